@@ -1,0 +1,38 @@
+// Global settings, fixed at build time, and the deployment settings.
+
+export const appName = 'Orvanti'
+export const entryPage = 'pages/wxindex/index'
+export const fallbackLocale = 'zh-Hans'
+export const appVersion = { name: '1.2.1', code: 121 }
+
+export const timeouts = {
+  request: 60000,
+  connectSocket: 60000,
+  uploadFile: 60000,
+  downloadFile: 60000,
+}
+
+function origin(): string {
+  return typeof location !== 'undefined' && location.origin && location.origin !== 'null'
+    ? location.origin
+    : 'http://127.0.0.1:8080'
+}
+
+/**
+ * Deployment settings. Defaults fit the reference server serving the app: API under /api and
+ * the push channel on the same host and port. A build may override each with a VITE_ variable.
+ */
+export const deployment = {
+  get apiBaseUrl(): string {
+    return import.meta.env.VITE_API_BASE_URL || origin() + '/api'
+  },
+  get pushEndpoint(): string {
+    return import.meta.env.VITE_PUSH_ENDPOINT || origin().replace(/^http/, 'ws')
+  },
+  get agreementUrl(): string {
+    return import.meta.env.VITE_AGREEMENT_URL || origin() + '/agreement.html'
+  },
+  get browserStartPage(): string {
+    return import.meta.env.VITE_BROWSER_START_PAGE || origin() + '/'
+  },
+}

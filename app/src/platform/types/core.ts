@@ -1,0 +1,227 @@
+// The platform's core services: page stack, feedback, storage, network, system.
+// Screens and services reach these only through `platform` (see ../index.ts).
+
+/** Page parameters as the page receives them: every value is text. */
+export type Query = Record<string, string>
+
+export interface TitleButton {
+  /** Icon-font glyph (a single character such as '\ue623') or a plain text; '' hides it. */
+  text: string
+  fontSize: number
+  /** true: `text` is a glyph of the app's icon font. */
+  glyph: boolean
+}
+
+/** The title bar of one open page; reactive, so the shell redraws on change. */
+export interface TitleBarState {
+  title: string
+  buttons: TitleButton[]
+  /** Drawn over the page's cover picture and turning opaque over the first 132 px of scrolling. */
+  transparent: boolean
+  /** No system title bar at all. */
+  hidden: boolean
+}
+
+export interface PageHooks {
+  onLoad?: ((query: Query) => void)[]
+  onShow?: (() => void)[]
+  onHide?: (() => void)[]
+  onReady?: (() => void)[]
+  onUnload?: (() => void)[]
+  onPullDownRefresh?: (() => void)[]
+  onReachBottom?: (() => void)[]
+  onPageScroll?: ((e: { scrollTop: number }) => void)[]
+  onNavigationBarButtonTap?: ((e: { index: number; text: string }) => void)[]
+  /** A handler that returns true keeps the page (the back key is consumed). */
+  onBackPress?: ((e: { from: 'backbutton' | 'navigateBack' }) => boolean | void)[]
+}
+
+export interface PageInstance {
+  /** Unique per opening. */
+  id: number
+  /** Registry path without leading '/', e.g. 'wx/chatWindow/index'. */
+  route: string
+  query: Query
+  titleBar: TitleBarState
+  isTab: boolean
+  hooks: PageHooks
+}
+
+export interface Navigator {
+  /** Open a page on top of the stack. `url` is a registry path (with or without leading '/') plus '?query'. */
+  navigateTo(url: string): Promise<void>
+  /** Replace the top page. */
+  redirectTo(url: string): Promise<void>
+  /** Empty the stack and open one page. */
+  reLaunch(url: string): Promise<void>
+  /** Show a tab page; every non-tab page is closed. */
+  switchTab(url: string): Promise<void>
+  /** Close `delta` pages (default 1); never closes the first page of the stack. */
+  navigateBack(delta?: number): void
+  /** The phone's back key: asks the top page's `onBackPress`, then the back handlers, then goes back or leaves the app. */
+  pressBack(): void
+  /** A handler of the back key ahead of the pages (the in-app browser); returns true to consume. Returns the remover. */
+  addBackHandler(fn: () => boolean): () => void
+  /** Open pages, bottom first (tab pages that are alive but not on top are not included). */
+  getCurrentPages(): PageInstance[]
+  setNavigationBarTitle(title: string): void
+  /** Change the text of title-bar button `index` of the top page; no-op when it has none. */
+  setTitleButtonText(index: number, text: string): void
+  setTabBarBadge(index: number, text: string): void
+  removeTabBarBadge(index: number): void
+  stopPullDownRefresh(): void
+  startPullDownRefresh(): void
+  pageScrollTo(o: { scrollTop: number; duration?: number }): void
+}
+
+export type ToastPosition = 'top' | 'center' | 'bottom'
+
+export interface ToastOptions {
+  title: string
+  /** 'none' text only (default), 'success' with the success mark. */
+  icon?: 'none' | 'success'
+  position?: ToastPosition
+  /** ms, default 1500 */
+  duration?: number
+  mask?: boolean
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  cancelText?: string
+  confirmText?: string
+}
+
+export interface Feedback {
+  /** A new toast replaces the one on screen. */
+  showToast(o: ToastOptions): void
+  hideToast(): void
+  showLoading(o?: { title?: string; mask?: boolean }): void
+  hideLoading(): void
+  showModal(o: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }>
+  /** Resolves with the tapped index, or -1 when cancelled. */
+  showActionSheet(o: { itemList: string[] }): Promise<number>
+}
+
+/** Synchronous key-value store of texts. */
+export interface KeyValueStore {
+  /** The stored text, or '' when nothing is stored. */
+  get(key: string): string
+  set(key: string, value: string): void
+  remove(key: string): void
+  keys(): string[]
+  clear(): void
+  /** Resolves when every write so far is persisted. */
+  flush(): Promise<void>
+}
+
+export interface RawReply {
+  statusCode: number
+  /** The body as text. */
+  data: string
+  header: Record<string, string>
+}
+
+export interface TransportError {
+  errMsg: string
+}
+
+export interface Abortable {
+  abort(): void
+}
+
+export interface NetRequest {
+  url: string
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE'
+  header: Record<string, string>
+  /** Sent as a JSON body: a text as it is, anything else as its JSON text. */
+  data?: unknown
+  timeout: number
+}
+
+export interface NetUpload {
+  url: string
+  /** A local file path as the platform's pickers, camera or recorder report it. */
+  filePath: string
+  name: string
+  formData?: Record<string, string>
+  header: Record<string, string>
+  timeout: number
+}
+
+export interface NetDownload {
+  url: string
+  header: Record<string, string>
+  timeout: number
+}
+
+export interface Callbacks<T> {
+  success(reply: T): void
+  fail(err: TransportError): void
+}
+
+export interface ProgressTask extends Abortable {
+  onProgressUpdate(fn: (p: { progress: number; totalBytesWritten: number; totalBytesExpectedToWrite: number }) => void): void
+}
+
+export interface SocketTask {
+  send(text: string): void
+  close(): void
+  onOpen(fn: () => void): void
+  onMessage(fn: (text: string) => void): void
+  onClose(fn: (e: { code: number; reason: string }) => void): void
+  onError(fn: (e: TransportError) => void): void
+}
+
+export interface Network {
+  request(o: NetRequest, cb: Callbacks<RawReply>): Abortable
+  uploadFile(o: NetUpload, cb: Callbacks<RawReply>): ProgressTask
+  /** Downloads into a temporary local file. */
+  downloadFile(o: NetDownload, cb: Callbacks<{ statusCode: number; tempFilePath: string }>): ProgressTask
+  connectSocket(o: { url: string; timeout: number }): SocketTask
+  onNetworkStatusChange(fn: (e: { isConnected: boolean }) => void): () => void
+}
+
+export interface SafeArea {
+  top: number
+  bottom: number
+  left: number
+  right: number
+  width: number
+  height: number
+}
+
+export interface SystemInfo {
+  /** 'android', 'ios', or the browser's platform ('web'). */
+  platform: string
+  screenWidth: number
+  screenHeight: number
+  windowWidth: number
+  windowHeight: number
+  statusBarHeight: number
+  safeArea: SafeArea
+  safeAreaInsets: { top: number; bottom: number; left: number; right: number }
+}
+
+export interface PushNotification {
+  /** The notification's payload, expected to be the JSON text of a push packet. */
+  content: string
+}
+
+export interface SystemService {
+  getSystemInfo(): Promise<SystemInfo>
+  getSystemInfoSync(): SystemInfo
+  /** The installed app's version name ("1.2.1"). */
+  getAppVersion(): Promise<string>
+  /** The device's push client id: stable for this device. */
+  getPushClientId(): string
+  /** Notification events: 'click' (the user tapped one) and 'receive' (one arrived while running). */
+  onPushMessage(fn: (type: 'click' | 'receive', n: PushNotification) => void): () => void
+  closeSplash(): void
+  /** Open an address in the system browser. */
+  openURL(url: string): void
+  /** Current time in ms (the memory platform's is controllable through fake timers). */
+  now(): number
+}

@@ -1,0 +1,20 @@
+import type { Navigator, Feedback, KeyValueStore, Network, SystemService } from './core'
+import type { DeviceService } from './device'
+import type { AudioService } from './audio'
+import type { CaptureService } from './capture'
+
+export * from './core'
+export * from './device'
+export * from './audio'
+export * from './capture'
+
+export interface Platform {
+  nav: Navigator
+  ui: Feedback
+  storage: KeyValueStore
+  net: Network
+  system: SystemService
+  device: DeviceService
+  audio: AudioService
+  capture: CaptureService
+}
