@@ -18,6 +18,7 @@ export default defineConfig({
     proxy: {
       '/api': { target, changeOrigin: true },
       '/files': { target, changeOrigin: true },
+      '/agreement.html': { target, changeOrigin: true },
       '/ws': { target: target.replace(/^http/, 'ws'), ws: true },
     },
   },

@@ -1,0 +1,88 @@
+/**
+ * Demo data, seeded once into an empty database when demo mode is on.
+ *
+ * Accounts (all friends with each other, all in the group "Orvanti 体验群", owned by 小明, with 小红 as manager):
+ *   13800000001 小明
+ *   13800000002 小红
+ *   13800000003 小刚
+ *   13800000004 小丽
+ *   13800000005 小华
+ * Password: "orvanti123", or the ORVANTI_DEMO_PASSWORD setting in force when the data was seeded.
+ * Each account has a few messages waiting as undelivered push frames, so its first login fills the
+ * conversation list. An account registered while demo mode is on starts as a friend of all of them,
+ * with a welcome message from 小明 waiting. In demo mode the SMS codes of any number can be read at GET /api/dev/sms/{phone}.
+ */
+import type { Ctx } from './context.js'
+import { befriend } from './db/friends.js'
+import { createGroup, setRole } from './db/groups.js'
+import { getMeta, setMeta } from './db/index.js'
+import { createUser, userByPhone } from './db/users.js'
+import { FILES_PREFIX, type FileStore } from './files/store.js'
+import { avatarSvg } from './files/svg.js'
+import { deliver, storeMessage } from './push/deliver.js'
+import { hashPassword, md5 } from './security.js'
+
+export interface DemoUser {
+  phone: string
+  nickName: string
+  gender: string
+  intro: string
+  provinces: string
+  city: string
+}
+
+export const demoUsers: DemoUser[] = [
+  { phone: '13800000001', nickName: '小明', gender: '1', intro: '今天也要开心', provinces: '北京市', city: '北京市' },
+  { phone: '13800000002', nickName: '小红', gender: '2', intro: '喜欢爬山和摄影', provinces: '上海市', city: '上海市' },
+  { phone: '13800000003', nickName: '小刚', gender: '1', intro: '程序员一枚', provinces: '广东省', city: '深圳市' },
+  { phone: '13800000004', nickName: '小丽', gender: '2', intro: '', provinces: '浙江省', city: '杭州市' },
+  { phone: '13800000005', nickName: '小华', gender: '1', intro: '', provinces: '四川省', city: '成都市' },
+]
+
+export const DEMO_GROUP_NAME = 'Orvanti 体验群'
+
+// [from, to (phone) or 'group', text], in the order they are sent.
+const SCRIPT: [number, number | 'group', string][] = [
+  [0, 'group', '大家好，欢迎加入 Orvanti 体验群！'],
+  [1, 'group', '收到，谢谢群主～'],
+  [2, 'group', '周末有人一起打球吗？🏀'],
+  [1, 0, '小明，周末一起去爬山吗？'],
+  [0, 1, '好啊，几点出发？'],
+  [2, 0, '明天的会议改到下午三点了。'],
+  [3, 2, '小刚，上次说的书我带来了 📚'],
+  [4, 3, '晚上一起吃火锅吧！'],
+  [0, 4, '小华，欢迎来到 Orvanti 😊'],
+]
+
+export async function seedDemo(ctx: Ctx, files: FileStore): Promise<void> {
+  if (getMeta(ctx.db, 'demoSeeded') || userByPhone(ctx.db, demoUsers[0].phone)) return
+  const digest = md5(ctx.settings.demoPassword)
+  const hashes = await Promise.all(demoUsers.map(() => hashPassword(digest)))
+  const ids: number[] = []
+  for (const [i, d] of demoUsers.entries()) {
+    const avatar = `avatar-${i + 1}.svg`
+    await files.writeGenerated(avatar, avatarSvg(d.nickName, i))
+    const u = createUser(ctx.db, { ...d, passwordHash: hashes[i], portrait: FILES_PREFIX + avatar, chatNo: `ov${d.phone.slice(-4)}01` })
+    ids.push(u.user_id)
+  }
+  for (let a = 0; a < ids.length; a++) for (let b = a + 1; b < ids.length; b++) befriend(ctx.db, ids[a], ids[b], '4')
+  const groupId = createGroup(ctx.db, DEMO_GROUP_NAME, ids[0], ids)
+  setRole(ctx.db, groupId, ids[1], 'manager')
+  for (const [from, to, text] of SCRIPT) {
+    const m =
+      to === 'group'
+        ? storeMessage(ctx, { fromId: ids[from], groupId, msgType: 'TEXT', content: text, status: '0' })
+        : storeMessage(ctx, { fromId: ids[from], toUserId: ids[to], msgType: 'TEXT', content: text, status: '0' })
+    deliver(ctx, m)
+  }
+  setMeta(ctx.db, 'demoSeeded', new Date().toISOString())
+}
+
+/** Demo mode only: a newly registered account gets the demo users as friends and a first message. */
+export function welcomeNewUser(ctx: Ctx, userId: number): void {
+  const hosts = demoUsers.map((d) => userByPhone(ctx.db, d.phone)).filter((u) => u !== undefined)
+  if (!hosts.length || hosts.some((h) => h.user_id === userId)) return
+  for (const h of hosts) befriend(ctx.db, userId, h.user_id, '6')
+  const m = storeMessage(ctx, { fromId: hosts[0].user_id, toUserId: userId, msgType: 'TEXT', content: `你好，欢迎来到 Orvanti！我是${hosts[0].nick_name}，有问题随时找我。`, status: '0' })
+  deliver(ctx, m)
+}

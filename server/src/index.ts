@@ -1,0 +1,39 @@
+// Starts the reference server from environment variables (see README for the list).
+import { startServer, type ServerSettings } from './app.js'
+
+const env = process.env
+const on = (v: string | undefined) => v === '1' || v?.toLowerCase() === 'true'
+const num = (v: string | undefined) => (v && /^\d+$/.test(v) ? Number(v) : undefined)
+
+const settings: ServerSettings = {
+  port: num(env.PORT) ?? 8080,
+  host: env.HOST || '127.0.0.1',
+  dataDir: env.ORVANTI_DATA_DIR || './data',
+  publicUrl: env.ORVANTI_PUBLIC_URL || undefined,
+  demo: on(env.ORVANTI_DEMO),
+  appDir: env.ORVANTI_APP_DIR || undefined,
+  demoPassword: env.ORVANTI_DEMO_PASSWORD || undefined,
+  bigMessageBytes: num(env.ORVANTI_BIG_MESSAGE_BYTES),
+  tokenTtlDays: num(env.ORVANTI_TOKEN_TTL_DAYS),
+  ffmpegPath: env.ORVANTI_FFMPEG,
+  rateLimits: { codesPerIp: num(env.ORVANTI_CODES_PER_IP), loginsPerIp: num(env.ORVANTI_LOGINS_PER_IP) },
+  version: {
+    latest: env.ORVANTI_LATEST_VERSION || undefined,
+    minimum: env.ORVANTI_MIN_VERSION || undefined,
+    url: env.ORVANTI_UPGRADE_URL || undefined,
+    content: env.ORVANTI_UPGRADE_CONTENT || undefined,
+    forceUpgrade: on(env.ORVANTI_FORCE_UPGRADE),
+  },
+}
+
+const server = await startServer(settings)
+console.log(`[server] Orvanti listening on ${settings.host}:${server.port}${settings.demo ? ' (demo data on)' : ''}`)
+
+const stop = () => {
+  server.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  )
+}
+process.on('SIGINT', stop)
+process.on('SIGTERM', stop)

@@ -1,0 +1,52 @@
+import type { FastifyInstance } from 'fastify'
+import type { FriendInfo, FriendListItem } from '@orvanti/protocol'
+import { requestBase, type Ctx } from '../context.js'
+import { friendList, friendship, SOURCE_LABELS } from '../db/friends.js'
+import { GENDER_LABELS, userById } from '../db/users.js'
+import { ok, refuse } from '../envelope.js'
+import { asObject, optText, toId } from '../input.js'
+import { absUrl } from '../urls.js'
+
+export function registerFriendRoutes(app: FastifyInstance, ctx: Ctx): void {
+  // Any existing person, friend or not: profiles are opened from cards, groups and searches too.
+  app.get<{ Params: { id: string } }>('/friend/info/:id', async (req) => {
+    const id = toId(req.params.id)
+    const u = userById(ctx.db, id) ?? refuse('用户不存在')
+    const self = id === req.userId
+    const f = self ? undefined : friendship(ctx.db, req.userId, id)
+    const info: FriendInfo = {
+      userId: u.user_id,
+      nickName: u.nick_name,
+      portrait: absUrl(u.portrait, requestBase(ctx, req)),
+      gender: u.gender,
+      genderLabel: GENDER_LABELS[u.gender] ?? '未知',
+      chatNo: u.chat_no,
+      provinces: u.provinces,
+      city: u.city,
+      intro: u.intro,
+      cover: u.cover,
+      isFriend: f ? 'Y' : 'N',
+      userType: self ? 'self' : u.user_type,
+      source: f?.source ?? '',
+      sourceLabel: f ? (SOURCE_LABELS[f.source] ?? '') : '',
+      black: f?.black === 'Y' ? 'Y' : 'N',
+      remark: f?.remark ?? '',
+    }
+    return ok(info)
+  })
+
+  app.post('/friend/friendList', async (req) => {
+    const b = req.body === undefined ? {} : asObject(req.body)
+    const param = optText(b.param, { trim: true, max: 50 })
+    const base = requestBase(ctx, req)
+    const list: FriendListItem[] = friendList(ctx.db, req.userId, param).map((r) => ({
+      userId: r.user_id,
+      nickName: r.nick_name,
+      portrait: absUrl(r.portrait, base),
+      chatNo: r.chat_no,
+      userType: r.user_type,
+      remark: r.remark,
+    }))
+    return ok(list)
+  })
+}

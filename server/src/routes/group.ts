@@ -1,0 +1,44 @@
+import type { FastifyInstance } from 'fastify'
+import type { GroupDetail } from '@orvanti/protocol'
+import { requestBase, type Ctx } from '../context.js'
+import { groupById, isOwnerOrManager, members, membership } from '../db/groups.js'
+import { ok, refuse } from '../envelope.js'
+import { asObject, toId } from '../input.js'
+import { absUrl } from '../urls.js'
+
+export function groupDetail(ctx: Ctx, groupId: number, userId: number, base: string): GroupDetail {
+  const g = groupById(ctx.db, groupId) ?? refuse('群聊不存在')
+  const me = membership(ctx.db, groupId, userId) ?? refuse('你不是该群成员')
+  const list = members(ctx.db, groupId)
+  const yn = (v: string) => (v === 'Y' ? 'Y' : 'N')
+  return {
+    group: { groupId: g.group_id, name: g.name, notice: g.notice, masterId: g.master_id, createTime: g.create_time },
+    user: list.map((m) => ({ userId: m.user_id, nickName: m.nick_name, portrait: absUrl(m.portrait, base) })),
+    master: me.role === 'master' ? 'Y' : 'N',
+    set: {
+      top: yn(me.top),
+      disturb: yn(me.disturb),
+      keepGroup: yn(me.keep_group),
+      inviteCheck: g.invite_check,
+      isManagerEdit: g.is_manager_edit,
+      isLimit: g.is_limit,
+      manager: list
+        .filter((m) => m.role === 'manager')
+        .map((m) => m.user_id)
+        .join(','),
+      isManager: me.role === 'manager' ? 'Y' : 'N',
+      isSilence: me.silence,
+    },
+  }
+}
+
+export function registerGroupRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.get<{ Params: { id: string } }>('/group/getInfo/:id', async (req) =>
+    ok(groupDetail(ctx, toId(req.params.id), req.userId, requestBase(ctx, req))),
+  )
+
+  app.post('/group/isManager', async (req) => {
+    const groupId = toId(asObject(req.body).groupId)
+    return ok(isOwnerOrManager(membership(ctx.db, groupId, req.userId)))
+  })
+}

@@ -1,0 +1,76 @@
+import { existsSync } from 'node:fs'
+import { dirname, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/** What "/common/getVersion" reports. `upgrade` is computed per request unless forced here. */
+export interface VersionSettings {
+  /** Newest app version; clients reporting an older "version" header are told to upgrade. */
+  latest?: string
+  /** Clients older than this get envelope code 601 on every call (forced upgrade). */
+  minimum?: string
+  url?: string
+  content?: string
+  forceUpgrade?: boolean
+}
+
+export interface ServerSettings {
+  port: number
+  host: string
+  dataDir: string
+  /** How clients reach the server, e.g. "https://im.example.cn"; without it the request's own origin is used. */
+  publicUrl?: string
+  demo: boolean
+  /** Built client served at "/"; defaults to <repo>/app/dist when that exists. */
+  appDir?: string
+  demoPassword?: string
+  /** Message contents larger than this (UTF-8 bytes) travel as a "BIG" pointer frame. */
+  bigMessageBytes?: number
+  version?: VersionSettings
+  /** Session lifetime, extended while the token is used. */
+  tokenTtlDays?: number
+  maxImageBytes?: number
+  maxVideoBytes?: number
+  maxAudioBytes?: number
+  /** A push connection that sends nothing for this long is dropped (clients ping every 5 s). */
+  pushIdleMs?: number
+  /** Where SMS codes go; the default writes "[sms] <phone> <code>" to the log. */
+  sms?: import('./sms/index.js').SmsSender
+  /** Per-address limits: SMS codes per 10 minutes, login attempts per minute. */
+  rateLimits?: { codesPerIp?: number; loginsPerIp?: number }
+  /** Path of the ffmpeg binary for video posters; found on PATH when not given, '' turns it off. */
+  ffmpegPath?: string
+}
+
+export const DEFAULT_DEMO_PASSWORD = 'orvanti123'
+
+export interface ResolvedSettings extends Required<Omit<ServerSettings, 'publicUrl' | 'appDir' | 'sms' | 'version' | 'ffmpegPath' | 'rateLimits'>> {
+  rateLimits: { codesPerIp: number; loginsPerIp: number }
+  publicUrl?: string
+  appDir?: string
+  version: VersionSettings
+  ffmpegPath?: string
+}
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
+
+export function resolveSettings(s: ServerSettings): ResolvedSettings {
+  const defaultApp = resolve(repoRoot, 'app/dist')
+  return {
+    port: s.port,
+    host: s.host,
+    dataDir: resolve(s.dataDir),
+    publicUrl: s.publicUrl ? s.publicUrl.replace(/\/+$/, '') : undefined,
+    demo: s.demo,
+    appDir: s.appDir ?? (existsSync(defaultApp) ? defaultApp : undefined),
+    demoPassword: s.demoPassword || DEFAULT_DEMO_PASSWORD,
+    bigMessageBytes: s.bigMessageBytes ?? 4096,
+    version: s.version ?? {},
+    tokenTtlDays: s.tokenTtlDays ?? 30,
+    maxImageBytes: s.maxImageBytes ?? 10 * 1024 * 1024,
+    maxVideoBytes: s.maxVideoBytes ?? 50 * 1024 * 1024,
+    maxAudioBytes: s.maxAudioBytes ?? 10 * 1024 * 1024,
+    pushIdleMs: s.pushIdleMs ?? 30000,
+    ffmpegPath: s.ffmpegPath,
+    rateLimits: { codesPerIp: s.rateLimits?.codesPerIp ?? 20, loginsPerIp: s.rateLimits?.loginsPerIp ?? 30 },
+  }
+}

@@ -1,0 +1,6 @@
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** Server time text "YYYY-MM-DD HH:mm:ss" in the server's local time. */
+export function formatTime(d: Date = new Date()): string {
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
+}

@@ -1,0 +1,93 @@
+import type { PushPacket } from '@orvanti/protocol'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startServer } from '../src/app.js'
+import { demoUsers, DEMO_GROUP_NAME } from '../src/demo.js'
+import { befriend } from '../src/db/friends.js'
+import { boot, connect, digest, type TestServer } from './helpers.js'
+
+describe('demo mode', () => {
+  let t: TestServer
+  beforeAll(async () => {
+    t = await boot({ demo: true, demoPassword: 'demo-pass-1' })
+  })
+  afterAll(() => t.stop())
+
+  it('lets each demo user log in and fills its conversations from waiting frames', async () => {
+    const login = await t.api<{ token: string }>('/auth/login', { body: { phone: demoUsers[0].phone, password: digest('demo-pass-1') } })
+    expect(login.code).toBe(200)
+    const push = await connect(t.server.url, login.data!.token)
+    const frames = (await push.settle(300)) as PushPacket[]
+    const groups = frames.filter((f) => f.groupInfo?.nickName === DEMO_GROUP_NAME)
+    const singles = frames.filter((f) => f.pushType === 'MSG' && !f.groupInfo?.userId)
+    expect(groups.length).toBeGreaterThan(0)
+    expect(singles.length).toBeGreaterThan(0)
+    expect(groups.every((f) => f.fromInfo?.nickName !== demoUsers[0].nickName)).toBe(true)
+    push.close()
+
+    const friends = await t.api<{ nickName: string }[]>('/friend/friendList', { token: login.data!.token, body: {} })
+    expect(friends.data!.map((f) => f.nickName).sort()).toEqual(demoUsers.slice(1).map((u) => u.nickName).sort())
+  })
+
+  it('shows the last SMS codes of a number, newest first', async () => {
+    const phone = '13300000001'
+    await t.api('/auth/sendCode', { body: { phone, type: '1' } })
+    const r = await t.api<{ codes: { code: string; type: string; time: string }[] }>(`/dev/sms/${phone}`)
+    expect(r.data!.codes[0]).toMatchObject({ code: t.codes.get(phone), type: '1' })
+  })
+
+  it('welcomes a newly registered account with the demo users as friends and a first message', async () => {
+    const u = await t.user('13300000002', '新朋友')
+    const friends = await t.api<unknown[]>('/friend/friendList', { token: u.token, body: {} })
+    expect(friends.data).toHaveLength(demoUsers.length)
+    const push = await connect(t.server.url, u.token)
+    const [frame] = (await push.waitFor(1)) as PushPacket[]
+    expect(frame).toMatchObject({ pushType: 'MSG', fromInfo: { nickName: demoUsers[0].nickName }, groupInfo: {} })
+    push.close()
+  })
+
+  it('has no SMS outbox outside demo mode', async () => {
+    const plain = await boot()
+    expect((await plain.api('/dev/sms/13300000001')).code).toBe(404)
+    await plain.stop()
+  })
+})
+
+describe('restarts and dead connections', () => {
+  it('keeps undelivered frames across a restart of the server', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'orvanti-restart-'))
+    const first = await boot({ dataDir: dir })
+    const a = await first.user('13200000001', '甲')
+    const b = await first.user('13200000002', '乙')
+    befriend(first.server.ctx.db, a.userId, b.userId, '6')
+    const sent = await first.api<{ msgId: number }>('/chat/sendMsg', { token: a.token, body: { userId: b.userId, msgType: 'TEXT', content: '重启前' } })
+    await first.server.close()
+
+    const second = await startServer({ port: 0, host: '127.0.0.1', dataDir: dir, demo: false })
+    const push = await connect(second.url, b.token)
+    const [frame] = (await push.waitFor(1)) as PushPacket[]
+    expect(frame).toMatchObject({ msgId: sent.data!.msgId, msgContent: { content: '重启前' } })
+    push.close()
+    await second.close()
+    await rm(dir, { recursive: true, force: true })
+  })
+
+  it('keeps a connection that answers pings and drops a dead one, so later frames are queued instead of lost', async () => {
+    const t = await boot({ pushIdleMs: 600 })
+    const a = await t.user('13200000003', '丙')
+    const b = await t.user('13200000004', '丁')
+    befriend(t.server.ctx.db, a.userId, b.userId, '6')
+    const alive = await connect(t.server.url, a.token)
+    const silent = await connect(t.server.url, b.token, false)
+    await silent.closed
+    expect(alive.ws.readyState).toBe(alive.ws.OPEN)
+    alive.close()
+    await t.api('/chat/sendMsg', { token: a.token, body: { userId: b.userId, msgType: 'TEXT', content: '掉线后' } })
+    const back = await connect(t.server.url, b.token)
+    expect(((await back.waitFor(1)) as PushPacket[])[0].msgContent?.content).toBe('掉线后')
+    back.close()
+    await t.stop()
+  })
+})
