@@ -1,1 +1,15 @@
-// Shared set-up of the app's tests.
+// Shared set-up of the app's tests: every test starts on a fresh memory platform.
+import { afterEach, beforeEach } from 'vitest'
+import { installPlatform } from '@/platform'
+import { createMemoryPlatform } from '@/platform/memory'
+import { clearScreens } from '@/platform/shell/screens'
+import { unmountAll } from './helpers/mounted'
+
+beforeEach(() => {
+  installPlatform(createMemoryPlatform())
+  clearScreens()
+})
+
+afterEach(() => {
+  unmountAll()
+})

@@ -222,6 +222,10 @@ export interface SystemService {
   closeSplash(): void
   /** Open an address in the system browser. */
   openURL(url: string): void
+  /** Keep a downloaded temporary file; resolves with its lasting path. */
+  saveFile(tempFilePath: string): Promise<string>
+  /** Hand an installation package to the system installer (in a browser: offer the file for download). */
+  installPackage(path: string): Promise<void>
   /** Current time in ms (the memory platform's is controllable through fake timers). */
   now(): number
 }

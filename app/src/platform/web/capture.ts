@@ -1,10 +1,334 @@
-import type { CaptureService } from '../types'
+import type { CaptureService, LatLng, LocationPick, SourceType } from '../types'
+import { log } from '@/common/logger'
 
-// Web implementation of the capture services.
-export function createWebCapture(): CaptureService {
-  return new Proxy({} as CaptureService, {
-    get(_t, key) {
-      throw new Error('capture.' + String(key) + ' is not available yet')
-    },
+// Web implementation of the capture services: file inputs for the album and the camera,
+// canvas compression, Geolocation, and a place picker / map viewer drawn over the app.
+// Files are handed out as blob: URLs, which the web upload reads back into a Blob.
+
+/** Map tiles; an empty setting turns the map off (coordinates only). */
+const tileUrl: string =
+  (import.meta.env as Record<string, string | undefined>).VITE_MAP_TILE_URL ??
+  'https://tile.openstreetmap.org/{z}/{x}/{y}.png'
+const tileAttribution = '© OpenStreetMap'
+
+interface PickOptions {
+  accept: string
+  multiple?: boolean
+  capture?: 'environment' | 'user'
+}
+
+/** Opens the browser's file chooser; [] when the user closes it without choosing. */
+function pickFiles(o: PickOptions): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = o.accept
+    if (o.multiple) input.multiple = true
+    if (o.capture) input.setAttribute('capture', o.capture)
+    input.style.cssText = 'position:fixed;left:-9999px;top:0;opacity:0'
+    let done = false
+    const finish = (files: File[]) => {
+      if (done) return
+      done = true
+      window.removeEventListener('focus', onFocus)
+      input.remove()
+      resolve(files)
+    }
+    input.addEventListener('change', () => finish(Array.from(input.files ?? [])))
+    input.addEventListener('cancel', () => finish([]))
+    // Older browsers fire no 'cancel': the window regains focus once the chooser closes.
+    const onFocus = () => setTimeout(() => finish(Array.from(input.files ?? [])), 1500)
+    setTimeout(() => window.addEventListener('focus', onFocus, { once: true }), 300)
+    document.body.appendChild(input)
+    input.click()
   })
+}
+
+function loadImage(src: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const img = new Image()
+    img.onload = () => resolve(img)
+    img.onerror = () => reject(new Error('the picture cannot be read'))
+    img.src = src
+  })
+}
+
+async function compressToJpeg(src: string, quality: number): Promise<string> {
+  const img = await loadImage(src)
+  const canvas = document.createElement('canvas')
+  canvas.width = img.naturalWidth
+  canvas.height = img.naturalHeight
+  const ctx = canvas.getContext('2d')
+  if (!ctx) throw new Error('no canvas')
+  // JPEG has no transparency: paint white under transparent pictures instead of black.
+  ctx.fillStyle = '#fff'
+  ctx.fillRect(0, 0, canvas.width, canvas.height)
+  ctx.drawImage(img, 0, 0)
+  const q = Math.min(100, Math.max(0, quality)) / 100
+  const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', q))
+  if (!blob) throw new Error('compression failed')
+  return URL.createObjectURL(blob)
+}
+
+function captureMode(sourceType?: SourceType[]): 'environment' | undefined {
+  return sourceType && sourceType.length === 1 && sourceType[0] === 'camera' ? 'environment' : undefined
+}
+
+function getPosition(): Promise<LatLng> {
+  return new Promise((resolve, reject) => {
+    if (!navigator.geolocation) {
+      reject(new Error('no geolocation'))
+      return
+    }
+    navigator.geolocation.getCurrentPosition(
+      (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
+      (e) => reject(new Error(e.message || 'position unavailable')),
+      { enableHighAccuracy: true, timeout: 10000, maximumAge: 60000 },
+    )
+  })
+}
+
+let tilesReachable: Promise<boolean> | null = null
+
+/** One tile decides whether a map can be drawn here; answered once per run. */
+function canReachTiles(): Promise<boolean> {
+  if (!tileUrl) return Promise.resolve(false)
+  if (!tilesReachable) {
+    tilesReachable = new Promise((resolve) => {
+      const img = new Image()
+      const t = setTimeout(() => {
+        img.src = ''
+        resolve(false)
+      }, 3000)
+      img.onload = () => {
+        clearTimeout(t)
+        resolve(true)
+      }
+      img.onerror = () => {
+        clearTimeout(t)
+        resolve(false)
+      }
+      img.src = tileUrl.replace('{z}', '0').replace('{x}', '0').replace('{y}', '0')
+    })
+  }
+  return tilesReachable
+}
+
+type LeafletModule = typeof import('leaflet')
+
+async function loadLeaflet(): Promise<LeafletModule> {
+  const [L] = await Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')])
+  return ((L as unknown as { default?: LeafletModule }).default ?? L) as LeafletModule
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, css: string, text?: string): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag)
+  e.style.cssText = css
+  if (text !== undefined) e.textContent = text
+  return e
+}
+
+const sheetCss =
+  'position:fixed;inset:0;z-index:3000;display:flex;justify-content:center;background:rgba(0,0,0,.45);' +
+  'font-family:inherit;'
+const panelCss =
+  'width:100%;max-width:480px;height:100%;display:flex;flex-direction:column;background:#ededed;color:#111;'
+const barCss =
+  'display:flex;align-items:center;justify-content:space-between;height:48px;padding:0 12px;background:#f7f7f7;' +
+  'border-bottom:1px solid #ddd;font-size:16px;'
+const btnCss = 'border:0;background:none;font-size:16px;padding:8px 4px;color:#111;'
+const okCss = 'border:0;border-radius:4px;background:#1BC418;color:#fff;font-size:15px;padding:6px 14px;'
+const inputCss =
+  'width:100%;box-sizing:border-box;border:1px solid #ddd;border-radius:4px;padding:8px;font-size:15px;background:#fff;'
+
+function coordText(p: LatLng): string {
+  return `纬度 ${p.latitude.toFixed(5)}，经度 ${p.longitude.toFixed(5)}`
+}
+
+async function drawMap(box: HTMLElement, at: LatLng, onTap?: (p: LatLng) => void): Promise<boolean> {
+  if (!(await canReachTiles())) return false
+  try {
+    const L = await loadLeaflet()
+    const map = L.map(box, { zoomControl: true, attributionControl: true }).setView([at.latitude, at.longitude], 16)
+    L.tileLayer(tileUrl, { maxZoom: 19, attribution: tileAttribution }).addTo(map)
+    // A drawn circle rather than the library's marker pictures.
+    const mark = L.circleMarker([at.latitude, at.longitude], {
+      radius: 9,
+      color: '#fff',
+      weight: 3,
+      fillColor: '#1BC418',
+      fillOpacity: 1,
+    }).addTo(map)
+    if (onTap) {
+      map.on('click', (e: { latlng: { lat: number; lng: number } }) => {
+        mark.setLatLng(e.latlng)
+        onTap({ latitude: e.latlng.lat, longitude: e.latlng.lng })
+      })
+    }
+    setTimeout(() => map.invalidateSize(), 50)
+    return true
+  } catch (e) {
+    log('map unavailable', String(e))
+    return false
+  }
+}
+
+function locationPicker(): Promise<LocationPick | null> {
+  return new Promise((resolve) => {
+    const root = el('div', sheetCss)
+    root.dataset.overlay = 'location-picker'
+    const panel = el('div', panelCss)
+    const bar = el('div', barCss)
+    const cancel = el('button', btnCss, '取消')
+    const title = el('span', 'font-weight:600', '位置')
+    const ok = el('button', okCss, '确定')
+    ok.dataset.action = 'pick'
+    bar.append(cancel, title, ok)
+    const mapBox = el('div', 'flex:1;min-height:200px;position:relative;background:#dfe6dc;')
+    const status = el('div', 'padding:24px 16px;text-align:center;color:#666;font-size:14px;', '正在获取位置...')
+    mapBox.append(status)
+    const form = el('div', 'padding:12px 16px;display:flex;flex-direction:column;gap:8px;background:#fff;')
+    const name = el('input', inputCss)
+    name.placeholder = '名称'
+    name.value = '我的位置'
+    name.dataset.field = 'name'
+    const address = el('input', inputCss)
+    address.placeholder = '地址'
+    address.dataset.field = 'address'
+    const latIn = el('input', inputCss)
+    latIn.inputMode = 'decimal'
+    latIn.placeholder = '纬度'
+    latIn.dataset.field = 'latitude'
+    const lngIn = el('input', inputCss)
+    lngIn.inputMode = 'decimal'
+    lngIn.placeholder = '经度'
+    lngIn.dataset.field = 'longitude'
+    const coords = el('div', 'display:none;gap:8px;')
+    coords.append(latIn, lngIn)
+    form.append(name, address, coords)
+    panel.append(bar, mapBox, form)
+    root.append(panel)
+    document.body.append(root)
+
+    // Without a map the form moves up under the bar and the coordinates become editable.
+    const showCoordinatesOnly = () => {
+      coords.style.display = 'flex'
+      mapBox.style.flex = 'none'
+      mapBox.style.minHeight = '0'
+      panel.append(mapBox)
+    }
+    const setAt = (p: LatLng) => {
+      latIn.value = String(p.latitude)
+      lngIn.value = String(p.longitude)
+      if (!address.dataset.edited) address.value = coordText(p)
+    }
+    address.addEventListener('input', () => (address.dataset.edited = '1'))
+    const close = (r: LocationPick | null) => {
+      root.remove()
+      resolve(r)
+    }
+    cancel.addEventListener('click', () => close(null))
+    ok.addEventListener('click', () => {
+      const latitude = Number(latIn.value)
+      const longitude = Number(lngIn.value)
+      if (!latIn.value || !lngIn.value || !Number.isFinite(latitude) || !Number.isFinite(longitude)) return
+      close({ name: name.value.trim(), address: address.value.trim(), latitude, longitude })
+    })
+
+    getPosition()
+      .catch((e) => {
+        log('position unavailable', String(e))
+        return null
+      })
+      .then(async (p) => {
+        if (!p) {
+          status.textContent = '无法获取当前位置，请填写坐标'
+          showCoordinatesOnly()
+          return
+        }
+        setAt(p)
+        status.textContent = coordText(p)
+        const drawn = await drawMap(mapBox, p, setAt)
+        if (drawn) status.remove()
+        else showCoordinatesOnly()
+      })
+  })
+}
+
+function mapViewer(o: { latitude: number; longitude: number; name?: string; address?: string }): void {
+  const root = el('div', sheetCss)
+  root.dataset.overlay = 'map-viewer'
+  const panel = el('div', panelCss)
+  const bar = el('div', barCss)
+  const back = el('button', btnCss, '返回')
+  bar.append(back, el('span', 'font-weight:600', '位置'), el('span', 'width:40px'))
+  const mapBox = el('div', 'flex:1;min-height:200px;position:relative;background:#dfe6dc;')
+  const at = { latitude: Number(o.latitude), longitude: Number(o.longitude) }
+  const fallback = el('div', 'padding:24px 16px;text-align:center;color:#666;font-size:14px;', coordText(at))
+  mapBox.append(fallback)
+  const info = el('div', 'padding:14px 16px;background:#fff;')
+  info.append(
+    el('div', 'font-size:17px;font-weight:600;', o.name ?? ''),
+    el('div', 'font-size:13px;color:#888;margin-top:4px;', o.address ?? ''),
+  )
+  panel.append(bar, mapBox, info)
+  root.append(panel)
+  document.body.append(root)
+  back.addEventListener('click', () => root.remove())
+  if (Number.isFinite(at.latitude) && Number.isFinite(at.longitude)) {
+    void drawMap(mapBox, at).then((drawn) => {
+      if (drawn) fallback.remove()
+    })
+  }
+}
+
+export function createWebCapture(): CaptureService {
+  return {
+    async chooseImage(o) {
+      if (o.count <= 0) return []
+      const files = await pickFiles({ accept: 'image/*', multiple: o.count > 1, capture: captureMode(o.sourceType) })
+      const urls = files.slice(0, o.count).map((f) => URL.createObjectURL(f))
+      const compressedOnly = o.sizeType && o.sizeType.length === 1 && o.sizeType[0] === 'compressed'
+      if (!compressedOnly) return urls
+      return Promise.all(urls.map((u) => compressToJpeg(u, 80).catch(() => u)))
+    },
+    async chooseVideo(o) {
+      const files = await pickFiles({ accept: 'video/*', capture: captureMode(o.sourceType) })
+      return files[0] ? URL.createObjectURL(files[0]) : null
+    },
+    async capturePhoto() {
+      const files = await pickFiles({ accept: 'image/*', capture: 'environment' })
+      return files[0] ? URL.createObjectURL(files[0]) : null
+    },
+    async captureVideo() {
+      const files = await pickFiles({ accept: 'video/*', capture: 'environment' })
+      return files[0] ? URL.createObjectURL(files[0]) : null
+    },
+    compressImage(o) {
+      return compressToJpeg(o.src, o.quality)
+    },
+    // A browser cannot re-encode video cheaply: the clip goes up as captured.
+    async compressVideo(o) {
+      return o.src
+    },
+    getLocation: getPosition,
+    chooseLocation: locationPicker,
+    openLocation: mapViewer,
+    onKeyboardHeightChange(fn) {
+      const vv = window.visualViewport
+      if (!vv) return () => {}
+      let last = -1
+      const check = () => {
+        // A loss of less than 80 px is the browser's own bars, not a keyboard.
+        const lost = Math.round(window.innerHeight - vv.height - vv.offsetTop)
+        const h = lost > 80 ? lost : 0
+        if (h !== last) {
+          last = h
+          fn(h)
+        }
+      }
+      vv.addEventListener('resize', check)
+      return () => vv.removeEventListener('resize', check)
+    },
+  }
 }

@@ -1,10 +1,486 @@
-import type { DeviceService } from '../types'
+// Web implementation of the device services: camera QR scanning, image preview, the download
+// folder in the Origin Private File System, file opening, saving pictures, an iframe web view.
+import jsQR from 'jsqr'
+import { showImagePreview, showToast } from 'vant'
+import type { DeviceService, DownloadRequest, FileLookup, WebViewHandle, WebViewOptions } from '../types'
 
-// Web implementation of the device services.
-export function createWebDevice(): DeviceService {
-  return new Proxy({} as DeviceService, {
-    get(_t, key) {
-      throw new Error('device.' + String(key) + ' is not available yet')
-    },
+// ---- paths -------------------------------------------------------------------------------
+
+/** The phone's shared documents folder; below it the app's folders map onto the private file system. */
+const DOCUMENTS = /^storage\/emulated\/0\/Documents\//
+
+/** 'file://storage/emulated/0/Documents/mivaro/a.mp4' -> ['mivaro', 'a.mp4'] */
+export function privatePathParts(path: string): string[] {
+  let p = path.replace(/^file:\/\//, '').replace(/^\/+/, '')
+  p = p.replace(DOCUMENTS, '')
+  return p
+    .split('/')
+    .filter((s) => s && s !== '.' && s !== '..')
+    .map((s) => {
+      try {
+        return decodeURIComponent(s)
+      } catch {
+        return s
+      }
+    })
+}
+
+async function privateDir(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  if (!navigator.storage?.getDirectory) throw new Error('private file system unavailable')
+  let dir = await navigator.storage.getDirectory()
+  for (const part of parts) dir = await dir.getDirectoryHandle(part, { create })
+  return dir
+}
+
+async function readPrivateFile(path: string): Promise<File> {
+  const parts = privatePathParts(path)
+  const name = parts.pop()
+  if (!name) throw new Error('no file name in ' + path)
+  const dir = await privateDir(parts, false)
+  return (await dir.getFileHandle(name)).getFile()
+}
+
+async function writePrivateFile(path: string, data: Blob): Promise<void> {
+  const parts = privatePathParts(path)
+  const name = parts.pop()
+  if (!name) throw new Error('no file name in ' + path)
+  const dir = await privateDir(parts, true)
+  const handle = await dir.getFileHandle(name, { create: true })
+  const w = await handle.createWritable()
+  try {
+    await w.write(data)
+  } finally {
+    await w.close()
+  }
+}
+
+function isLocal(path: string): boolean {
+  return path.startsWith('file://')
+}
+
+const VIDEO = /\.(mp4|m4v|mov|webm|ogv|3gp|mkv)(\?.*)?$/i
+
+// ---- full-screen layers ------------------------------------------------------------------
+
+function layer(name: string): HTMLDivElement {
+  const el = document.createElement('div')
+  el.dataset.test = name
+  el.style.cssText =
+    'position:fixed;top:0;bottom:0;left:0;right:0;max-width:480px;margin:0 auto;z-index:4000;background:#000;' +
+    'display:flex;flex-direction:column;align-items:center;justify-content:center;'
+  document.body.appendChild(el)
+  return el
+}
+
+function layerButton(text: string, css: string): HTMLButtonElement {
+  const b = document.createElement('button')
+  b.textContent = text
+  b.style.cssText =
+    'position:absolute;border:0;background:rgba(255,255,255,0.15);color:#fff;font-size:16px;' +
+    'padding:8px 16px;border-radius:18px;' + css
+  return b
+}
+
+function decodeFrom(source: CanvasImageSource, w: number, h: number, canvas: HTMLCanvasElement): string | null {
+  if (!w || !h) return null
+  canvas.width = w
+  canvas.height = h
+  const ctx = canvas.getContext('2d', { willReadFrequently: true })
+  if (!ctx) return null
+  ctx.drawImage(source, 0, 0, w, h)
+  const img = ctx.getImageData(0, 0, w, h)
+  return jsQR(img.data, w, h)?.data ?? null
+}
+
+function loadImage(src: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const img = new Image()
+    img.onload = () => resolve(img)
+    img.onerror = () => reject(new Error('picture did not load'))
+    img.src = src
   })
+}
+
+function scanCode(): Promise<string | null> {
+  return new Promise((resolve) => {
+    const root = layer('qr-scanner')
+    const video = document.createElement('video')
+    video.setAttribute('playsinline', '')
+    video.muted = true
+    video.style.cssText = 'width:100%;height:100%;object-fit:cover;'
+    const frame = document.createElement('div')
+    frame.style.cssText =
+      'position:absolute;left:50%;top:45%;width:240px;height:240px;transform:translate(-50%,-50%);' +
+      'border:2px solid #07c160;border-radius:8px;box-shadow:0 0 0 2000px rgba(0,0,0,0.35);'
+    const hint = document.createElement('div')
+    hint.textContent = '将二维码放入框内，即可自动扫描'
+    hint.style.cssText = 'position:absolute;left:0;right:0;top:calc(45% + 140px);text-align:center;color:#ddd;font-size:14px;'
+    const cancel = layerButton('取消', 'left:16px;top:16px;')
+    const album = layerButton('相册', 'right:16px;bottom:32px;')
+    const picker = document.createElement('input')
+    picker.type = 'file'
+    picker.accept = 'image/*'
+    picker.style.display = 'none'
+    root.append(video, frame, hint, cancel, album, picker)
+
+    const canvas = document.createElement('canvas')
+    let stream: MediaStream | null = null
+    let timer: ReturnType<typeof setInterval> | null = null
+    let done = false
+    const finish = (text: string | null) => {
+      if (done) return
+      done = true
+      if (timer) clearInterval(timer)
+      stream?.getTracks().forEach((t) => t.stop())
+      root.remove()
+      resolve(text)
+    }
+    cancel.onclick = () => finish(null)
+    album.onclick = () => picker.click()
+    picker.onchange = async () => {
+      const file = picker.files?.[0]
+      picker.value = ''
+      if (!file) return
+      const url = URL.createObjectURL(file)
+      try {
+        const img = await loadImage(url)
+        const text = decodeFrom(img, img.naturalWidth, img.naturalHeight, canvas)
+        if (text !== null) finish(text)
+        else showToast({ message: '未识别到二维码', position: 'bottom' })
+      } catch {
+        showToast({ message: '未识别到二维码', position: 'bottom' })
+      } finally {
+        URL.revokeObjectURL(url)
+      }
+    }
+
+    if (!navigator.mediaDevices?.getUserMedia) {
+      hint.textContent = '无法打开相机，可从相册选择二维码图片'
+      return
+    }
+    navigator.mediaDevices
+      .getUserMedia({ video: { facingMode: 'environment' }, audio: false })
+      .then(async (s) => {
+        if (done) {
+          s.getTracks().forEach((t) => t.stop())
+          return
+        }
+        stream = s
+        video.srcObject = s
+        await video.play().catch(() => undefined)
+        timer = setInterval(() => {
+          if (video.readyState < 2) return
+          // scan a reduced frame: plenty for a code and far cheaper
+          const scale = Math.min(1, 640 / Math.max(video.videoWidth, video.videoHeight))
+          const text = decodeFrom(video, Math.round(video.videoWidth * scale), Math.round(video.videoHeight * scale), canvas)
+          if (text !== null) finish(text)
+        }, 250)
+      })
+      .catch(() => {
+        hint.textContent = '无法打开相机，可从相册选择二维码图片'
+      })
+  })
+}
+
+function playVideo(src: string, onClose: () => void): void {
+  const root = layer('video-player')
+  const video = document.createElement('video')
+  video.src = src
+  video.controls = true
+  video.autoplay = true
+  video.setAttribute('playsinline', '')
+  video.style.cssText = 'width:100%;max-height:100%;'
+  const close = layerButton('关闭', 'left:16px;top:16px;')
+  close.onclick = () => {
+    video.pause()
+    root.remove()
+    onClose()
+  }
+  root.append(video, close)
+}
+
+function handToBrowser(url: string, name?: string): void {
+  const a = document.createElement('a')
+  a.href = url
+  if (name) a.download = name
+  else a.target = '_blank'
+  a.rel = 'noopener'
+  document.body.appendChild(a)
+  a.click()
+  a.remove()
+}
+
+// ---- web view ----------------------------------------------------------------------------
+
+interface Entry {
+  /** null: reached by a link inside a page of another origin, whose address we cannot read. */
+  url: string | null
+}
+
+/**
+ * An iframe web view. Pages of other origins hide their history and address, so the view keeps
+ * its own list of what it loaded and only offers back/forward to addresses it knows.
+ */
+export class FrameWebView implements WebViewHandle {
+  private entries: Entry[] = []
+  private index = -1
+  private frame: HTMLIFrameElement | null = null
+  private container: HTMLElement | null = null
+  private ownLoad = false
+  private closed = false
+  private startFns: (() => void)[] = []
+  private loadedFns: (() => void)[] = []
+  private titleFns: ((t: string) => void)[] = []
+
+  constructor(private readonly options: WebViewOptions) {}
+
+  attach(container: unknown): void {
+    this.container = container as HTMLElement
+    if (this.frame && !this.frame.isConnected) this.container.appendChild(this.frame)
+  }
+
+  load(url: string): void {
+    this.entries = this.entries.slice(0, this.index + 1)
+    this.entries.push({ url })
+    this.index = this.entries.length - 1
+    this.navigate(url)
+  }
+
+  reload(): void {
+    const url = this.currentUrl()
+    if (url) this.navigate(url)
+  }
+
+  canBack(): boolean {
+    return this.known(-1) >= 0
+  }
+
+  canForward(): boolean {
+    return this.known(1) >= 0
+  }
+
+  back(): void {
+    const i = this.known(-1)
+    if (i < 0) return
+    this.index = i
+    this.navigate(this.entries[i].url as string)
+  }
+
+  forward(): void {
+    const i = this.known(1)
+    if (i < 0) return
+    this.index = i
+    this.navigate(this.entries[i].url as string)
+  }
+
+  currentUrl(): string {
+    for (let i = this.index; i >= 0; i--) {
+      const u = this.entries[i]?.url
+      if (u) return u
+    }
+    return ''
+  }
+
+  onLoadStart(fn: () => void): void {
+    this.startFns.push(fn)
+  }
+  onLoaded(fn: () => void): void {
+    this.loadedFns.push(fn)
+  }
+  onTitleChange(fn: (title: string) => void): void {
+    this.titleFns.push(fn)
+  }
+
+  close(): void {
+    this.closed = true
+    this.frame?.remove()
+    this.frame = null
+    this.startFns = []
+    this.loadedFns = []
+    this.titleFns = []
+  }
+
+  /** The nearest entry with a known address in direction `dir`, or -1. */
+  private known(dir: 1 | -1): number {
+    for (let i = this.index + dir; i >= 0 && i < this.entries.length; i += dir) {
+      if (this.entries[i].url) return i
+    }
+    return -1
+  }
+
+  // A fresh frame per load of ours keeps these loads out of the window's own history, which
+  // is the app's back key.
+  private navigate(url: string): void {
+    if (this.closed) return
+    this.frame?.remove()
+    const f = document.createElement('iframe')
+    f.setAttribute('allow', 'fullscreen')
+    f.setAttribute('referrerpolicy', 'no-referrer-when-downgrade')
+    f.src = url
+    this.ownLoad = true
+    f.addEventListener('load', () => this.loaded(f))
+    this.frame = f
+    if (this.container) this.container.appendChild(f)
+    if (this.options.headers && Object.keys(this.options.headers).length) {
+      // a frame cannot carry request headers; the page loads without them
+    }
+    this.startFns.forEach((fn) => fn())
+  }
+
+  private loaded(f: HTMLIFrameElement): void {
+    if (f !== this.frame || this.closed) return
+    let href: string | null = null
+    let title = ''
+    try {
+      href = f.contentWindow?.location.href ?? null
+      title = f.contentDocument?.title ?? ''
+    } catch {
+      href = null // another origin
+    }
+    if (href === 'about:blank') href = null
+    if (this.ownLoad) {
+      this.ownLoad = false
+      // a same-origin redirect: remember where it really landed
+      if (href && this.entries[this.index]) this.entries[this.index].url = href
+    } else {
+      // a link followed inside the page
+      this.entries = this.entries.slice(0, this.index + 1)
+      this.entries.push({ url: href })
+      this.index = this.entries.length - 1
+    }
+    if (!title) {
+      const u = this.currentUrl()
+      try {
+        title = u ? new URL(u, location.href).host : ''
+      } catch {
+        title = u
+      }
+    }
+    this.loadedFns.forEach((fn) => fn())
+    this.titleFns.forEach((fn) => fn(title))
+  }
+}
+
+// ---- the service -------------------------------------------------------------------------
+
+export function createWebDevice(): DeviceService {
+  /** Pictures made by saveImageFile, waiting for the album step. */
+  const pictures = new Map<string, Blob>()
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+  async function fetchOnce(o: DownloadRequest): Promise<Response> {
+    const ctl = new AbortController()
+    const t = setTimeout(() => ctl.abort(), o.timeout)
+    try {
+      const res = await fetch(o.url, { method: o.method ?? 'GET', signal: ctl.signal })
+      // read the body inside the time-out too
+      const body = await res.blob()
+      return new Response(body, { status: res.status })
+    } finally {
+      clearTimeout(t)
+    }
+  }
+
+  return {
+    scanCode,
+
+    previewImage(o) {
+      showImagePreview({
+        images: o.urls,
+        startPosition: o.current,
+        loop: o.loop ?? true,
+        showIndex: o.indicator !== 'none',
+        closeable: false,
+      })
+    },
+
+    async fileExists(path): Promise<FileLookup> {
+      try {
+        await readPrivateFile(path)
+        return { exists: true, fullPath: path }
+      } catch (e) {
+        return { exists: false, message: e instanceof Error ? e.message : String(e) }
+      }
+    },
+
+    async downloadToFolder(o) {
+      const name = o.url.slice(o.url.lastIndexOf('/') + 1)
+      const filePath = o.folder + name
+      let lastError: unknown = null
+      for (let attempt = 0; attempt < 3; attempt++) {
+        if (attempt > 0) await sleep(o.retryInterval)
+        let res: Response
+        try {
+          res = await fetchOnce(o)
+        } catch (e) {
+          lastError = e
+          continue
+        }
+        if (res.status !== 200) return { statusCode: res.status, filePath: '' }
+        await writePrivateFile(filePath, await res.blob())
+        return { statusCode: 200, filePath }
+      }
+      throw lastError instanceof Error ? lastError : new Error('download failed')
+    },
+
+    async openDocument(path) {
+      const raw = (() => {
+        try {
+          return decodeURI(path)
+        } catch {
+          return path
+        }
+      })()
+      let url = raw
+      let release = () => {}
+      if (isLocal(raw)) {
+        const file = await readPrivateFile(raw)
+        url = URL.createObjectURL(file)
+        release = () => URL.revokeObjectURL(url)
+      }
+      if (VIDEO.test(raw)) {
+        playVideo(url, release)
+      } else {
+        handToBrowser(url)
+        // the new tab has its own reference by now
+        setTimeout(release, 60000)
+      }
+    },
+
+    async saveImageFile(o) {
+      const img = await loadImage(o.src)
+      const canvas = document.createElement('canvas')
+      canvas.width = img.naturalWidth
+      canvas.height = img.naturalHeight
+      const ctx = canvas.getContext('2d')
+      if (!ctx) throw new Error('no canvas')
+      ctx.drawImage(img, 0, 0)
+      const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/png'))
+      if (!blob) throw new Error('picture could not be encoded')
+      const path = '_doc/' + o.name
+      pictures.set(path, blob)
+      return path
+    },
+
+    async saveToAlbum(path) {
+      const blob = pictures.get(path)
+      if (!blob) throw new Error('no picture at ' + path)
+      pictures.delete(path)
+      const name = path.slice(path.lastIndexOf('/') + 1)
+      const file = new File([blob], name, { type: 'image/png' })
+      const ios = /iPhone|iPad|iPod/i.test(navigator.userAgent)
+      // iOS keeps downloads out of the photo library; its share sheet offers "save image"
+      if (ios && navigator.canShare?.({ files: [file] })) {
+        await navigator.share({ files: [file] })
+        return
+      }
+      const url = URL.createObjectURL(file)
+      handToBrowser(url, name)
+      setTimeout(() => URL.revokeObjectURL(url), 10000)
+    },
+
+    createWebView(o) {
+      return new FrameWebView(o)
+    },
+  }
 }

@@ -1,0 +1,62 @@
+// The browser platform's core services.
+import { error as logError, log } from '@/common/logger'
+import type { Feedback, KeyValueStore, Network, SystemService } from '../types'
+import type { StackNavigator } from '../shell/stack'
+import { createWebFeedback } from './feedback'
+import { createWebNavigator } from './navigation'
+import { createWebNetwork } from './network'
+import { createWebSystem } from './system'
+import { createWebStore, idbBackend, type KvBackend } from './storage'
+
+export interface WebCore {
+  nav: StackNavigator
+  ui: Feedback
+  storage: KeyValueStore
+  net: Network
+  system: SystemService
+}
+
+/** IndexedDB, or (when the browser refuses it) a store that keeps data for this run and says so. */
+async function openBackend(win: Window): Promise<KvBackend> {
+  try {
+    return await idbBackend(win.indexedDB)
+  } catch (e) {
+    logError('IndexedDB unavailable; data is kept for this session only', e)
+    return {
+      loadAll: async () => [],
+      write: async () => {
+        throw new Error('IndexedDB unavailable')
+      },
+    }
+  }
+}
+
+/** Builds the core services; resolves once the stored data is loaded, before any screen reads it. */
+export async function createWebCore(o: { backend?: KvBackend; win?: Window } = {}): Promise<WebCore> {
+  const win = o.win ?? window
+  const backend = o.backend ?? (await openBackend(win))
+  const ui = createWebFeedback()
+  const storage = await createWebStore({
+    backend,
+    onWriteError(err, attempt) {
+      logError('storage write failed (attempt ' + attempt + '), will retry', err)
+      // One toast per run of failures, not one per retry.
+      if (attempt === 1) ui.showToast({ title: '数据保存失败', position: 'bottom', duration: 3000 })
+    },
+    onRecovered() {
+      log('storage writes work again')
+    },
+  })
+  const flush = () => void storage.flush()
+  win.document.addEventListener('visibilitychange', () => {
+    if (win.document.visibilityState === 'hidden') flush()
+  })
+  win.addEventListener('pagehide', flush)
+  return {
+    nav: createWebNavigator(win),
+    ui,
+    storage,
+    net: createWebNetwork(win),
+    system: createWebSystem(win),
+  }
+}

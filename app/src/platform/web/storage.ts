@@ -1,0 +1,171 @@
+// The browser's key-value store. Reads come from an in-memory copy, so they stay synchronous; every
+// write goes on to IndexedDB in order, repeated writes of one key coalesced. A write that fails is
+// reported and retried, never dropped: the chat history lives here.
+import type { KeyValueStore } from '../types'
+
+/** One batch of changes, applied atomically: first the wipe (if any), then the puts and deletes. */
+export interface WriteBatch {
+  clear: boolean
+  /** value null = delete */
+  changes: Map<string, string | null>
+}
+
+export interface KvBackend {
+  loadAll(): Promise<[string, string][]>
+  write(batch: WriteBatch): Promise<void>
+}
+
+export interface WebStoreOptions {
+  backend: KvBackend
+  /** Told about every failed write (it will be retried). */
+  onWriteError?(err: unknown, attempt: number): void
+  /** Told when writing works again after failures. */
+  onRecovered?(): void
+  /** Delay before retry n (1-based), in ms. */
+  retryDelay?(attempt: number): number
+}
+
+export interface WebStore extends KeyValueStore {
+  /** Writes not yet persisted (for diagnostics). */
+  pendingWrites(): number
+}
+
+const defaultDelay = (n: number) => Math.min(30000, 500 * 2 ** (n - 1))
+
+export async function createWebStore(o: WebStoreOptions): Promise<WebStore> {
+  const map = new Map<string, string>(await o.backend.loadAll())
+  let pending: WriteBatch = { clear: false, changes: new Map() }
+  let inFlight: Promise<void> | null = null
+  let scheduled = false
+  let failures = 0
+  let retryTimer: ReturnType<typeof setTimeout> | undefined
+  let waiters: (() => void)[] = []
+
+  const hasPending = () => pending.clear || pending.changes.size > 0
+
+  function schedule(delay = 0) {
+    if (scheduled || inFlight) return
+    scheduled = true
+    const go = () => {
+      scheduled = false
+      void writeNext()
+    }
+    if (delay > 0) retryTimer = setTimeout(go, delay)
+    else queueMicrotask(go)
+  }
+
+  async function writeNext(): Promise<void> {
+    if (inFlight) return
+    if (!hasPending()) {
+      const w = waiters
+      waiters = []
+      w.forEach((fn) => fn())
+      return
+    }
+    const batch = pending
+    pending = { clear: false, changes: new Map() }
+    inFlight = o.backend.write(batch)
+    try {
+      await inFlight
+      inFlight = null
+      if (failures > 0) {
+        failures = 0
+        o.onRecovered?.()
+      }
+      schedule()
+    } catch (e) {
+      inFlight = null
+      failures++
+      // Put the batch back under anything written since, so the newest value of a key still wins.
+      if (!pending.clear) {
+        const merged = new Map(batch.changes)
+        for (const [k, v] of pending.changes) merged.set(k, v)
+        pending = { clear: batch.clear, changes: merged }
+      }
+      o.onWriteError?.(e, failures)
+      schedule((o.retryDelay ?? defaultDelay)(failures))
+    }
+  }
+
+  function changed(key: string, value: string | null) {
+    pending.changes.set(key, value)
+    schedule()
+  }
+
+  return {
+    get: (k) => map.get(k) ?? '',
+    set(k, v) {
+      const text = String(v)
+      map.set(k, text)
+      changed(k, text)
+    },
+    remove(k) {
+      map.delete(k)
+      changed(k, null)
+    },
+    keys: () => [...map.keys()],
+    clear() {
+      map.clear()
+      pending = { clear: true, changes: new Map() }
+      schedule()
+    },
+    flush() {
+      if (!hasPending() && !inFlight) return Promise.resolve()
+      // A flush (page hidden) skips the wait of a pending retry.
+      if (retryTimer !== undefined && scheduled && !inFlight) {
+        clearTimeout(retryTimer)
+        retryTimer = undefined
+        scheduled = false
+        void writeNext()
+      }
+      return new Promise((resolve) => waiters.push(resolve))
+    },
+    pendingWrites: () => pending.changes.size + (pending.clear ? 1 : 0) + (inFlight ? 1 : 0),
+  }
+}
+
+const storeName = 'kv'
+
+function req<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result)
+    r.onerror = () => reject(r.error)
+  })
+}
+
+/** The IndexedDB backend: one object store of texts keyed by their key. */
+export async function idbBackend(factory: IDBFactory, dbName = 'orvanti'): Promise<KvBackend> {
+  const open = factory.open(dbName, 1)
+  open.onupgradeneeded = () => {
+    if (!open.result.objectStoreNames.contains(storeName)) open.result.createObjectStore(storeName)
+  }
+  const db = await req(open)
+  return {
+    async loadAll() {
+      const tx = db.transaction(storeName, 'readonly')
+      const os = tx.objectStore(storeName)
+      const [keys, values] = await Promise.all([req(os.getAllKeys()), req(os.getAll())])
+      return keys.map((k, i) => [String(k), String(values[i])] as [string, string])
+    },
+    write(batch) {
+      return new Promise((resolve, reject) => {
+        let tx: IDBTransaction
+        try {
+          tx = db.transaction(storeName, 'readwrite')
+          const os = tx.objectStore(storeName)
+          if (batch.clear) os.clear()
+          for (const [k, v] of batch.changes) {
+            if (v === null) os.delete(k)
+            else os.put(v, k)
+          }
+        } catch (e) {
+          reject(e)
+          return
+        }
+        tx.oncomplete = () => resolve()
+        tx.onerror = () => reject(tx.error)
+        tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'))
+      })
+    },
+  }
+}

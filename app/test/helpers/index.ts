@@ -1,0 +1,2 @@
+export { setupPlatform } from './platform'
+export { mountApp, unmountAll, type MountedApp } from './mount'

@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest'
+import { IDBFactory } from 'fake-indexeddb'
+import { createWebStore, idbBackend, type KvBackend, type WriteBatch } from '@/platform/web/storage'
+import { createWebCore } from '@/platform/web/core'
+import { setLogSink } from '@/common/logger'
+
+/** An IndexedDB backend whose writes are recorded, and fail while `failing` says so. */
+async function recordedBackend(factory = new IDBFactory()) {
+  const real = await idbBackend(factory, 'test')
+  const batches: { clear: boolean; changes: [string, string | null][] }[] = []
+  const ctl = { failing: 0 }
+  const backend: KvBackend = {
+    loadAll: () => real.loadAll(),
+    async write(b: WriteBatch) {
+      batches.push({ clear: b.clear, changes: [...b.changes] })
+      if (ctl.failing > 0) {
+        ctl.failing--
+        throw new Error('QuotaExceededError')
+      }
+      await real.write(b)
+    },
+  }
+  return { backend, batches, ctl, stored: async () => Object.fromEntries(await real.loadAll()) }
+}
+
+describe('web key-value store', () => {
+  it('has everything stored by an earlier run as soon as it is created', async () => {
+    const factory = new IDBFactory()
+    const first = await createWebStore({ backend: await idbBackend(factory) })
+    first.set('token', 'abc')
+    first.set('chat_1', '[1,2]')
+    first.set('gone', 'x')
+    first.remove('gone')
+    await first.flush()
+
+    const second = await createWebStore({ backend: await idbBackend(factory) })
+    expect(second.keys().sort()).toEqual(['chat_1', 'token'])
+    expect(second.get('token')).toBe('abc')
+    expect(second.get('gone')).toBe('')
+
+    second.clear()
+    second.set('token', 'new')
+    await second.flush()
+    const third = await createWebStore({ backend: await idbBackend(factory) })
+    expect(Object.fromEntries(third.keys().map((k) => [k, third.get(k)]))).toEqual({ token: 'new' })
+  })
+
+  it('answers reads at once and persists writes in order, coalescing a key written again meanwhile', async () => {
+    const r = await recordedBackend()
+    const store = await createWebStore({ backend: r.backend })
+    store.set('a', '1')
+    await Promise.resolve()
+    await Promise.resolve()
+    // The first write is on its way; these pile up and go out together.
+    for (let i = 2; i <= 50; i++) store.set('a', String(i))
+    store.set('b', 'x')
+    store.remove('b')
+    expect(store.get('a')).toBe('50')
+    await store.flush()
+    expect(r.batches).toEqual([
+      { clear: false, changes: [['a', '1']] },
+      { clear: false, changes: [['a', '50'], ['b', null]] },
+    ])
+    expect(await r.stored()).toEqual({ a: '50' })
+  })
+
+  it('reports a failed write and retries it without losing newer values', async () => {
+    const r = await recordedBackend()
+    const errors: number[] = []
+    const store = await createWebStore({ backend: r.backend, onWriteError: (_e, n) => errors.push(n), retryDelay: () => 5 })
+    r.ctl.failing = 2
+    store.set('msg', 'first')
+    store.set('keep', 'k')
+    await new Promise((res) => setTimeout(res, 1))
+    store.set('msg', 'second')
+    await store.flush()
+    expect(errors).toEqual([1, 2])
+    expect(await r.stored()).toEqual({ msg: 'second', keep: 'k' })
+    expect(store.pendingWrites()).toBe(0)
+  })
+
+  it('a clear issued while a write fails still wins over the failed batch', async () => {
+    const r = await recordedBackend()
+    const store = await createWebStore({ backend: r.backend, retryDelay: () => 5 })
+    r.ctl.failing = 1
+    store.set('old', '1')
+    await new Promise((res) => setTimeout(res, 1))
+    store.clear()
+    store.set('token', 't')
+    await store.flush()
+    expect(await r.stored()).toEqual({ token: 't' })
+  })
+
+  it('the web core shows a toast and logs when a write fails', async () => {
+    const r = await recordedBackend()
+    const lines: string[] = []
+    setLogSink((_level, line) => lines.push(line))
+    try {
+      const core = await createWebCore({ backend: r.backend })
+      r.ctl.failing = 1
+      core.storage.set('k', 'v')
+      await new Promise((res) => setTimeout(res, 20))
+      expect(document.body.textContent).toContain('数据保存失败')
+      expect(lines.some((l) => /storage write failed .* at src\/platform\/web\/core\.ts:\d+/.test(l))).toBe(true)
+      await core.storage.flush()
+      expect(await r.stored()).toEqual({ k: 'v' })
+    } finally {
+      setLogSink((level, line, args) => console[level](line, ...args))
+    }
+  })
+})

@@ -1,0 +1,70 @@
+// Shared pieces of the journeys: the server's address, a phone, screenshots.
+import type { Browser, BrowserContext, Page } from '@playwright/test'
+import { mkdirSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const screens = join(process.env.ORVANTI_E2E_OUTPUT || join(dirname(fileURLToPath(import.meta.url)), 'output'), 'screens')
+
+/** The reference server started by the global set-up. */
+export function appUrl(path = '/'): string {
+  const base = process.env.ORVANTI_E2E_URL
+  if (!base) throw new Error('ORVANTI_E2E_URL is not set: run through e2e/playwright.config.ts')
+  return base + path
+}
+
+export const phone = {
+  viewport: { width: 390, height: 844 },
+  hasTouch: true,
+  isMobile: true,
+  deviceScaleFactor: 2,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+} as const
+
+/** A new phone: its own browser context (own storage), phone-sized with touch. */
+export async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ ...phone, baseURL: appUrl() })
+  const page = await context.newPage()
+  return { context, page }
+}
+
+/** Opens the app and waits until the shell shows its first page. */
+export async function openApp(page: Page): Promise<void> {
+  await page.goto(appUrl('/'))
+  await page.locator('.orv-page').first().waitFor()
+  // The app closes its splash itself once it has started.
+  await page.locator('#orv-splash').waitFor({ state: 'detached' })
+}
+
+export async function shot(page: Page, name: string): Promise<string> {
+  mkdirSync(screens, { recursive: true })
+  const path = join(screens, name.replace(/[^\w.-]+/g, '_') + '.png')
+  await page.screenshot({ path })
+  return path
+}
+
+/** What the journeys use of the platform the app exposes on window. */
+interface ExposedPlatform {
+  nav: {
+    navigateTo(url: string): Promise<void>
+    getCurrentPages(): { route: string; query: Record<string, string> }[]
+    pressBack(): void
+    addBackHandler(fn: () => boolean): () => void
+    switchTab(url: string): Promise<void>
+    setTabBarBadge(index: number, text: string): void
+    stopPullDownRefresh(): void
+  }
+  ui: {
+    showToast(o: { title: string; icon?: 'none' | 'success'; position?: 'top' | 'center' | 'bottom'; duration?: number }): void
+    showModal(o: { title?: string; content?: string; showCancel?: boolean }): Promise<{ confirm: boolean; cancel: boolean }>
+    showActionSheet(o: { itemList: string[] }): Promise<number>
+  }
+  storage: { get(k: string): string; set(k: string, v: string): void; keys(): string[]; flush(): Promise<void> }
+}
+
+declare global {
+  interface Window {
+    __orvantiPlatform?: ExposedPlatform
+  }
+}
