@@ -1,0 +1,84 @@
+// The application object: what happens at launch, in the foreground and in the background,
+// and when the network comes back.
+import type { VersionInfo } from '@orvanti/protocol'
+import { platform } from '@/platform'
+import { http } from '@/common/http'
+import { appUpgrade } from '@/common/appUpgrade'
+import { socketTask } from '@/common/socketTask'
+import { useStore } from '@/store'
+import { log } from '@/common/logger'
+
+const conversationList = 'wx/tabbar1/index'
+
+function bindPushClientId(): void {
+  const cid = platform.system.getPushClientId()
+  http.request({
+    url: '/my/bindCid/' + encodeURIComponent(cid),
+    method: 'GET',
+    // The reply's code is not examined: the id counts as bound once the server answered.
+    success: () => platform.storage.set('cid', cid),
+  })
+}
+
+function checkVersion(): void {
+  http.request({
+    url: '/common/getVersion',
+    method: 'GET',
+    success: (reply) => {
+      const v = reply.data?.data as Partial<VersionInfo> | undefined
+      if (!v || typeof v !== 'object' || v.upgrade !== 'Y') return
+      appUpgrade.openUpgradePrompt({
+        titleText: '版本更新' + (v.version ?? ''),
+        packageUrl: v.url,
+        content: v.content,
+        forceUpgrade: v.forceUpgrade === 'Y',
+      })
+      appUpgrade.showUpgradePrompt()
+    },
+  })
+}
+
+export const App = {
+  onLaunch(): void {
+    log('App Launch')
+    const store = useStore()
+    if (platform.storage.get('Authorization')) {
+      socketTask.connectSocket()
+      store.get_UserInfo().then(bindPushClientId, () => {
+        // Handled by the default reply handling; the id is bound in a later run.
+      })
+      // The list does not wait for the profile: screens cope with a profile that arrives later.
+      platform.nav
+        .reLaunch(conversationList)
+        .catch((e) => log('打开会话列表失败', e))
+        .then(() => platform.system.closeSplash())
+    } else {
+      platform.system.closeSplash()
+    }
+
+    // "device" and "version" are stored before the version check so that it already carries them.
+    platform.system
+      .getSystemInfo()
+      .then((info) => {
+        platform.storage.set('device', info.platform)
+        return platform.system.getAppVersion()
+      })
+      .then((version) => {
+        platform.storage.set('version', version)
+        checkVersion()
+      })
+      .catch((e) => log('读取设备信息失败', e))
+
+    platform.net.onNetworkStatusChange((e) => {
+      if (e.isConnected) useStore().get_UserInfo().catch(() => {})
+    })
+  },
+  onShow(): void {
+    log('App Show')
+  },
+  onHide(): void {
+    log('App Hide')
+  },
+}
+
+export default App

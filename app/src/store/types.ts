@@ -1,0 +1,74 @@
+// The shapes of the locally stored conversation list and histories. Several screens read and
+// write these keys directly, so the field names are fixed.
+import type { Id, WindowType } from '@orvanti/protocol'
+
+/** One row of the conversation list. */
+export interface ChatListEntry {
+  userId: Id
+  personId: Id
+  nickName: string
+  /** SINGLE: the friend's portrait; GROUP: JSON text of the members' portrait URLs. */
+  portrait: string
+  content: string
+  time: string
+  /** Unread count, or "dot" for a do-not-disturb conversation with unread messages. */
+  num: number | 'dot'
+  windowType: WindowType | string
+  disturb: string
+  top: string
+  userType: string
+  /** The last received message's id; absent after a send. */
+  msgId?: Id
+}
+
+/** An entry may be an empty record: a conversation being created, or one removed from the list. */
+export type ChatListMap = Record<string, Partial<ChatListEntry>>
+
+export interface ChatPerson {
+  nickName?: string
+  portrait?: string
+  userId?: Id
+  userType?: string
+}
+
+export interface ChatMessage {
+  userId?: Id
+  personId?: Id
+  nickName?: string
+  portrait?: string
+  msgType: string
+  content: string
+  time?: string
+  /** 1 received, 2 sent by this user, 3 a notice line. */
+  type: 1 | 2 | 3
+  msgId?: Id
+  windowType?: WindowType | string
+  sendtype?: 'error'
+}
+
+export interface ChatData {
+  /** SINGLE: the friend; GROUP: empty. */
+  fromInfo: ChatPerson
+  /** GROUP: name, members' portraits (JSON text) and the group id; SINGLE: empty. */
+  groupInfo: ChatPerson
+  /** Oldest first. */
+  list: ChatMessage[]
+}
+
+export type ChatDataMap = Record<string, ChatData>
+
+export interface TopicReply {
+  count?: number
+  portrait?: string
+}
+export interface TopicRed {
+  portrait?: string
+}
+export interface FriendApply {
+  count?: number
+}
+
+export interface CreateChatResult {
+  msg: '已存在' | '创建成功'
+  data: ChatData
+}
