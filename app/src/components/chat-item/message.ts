@@ -1,0 +1,59 @@
+// Pure helpers of the message bubble: the time line, the menu items and the content reader.
+import { parseTime } from '@/common/time'
+
+function two(n: number): string {
+  return n < 10 ? '0' + n : String(n)
+}
+
+/** The time line under a bubble, relative to `now` (ms). '' when the text is not a time. */
+export function formatMessageTime(text: unknown, now: number): string {
+  const t = parseTime(text)
+  if (Number.isNaN(t)) return ''
+  const d = new Date(t)
+  const n = new Date(now)
+  const hm = two(d.getHours()) + ':' + two(d.getMinutes())
+  const sameMonth = d.getFullYear() === n.getFullYear() && d.getMonth() === n.getMonth()
+  if (sameMonth && d.getDate() === n.getDate()) return hm
+  // Only within the same month: on the 1st, the last day of the previous month gets the full date.
+  if (sameMonth && d.getDate() === n.getDate() - 1) return '昨天 ' + hm
+  return `${d.getFullYear()}年${two(d.getMonth() + 1)}月${two(d.getDate())}日 ${hm}`
+}
+
+export type ToolKey = 'copy' | 'collect' | 'delete'
+
+export interface ToolItem {
+  key: ToolKey
+  label: string
+  icon: string
+}
+
+const callRecords = new Set(['TRTC_VOICE_END', 'TRTC_VIDEO_END'])
+
+/** The long-press menu of a message, in display order. */
+export function toolItems(msgType: unknown): ToolItem[] {
+  const items: ToolItem[] = []
+  if (msgType === 'TEXT') items.push({ key: 'copy', label: '复制', icon: 'wxcopy' })
+  if (!callRecords.has(String(msgType))) items.push({ key: 'collect', label: '收藏', icon: 'shoucang' })
+  items.push({ key: 'delete', label: '删除', icon: 'wxdelete' })
+  return items
+}
+
+/** A structured content as a record; null when it is not the JSON text of an object. */
+export function readContent(content: unknown): Record<string, unknown> | null {
+  if (typeof content !== 'string') return null
+  try {
+    const v: unknown = JSON.parse(content)
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null
+  } catch {
+    return null
+  }
+}
+
+/** A field of a content record as display text: missing, null and objects read as ''. */
+export function field(rec: Record<string, unknown> | null, key: string): string {
+  const v = rec?.[key]
+  return typeof v === 'string' || typeof v === 'number' ? String(v) : ''
+}
+
+/** Bodies drawn for received and sent messages; other types draw none. */
+export const bodyKinds = ['TEXT', 'ALERT', 'LOCATION', 'IMAGE', 'VOICE', 'TRTC_VOICE_END', 'TRTC_VIDEO_END', 'VIDEO', 'CARD'] as const
