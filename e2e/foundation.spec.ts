@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test'
 import { createHash } from 'node:crypto'
-import { appUrl, newPhone, openApp, shot } from './helpers'
+import { appUrl, newPhone, openApp, shot, signIn } from './helpers'
 
 test.describe('foundation', () => {
   test('the built app starts on the welcome page in a phone column', async ({ browser }) => {
@@ -118,27 +118,31 @@ test.describe('foundation', () => {
 
   test('tab pages share a tab bar with our icons and badges', async ({ browser }) => {
     const { context, page } = await newPhone(browser)
-    await openApp(page)
+    await signIn(page, '13800000004')
+    await shot(page, 'foundation-signed-in')
     await page.evaluate(async () => {
       const nav = window.__orvantiPlatform!.nav
       await nav.switchTab('wx/tabbar2/index')
-      nav.setTabBarBadge(0, '3')
+      // Tab 3 carries no badge of its own, so nothing else rewrites this one.
+      nav.setTabBarBadge(3, '3')
     })
     const bar = page.locator('.orv-tabbar')
     await expect(bar).toBeVisible()
-    await expect(bar.locator('.orv-tabbar__item--on')).toHaveText('通讯录')
-    await expect(bar.locator('[data-tab="0"] .van-badge')).toHaveText('3')
+    await expect(bar.locator('.orv-tabbar__item--on .orv-tabbar__text')).toHaveText('通讯录')
+    await expect(bar.locator('[data-tab="3"] .van-badge')).toHaveText('3')
+    // The tab page below stays mounted, hidden.
+    await expect(page.locator('.orv-page[data-route="wx/tabbar1/index"]')).toBeHidden()
     const icons = await bar.locator('img').evaluateAll((els) => els.map((e) => (e as HTMLImageElement).naturalWidth))
     expect(icons.every((w) => w > 0)).toBe(true)
     await shot(page, 'foundation-tabbar')
     await bar.locator('[data-tab="3"]').click()
-    await expect(bar.locator('.orv-tabbar__item--on')).toHaveText('我')
+    await expect(bar.locator('.orv-tabbar__item--on .orv-tabbar__text')).toHaveText('我')
     await context.close()
   })
 
   test('pulling down a pull page fires its refresh, even on a short screen', async ({ browser }) => {
     const { context, page } = await newPhone(browser)
-    await openApp(page)
+    await signIn(page, '13800000005')
     await page.evaluate(async () => {
       const nav = window.__orvantiPlatform!.nav
       await nav.navigateTo('wx/search-friends/index')

@@ -44,6 +44,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       ORVANTI_DATA_DIR: dataDir,
       ORVANTI_DEMO: '1',
       ORVANTI_APP_DIR: appDir,
+      // Every journey logs in from 127.0.0.1; the per-address limits are for the open internet.
+      ORVANTI_LOGINS_PER_IP: '10000',
+      ORVANTI_CODES_PER_IP: '10000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

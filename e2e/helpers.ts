@@ -1,5 +1,6 @@
 // Shared pieces of the journeys: the server's address, a phone, screenshots.
 import type { Browser, BrowserContext, Page } from '@playwright/test'
+import { createHash } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -34,6 +35,35 @@ export async function openApp(page: Page): Promise<void> {
   await page.goto(appUrl('/'))
   await page.locator('.orv-page').first().waitFor()
   // The app closes its splash itself once it has started.
+  await page.locator('#orv-splash').waitFor({ state: 'detached' })
+}
+
+/** Password of the seeded demo accounts. */
+export const demoPassword = process.env.ORVANTI_DEMO_PASSWORD || 'orvanti123'
+
+/** Logs a demo account in over the API and returns its token. */
+export async function demoToken(phone: string): Promise<string> {
+  const res = await fetch(appUrl('/api/auth/login'), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone, password: createHash('md5').update(demoPassword).digest('hex') }),
+  })
+  const body = (await res.json()) as { code?: number; msg?: string; data?: { token?: string } }
+  if (body.code !== 200 || !body.data?.token) throw new Error(`login of ${phone} failed: ${body.code} ${body.msg}`)
+  return body.data.token
+}
+
+/** Starts the app already logged in as a demo account (it opens on the conversation list). */
+export async function signIn(page: Page, phone: string): Promise<void> {
+  const token = await demoToken(phone)
+  await openApp(page)
+  await page.evaluate(async (t) => {
+    const s = window.__orvantiPlatform!.storage
+    s.set('Authorization', t)
+    await s.flush()
+  }, token)
+  await page.reload()
+  await page.locator('.orv-page[data-route="wx/tabbar1/index"]').waitFor()
   await page.locator('#orv-splash').waitFor({ state: 'detached' })
 }
 

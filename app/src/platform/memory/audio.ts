@@ -117,7 +117,17 @@ function createMemoryRecorder(): MemoryRecorder {
   const err = listeners<[{ errMsg: string }]>()
   let limit: ReturnType<typeof setTimeout> | undefined
   let pending: RecorderStartOptions | null = null
+  // As in the browser: a stop while the microphone is still opening ends the clip once it has started.
+  let stopWanted = false
   let count = 0
+  function end() {
+    if (!r.running) return
+    r.running = false
+    clearTimeout(limit)
+    const tempFilePath = r.nextFilePath || `memory://record/${++count}.mp3`
+    r.nextFilePath = ''
+    stop.emit({ tempFilePath })
+  }
   const r: MemoryRecorder = {
     running: false,
     starts: [],
@@ -132,12 +142,8 @@ function createMemoryRecorder(): MemoryRecorder {
     },
     stop() {
       r.stopCalls++
-      if (!r.running) return
-      r.running = false
-      clearTimeout(limit)
-      const tempFilePath = r.nextFilePath || `memory://record/${++count}.mp3`
-      r.nextFilePath = ''
-      stop.emit({ tempFilePath })
+      if (pending) stopWanted = true
+      else end()
     },
     onStart: (fn) => start.add(fn),
     onStop: (fn) => stop.add(fn),
@@ -147,8 +153,12 @@ function createMemoryRecorder(): MemoryRecorder {
       if (!o) return
       pending = null
       r.running = true
-      limit = setTimeout(() => r.stop(), o.duration)
+      limit = setTimeout(end, o.duration)
       start.emit()
+      if (stopWanted) {
+        stopWanted = false
+        end()
+      }
     },
     emitError(errMsg) {
       err.emit({ errMsg })

@@ -216,7 +216,8 @@ async function checkMicrophone(): Promise<number> {
     state = undefined
   }
   if (state === 'granted') return PERMISSION_GRANTED
-  if (state === 'denied') return PERMISSION_NO_DEVICE
+  // Refused for this site: the app's own permission, which the settings hint can change.
+  if (state === 'denied') return PERMISSION_DENIED
   // Not decided yet: let the browser ask now, so the answer is the user's.
   try {
     const s = await md.getUserMedia({ audio: true })

@@ -249,8 +249,8 @@ function locationPicker(): Promise<LocationPick | null> {
         setAt(p)
         status.textContent = coordText(p)
         const drawn = await drawMap(mapBox, p, setAt)
-        if (drawn) status.remove()
-        else showCoordinatesOnly()
+        status.remove()
+        if (!drawn) showCoordinatesOnly()
       })
   })
 }
