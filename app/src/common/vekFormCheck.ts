@@ -47,7 +47,7 @@ function toRegExp(rule: string | RegExp): RegExp | null {
 /** "8,20" between 8 and 20; "8" exactly 8; "8," at least 8. Lengths in UTF-16 code units. */
 function lengthFits(range: string, v: unknown): boolean {
   if (typeof v === 'number') v = String(v)
-  if (typeof v !== 'string' || /[\r\n]/.test(v)) return false
+  if (typeof v !== 'string' || /[\r\n\u2028\u2029]/.test(v)) return false
   const m = /^\s*(\d+)\s*(,\s*(\d*)\s*)?$/.exec(range)
   if (!m) return false
   const min = Number(m[1])

@@ -47,6 +47,7 @@ describe('rule kinds', () => {
     ['string', '中文中文中', { checkRule: '4' }, false],
     ['string', 'a'.repeat(50), { checkRule: '8,' }, true],
     ['string', 'abcd\nefgh', { checkRule: '8,20' }, false],
+    ['string', 'abcd\u2028efgh', { checkRule: '8,20' }, false],
     ['unknown kind', '', {}, true],
   ])('%s %o', (kind, value, extra, ok) => {
     const checkType = kind === 'unknown kind' ? 'chinese' : kind

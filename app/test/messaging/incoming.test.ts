@@ -98,6 +98,19 @@ describe('new messages', () => {
     expect(listMap(p)['7'].num).toBe(expected)
   })
 
+  it('a sender whose picture and flags come as null is still stored', async () => {
+    const packet = msgPacket({ msgId: 55, content: '没头像' })
+    const loose = {
+      ...packet,
+      fromInfo: { ...packet.fromInfo, portrait: null },
+      msgContent: { ...packet.msgContent, disturb: null, top: null },
+    }
+    getPush(loose)
+    await settle()
+    expect(chatMap(p)['7'].list).toEqual([expect.objectContaining({ msgId: 55, content: '没头像', personId: 7 })])
+    expect(listMap(p)['7']).toMatchObject({ content: '没头像', num: 1, disturb: 'N', top: 'N' })
+  })
+
   it('an alert becomes a notice line and the summary', async () => {
     getPush(msgPacket({ msgId: 61, msgType: 'ALERT', content: '小刚加入了群聊', group, from: member }))
     await settle()

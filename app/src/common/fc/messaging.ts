@@ -11,7 +11,8 @@ import type { ChatListEntry, ChatMessage, ChatPerson } from '@/store'
 
 type Rec = Record<string, unknown>
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
-const optText = (v: unknown): v is string | undefined => v === undefined || typeof v === 'string'
+// Optional texts may come as null (a sender without a picture); that is not a broken packet.
+const optText = (v: unknown): v is string | undefined | null => v === undefined || v === null || typeof v === 'string'
 
 export interface InMsg {
   msgId: Id
@@ -42,7 +43,9 @@ function person(v: unknown): ChatPerson | null {
   if (!isRecord(v)) return null
   if (v.userId !== undefined && !isId(v.userId)) return null
   if (!optText(v.nickName) || !optText(v.portrait) || !optText(v.userType)) return null
-  return v as ChatPerson
+  const out: Rec = { ...v }
+  for (const k of ['nickName', 'portrait', 'userType']) if (out[k] === null) delete out[k]
+  return out as ChatPerson
 }
 
 /**
