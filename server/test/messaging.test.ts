@@ -128,6 +128,18 @@ describe('one-to-one messages', () => {
     po.close()
   })
 
+  it.each([
+    ['a failure notice', { msgType: 'TEXT', content: '发送失败，请检查网络', type: 3, groupId: null }],
+    ['a copy that never reached the server', { msgId: 'local', msgType: 'TEXT', content: '没发出去', type: 2, sendtype: 'error', windowType: 'SINGLE', groupId: null }],
+  ])('accepts deleting %s without touching anything else', async (_l, stored) => {
+    const kept = (await send(a, b, '留着')).data!.msgId
+    const pb = await listen(b)
+    expect(await t.api('/apply/deleteChat', { token: a.token, body: stored })).toMatchObject({ code: 200 })
+    expect(await pb.settle()).toEqual([])
+    expect(db().prepare('SELECT COUNT(*) AS n FROM messages WHERE msg_id = ?').get(kept)).toEqual({ n: 1 })
+    pb.close()
+  })
+
   it('refuses a delete by someone outside the conversation', async () => {
     const msgId = (await send(a, b, '私聊')).data!.msgId
     expect(await t.api('/apply/deleteChat', { token: c.token, body: { msgId, groupId: null } })).toMatchObject({ code: 400, msg: '消息不存在' })

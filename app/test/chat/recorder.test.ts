@@ -99,6 +99,17 @@ describe('vek-recorder', () => {
     expect(w.emitted('recorderStop')).toBeUndefined()
   })
 
+  it('a stop while the microphone is still opening reports the clip as soon as it has started', async () => {
+    audio.recorder.autoStart = false
+    const { w, vm } = mountRecorder()
+    await vm.startRecord()
+    vm.stopRecord()
+    expect(w.emitted('recorderStop')).toBeUndefined()
+    audio.recorder.emitStart()
+    expect(w.emitted('recorderStop')).toEqual([[expect.objectContaining({ recordTime: 1, formatedRecordTime: '00:00:00' })]])
+    expect(audio.recorder.running).toBe(false)
+  })
+
   it('no permission answer counts as granted', async () => {
     audio.permission = undefined
     const { vm } = mountRecorder()

@@ -82,6 +82,9 @@ export function registerChatRoutes(app: FastifyInstance, ctx: Ctx): void {
   // The body is the client's whole stored message plus groupId; the stored record decides the conversation.
   app.post('/apply/deleteChat', async (req) => {
     const b = asObject(req.body)
+    // A failure notice or a copy that never reached us ("local") exists only on the phone: nothing to do here,
+    // and an error toast would follow a delete that has already succeeded.
+    if (b.msgId === undefined || b.msgId === null || b.msgId === '' || b.msgId === 'local') return ok(undefined, '删除成功')
     const m = messageById(ctx.db, toId(b.msgId)) ?? refuse('消息不存在')
     const me = userById(ctx.db, req.userId) ?? refuse('用户不存在')
     let others: number[]

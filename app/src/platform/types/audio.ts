@@ -43,7 +43,7 @@ export type MicrophonePermission = 'record' | 'android.permission.RECORD_AUDIO'
 
 /** Answers of checkPermission. */
 export const PERMISSION_GRANTED = 1
-/** No microphone on the device, or the microphone is blocked for the whole app. */
+/** No microphone on the device at all. */
 export const PERMISSION_NO_DEVICE = 2
 export const PERMISSION_DENIED = 0
 
