@@ -1,2 +1,108 @@
-// filled in by its owner
-export {}
+// Device and media helpers of `fc`: QR dispatch, image preview, download-once-and-open,
+// saving pictures, title-bar button texts and the in-app browser.
+import { platform } from '@/platform'
+import { log } from '@/common/logger'
+import { inAppBrowser } from '@/common/inAppBrowser'
+
+/** The app's download folder; the web platform maps it onto its private file system. */
+export const DOWNLOAD_FOLDER = 'file://storage/emulated/0/Documents/mivaro/'
+
+export async function saoyisao(): Promise<void> {
+  const text = await platform.device.scanCode()
+  if (text == null) return
+  const parts = text.split(':')
+  if (parts[0] === 'group') {
+    await platform.nav.navigateTo('/wx/groupInfo/scanCodeDetail?param=' + encodeURIComponent(text))
+  } else if (parts[0] === 'user') {
+    await platform.nav.navigateTo('/wx/personInfo/detail?param=' + encodeURIComponent(parts[1]) + '&source=1')
+  }
+}
+
+export function previewImagesolo(url: string): void {
+  platform.device.previewImage({ urls: [url], current: 0, indicator: 'number', loop: true })
+}
+
+export function previewImages(urls: string[], current = 0): void {
+  platform.device.previewImage({ urls, current, indicator: 'number', loop: true })
+}
+
+export interface DownloadFailure {
+  status: number
+  msg: string
+}
+
+/** Resolves with the local path of the file, downloading it only when it is not in the folder yet. */
+export async function plusDownload(o: { onlinePath: string; savePath?: string }): Promise<string> {
+  const savePath = o.savePath || DOWNLOAD_FOLDER
+  const name = o.onlinePath.slice(o.onlinePath.lastIndexOf('/') + 1)
+  const found = await platform.device.fileExists(savePath + name)
+  if (found.exists) {
+    log('文件已存在' + name)
+    return found.fullPath
+  }
+  log('文件不存在：' + found.message)
+  platform.ui.showLoading({ title: '加载中' })
+  let statusCode = 0
+  let filePath = ''
+  try {
+    const r = await platform.device.downloadToFolder({
+      url: o.onlinePath,
+      folder: savePath,
+      method: 'GET',
+      timeout: 120000,
+      retryInterval: 10000,
+    })
+    statusCode = r.statusCode
+    filePath = r.filePath
+  } catch (e) {
+    log('下载失败', e)
+  } finally {
+    platform.ui.hideLoading()
+  }
+  if (statusCode === 200) return filePath
+  const failure: DownloadFailure = { status: statusCode, msg: '下载失败' }
+  throw failure
+}
+
+export async function plusOpenFile(o: { filePath: string }): Promise<void> {
+  const ios = platform.system.getSystemInfoSync().platform.toLowerCase() === 'ios'
+  const path = ios ? encodeURI(o.filePath) : o.filePath
+  try {
+    await platform.device.openDocument(path)
+  } catch (e) {
+    log('打开文件失败', e)
+  }
+}
+
+let lastStamp = 0
+
+/** Saves a base64 picture to the album as "<ms>.png"; two saves never share a name. */
+export async function plusSaveBase64Img(o: { base64: string }): Promise<void> {
+  const stamp = Math.max(platform.system.now(), lastStamp + 1)
+  lastStamp = stamp
+  let path: string
+  try {
+    path = await platform.device.saveImageFile({ src: o.base64, name: stamp + '.png' })
+  } catch (e) {
+    log('图片保存失败', e)
+    platform.ui.showToast({ title: '图片保存失败', icon: 'none' })
+    return
+  }
+  try {
+    await platform.device.saveToAlbum(path)
+    platform.ui.showToast({ title: '图片保存成功', icon: 'none' })
+  } catch (e) {
+    log('相册保存失败', e)
+  }
+}
+
+export function setTitleNViewBtns(index: number, text: string): void {
+  const pages = platform.nav.getCurrentPages()
+  const top = pages[pages.length - 1]
+  if (!top || top.titleBar.buttons.length === 0) return
+  platform.nav.setTitleButtonText(index, text)
+}
+
+export function openWebView(url: string): void {
+  inAppBrowser.init({}).show(url)
+}

@@ -219,7 +219,8 @@ interface Entry {
 
 /**
  * An iframe web view. Pages of other origins hide their history and address, so the view keeps
- * its own list of what it loaded and only offers back/forward to addresses it knows.
+ * its own list of what it loaded and only offers back/forward to addresses it knows. A frame
+ * cannot add request headers, so `options.headers` are not sent here.
  */
 export class FrameWebView implements WebViewHandle {
   private entries: Entry[] = []
@@ -232,7 +233,7 @@ export class FrameWebView implements WebViewHandle {
   private loadedFns: (() => void)[] = []
   private titleFns: ((t: string) => void)[] = []
 
-  constructor(private readonly options: WebViewOptions) {}
+  constructor(readonly options: WebViewOptions) {}
 
   attach(container: unknown): void {
     this.container = container as HTMLElement
@@ -321,9 +322,6 @@ export class FrameWebView implements WebViewHandle {
     f.addEventListener('load', () => this.loaded(f))
     this.frame = f
     if (this.container) this.container.appendChild(f)
-    if (this.options.headers && Object.keys(this.options.headers).length) {
-      // a frame cannot carry request headers; the page loads without them
-    }
     this.startFns.forEach((fn) => fn())
   }
 

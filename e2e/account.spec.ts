@@ -1,0 +1,364 @@
+// Account journeys: registration, both ways of logging in, password reset, refusals, an expired
+// login, and the agreement pages.
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
+import QRCode from 'qrcode'
+import type { DeviceService } from '../app/src/platform/types/device'
+import { appUrl, newPhone, openApp, shot } from './helpers'
+
+const DEMO_PASSWORD = 'orvanti123'
+
+/** The page's platform as seen from a test script (the device part is not in the shared typing). */
+type WithDevice = { __orvantiPlatform: { device: DeviceService } }
+
+/** A mobile number no other run has used. */
+function freshNumber(): string {
+  return '139' + String(Date.now() % 1e8).padStart(8, '0')
+}
+
+/** The visible screen of a page path (pages below the top stay mounted but hidden). */
+function screen(page: Page, route: string): Locator {
+  return page.locator(`.orv-page[data-route="${route}"]:visible`).last()
+}
+
+async function readCode(request: APIRequestContext, number: string, type: string): Promise<string> {
+  let code = ''
+  await expect
+    .poll(async () => {
+      const r = await request.get(appUrl(`/api/dev/sms/${number}`))
+      const body = (await r.json()) as { data?: { codes?: { code: string; type: string }[] } }
+      code = body.data?.codes?.find((c) => c.type === type)?.code ?? ''
+      return code
+    })
+    .not.toBe('')
+  return code
+}
+
+async function toast(page: Page, text: string): Promise<Locator> {
+  const t = page.locator('.van-toast:visible', { hasText: text })
+  await expect(t).toBeVisible()
+  return t
+}
+
+/** Waits until the in-app browser has finished sliding in. */
+async function browserSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const el = document.querySelector('[data-test="in-app-browser"]')
+    const t = el ? getComputedStyle(el).transform : ''
+    return el?.classList.contains('iab--open') && (t === 'none' || t === 'matrix(1, 0, 0, 1, 0, 0)')
+  })
+}
+
+async function loginWithPassword(page: Page, number: string, password: string): Promise<void> {
+  const login = screen(page, 'wx/login/index')
+  await expect(login).toBeVisible()
+  await login.locator('input[name="phone"]').fill(number)
+  await login.locator('input[name="password"]').fill(password)
+  await login.locator('[data-test="agree"]').click()
+  await login.locator('[data-test="submit"]').click()
+}
+
+async function expectConversationList(page: Page): Promise<void> {
+  const list = screen(page, 'wx/tabbar1/index')
+  await expect(list).toBeVisible()
+  await expect(list.locator('.orv-titlebar__title')).toHaveText('消息')
+  // relaunched: nothing to go back to
+  expect(await page.evaluate(() => window.__orvantiPlatform!.nav.getCurrentPages().map((p) => p.route))).toEqual([
+    'wx/tabbar1/index',
+  ])
+}
+
+test.describe('account', () => {
+  test('register, then log in with the password and land on the conversation list', async ({ browser, request }) => {
+    const { context, page } = await newPhone(browser)
+    const number = freshNumber()
+    await openApp(page)
+    const welcome = screen(page, 'pages/wxindex/index')
+    await expect(welcome.locator('[data-test="login"]')).toHaveText('登录')
+    await shot(page, 'account-01-welcome')
+
+    await welcome.locator('[data-test="register"]').click()
+    const reg = screen(page, 'wx/register/index')
+    await expect(reg.locator('.acc__heading')).toHaveText('手机号注册')
+    await reg.locator('input[name="phone"]').fill(number)
+    await reg.locator('[data-test="get-code"]').click()
+    await expect(reg.locator('[data-test="countdown"]')).toContainText('秒后重试')
+    const code = await readCode(request, number, '1')
+    await reg.locator('input[name="code"]').fill(code)
+    await reg.locator('input[name="password"]').fill('journey123')
+    await reg.locator('input[name="nickName"]').fill('旅程')
+    await shot(page, 'account-02-register-filled')
+    await reg.locator('[data-test="submit"]').click()
+    await toast(page, '注册成功')
+    await shot(page, 'account-03-register-done')
+
+    // the login screen replaces registration
+    await expect(screen(page, 'wx/login/index')).toBeVisible()
+    expect(await page.evaluate(() => window.__orvantiPlatform!.nav.getCurrentPages().map((p) => p.route))).toEqual([
+      'pages/wxindex/index',
+      'wx/login/index',
+    ])
+    await shot(page, 'account-04-login')
+    await loginWithPassword(page, number, 'journey123')
+    await expectConversationList(page)
+    expect(await page.evaluate(() => window.__orvantiPlatform!.storage.get('Authorization'))).not.toBe('')
+    await shot(page, 'account-05-conversations')
+    await context.close()
+  })
+
+  test('the code confirmation shows, and a wrong code is refused at the top', async ({ browser }) => {
+    const { context, page } = await newPhone(browser)
+    await openApp(page)
+    await screen(page, 'pages/wxindex/index').locator('[data-test="register"]').click()
+    const reg = screen(page, 'wx/register/index')
+    await reg.locator('input[name="phone"]').fill(freshNumber())
+    await reg.locator('[data-test="get-code"]').click()
+    await toast(page, '验证码已发送至你的手机')
+    await shot(page, 'account-02b-code-sent')
+    await reg.locator('input[name="code"]').fill('000000')
+    await reg.locator('input[name="password"]').fill('journey123')
+    await reg.locator('input[name="nickName"]').fill('旅程')
+    await reg.locator('[data-test="submit"]').click()
+    // a wrong code is refused by the server, shown at the top
+    await expect(await toast(page, '验证码错误')).toHaveClass(/van-toast--top/)
+    await context.close()
+  })
+
+  test('log in with an SMS code', async ({ browser, request }) => {
+    const { context, page } = await newPhone(browser)
+    await openApp(page)
+    await screen(page, 'pages/wxindex/index').locator('[data-test="login"]').click()
+    const login = screen(page, 'wx/login/index')
+    await login.locator('[data-test="switch-mode"]').click()
+    await expect(login.locator('input[name="password"]')).toHaveCount(0)
+    await login.locator('input[name="phone"]').fill('13800000003')
+    await login.locator('[data-test="get-code"]').click()
+    await expect(login.locator('[data-test="countdown"]')).toContainText('秒后重试')
+    const code = await readCode(request, '13800000003', '2')
+    await login.locator('input[name="code"]').fill(code)
+    await login.locator('[data-test="agree"]').click()
+    await shot(page, 'account-06-login-by-code')
+    await login.locator('[data-test="submit"]').click()
+    await expectConversationList(page)
+    await context.close()
+  })
+
+  test('reset the password, then log in with the new one', async ({ browser, request }) => {
+    const { context, page } = await newPhone(browser)
+    const number = '13800000004'
+    await openApp(page)
+    await screen(page, 'pages/wxindex/index').locator('[data-test="login"]').click()
+    await screen(page, 'wx/login/index').locator('[data-test="forget"]').click()
+    const reset = screen(page, 'wx/forgetPass/index')
+    await expect(reset.locator('.acc__heading')).toHaveText('找回密码')
+    await reset.locator('input[name="phone"]').fill(number)
+    await reset.locator('[data-test="get-code"]').click()
+    const code = await readCode(request, number, '3')
+    await reset.locator('input[name="code"]').fill(code)
+    await reset.locator('input[name="password"]').fill('brandnew99')
+    // never ticked: blocked
+    await reset.locator('[data-test="submit"]').click()
+    await toast(page, '请先同意《隐私及服务协议》')
+    await reset.locator('[data-test="agree"]').click()
+    await reset.locator('[data-test="submit"]').click()
+    await toast(page, '密码修改成功')
+    await expect(reset.locator('input[name="password"]')).toHaveValue('brandnew99')
+    await shot(page, 'account-07-reset-done')
+
+    await reset.locator('[data-test="to-login"]').click()
+    await loginWithPassword(page, number, DEMO_PASSWORD)
+    await toast(page, '密码错误')
+    await screen(page, 'wx/login/index').locator('input[name="password"]').fill('brandnew99')
+    await screen(page, 'wx/login/index').locator('[data-test="submit"]').click()
+    await expectConversationList(page)
+    await context.close()
+  })
+
+  test('a wrong password shows the server message at the top and keeps the typed values', async ({ browser }) => {
+    const { context, page } = await newPhone(browser)
+    await openApp(page)
+    await screen(page, 'pages/wxindex/index').locator('[data-test="login"]').click()
+    await loginWithPassword(page, '13800000005', 'not-the-password')
+    const t = await toast(page, '密码错误')
+    await expect(t).toHaveClass(/van-toast--top/)
+    const login = screen(page, 'wx/login/index')
+    await expect(login.locator('input[name="phone"]')).toHaveValue('13800000005')
+    await expect(login.locator('input[name="password"]')).toHaveValue('not-the-password')
+    await shot(page, 'account-08-wrong-password')
+
+    // invalid input never reaches the server
+    await login.locator('input[name="password"]').fill('1234567')
+    await login.locator('[data-test="submit"]').click()
+    await expect(await toast(page, '至少输入8-20位')).toHaveClass(/van-toast--bottom/)
+    await shot(page, 'account-09-invalid-input')
+    await context.close()
+  })
+
+  test('an expired login returns to the welcome screen', async ({ browser, request }) => {
+    const { context, page } = await newPhone(browser)
+    await openApp(page)
+    await screen(page, 'pages/wxindex/index').locator('[data-test="login"]').click()
+    await loginWithPassword(page, '13800000002', DEMO_PASSWORD)
+    await expectConversationList(page)
+    const token = await page.evaluate(() => window.__orvantiPlatform!.storage.get('Authorization'))
+    // end the session behind the app's back
+    const out = await request.get(appUrl('/api/my/logout'), { headers: { Authorization: token } })
+    expect(out.ok()).toBe(true)
+    await page.evaluate(() => window.__orvantiPlatform!.nav.navigateTo('wx/login/index'))
+    await page.evaluate(() => window.__orvantiPlatform!.nav.pressBack())
+    await expect(screen(page, 'pages/wxindex/index')).toBeVisible()
+    await toast(page, '登录已过期，请重新登录')
+    await shot(page, 'account-10-expired')
+    await context.close()
+  })
+
+  test('the agreement opens: in the in-app browser from the reset screen, and as its own screen', async ({ browser }) => {
+    const { context, page } = await newPhone(browser)
+    await openApp(page)
+    await page.evaluate(() => window.__orvantiPlatform!.nav.navigateTo('wx/forgetPass/index'))
+    await screen(page, 'wx/forgetPass/index').locator('[data-test="agreement"]').click()
+    const browserView = page.locator('[data-test="in-app-browser"]')
+    await expect(browserView).toHaveClass(/iab--open/)
+    const frame = page.frameLocator('[data-test="in-app-browser"] iframe')
+    await expect(frame.locator('h1')).toContainText('隐私及服务协议')
+    await expect(page.locator('[data-test="iab-bottom"]')).toBeVisible()
+    await expect(page.locator('[data-test="iab-forward"]')).toHaveAttribute('data-color', '#EEEEEE')
+    await browserSettled(page)
+    await shot(page, 'account-11-in-app-browser')
+    // forward with nothing ahead
+    const bar = await page.locator('[data-test="iab-bottom"]').boundingBox()
+    await page.mouse.click(bar!.x + (bar!.width * 3) / 4, bar!.y + bar!.height / 2)
+    await toast(page, '没有可前进的地址')
+    // the back key closes the browser first, then works for the pages again
+    await page.goBack()
+    await expect(browserView).toHaveCount(0)
+    await expect(screen(page, 'wx/forgetPass/index')).toBeVisible()
+    await page.goBack()
+    await expect(screen(page, 'pages/wxindex/index')).toBeVisible()
+
+    await page.evaluate(() => window.__orvantiPlatform!.nav.navigateTo('kx/login/index'))
+    const kx = screen(page, 'kx/login/index')
+    await kx.locator('[data-test="avatar"]').click()
+    await expect(kx.locator('.kx__choice')).toHaveCount(45)
+    await page.waitForTimeout(400)
+    await shot(page, 'account-12-avatar-sheet')
+    await kx.locator('[data-test="avatar-17"]').click()
+    await expect(kx.locator('[data-test="avatar-sheet"]')).toHaveCount(0)
+    await expect(kx.locator('[data-test="avatar"]')).toHaveAttribute('src', '/static/img/avatar/avatar17.jpg')
+    expect(await kx.locator('[data-test="avatar"]').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    await shot(page, 'account-13-alt-login')
+    await kx.locator('[data-test="agreement"]').click()
+    const agreement = screen(page, 'pages/agreement/index')
+    await expect(agreement.locator('.orv-titlebar__title')).toHaveText('隐私及服务协议')
+    await expect(agreement.locator('.agreement__heading')).toHaveCount(5)
+    await shot(page, 'account-14-agreement')
+    await context.close()
+  })
+
+  // Same origin: the view can read where a link led, so it can go forward again. Another origin
+  // hides that address, so after going back the view must not claim a way forward.
+  for (const [kind, host, forwardAfterBack] of [
+    ['the same origin', '127.0.0.1', '#000000'],
+    ['another origin', 'localhost', '#EEEEEE'],
+  ] as const) {
+    test(`in-app browser history on ${kind}`, async ({ browser }) => {
+      const { context, page } = await newPhone(browser)
+      const site = appUrl('/').replace('127.0.0.1', host)
+      await page.route('**/api/common/getAgreement', (r) => r.fulfill({ json: { code: 200, data: site + 'e2e-one.html' } }))
+      await page.route(site + 'e2e-one.html', (r) =>
+        r.fulfill({ contentType: 'text/html', body: '<title>One</title><a id="next" href="e2e-two.html">next</a>' }),
+      )
+      await page.route(site + 'e2e-two.html', (r) => r.fulfill({ contentType: 'text/html', body: '<title>Two</title><p id="two">two</p>' }))
+      await openApp(page)
+      await page.evaluate(() => window.__orvantiPlatform!.nav.navigateTo('wx/forgetPass/index'))
+      await screen(page, 'wx/forgetPass/index').locator('[data-test="agreement"]').click()
+      const frame = page.frameLocator('[data-test="in-app-browser"] iframe')
+      await browserSettled(page)
+      await frame.locator('#next').click()
+      await expect(frame.locator('#two')).toBeVisible()
+      const forward = page.locator('[data-test="iab-forward"]')
+      await expect(forward).toHaveAttribute('data-color', '#EEEEEE')
+      const bar = (await page.locator('[data-test="iab-bottom"]').boundingBox())!
+      const tap = (x: number) => page.mouse.click(bar.x + x, bar.y + bar.height / 2)
+      await tap(bar.width / 4 + 12) // back
+      await expect(frame.locator('#next')).toBeVisible()
+      await expect(forward).toHaveAttribute('data-color', forwardAfterBack)
+      await shot(page, `account-15-browser-back-${host}`)
+      await tap((bar.width * 3) / 4) // forward
+      if (forwardAfterBack === '#000000') await expect(frame.locator('#two')).toBeVisible()
+      else await toast(page, '没有可前进的地址')
+      await tap(bar.width / 4 - 1) // just left of the back zone: nothing
+      await page.waitForTimeout(300)
+      await expect(page.locator('[data-test="in-app-browser"]')).toHaveCount(1)
+      await page.locator('[data-test="iab-close"]').click()
+      await expect(page.locator('[data-test="in-app-browser"]')).toHaveCount(0)
+      await context.close()
+    })
+  }
+})
+
+test.describe('device services in the browser', () => {
+  test('QR scanner: a picture of a code is read, cancel gives nothing', async ({ browser }) => {
+    const { context, page } = await newPhone(browser)
+    await openApp(page)
+    const png = await QRCode.toBuffer('user:42', { width: 240 })
+    const scan = page.evaluate(() => (window as unknown as WithDevice).__orvantiPlatform.device.scanCode())
+    const scanner = page.locator('[data-test="qr-scanner"]')
+    await expect(scanner).toBeVisible()
+    await shot(page, 'account-16-scanner')
+    await scanner.locator('input[type="file"]').setInputFiles({ name: 'qr.png', mimeType: 'image/png', buffer: png })
+    expect(await scan).toBe('user:42')
+    await expect(scanner).toHaveCount(0)
+
+    const cancelled = page.evaluate(() => (window as unknown as WithDevice).__orvantiPlatform.device.scanCode())
+    await scanner.getByText('取消').click()
+    expect(await cancelled).toBeNull()
+    await context.close()
+  })
+
+  test('download folder: a file is stored once and a video opens in the player', async ({ browser }) => {
+    const { context, page } = await newPhone(browser)
+    await page.route('**/files/e2e/clip.mp4', (r) => r.fulfill({ contentType: 'video/mp4', body: Buffer.alloc(2048, 1) }))
+    await openApp(page)
+    const folder = 'file://storage/emulated/0/Documents/mivaro/'
+    const result = await page.evaluate(async (folder) => {
+      const d = (window as unknown as WithDevice).__orvantiPlatform.device
+      const before = await d.fileExists(folder + 'clip.mp4')
+      const got = await d.downloadToFolder({ url: '/files/e2e/clip.mp4', folder, timeout: 120000, retryInterval: 10 })
+      const after = await d.fileExists(folder + 'clip.mp4')
+      const missing = await d.downloadToFolder({ url: '/files/e2e/none.mp4', folder, timeout: 120000, retryInterval: 10 })
+      await d.openDocument(got.filePath)
+      return { before: before.exists, got, after, missing: missing.statusCode }
+    }, folder)
+    expect(result).toEqual({
+      before: false,
+      got: { statusCode: 200, filePath: folder + 'clip.mp4' },
+      after: { exists: true, fullPath: folder + 'clip.mp4' },
+      missing: 404,
+    })
+    const player = page.locator('[data-test="video-player"]')
+    await expect(player.locator('video')).toHaveAttribute('src', /^blob:/)
+    await player.getByText('关闭').click()
+    await expect(player).toHaveCount(0)
+    await context.close()
+  })
+
+  test('saving a picture hands a PNG with the given name to the browser', async ({ browser }) => {
+    const { context, page } = await newPhone(browser)
+    await openApp(page)
+    const png = 'data:image/png;base64,' + (await QRCode.toBuffer('group:7')).toString('base64')
+    const download = page.waitForEvent('download')
+    await page.evaluate(async (src) => {
+      const d = (window as unknown as WithDevice).__orvantiPlatform.device
+      await d.saveToAlbum(await d.saveImageFile({ src, name: '1766448000000.png' }))
+    }, png)
+    expect((await download).suggestedFilename()).toBe('1766448000000.png')
+    const broken = await page.evaluate(() =>
+      (window as unknown as WithDevice).__orvantiPlatform.device.saveImageFile({ src: 'data:image/png;base64,AAAA', name: 'x.png' }).then(
+        () => 'saved',
+        () => 'failed',
+      ),
+    )
+    expect(broken).toBe('failed')
+    await context.close()
+  })
+})
