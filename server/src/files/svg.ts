@@ -1,4 +1,4 @@
-// Pictures drawn here: avatars (a coloured circle with a character) and the video poster placeholder.
+// Pictures drawn here: avatars (a coloured square with a character; the screens round its corners) and the video poster placeholder.
 
 const COLOURS = ['#1a72ff', '#f55c23', '#16a05d', '#8e44ad', '#e0a100', '#d6336c', '#0f8b8d', '#5c6bc0']
 
@@ -16,7 +16,7 @@ export function avatarSvg(name: string, seed: number): string {
   const ch = avatarChar(name)
   const bg = COLOURS[Math.abs(seed) % COLOURS.length]
   return `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 200 200">
-<circle cx="100" cy="100" r="100" fill="${bg}"/>
+<rect width="200" height="200" fill="${bg}"/>
 <text x="100" y="100" dy=".35em" text-anchor="middle" font-family="'Noto Sans CJK SC','PingFang SC','Microsoft YaHei',sans-serif" font-size="92" fill="#fff">${esc(ch)}</text>
 </svg>`
 }
