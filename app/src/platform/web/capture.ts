@@ -116,8 +116,42 @@ function canReachTiles(): Promise<boolean> {
 
 type LeafletModule = typeof import('leaflet')
 
+// Our own layout rules for the map library's panes, tiles and controls (its stylesheet ships
+// pictures of its own, which we do not use).
+const mapCss = `
+.leaflet-container{overflow:hidden;position:relative;outline:none;background:#dfe6dc;touch-action:none;
+  -webkit-tap-highlight-color:transparent;font:12px/1.5 sans-serif}
+.leaflet-pane,.leaflet-tile,.leaflet-tile-container,.leaflet-pane>svg,.leaflet-pane>canvas,.leaflet-layer,
+.leaflet-zoom-box,.leaflet-image-layer{position:absolute;left:0;top:0}
+.leaflet-tile{user-select:none;-webkit-user-drag:none;visibility:hidden}
+.leaflet-tile-loaded{visibility:inherit}
+.leaflet-container img.leaflet-tile,.leaflet-container .leaflet-overlay-pane svg{max-width:none!important;max-height:none!important}
+.leaflet-pane{z-index:400}.leaflet-tile-pane{z-index:200}.leaflet-overlay-pane{z-index:400}
+.leaflet-marker-pane{z-index:600}.leaflet-popup-pane{z-index:700}
+.leaflet-map-pane svg{z-index:200}.leaflet-map-pane canvas{z-index:100}
+.leaflet-zoom-animated{transform-origin:0 0}
+.leaflet-zoom-anim .leaflet-zoom-animated{transition:transform .25s cubic-bezier(0,0,.25,1)}
+.leaflet-zoom-anim .leaflet-tile,.leaflet-pan-anim .leaflet-tile{transition:none}
+.leaflet-interactive{cursor:pointer}
+.leaflet-top,.leaflet-bottom{position:absolute;z-index:1000;pointer-events:none}
+.leaflet-top{top:0}.leaflet-bottom{bottom:0}.leaflet-left{left:0}.leaflet-right{right:0}
+.leaflet-control{position:relative;z-index:800;pointer-events:auto;clear:both}
+.leaflet-top .leaflet-control{margin-top:10px}.leaflet-left .leaflet-control{margin-left:10px}
+.leaflet-bar{border-radius:4px;box-shadow:0 1px 5px rgba(0,0,0,.35);overflow:hidden}
+.leaflet-bar a{display:block;width:34px;height:34px;line-height:34px;text-align:center;background:#fff;color:#111;
+  text-decoration:none;font-size:20px;font-weight:bold}
+.leaflet-bar a+a{border-top:1px solid #ddd}
+.leaflet-control-attribution{background:rgba(255,255,255,.8);padding:0 5px;font-size:11px;color:#333}
+`
+
 async function loadLeaflet(): Promise<LeafletModule> {
-  const [L] = await Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')])
+  if (!document.getElementById('orv-map-css')) {
+    const style = document.createElement('style')
+    style.id = 'orv-map-css'
+    style.textContent = mapCss
+    document.head.append(style)
+  }
+  const L = await import('leaflet')
   return ((L as unknown as { default?: LeafletModule }).default ?? L) as LeafletModule
 }
 
@@ -150,6 +184,7 @@ async function drawMap(box: HTMLElement, at: LatLng, onTap?: (p: LatLng) => void
   try {
     const L = await loadLeaflet()
     const map = L.map(box, { zoomControl: true, attributionControl: true }).setView([at.latitude, at.longitude], 16)
+    map.attributionControl.setPrefix(false)
     L.tileLayer(tileUrl, { maxZoom: 19, attribution: tileAttribution }).addTo(map)
     // A drawn circle rather than the library's marker pictures.
     const mark = L.circleMarker([at.latitude, at.longitude], {
