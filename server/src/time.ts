@@ -1,6 +1,35 @@
-const two = (n: number) => String(n).padStart(2, '0')
+// Time texts carry no zone, so the server writes them in the zone its users live in, whatever the
+// machine's own zone is. ORVANTI_TIME_ZONE changes it (an IANA name, e.g. "Asia/Shanghai").
+const defaultZone = 'Asia/Shanghai'
 
-/** Server time text "YYYY-MM-DD HH:mm:ss" in the server's local time. */
-export function formatTime(d: Date = new Date()): string {
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
+const formatters = new Map<string, Intl.DateTimeFormat>()
+
+function formatter(zone: string): Intl.DateTimeFormat {
+  let f = formatters.get(zone)
+  if (!f) {
+    try {
+      f = new Intl.DateTimeFormat('en-CA', {
+        timeZone: zone,
+        hourCycle: 'h23',
+        year: 'numeric',
+        month: '2-digit',
+        day: '2-digit',
+        hour: '2-digit',
+        minute: '2-digit',
+        second: '2-digit',
+      })
+    } catch {
+      // An unknown zone name falls back to the default rather than breaking every reply.
+      f = formatter(defaultZone)
+    }
+    formatters.set(zone, f)
+  }
+  return f
+}
+
+/** Server time text "YYYY-MM-DD HH:mm:ss" in the users' zone. */
+export function formatTime(d: Date = new Date(), zone: string = process.env.ORVANTI_TIME_ZONE || defaultZone): string {
+  const p: Record<string, string> = {}
+  for (const part of formatter(zone).formatToParts(d)) p[part.type] = part.value
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`
 }
