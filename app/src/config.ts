@@ -35,4 +35,8 @@ export const deployment = {
   get browserStartPage(): string {
     return import.meta.env.VITE_BROWSER_START_PAGE || origin() + '/'
   },
+  /** Map tiles of the place picker and map viewer; an empty value turns the map off (coordinates only). */
+  get mapTileUrl(): string {
+    return import.meta.env.VITE_MAP_TILE_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'
+  },
 }

@@ -9,4 +9,5 @@ interface ImportMetaEnv {
   readonly VITE_PUSH_ENDPOINT?: string
   readonly VITE_AGREEMENT_URL?: string
   readonly VITE_BROWSER_START_PAGE?: string
+  readonly VITE_MAP_TILE_URL?: string
 }

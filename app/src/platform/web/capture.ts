@@ -1,14 +1,13 @@
 import type { CaptureService, LatLng, LocationPick, SourceType } from '../types'
 import { log } from '@/common/logger'
+import { deployment } from '@/config'
 
 // Web implementation of the capture services: file inputs for the album and the camera,
 // canvas compression, Geolocation, and a place picker / map viewer drawn over the app.
 // Files are handed out as blob: URLs, which the web upload reads back into a Blob.
 
 /** Map tiles; an empty setting turns the map off (coordinates only). */
-const tileUrl: string =
-  (import.meta.env as Record<string, string | undefined>).VITE_MAP_TILE_URL ??
-  'https://tile.openstreetmap.org/{z}/{x}/{y}.png'
+const tileUrl: string = deployment.mapTileUrl
 const tileAttribution = '© OpenStreetMap'
 
 interface PickOptions {
