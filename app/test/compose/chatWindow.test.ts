@@ -292,6 +292,26 @@ describe('tools', () => {
     expect(page().find('[data-panel="recorder"]').isVisible()).toBe(false)
   })
 
+  it('closes the recorder panel after a refused microphone, and drops a running clip', async () => {
+    seed()
+    await openChat()
+    app.p.audio.permission = 0
+    await openTool('voice')
+    await settle()
+    expect(page().find('[data-panel="recorder"]').isVisible()).toBe(true)
+    await page().find('[data-action="close-recorder"]').trigger('click')
+    expect(page().find('[data-panel="recorder"]').isVisible()).toBe(false)
+
+    app.p.audio.permission = 1
+    await openTool('voice')
+    await settle(2000)
+    await page().find('[data-action="close-recorder"]').trigger('click')
+    await settle()
+    expect(page().find('[data-panel="recorder"]').isVisible()).toBe(false)
+    expect(app.p.net.requests.some((r) => r.kind === 'upload')).toBe(false)
+    expect(sent).toHaveLength(0)
+  })
+
   it('records while the pad is held and sends the clip when the finger lifts', async () => {
     seed()
     await openChat()
