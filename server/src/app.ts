@@ -9,6 +9,7 @@ import { sessionUser } from './db/sessions.js'
 import { seedDemo } from './demo.js'
 import { ApiError, MSG_BAD_INPUT, MSG_LOGIN_EXPIRED } from './envelope.js'
 import { FileStore, findFfmpeg } from './files/store.js'
+import { isPushCid } from './push/cid.js'
 import { PushHub } from './push/hub.js'
 import { RateLimiter } from './ratelimit.js'
 import { registerAuthRoutes } from './routes/auth.js'
@@ -78,7 +79,7 @@ export async function startServer(input: ServerSettings): Promise<RunningServer>
   }
   const files = new FileStore(settings.dataDir, findFfmpeg(settings.ffmpegPath))
 
-  // No request logging: URLs of the push channel carry the login token.
+  // No request logging: URLs of the push channels carry the login token or the push client id.
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 })
 
   app.removeAllContentTypeParsers()
@@ -155,6 +156,14 @@ export async function startServer(input: ServerSettings): Promise<RunningServer>
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 })
   app.server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://localhost')
+    if (url.pathname === '/push') {
+      // The device's notification channel: the push client id is its only credential.
+      const cid = url.searchParams.get('cid')
+      return wss.handleUpgrade(req, socket, head, (ws) => {
+        if (!isPushCid(cid)) return ws.close(4400, 'bad client id')
+        hub.attachDevice(ws, sha256(cid), originOf(settings.publicUrl, req.headers.host, 'http', selfUrl))
+      })
+    }
     if (url.pathname !== '/ws') return socket.destroy()
     wss.handleUpgrade(req, socket, head, (ws) => {
       try {

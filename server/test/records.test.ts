@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { befriend } from '../src/db/friends.js'
 import { createGroup, setRole } from '../src/db/groups.js'
+import { sha256 } from '../src/security.js'
 import { boot, type TestServer } from './helpers.js'
 
 let t: TestServer
@@ -99,9 +100,11 @@ describe('versions and device', () => {
   })
 
   it('binds a push client id and serves the agreement page it points to', async () => {
-    expect((await t.api('/my/bindCid/abc123', { token: a.token })).code).toBe(200)
-    const row = t.server.ctx.db.prepare('SELECT cid FROM users WHERE user_id = ?').get(a.userId) as { cid: string }
-    expect(row.cid).toBe('abc123')
+    const cid = 'abc123'.repeat(6)
+    expect((await t.api(`/my/bindCid/${cid}`, { token: a.token })).code).toBe(200)
+    const rows = t.server.ctx.db.prepare('SELECT cid_hash FROM push_cids WHERE user_id = ?').all(a.userId) as { cid_hash: string }[]
+    // Kept only as a hash: the id is a secret.
+    expect(rows.map((r) => r.cid_hash)).toEqual([sha256(cid)])
     const addr = (await t.api<string>('/common/getAgreement')).data!
     const page = await fetch(addr)
     expect(page.headers.get('content-type')).toMatch(/text\/html/)

@@ -120,6 +120,18 @@ const migrations: string[] = [
 
   CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
   `,
+  `
+  -- Push client ids are secrets: kept as SHA-256 only, bound through the session that sent them.
+  CREATE TABLE push_cids (
+    cid_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(user_id) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL REFERENCES sessions(token_hash) ON DELETE CASCADE,
+    bound_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_cids_user ON push_cids(user_id);
+  CREATE INDEX push_cids_token ON push_cids(token_hash);
+  ALTER TABLE users DROP COLUMN cid;
+  `,
 ]
 
 export function openDb(dataDir: string): Db {

@@ -16,7 +16,6 @@ export interface UserRow {
   cover: string
   user_type: string
   password_hash: string
-  cid: string
   create_time: string
 }
 
@@ -77,8 +76,4 @@ export function setPasswordHash(db: Db, userId: number, hash: string): void {
 
 export function setPortrait(db: Db, userId: number, portrait: string): void {
   q(db, 'UPDATE users SET portrait = ? WHERE user_id = ?').run(portrait, userId)
-}
-
-export function setCid(db: Db, userId: number, cid: string): void {
-  q(db, 'UPDATE users SET cid = ? WHERE user_id = ?').run(cid, userId)
 }

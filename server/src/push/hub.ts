@@ -2,6 +2,7 @@ import type { PushPacket } from '@orvanti/protocol'
 import type { WebSocket } from 'ws'
 import type { Db } from '../db/index.js'
 import { dropFramesUpTo, pendingFrames, queueFrame } from '../db/pending.js'
+import { boundCids } from '../db/pushCids.js'
 import { expandPacket } from './frames.js'
 
 interface Conn {
@@ -12,13 +13,23 @@ interface Conn {
   lastSeen: number
 }
 
+/** A device's notification channel ("/push"), keyed by the hash of its push client id. */
+interface DeviceConn {
+  ws: WebSocket
+  cidHash: string
+  base: string
+  lastSeen: number
+}
+
 /**
  * Live push connections by user. Every connection of a user gets every frame; a frame for a user
  * without an open connection, or one whose send fails, is kept in SQLite and delivered in order
- * on the next connect.
+ * on the next connect. Every frame also goes, best effort and never queued, to the notification
+ * channel of each device currently bound to the user.
  */
 export class PushHub {
   private conns = new Map<number, Set<Conn>>()
+  private devices = new Map<string, Set<DeviceConn>>()
   private sweeper: NodeJS.Timeout
   private closed = false
 
@@ -52,9 +63,30 @@ export class PushHub {
     }
   }
 
+  /** A device's notification channel. Which user it serves is looked up per frame, so a binding
+   * that moves or ends takes effect at once. */
+  attachDevice(ws: WebSocket, cidHash: string, base: string): void {
+    const conn: DeviceConn = { ws, cidHash, base, lastSeen: Date.now() }
+    let set = this.devices.get(cidHash)
+    if (!set) this.devices.set(cidHash, (set = new Set()))
+    set.add(conn)
+    ws.on('message', (data, isBinary) => {
+      conn.lastSeen = Date.now()
+      if (!isBinary && data.toString() === 'isConnact') ws.send('ok')
+    })
+    ws.on('pong', () => (conn.lastSeen = Date.now()))
+    const detach = () => {
+      set.delete(conn)
+      if (!set.size && this.devices.get(cidHash) === set) this.devices.delete(cidHash)
+    }
+    ws.on('close', detach)
+    ws.on('error', detach)
+  }
+
   /** Sends one packet to every live connection of the user, or keeps it for later. */
   send(userId: number, packet: PushPacket): void {
     const frame = JSON.stringify(packet)
+    this.notifyDevices(userId, packet)
     const live = [...(this.conns.get(userId) ?? [])].filter((c) => c.ws.readyState === c.ws.OPEN)
     if (!live.length) return queueFrame(this.db, userId, frame)
     for (const c of live) this.write(c, frame)
@@ -77,8 +109,9 @@ export class PushHub {
   close(): void {
     this.closed = true
     clearInterval(this.sweeper)
-    for (const set of this.conns.values()) for (const c of set) c.ws.terminate()
+    for (const set of [...this.conns.values(), ...this.devices.values()]) for (const c of set) c.ws.terminate()
     this.conns.clear()
+    this.devices.clear()
   }
 
   private write(c: Conn, frame: string) {
@@ -86,6 +119,17 @@ export class PushHub {
     c.ws.send(text, (err) => {
       if (err && !this.closed) queueFrame(this.db, c.userId, frame)
     })
+  }
+
+  private notifyDevices(userId: number, packet: PushPacket) {
+    if (!this.devices.size) return
+    for (const cidHash of boundCids(this.db, userId))
+      for (const d of this.devices.get(cidHash) ?? []) {
+        if (d.ws.readyState !== d.ws.OPEN) continue
+        // A notification that cannot be written is lost, as with any push provider; the
+        // app's own channel still has the frame.
+        d.ws.send(JSON.stringify(expandPacket(packet, d.base)), () => {})
+      }
   }
 
   private detach(c: Conn) {
@@ -97,7 +141,7 @@ export class PushHub {
 
   private sweep() {
     const limit = Date.now() - this.idleMs
-    for (const set of this.conns.values())
+    for (const set of [...this.conns.values(), ...this.devices.values()])
       for (const c of set) {
         if (c.lastSeen < limit) c.ws.terminate()
         else if (c.ws.readyState === c.ws.OPEN) c.ws.ping()

@@ -3,12 +3,14 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context.js'
 import { countAttempt, lastCodeTime, liveCode, purgeOldCodes, spendCode, storeCode } from '../db/codes.js'
 import { createSession, deleteUserSessions } from '../db/sessions.js'
-import { createUser, setCid, setPasswordHash, setPortrait, userByPhone, type UserRow } from '../db/users.js'
+import { bindCid, unbindUser } from '../db/pushCids.js'
+import { createUser, setPasswordHash, setPortrait, userByPhone, type UserRow } from '../db/users.js'
 import { welcomeNewUser } from '../demo.js'
 import { ok, refuse } from '../envelope.js'
 import { avatarSvg } from '../files/svg.js'
 import { generatedName, FILES_PREFIX, type FileStore } from '../files/store.js'
 import { asObject, passwordDigest, phone as readPhone, text, SMS_CODE } from '../input.js'
+import { isPushCid } from '../push/cid.js'
 import { hashPassword, newToken, sha256, verifyPassword } from '../security.js'
 
 const CODE_TTL_MS = 5 * 60_000
@@ -29,15 +31,19 @@ export function useCode(ctx: Ctx, phone: string, type: string, code: string): vo
   if (!spendCode(ctx.db, row.id)) refuse('验证码已失效，请重新获取')
 }
 
-function issueToken(ctx: Ctx, user: UserRow): { token: string } {
+/** Starts a session; the device's push client id, when it came along, is bound through it. */
+function issueToken(ctx: Ctx, user: UserRow, cid: string): { token: string } {
   const token = newToken()
-  createSession(ctx.db, sha256(token), user.user_id, ctx.settings.tokenTtlDays * 86400_000)
+  const tokenHash = sha256(token)
+  createSession(ctx.db, tokenHash, user.user_id, ctx.settings.tokenTtlDays * 86400_000)
+  if (cid) bindCid(ctx.db, sha256(cid), user.user_id, tokenHash)
   return { token }
 }
 
-/** The push client id rides along with a login; an odd one is dropped rather than failing the login. */
+/** The push client id rides along with a login; an odd (or too short to be secret) one is dropped
+ * rather than failing the login. */
 function readCid(v: unknown): string {
-  return typeof v === 'string' && /^[\w.:-]{1,128}$/.test(v) ? v : ''
+  return isPushCid(v) ? v : ''
 }
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx, files: FileStore): void {
@@ -93,8 +99,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx, files: FileSt
       refuse('密码错误')
     }
     ctx.limits.loginFailPerPhone.reset(phone)
-    if (cid) setCid(ctx.db, user.user_id, cid)
-    return ok(issueToken(ctx, user), '登录成功')
+    return ok(issueToken(ctx, user, cid), '登录成功')
   })
 
   app.post('/auth/loginByCode', pub, async (req) => {
@@ -106,8 +111,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx, files: FileSt
     const user = userByPhone(ctx.db, phone)
     if (!user) refuse('该手机号未注册')
     useCode(ctx, phone, '2', code)
-    if (cid) setCid(ctx.db, user.user_id, cid)
-    return ok(issueToken(ctx, user), '登录成功')
+    return ok(issueToken(ctx, user, cid), '登录成功')
   })
 
   app.post('/auth/forget', pub, async (req: FastifyRequest) => {
@@ -120,6 +124,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx, files: FileSt
     useCode(ctx, phone, '3', code)
     setPasswordHash(ctx.db, user.user_id, await hashPassword(digest))
     // A reset usually means the old password leaked: end every session of the account.
+    unbindUser(ctx.db, user.user_id)
     deleteUserSessions(ctx.db, user.user_id)
     ctx.hub.dropUser(user.user_id)
     return ok(undefined, '密码修改成功')

@@ -2,9 +2,12 @@ import type { FastifyInstance } from 'fastify'
 import type { UserInfo } from '@orvanti/protocol'
 import { requestBase, type Ctx } from '../context.js'
 import { deleteSession } from '../db/sessions.js'
-import { GENDER_LABELS, setCid, userById, type UserRow } from '../db/users.js'
+import { bindCid, unbindSession } from '../db/pushCids.js'
+import { GENDER_LABELS, userById, type UserRow } from '../db/users.js'
 import { ok, refuse } from '../envelope.js'
 import { text } from '../input.js'
+import { PUSH_CID } from '../push/cid.js'
+import { sha256 } from '../security.js'
 import { absUrl } from '../urls.js'
 
 export function userInfo(u: UserRow, base: string): UserInfo {
@@ -32,14 +35,15 @@ export function registerMyRoutes(app: FastifyInstance, ctx: Ctx): void {
   })
 
   app.get<{ Params: { cid: string } }>('/my/bindCid/:cid', async (req) => {
-    const cid = text(req.params.cid, { max: 128, pattern: /^[\w.:-]+$/ })
-    setCid(ctx.db, req.userId, cid)
+    const cid = text(req.params.cid, { pattern: PUSH_CID })
+    bindCid(ctx.db, sha256(cid), req.userId, req.tokenHash)
     return ok()
   })
 
   app.get('/my/logout', async (req) => {
+    // Only this session's device stops getting notifications; the user's other devices keep theirs.
+    unbindSession(ctx.db, req.tokenHash)
     deleteSession(ctx.db, req.tokenHash)
-    setCid(ctx.db, req.userId, '')
     ctx.hub.dropToken(req.tokenHash)
     return ok(undefined, '退出成功')
   })

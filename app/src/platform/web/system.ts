@@ -1,6 +1,7 @@
 // System services in a browser: window metrics, version, push id, notifications, splash, links.
-import { appVersion } from '@/config'
+import { appVersion, deployment } from '@/config'
 import type { PushNotification, SystemInfo, SystemService } from '../types'
+import { createPushService, type PushService, type PushSocketFactory } from './pushService'
 
 const pushIdKey = 'orvanti.pushClientId'
 
@@ -23,6 +24,10 @@ function insets(doc: Document): { top: number; bottom: number; left: number; rig
   return r
 }
 
+// The id is the device's credential for its notifications: 128 random bits, and an older or
+// foreign id too short to be secret is replaced.
+const strongId = /^[\w.:-]{32,128}$/
+
 function randomId(): string {
   const bytes = new Uint8Array(16)
   crypto.getRandomValues(bytes)
@@ -33,22 +38,47 @@ export function readPushClientId(win: Window = window): string {
   let id = ''
   try {
     id = win.localStorage.getItem(pushIdKey) ?? ''
-    if (!id) {
+    if (!strongId.test(id)) {
       id = randomId()
       win.localStorage.setItem(pushIdKey, id)
     }
   } catch {
     // No localStorage (private mode): an id for this run only.
-    id ||= randomId()
+    if (!strongId.test(id)) id = randomId()
   }
   return id
 }
 
 const allowedSchemes = /^(https?:|mailto:|tel:|sms:)/i
 
-export function createWebSystem(win: Window = window): SystemService {
+export interface WebSystemOptions {
+  /** The socket class of the notification channel (tests pass a fake). */
+  WebSocket?: PushSocketFactory
+}
+
+export function createWebSystem(win: Window = window, opts: WebSystemOptions = {}): SystemService {
   const listeners = new Set<(type: 'click' | 'receive', n: PushNotification) => void>()
   let pushId = ''
+  let push: PushService | undefined
+  const emit = (type: 'click' | 'receive', n: PushNotification) => {
+    for (const fn of [...listeners]) fn(type, n)
+  }
+  const getPushClientId = () => {
+    // Kept outside the key-value store, which logging out may wipe.
+    pushId ||= readPushClientId(win)
+    return pushId
+  }
+
+  /** The server's notification channel for this device, opened once someone listens. */
+  function startPush() {
+    push ??= createPushService({
+      url: () => deployment.pushEndpoint + '/push?cid=' + encodeURIComponent(getPushClientId()),
+      onText: (content) => emit('receive', { content }),
+      WebSocket: opts.WebSocket ?? ((win as unknown as { WebSocket?: PushSocketFactory }).WebSocket),
+      onOnline: (fn) => win.addEventListener('online', fn),
+    })
+    push.start()
+  }
 
   // No push service in a browser: a developer can simulate one with
   // window.dispatchEvent(new CustomEvent('orvanti-push', { detail: { type: 'receive', content: '{...}' } })).
@@ -56,7 +86,7 @@ export function createWebSystem(win: Window = window): SystemService {
     const d = (e as CustomEvent<{ type?: string; content?: unknown }>).detail ?? {}
     const type = d.type === 'click' ? 'click' : 'receive'
     const content = typeof d.content === 'string' ? d.content : JSON.stringify(d.content ?? '')
-    for (const fn of [...listeners]) fn(type, { content })
+    emit(type, { content })
   })
 
   function info(): SystemInfo {
@@ -88,13 +118,10 @@ export function createWebSystem(win: Window = window): SystemService {
     getSystemInfo: async () => info(),
     getSystemInfoSync: info,
     getAppVersion: async () => appVersion.name,
-    getPushClientId() {
-      // Kept outside the key-value store, which logging out may wipe.
-      pushId ||= readPushClientId(win)
-      return pushId
-    },
+    getPushClientId,
     onPushMessage(fn) {
       listeners.add(fn)
+      startPush()
       return () => listeners.delete(fn)
     },
     closeSplash() {
