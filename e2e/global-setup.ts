@@ -1,7 +1,7 @@
 // Starts the reference server (demo data, a fresh data folder, serving app/dist) for the journeys
 // and hands its address to the tests as ORVANTI_E2E_URL.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -29,9 +29,18 @@ function waitForPort(child: ChildProcess, log: string[]): Promise<number> {
   })
 }
 
-export default async function globalSetup(): Promise<() => Promise<void>> {
-  const appDir = join(root, 'app/dist')
-  if (!existsSync(join(appDir, 'index.html'))) throw new Error('app/dist is missing: run `npm run build` first')
+/** The environment variable holding the server address of one journey file. */
+export function serverVarFor(specFile: string): string {
+  const base = specFile.replace(/^.*[\\/]/, '').replace(/\.spec\.ts$/, '')
+  return 'ORVANTI_E2E_URL__' + base.replace(/\W/g, '_')
+}
+
+interface Running {
+  child: ChildProcess
+  dataDir: string
+}
+
+async function startOne(appDir: string): Promise<Running & { port: number }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvanti-e2e-'))
   const log: string[] = []
   // A child process keeps the server's native SQLite module out of the test runner's loader.
@@ -51,16 +60,36 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const port = await waitForPort(child, log)
-  process.env.ORVANTI_E2E_URL = `http://127.0.0.1:${port}`
-  process.env.ORVANTI_E2E_DATA_DIR = dataDir
+  return { child, dataDir, port }
+}
+
+/**
+ * Each journey file gets a server of its own with fresh demo data, so one file's changes (a reset
+ * password, messages that move unread counts) never reach another file's expectations.
+ */
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const appDir = join(root, 'app/dist')
+  if (!existsSync(join(appDir, 'index.html'))) throw new Error('app/dist is missing: run `npm run build` first')
+  const specs = readdirSync(join(root, 'e2e')).filter((f) => f.endsWith('.spec.ts'))
+  const started = await Promise.all(specs.map(() => startOne(appDir)))
+  specs.forEach((f, i) => {
+    process.env[serverVarFor(f)] = `http://127.0.0.1:${started[i].port}`
+  })
+  // The first server also answers anything that does not name its file.
+  process.env.ORVANTI_E2E_URL = `http://127.0.0.1:${started[0].port}`
 
   return async () => {
-    await new Promise<void>((done) => {
-      if (child.exitCode !== null) return done()
-      child.once('exit', () => done())
-      child.kill('SIGTERM')
-      setTimeout(() => child.kill('SIGKILL'), 5000).unref()
-    })
-    rmSync(dataDir, { recursive: true, force: true })
+    await Promise.all(
+      started.map(
+        ({ child }) =>
+          new Promise<void>((done) => {
+            if (child.exitCode !== null) return done()
+            child.once('exit', () => done())
+            child.kill('SIGTERM')
+            setTimeout(() => child.kill('SIGKILL'), 5000).unref()
+          }),
+      ),
+    )
+    for (const { dataDir } of started) rmSync(dataDir, { recursive: true, force: true })
   }
 }

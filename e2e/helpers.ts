@@ -1,5 +1,6 @@
 // Shared pieces of the journeys: the server's address, a phone, screenshots.
-import type { Browser, BrowserContext, Page } from '@playwright/test'
+import { test, type Browser, type BrowserContext, type Page } from '@playwright/test'
+import { serverVarFor } from './global-setup'
 import { createHash } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -7,9 +8,15 @@ import { fileURLToPath } from 'node:url'
 
 const screens = join(process.env.ORVANTI_E2E_OUTPUT || join(dirname(fileURLToPath(import.meta.url)), 'output'), 'screens')
 
-/** The reference server started by the global set-up. */
+/** The reference server the global set-up started for the running journey file. */
 export function appUrl(path = '/'): string {
-  const base = process.env.ORVANTI_E2E_URL
+  let base: string | undefined
+  try {
+    base = process.env[serverVarFor(test.info().file)]
+  } catch {
+    // outside a test: the shared default
+  }
+  base ??= process.env.ORVANTI_E2E_URL
   if (!base) throw new Error('ORVANTI_E2E_URL is not set: run through e2e/playwright.config.ts')
   return base + path
 }
