@@ -285,9 +285,21 @@ class Http {
       ...(opts.files !== undefined ? { files: opts.files } : {}),
       ...(opts.filesType !== undefined ? { filesType: opts.filesType } : {}),
     }
+    const handlers = this.callerHandlers(opts)
     return platform.net.uploadFile(upload, {
-      success: (raw) => {
-        const reply: UploadReply = { statusCode: raw.statusCode, data: raw.data, header: raw.header ?? {} }
+      success: (raw) => handlers.success({ statusCode: raw.statusCode, data: raw.data, header: raw.header ?? {} }),
+      fail: handlers.fail,
+    })
+  }
+
+  /** Uploads and downloads run only the caller's own handlers: success, then complete; or fail, then complete. */
+  private callerHandlers<R>(opts: {
+    success?: (reply: R) => unknown
+    fail?: (err: TransportError) => void
+    complete?: (reply: R | TransportError) => void
+  }): { success(reply: R): void; fail(err: TransportError): void } {
+    return {
+      success: (reply) => {
         try {
           if (opts.success) this.afterResponseFilter(opts.success(this.beforeResponseFilter(reply)))
         } finally {
@@ -301,7 +313,7 @@ class Http {
           opts.complete?.(err)
         }
       },
-    })
+    }
   }
 
   /** One download to a temporary file; only the caller's handlers run. The stored headers are not re-read. */
@@ -313,22 +325,7 @@ class Http {
     })
     return platform.net.downloadFile(
       { url: opts.url, header: opts.header, timeout: timeouts.downloadFile },
-      {
-        success: (reply) => {
-          try {
-            if (opts.success) this.afterResponseFilter(opts.success(this.beforeResponseFilter(reply)))
-          } finally {
-            opts.complete?.(reply)
-          }
-        },
-        fail: (err) => {
-          try {
-            opts.fail?.(err)
-          } finally {
-            opts.complete?.(err)
-          }
-        },
-      },
+      this.callerHandlers(opts),
     )
   }
 }
