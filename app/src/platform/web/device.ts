@@ -212,6 +212,16 @@ function handToBrowser(url: string, name?: string): void {
 
 // ---- web view ----------------------------------------------------------------------------
 
+/** Only http(s) pages may be shown (relative addresses resolve against the app). */
+export function isWebAddress(url: string): boolean {
+  try {
+    const u = new URL(url, location.href)
+    return u.protocol === 'http:' || u.protocol === 'https:'
+  } catch {
+    return false
+  }
+}
+
 interface Entry {
   /** null: reached by a link inside a page of another origin, whose address we cannot read. */
   url: string | null
@@ -241,6 +251,9 @@ export class FrameWebView implements WebViewHandle {
   }
 
   load(url: string): void {
+    // Addresses come from the server and from QR codes; a javascript: or blob: address in an
+    // unsandboxed frame would run inside the app's own origin, next to the login token.
+    if (!isWebAddress(url)) return
     this.entries = this.entries.slice(0, this.index + 1)
     this.entries.push({ url })
     this.index = this.entries.length - 1
