@@ -353,8 +353,14 @@ describe('tools', () => {
 
   it('sends a favorite back with its type and closes the panel', async () => {
     seed()
+    // The panel leaves out the status bar and the top insets: 844 - 3 × 24.
+    const info = app.p.system.info
+    info.statusBarHeight = 24
+    info.safeArea = { ...info.safeArea, top: 24, height: 820 }
+    info.safeAreaInsets = { ...info.safeAreaInsets, top: 24 }
     await openChat()
     await openTool('favorites')
+    expect((document.querySelector('.chat-fav-panel')!.parentElement as HTMLElement).style.height).toBe('772px')
     const send = document.querySelector('.chat-fav-panel [data-action="send"]') as HTMLElement
     send.click()
     await settle()

@@ -183,14 +183,17 @@ describe('tapping a tile', () => {
 describe('drag grid', () => {
   const CELL = 100
   let restore: () => void
+  // Sub-pixel layout: tiles may sit a hair left of or above their exact multiple of the cell.
+  let drift = 0
 
   beforeEach(() => {
+    drift = 0
     // Tiles three to a row, 100 px each, the area at the window's origin.
     const spy = vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
       const i = Number((this as HTMLElement).dataset?.index)
       if (this.classList.contains('drag-tile') && Number.isFinite(i)) {
-        const left = (i % 3) * CELL
-        const top = Math.floor(i / 3) * CELL
+        const left = (i % 3) * (CELL - drift)
+        const top = Math.floor(i / 3) * (CELL - drift)
         return { left, top, width: CELL, height: CELL, right: left + CELL, bottom: top + CELL, x: left, y: top } as DOMRect
       }
       return { left: 0, top: 0, width: 300, height: 400, right: 300, bottom: 400, x: 0, y: 0 } as DOMRect
@@ -233,6 +236,23 @@ describe('drag grid', () => {
     expect(list.map((e) => e.name)).toEqual(['c', 'b', 'a', 'd'])
     expect(w.emitted('moveEndList')![0][0]).toBe(list)
     expect(w.emitted('deleteImage')).toBeUndefined()
+    // Measured again after the redraw: each entry holds the place of the tile now showing it.
+    await nextTick()
+    expect(list.map((e) => [e.name, e.x, e.y])).toEqual([['c', 0, 0], ['b', 100, 0], ['a', 200, 0], ['d', 0, 100]])
+  })
+
+  it('moves the tile under the finger into the dragged tile\'s place and back when the finger leaves it', async () => {
+    drift = 0.01
+    const list = list4()
+    const w = await grid(list)
+    const shift = (i: number) => (w.find(`.drag-tile[data-index="${i}"]`).element as HTMLElement).style.transform
+    await w.find('.drag-tile[data-index="0"]').trigger('touchstart', { touches: [{ clientX: 50, clientY: 50 }] })
+    await w.find('.drag-area').trigger('touchmove', { touches: [{ clientX: 250, clientY: 50 }] })
+    expect(shift(2)).toBe('translate(calc(var(--rpx) * -428), calc(var(--rpx) * 0))')
+    await w.find('.drag-area').trigger('touchmove', { touches: [{ clientX: 50, clientY: 150 }] })
+    expect(shift(2)).toBe('')
+    expect(shift(3)).toBe('translate(calc(var(--rpx) * 0), calc(var(--rpx) * -214))')
+    await w.find('.drag-area').trigger('touchend')
   })
 
   it('shows the delete bar while dragging and deletes a tile released below the threshold', async () => {
