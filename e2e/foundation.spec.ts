@@ -46,6 +46,34 @@ test.describe('foundation', () => {
     await context.close()
   })
 
+  test('forward never reopens a closed page, and after a relaunch one back press leaves the app', async ({ browser }) => {
+    const { context, page } = await newPhone(browser)
+    await page.goto('about:blank')
+    await openApp(page)
+    const nav = (step: string) =>
+      page.evaluate((s) => {
+        const [fn, url] = s.split(' ') as ['navigateTo' | 'reLaunch', string]
+        const nav = window.__orvantiPlatform!.nav as unknown as Record<typeof fn, (u: string) => Promise<void>>
+        return nav[fn](url)
+      }, step)
+    const routes = () => page.evaluate(() => window.__orvantiPlatform!.nav.getCurrentPages().map((p) => p.route))
+    await nav('navigateTo wx/login/index')
+    await nav('navigateTo wx/register/index')
+    await page.goBack()
+    await expect(page.locator('.orv-page[data-route="wx/register/index"]')).toHaveCount(0)
+    await page.goForward()
+    await expect(page).toHaveURL(/#\/wx\/login\/index$/)
+    await expect(page.locator('.orv-page[data-route="wx/register/index"]')).toHaveCount(0)
+    expect(await routes()).toEqual(['pages/wxindex/index', 'wx/login/index'])
+
+    await nav('navigateTo wx/forgetPass/index')
+    await nav('reLaunch pages/wxindex/index')
+    await expect(page.locator('.orv-page')).toHaveCount(1)
+    await page.goBack()
+    await expect(page).toHaveURL('about:blank')
+    await context.close()
+  })
+
   test('a back handler keeps the page when the browser goes back', async ({ browser }) => {
     const { context, page } = await newPhone(browser)
     await openApp(page)
@@ -64,6 +92,26 @@ test.describe('foundation', () => {
     await page.evaluate(() => (window as unknown as { removeBack: () => void }).removeBack())
     await page.goBack()
     await expect(page.locator('.orv-page[data-route="wx/login/index"]')).toHaveCount(0)
+    await expect(page.locator('.orv-page[data-route="pages/wxindex/index"]')).toBeVisible()
+    await context.close()
+  })
+
+  test('the browser back button dismisses an open dialog before it closes the page', async ({ browser }) => {
+    const { context, page } = await newPhone(browser)
+    await openApp(page)
+    await page.evaluate(() => window.__orvantiPlatform!.nav.navigateTo('wx/login/index'))
+    const login = page.locator('.orv-page[data-route="wx/login/index"]')
+    await expect(login).toBeVisible()
+    const modal = page.evaluate(() => window.__orvantiPlatform!.ui.showModal({ title: '提示', content: '确定退出吗？' }))
+    await expect(page.locator('.van-dialog')).toBeVisible()
+    await page.goBack()
+    expect(await modal).toEqual({ confirm: false, cancel: true })
+    await expect(page.locator('.van-dialog')).toBeHidden()
+    await expect(login).toBeVisible()
+    await expect(page).toHaveURL(/#\/wx\/login\/index$/)
+    // The next press is the page's again.
+    await page.goBack()
+    await expect(login).toHaveCount(0)
     await expect(page.locator('.orv-page[data-route="pages/wxindex/index"]')).toBeVisible()
     await context.close()
   })

@@ -91,6 +91,29 @@ describe('web key-value store', () => {
     expect(await r.stored()).toEqual({ token: 't' })
   })
 
+  it('one value the disk refuses does not hold back the other keys written with it', async () => {
+    const real = await idbBackend(new IDBFactory(), 'quota')
+    const backend: KvBackend = {
+      loadAll: () => real.loadAll(),
+      async write(b) {
+        if ([...b.changes.values()].some((v) => (v?.length ?? 0) > 100)) throw new DOMException('full', 'QuotaExceededError')
+        await real.write(b)
+      },
+    }
+    const store = await createWebStore({ backend, retryDelay: () => 5 })
+    store.set('chat_1', 'x'.repeat(200))
+    store.set('token', 't')
+    store.set('chat_2', '[1]')
+    for (let i = 0; i < 50 && !Object.keys(Object.fromEntries(await real.loadAll())).includes('token'); i++) {
+      await new Promise((res) => setTimeout(res, 5))
+    }
+    expect(Object.fromEntries(await real.loadAll())).toEqual({ token: 't', chat_2: '[1]' })
+    expect(store.pendingWrites()).toBe(1)
+    store.set('chat_1', 'short')
+    await store.flush()
+    expect(Object.fromEntries(await real.loadAll())).toEqual({ token: 't', chat_2: '[1]', chat_1: 'short' })
+  })
+
   it('the web core shows a toast and logs when a write fails', async () => {
     const r = await recordedBackend()
     const lines: string[] = []
@@ -106,6 +129,24 @@ describe('web key-value store', () => {
       expect(await r.stored()).toEqual({ k: 'v' })
     } finally {
       setLogSink((level, line, args) => console[level](line, ...args))
+    }
+  })
+
+  it('hiding the page writes at once what waits for a retry', async () => {
+    const r = await recordedBackend()
+    const core = await createWebCore({ backend: r.backend })
+    r.ctl.failing = 1
+    core.storage.set('chat_1', '[1]')
+    await new Promise((res) => setTimeout(res, 20))
+    expect(await r.stored()).toEqual({})
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' })
+    try {
+      document.dispatchEvent(new Event('visibilitychange'))
+      await new Promise((res) => setTimeout(res, 20))
+      // Well before the first retry (500 ms) would have run.
+      expect(await r.stored()).toEqual({ chat_1: '[1]' })
+    } finally {
+      delete (document as { visibilityState?: string }).visibilityState
     }
   })
 })

@@ -79,6 +79,8 @@ export class PageStack {
   private readonly states = new Map<number, PageState>()
   private readonly internals = new Map<number, Internal>()
   private backHandlers: (() => boolean)[] = []
+  /** Asked before the page itself: a dialog on screen takes the back key first. */
+  private frontHandlers: (() => boolean)[] = []
 
   constructor(private readonly env: StackEnv) {}
 
@@ -298,6 +300,9 @@ export class PageStack {
 
   /** The phone's back key. Returns what happened. */
   pressBack(): 'vetoed' | 'handled' | 'back' | 'left' {
+    for (const h of [...this.frontHandlers].reverse()) {
+      if (h()) return 'handled'
+    }
     const top = this.top()
     if (top && this.fire(top, 'onBackPress', { from: 'backbutton' })) return 'vetoed'
     for (const h of [...this.backHandlers].reverse()) {
@@ -311,10 +316,12 @@ export class PageStack {
     return 'back'
   }
 
-  addBackHandler(fn: () => boolean): () => void {
-    this.backHandlers.push(fn)
+  /** `beforePage`: asked ahead of the top page's onBackPress (a modal dialog on screen). */
+  addBackHandler(fn: () => boolean, beforePage = false): () => void {
+    const key = beforePage ? 'frontHandlers' : 'backHandlers'
+    this[key].push(fn)
     return () => {
-      this.backHandlers = this.backHandlers.filter((h) => h !== fn)
+      this[key] = this[key].filter((h) => h !== fn)
     }
   }
 }

@@ -35,7 +35,9 @@ async function openBackend(win: Window): Promise<KvBackend> {
 export async function createWebCore(o: { backend?: KvBackend; win?: Window } = {}): Promise<WebCore> {
   const win = o.win ?? window
   const backend = o.backend ?? (await openBackend(win))
-  const ui = createWebFeedback()
+  const nav = createWebNavigator(win)
+  // A dialog or sheet on screen takes the back key before the page does.
+  const ui = createWebFeedback({ onBackKey: (fn) => nav.stack.addBackHandler(fn, true) })
   const storage = await createWebStore({
     backend,
     onWriteError(err, attempt) {
@@ -53,7 +55,7 @@ export async function createWebCore(o: { backend?: KvBackend; win?: Window } = {
   })
   win.addEventListener('pagehide', flush)
   return {
-    nav: createWebNavigator(win),
+    nav,
     ui,
     storage,
     net: createWebNetwork(win),

@@ -1,17 +1,25 @@
 // Toasts, loading, dialogs and action sheets drawn with Vant.
 import { createApp, h, ref } from 'vue'
-import { ActionSheet, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import { ActionSheet, closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
 import type { Feedback } from '../types'
+
+/** Installs a handler of the back key that runs before the page's own; returns its remover. */
+export type BackKeyHook = (fn: () => boolean) => () => void
 
 /** Popups sit inside the phone column, not across a wide window. */
 const column = (): string => (document.querySelector('.orv-shell') ? '.orv-shell' : 'body')
 
-function actionSheet(itemList: string[]): Promise<number> {
+function actionSheet(itemList: string[], onBackKey?: BackKeyHook): Promise<number> {
   return new Promise((resolve) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
     const show = ref(true)
     let answer = -1
+    // The back key closes the sheet (as a cancel) and leaves the page where it is.
+    const removeBack = onBackKey?.(() => {
+      show.value = false
+      return true
+    })
     const app = createApp({
       render: () =>
         h(ActionSheet, {
@@ -20,6 +28,7 @@ function actionSheet(itemList: string[]): Promise<number> {
           cancelText: '取消',
           closeOnClickAction: true,
           teleport: column(),
+          closeOnPopstate: false,
           'onUpdate:show': (v: boolean) => (show.value = v),
           onSelect: (_a: unknown, index: number) => {
             answer = index
@@ -27,6 +36,7 @@ function actionSheet(itemList: string[]): Promise<number> {
           },
           onCancel: () => (show.value = false),
           onClosed: () => {
+            removeBack?.()
             resolve(answer)
             app.unmount()
             host.remove()
@@ -37,9 +47,11 @@ function actionSheet(itemList: string[]): Promise<number> {
   })
 }
 
-export function createWebFeedback(): Feedback {
+export function createWebFeedback(o: { onBackKey?: BackKeyHook } = {}): Feedback {
   // Toast and loading share one Vant toast; each hide only takes down its own kind.
   let showing: 'toast' | 'loading' | null = null
+  // Vant keeps one dialog: a new one takes over the screen, so the one it replaced is answered as cancelled.
+  let openModal: { settle(confirm: boolean): void } | null = null
   return {
     showToast(o) {
       showing = 'toast'
@@ -68,24 +80,43 @@ export function createWebFeedback(): Feedback {
       showing = null
       closeToast()
     },
-    async showModal(o) {
+    showModal(m) {
       const options = {
-        title: o.title || undefined,
-        message: o.content ?? '',
-        confirmButtonText: o.confirmText || '确定',
-        cancelButtonText: o.cancelText || '取消',
+        title: m.title || undefined,
+        message: m.content ?? '',
+        confirmButtonText: m.confirmText || '确定',
+        cancelButtonText: m.cancelText || '取消',
         confirmButtonColor: '#576b95',
         teleport: column(),
+        // The back key is ours: it dismisses the dialog without also closing the page beneath.
+        closeOnPopstate: false,
       }
-      try {
-        await (o.showCancel === false ? showDialog(options) : showConfirmDialog(options))
-        return { confirm: true, cancel: false }
-      } catch {
-        return { confirm: false, cancel: true }
-      }
+      openModal?.settle(false)
+      return new Promise((resolve) => {
+        let done = false
+        const me = {
+          settle(confirm: boolean) {
+            if (done) return
+            done = true
+            removeBack?.()
+            if (openModal === me) openModal = null
+            resolve({ confirm, cancel: !confirm })
+          },
+        }
+        const removeBack = o.onBackKey?.(() => {
+          me.settle(false)
+          closeDialog()
+          return true
+        })
+        openModal = me
+        ;(m.showCancel === false ? showDialog(options) : showConfirmDialog(options)).then(
+          () => me.settle(true),
+          () => me.settle(false),
+        )
+      })
     },
-    showActionSheet(o) {
-      return actionSheet(o.itemList)
+    showActionSheet(s) {
+      return actionSheet(s.itemList, o.onBackKey)
     },
   }
 }

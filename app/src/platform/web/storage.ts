@@ -54,6 +54,40 @@ export async function createWebStore(o: WebStoreOptions): Promise<WebStore> {
     else queueMicrotask(go)
   }
 
+  // After a failed write the next attempts go one key per transaction, so that one value the disk
+  // cannot take (quota) does not hold back every other key with it.
+  let isolating = false
+
+  async function attempt(batch: WriteBatch): Promise<{ left: WriteBatch | null; error?: unknown }> {
+    if (!isolating || batch.changes.size + (batch.clear ? 1 : 0) <= 1) {
+      try {
+        await o.backend.write(batch)
+        return { left: null }
+      } catch (error) {
+        return { left: batch, error }
+      }
+    }
+    if (batch.clear) {
+      try {
+        await o.backend.write({ clear: true, changes: new Map() })
+      } catch (error) {
+        // Nothing may land before the wipe.
+        return { left: batch, error }
+      }
+    }
+    const failed = new Map<string, string | null>()
+    let error: unknown
+    for (const [k, v] of batch.changes) {
+      try {
+        await o.backend.write({ clear: false, changes: new Map([[k, v]]) })
+      } catch (e) {
+        failed.set(k, v)
+        error = e
+      }
+    }
+    return failed.size ? { left: { clear: false, changes: failed }, error } : { left: null }
+  }
+
   async function writeNext(): Promise<void> {
     if (inFlight) return
     if (!hasPending()) {
@@ -64,27 +98,29 @@ export async function createWebStore(o: WebStoreOptions): Promise<WebStore> {
     }
     const batch = pending
     pending = { clear: false, changes: new Map() }
-    inFlight = o.backend.write(batch)
-    try {
-      await inFlight
-      inFlight = null
+    const run = attempt(batch)
+    inFlight = run.then(() => undefined)
+    const { left, error } = await run
+    inFlight = null
+    if (!left) {
+      isolating = false
       if (failures > 0) {
         failures = 0
         o.onRecovered?.()
       }
       schedule()
-    } catch (e) {
-      inFlight = null
-      failures++
-      // Put the batch back under anything written since, so the newest value of a key still wins.
-      if (!pending.clear) {
-        const merged = new Map(batch.changes)
-        for (const [k, v] of pending.changes) merged.set(k, v)
-        pending = { clear: batch.clear, changes: merged }
-      }
-      o.onWriteError?.(e, failures)
-      schedule((o.retryDelay ?? defaultDelay)(failures))
+      return
     }
+    failures++
+    isolating = true
+    // Put the failed part back under anything written since, so the newest value of a key still wins.
+    if (!pending.clear) {
+      const merged = new Map(left.changes)
+      for (const [k, v] of pending.changes) merged.set(k, v)
+      pending = { clear: left.clear, changes: merged }
+    }
+    o.onWriteError?.(error, failures)
+    schedule((o.retryDelay ?? defaultDelay)(failures))
   }
 
   function changed(key: string, value: string | null) {
