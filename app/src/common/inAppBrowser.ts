@@ -82,10 +82,11 @@ export const inAppBrowser = {
 
   handleEvent(): void {
     removeBackHandler?.()
+    // The browser lies over every page, so it answers the back key before the page beneath does.
     removeBackHandler = platform.nav.addBackHandler(() => {
       inAppBrowser.close()
       return true
-    })
+    }, true)
   },
 
   show(url?: string): void {

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setupPlatform } from '../helpers'
+import { defineComponent, h } from 'vue'
+import { mountApp, setupPlatform } from '../helpers'
+import { onBackPress } from '@/platform/page'
 import type { MemoryPlatform } from '@/platform/memory'
 import { browserView, inAppBrowser } from '@/common/inAppBrowser'
 import { openWebView } from '@/common/fc/device'
@@ -141,3 +143,25 @@ describe('in-app browser', () => {
     expect(p.nav.routes()).toEqual(['wx/login/index'])
   })
 })
+
+describe('in-app browser over a screen', () => {
+  it('answers the back key before a page that would keep it', async () => {
+    const keep = vi.fn(() => true)
+    const Keeper = defineComponent({
+      setup() {
+        onBackPress(keep)
+        return () => h('div', 'keeper')
+      },
+    })
+    const app = await mountApp({ screens: { 'wx/login/index': Keeper } })
+    await app.open('/wx/login/index')
+    openWebView('https://a.test/')
+    await app.pressBack()
+    expect(inAppBrowser.webview).toBeNull()
+    expect(keep).not.toHaveBeenCalled()
+    await app.pressBack()
+    expect(keep).toHaveBeenCalledTimes(1)
+    expect(app.p.nav.routes()).toEqual(['pages/wxindex/index', 'wx/login/index'])
+  })
+})
+

@@ -349,7 +349,7 @@ export function createStackNavigator(env: StackEnv): StackNavigator {
     pressBack: () => {
       stack.pressBack()
     },
-    addBackHandler: (fn) => stack.addBackHandler(fn),
+    addBackHandler: (fn, beforePage) => stack.addBackHandler(fn, beforePage),
     getCurrentPages: () => [...stack.pages],
     setNavigationBarTitle(title) {
       const p = top()

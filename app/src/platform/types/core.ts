@@ -60,8 +60,12 @@ export interface Navigator {
   navigateBack(delta?: number): void
   /** The phone's back key: asks the top page's `onBackPress`, then the back handlers, then goes back or leaves the app. */
   pressBack(): void
-  /** A handler of the back key ahead of the pages (the in-app browser); returns true to consume. Returns the remover. */
-  addBackHandler(fn: () => boolean): () => void
+  /**
+   * A handler of the back key; returns true to consume it. By default it is asked after the top page's
+   * `onBackPress`; with `beforePage` it is asked first (views drawn over every page: dialogs, the in-app
+   * browser). Returns the remover.
+   */
+  addBackHandler(fn: () => boolean, beforePage?: boolean): () => void
   /** Open pages, bottom first (tab pages that are alive but not on top are not included). */
   getCurrentPages(): PageInstance[]
   setNavigationBarTitle(title: string): void
