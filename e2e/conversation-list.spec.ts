@@ -193,8 +193,16 @@ test.describe('conversation list', () => {
     const picker = page.locator('.indexed-list-wx:visible')
     await expect(picker.locator('[data-test="entry"]').first()).toBeVisible()
     await expect(picker.locator('[data-fixed]')).toHaveCount(0)
-    // The picker slides in from the top; touch it once it is in place.
-    await expect.poll(async () => (await picker.boundingBox())?.y).toBe(0)
+    // The picker slides in from the top (to just under the title bar); touch it once it has stopped moving.
+    let lastY = Number.NaN
+    await expect
+      .poll(async () => {
+        const y = (await picker.boundingBox())?.y ?? Number.NaN
+        const still = y === lastY && y >= 0
+        lastY = y
+        return still
+      })
+      .toBe(true)
     const bar = (await picker.locator('[data-test="letter-bar"]').boundingBox())!
     await picker.locator('[data-test="letter-bar"]').dispatchEvent('touchstart', {
       touches: [{ identifier: 1, clientX: bar.x + bar.width / 2, clientY: bar.y + bar.height - 2 }],
