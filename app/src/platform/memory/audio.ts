@@ -1,4 +1,5 @@
-import type { AudioPlayer, AudioService, RecorderStartOptions, Unsubscribe, VoiceRecorder } from '../types'
+import type { AudioPlayer, AudioService, RecorderStartOptions, VoiceRecorder } from '../types'
+import { listeners } from '../listeners'
 
 // Memory implementation of the audio services, controllable from tests. Everything reports
 // synchronously; the recorder's length limit runs on setTimeout so fake timers drive it.
@@ -40,22 +41,6 @@ export interface MemoryAudio extends AudioService {
   clipboard: string
   /** true: setClipboardData rejects. */
   clipboardFails: boolean
-}
-
-function listeners<A extends unknown[]>() {
-  const fns = new Set<(...a: A) => void>()
-  return {
-    add(fn: (...a: A) => void): Unsubscribe {
-      fns.add(fn)
-      return () => fns.delete(fn)
-    },
-    emit(...a: A) {
-      for (const fn of [...fns]) fn(...a)
-    },
-    clear() {
-      fns.clear()
-    },
-  }
 }
 
 function createMemoryPlayer(): MemoryPlayer {

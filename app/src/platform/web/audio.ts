@@ -1,33 +1,12 @@
 import { Mp3Encoder } from '@breezystack/lamejs'
 import { showDialog } from 'vant'
-import type { AudioPlayer, AudioService, RecorderStartOptions, Unsubscribe, VoiceRecorder } from '../types'
+import type { AudioPlayer, AudioService, RecorderStartOptions, VoiceRecorder } from '../types'
 import { PERMISSION_DENIED, PERMISSION_GRANTED, PERMISSION_NO_DEVICE } from '../types'
 import { log } from '../../common/logger'
+import { listeners } from '../listeners'
 
 // Web implementation of the audio services: HTMLAudioElement for sounds and clips, the
 // microphone through getUserMedia, encoded to MP3 in the page.
-
-function listeners<A extends unknown[]>() {
-  const fns = new Set<(...a: A) => void>()
-  return {
-    add(fn: (...a: A) => void): Unsubscribe {
-      fns.add(fn)
-      return () => fns.delete(fn)
-    },
-    emit(...a: A) {
-      for (const fn of [...fns]) {
-        try {
-          fn(...a)
-        } catch (e) {
-          log('audio listener failed', e)
-        }
-      }
-    },
-    clear() {
-      fns.clear()
-    },
-  }
-}
 
 function createPlayer(): AudioPlayer {
   const el = new Audio()
