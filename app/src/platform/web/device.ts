@@ -278,14 +278,17 @@ export class FrameWebView implements WebViewHandle {
   }
 
   canBack(): boolean {
+    this.sync()
     return this.known(-1) >= 0
   }
 
   canForward(): boolean {
+    this.sync()
     return this.known(1) >= 0
   }
 
   back(): void {
+    this.sync()
     const i = this.known(-1)
     if (i < 0) return
     this.index = i
@@ -293,6 +296,7 @@ export class FrameWebView implements WebViewHandle {
   }
 
   forward(): void {
+    this.sync()
     const i = this.known(1)
     if (i < 0) return
     this.index = i
@@ -369,27 +373,37 @@ export class FrameWebView implements WebViewHandle {
 
   /** Catches what the page did without a load: entries it added to the history, its own address changes. */
   private watch(): void {
-    const f = this.frame
-    if (!f || this.closed) return
+    if (!this.frame || this.closed) return
     this.hold?.check()
-    if (this.ownLoad) return
+    if (this.sync()) this.loadedFns.forEach((fn) => fn())
+  }
+
+  /** A same-origin page that moved within itself (an anchor, its own history) made a new place to come back from. */
+  private sync(): boolean {
+    const f = this.frame
+    if (!f || this.closed || this.ownLoad) return false
     const href = this.frameHref(f)
     const known = this.entries[this.index]?.url
-    if (!href || !known || href === known) return
-    // A same-origin page moved within itself (an anchor, its own history): a new place to come back from.
+    if (!href || !known || href === known) return false
     this.entries = this.entries.slice(0, this.index + 1)
     this.entries.push({ url: href })
     this.index = this.entries.length - 1
-    this.loadedFns.forEach((fn) => fn())
+    return true
   }
 
   private loaded(f: HTMLIFrameElement): void {
     if (f !== this.frame || this.closed) return
-    this.hold?.check()
+    this.hold?.check(!this.ownLoad)
     const href = this.frameHref(f)
     let title = ''
     try {
       title = f.contentDocument?.title ?? ''
+      // A same-origin page tells of its moves within itself; the watch catches the rest.
+      const win = f.contentWindow as (Window & { navigation?: EventTarget }) | null
+      const moved = () => this.watch()
+      win?.addEventListener('hashchange', moved)
+      win?.addEventListener('popstate', moved)
+      win?.navigation?.addEventListener('currententrychange', moved)
     } catch {
       // another origin: the title stays unknown
     }

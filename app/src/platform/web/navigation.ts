@@ -16,8 +16,8 @@ interface HistoryState {
  * back key is always the app's.
  */
 export interface HistoryHold {
-  /** After the frame may have added history entries (a page of it loaded). */
-  check(): void
+  /** After the frame may have added history entries; `followed`: its page has just loaded a new document itself. */
+  check(followed?: boolean): void
   /** Gives the history back as it stood before the hold. */
   release(): void
 }
@@ -33,6 +33,9 @@ function hashOf(page: PageInstance | undefined): string {
     .join('&')
   return '#/' + page.route + (q ? '?' + q : '')
 }
+
+/** Browsers keep this many history entries and drop the oldest beyond it, so a full history stops growing. */
+const FULL_HISTORY = 50
 
 function indexOf(state: unknown): number | null {
   const n = (state as HistoryState | null)?.orvanti
@@ -105,7 +108,7 @@ export function createWebNavigator(win: Window, registry: ScreenRegistry): WebNa
   nav.holdHistory = () => {
     let released = false
     const handle: HistoryHold = {
-      check() {
+      check(followed = false) {
         if (released) return
         if (!hold || hold.owner !== handle) {
           if (hold || pendingRelease !== undefined) return
@@ -114,9 +117,11 @@ export function createWebNavigator(win: Window, registry: ScreenRegistry): WebNa
           pushHeld(hold)
           return
         }
-        if (h.length > hold.length) {
-          // The frame's entries lie between ours and the end, where the history stands now.
-          hold.depth += h.length - hold.length
+        // The frame's entries lie between ours and the end, where the history stands now. A full
+        // history does not grow, so there a document the frame loaded itself counts as one entry.
+        const added = h.length > hold.length ? h.length - hold.length : followed && h.length >= FULL_HISTORY ? 1 : 0
+        if (added > 0) {
+          hold.depth += added
           pushHeld(hold)
         }
       },
