@@ -30,7 +30,6 @@ export const browserView = reactive({
   navBottom: null as NavBottom | null,
 })
 
-export const BAR_HEIGHT = 44
 const SLIDE_MS = 300
 
 let removeBackHandler: (() => void) | null = null

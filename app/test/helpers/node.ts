@@ -3,8 +3,9 @@
 import { request as httpRequest } from 'node:http'
 import { request as httpsRequest } from 'node:https'
 import WebSocketImpl from 'ws'
-import type { RawReply, SocketTask, TransportError } from '@/platform'
+import type { RawReply, SocketTask } from '@/platform'
 import type { LocalFile, MemoryNetCall, MemoryNetwork, NetAnswer } from '@/platform/memory/core'
+import { socketListeners } from '@/platform/memory/network'
 
 function bodyText(data: unknown): string | undefined {
   if (data === undefined || data === null) return undefined
@@ -81,12 +82,7 @@ export function passThrough(net: MemoryNetwork, baseUrl?: string): void {
 }
 
 function realSocket(url: string, timeout: number): SocketTask {
-  const on = {
-    open: [] as (() => void)[],
-    message: [] as ((t: string) => void)[],
-    close: [] as ((e: { code: number; reason: string }) => void)[],
-    error: [] as ((e: TransportError) => void)[],
-  }
+  const on = socketListeners()
   const ws = new WebSocketImpl(url, { handshakeTimeout: timeout })
   ws.on('open', () => on.open.forEach((fn) => fn()))
   ws.on('message', (data) => {

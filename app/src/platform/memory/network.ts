@@ -146,13 +146,18 @@ export function createMemoryNetwork(): MemoryNetwork {
   return net
 }
 
-function fakeSocket(url: string, timeout: number): FakeSocket {
-  const on = {
+/** The listener lists of one socket, for fakes and for the test helpers' real sockets. */
+export function socketListeners() {
+  return {
     open: [] as (() => void)[],
     message: [] as ((t: string) => void)[],
     close: [] as ((e: { code: number; reason: string }) => void)[],
     error: [] as ((e: TransportError) => void)[],
   }
+}
+
+function fakeSocket(url: string, timeout: number): FakeSocket {
+  const on = socketListeners()
   let state: FakeSocket['state'] = 'connecting'
   let closedByApp = false
   const sent: string[] = []

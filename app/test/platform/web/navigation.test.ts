@@ -153,13 +153,17 @@ describe('the window history while a frame lies over the pages', () => {
     expect(routes()).toEqual(pages.slice(0, -1))
   })
 
-  it('closed by its own button after a link, the view gives back the history it held', async () => {
+  it('closed by its own button after a link, the view gives back the history it held; forward cannot land on it', async () => {
     const pageEntry = history.at()
     const { close, link } = openFrameView()
     link()
     close()
     await settle()
     expect(history.at()).toBe(pageEntry)
+    history.forward()
+    await settle()
+    expect(history.at()).toBe(pageEntry)
+    expect(routes()).toEqual(['wx/login/index', 'wx/forgetPass/index'])
     history.back()
     await settle()
     expect(routes()).toEqual(['wx/login/index'])
@@ -184,18 +188,6 @@ describe('the window history while a frame lies over the pages', () => {
     history.back()
     await settle()
     expect(routes()).toEqual(['wx/login/index'])
-  })
-
-  it('forward after closing cannot land on what the view held', async () => {
-    const pageEntry = history.at()
-    const { link, close } = openFrameView()
-    link()
-    close()
-    await settle()
-    history.forward()
-    await settle()
-    expect(history.at()).toBe(pageEntry)
-    expect(routes()).toEqual(['wx/login/index', 'wx/forgetPass/index'])
   })
 
   it('a new opening right after a close keeps the held entries instead of stepping back and forth', async () => {
