@@ -3,11 +3,12 @@ import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import Vant from 'vant'
 import 'vant/lib/index.css'
-import { entryPage } from '@/config'
 import { installPlatform, type Platform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
 import AppShell from '@/platform/shell/AppShell.vue'
 import { App } from '@/App'
+import { appHost } from '@/host'
+import { shellProps } from '@/shell'
 import { error as logError } from '@/common/logger'
 
 declare global {
@@ -18,11 +19,11 @@ declare global {
 }
 
 async function start(): Promise<void> {
-  const platform = await createWebPlatform()
+  const platform = await createWebPlatform(appHost)
   installPlatform(platform)
   window.__orvantiPlatform = platform
 
-  const app = createApp(AppShell, { entry: entryPage })
+  const app = createApp(AppShell, shellProps)
   app.use(createPinia())
   app.use(Vant)
   app.config.errorHandler = (err, _vm, info) => logError('unhandled error in ' + info, err)

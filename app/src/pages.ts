@@ -1,30 +1,15 @@
-// The screen registry and the tab bar.
+// The screen registry and the tab bar. The screen file of a page path is the path itself:
+// `wx/personInfo/detail` lives in src/wx/personInfo/detail.vue.
+import type { PageEntry, ScreenModule, ScreenRegistry, TabEntry, TitleButtonEntry } from '@/platform'
 
-export interface ButtonSpec {
-  /** Icon-font code point, e.g. 0xe623 */
-  glyph?: number
-  text?: string
-  fontSize: number
-}
-
-export interface PageSpec {
-  path: string
-  /** null: no title bar at all */
-  title: string | null
-  buttons?: ButtonSpec[]
-  pull?: boolean
-  root?: boolean
-  transparentTitle?: boolean
-}
-
-const more28: ButtonSpec = { glyph: 0xe623, fontSize: 28 }
-const tabButtons: ButtonSpec[] = [
+const more28: TitleButtonEntry = { glyph: 0xe623, fontSize: 28 }
+const tabButtons: TitleButtonEntry[] = [
   { glyph: 0xe657, fontSize: 28 },
   { glyph: 0xe636, fontSize: 26 },
 ]
-const text16 = (text: string): ButtonSpec[] => [{ text, fontSize: 16 }]
+const text16 = (text: string): TitleButtonEntry[] => [{ text, fontSize: 16 }]
 
-export const pages: PageSpec[] = [
+export const pages: PageEntry[] = [
   { path: 'pages/wxindex/index', title: null, root: true },
   { path: 'pages/agreement/index', title: '隐私及服务协议' },
   { path: 'wx/login/index', title: '登录' },
@@ -74,14 +59,7 @@ export const pages: PageSpec[] = [
   { path: 'kx/login/index', title: null },
 ]
 
-export interface TabSpec {
-  path: string
-  text: string
-  icon: string
-  selectedIcon: string
-}
-
-export const tabBar: TabSpec[] = [
+export const tabBar: TabEntry[] = [
   { path: 'wx/tabbar1/index', text: '消息', icon: '/static/tabbar/message.png', selectedIcon: '/static/tabbar/message_select.png' },
   { path: 'wx/tabbar2/index', text: '通讯录', icon: '/static/tabbar/book.png', selectedIcon: '/static/tabbar/book_select.png' },
   { path: 'wx/tabbar3/index', text: '发现', icon: '/static/tabbar/faxian.png', selectedIcon: '/static/tabbar/faxian_select.png' },
@@ -90,11 +68,15 @@ export const tabBar: TabSpec[] = [
 
 const byPath = new Map(pages.map((p) => [p.path, p]))
 
-export function findPage(path: string): PageSpec | undefined {
+export function findPage(path: string): PageEntry | undefined {
   return byPath.get(path.replace(/^\/+/, ''))
 }
 
-export function tabIndexOf(path: string): number {
-  const p = path.replace(/^\/+/, '')
-  return tabBar.findIndex((t) => t.path === p)
-}
+const files = import.meta.glob<ScreenModule>(['/src/pages/**/*.vue', '/src/kx/**/*.vue', '/src/wx/**/*.vue'])
+
+/** The screen file of each page path ('wx/login/index' -> src/wx/login/index.vue), loaded on first use. */
+export const screens: Record<string, () => Promise<ScreenModule>> = Object.fromEntries(
+  Object.entries(files).map(([file, load]) => [file.replace(/^\/src\//, '').replace(/\.vue$/, ''), load]),
+)
+
+export const registry: ScreenRegistry = { findPage, tabBar, screens }

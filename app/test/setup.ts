@@ -1,9 +1,13 @@
-// Shared set-up of the app's tests: every test starts on a fresh memory platform.
+// Shared set-up of the app's tests: every memory platform gets the app's registry, settings and
+// logger, and every test starts on a fresh one.
 import { afterEach, beforeEach } from 'vitest'
 import { installPlatform } from '@/platform'
-import { createMemoryPlatform } from '@/platform/memory'
+import { createMemoryPlatform, setMemoryHost } from '@/platform/memory'
 import { clearScreens } from '@/platform/shell/screens'
+import { appHost } from '@/host'
 import { unmountAll } from './helpers/mounted'
+
+setMemoryHost(appHost)
 
 beforeEach(() => {
   installPlatform(createMemoryPlatform())

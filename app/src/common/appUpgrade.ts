@@ -1,14 +1,12 @@
 // `appUpgrade`: the prompt announcing a new app version, drawn as an overlay above whatever screen
 // is showing. On Android its confirm button downloads and installs the package in place; elsewhere
-// it opens the package address in the system browser. The view lives in components/app-upgrade and
-// draws the reactive state below.
-import { markRaw, reactive } from 'vue'
+// it opens the package address in the system browser. The view (components/app-upgrade, drawn by
+// the shell above every page) draws the reactive state below.
+import { reactive } from 'vue'
 import { platform } from '@/platform'
 import type { ProgressTask } from '@/platform'
-import { addOverlay } from '@/platform/shell/overlays'
 import { timeouts } from '@/config'
 import { log } from './logger'
-import AppUpgradeView from '@/components/app-upgrade/app-upgrade.vue'
 
 export interface UpgradeOptions {
   forceUpgrade: boolean
@@ -104,7 +102,6 @@ function openUpgradePrompt(options: Partial<UpgradeOptions> = {}): void {
     // An empty, 0 or false option never lifts a stored one (a later non-forced check keeps a forced prompt).
     if (v) target[key] = v
   }
-  addOverlay(markRaw(AppUpgradeView))
   upgradeView.shown = false
   upgradeView.generation++
   upgradeView.built = true

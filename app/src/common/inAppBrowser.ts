@@ -1,10 +1,9 @@
 // The in-app browser: one web view sliding in over the app, with its own title bar and a
-// bottom bar for back and forward. Each opening builds its views anew.
+// bottom bar for back and forward. Each opening builds its views anew; the view
+// (components/in-app-browser, drawn by the shell above every page) draws `browserView`.
 import { reactive } from 'vue'
 import { platform, type WebViewHandle } from '@/platform'
-import { addOverlay } from '@/platform/shell/overlays'
 import { deployment } from '@/config'
-import InAppBrowserView from '@/components/in-app-browser/in-app-browser.vue'
 
 export interface BrowserOptions {
   /** Sent with every page request of the web view. */
@@ -31,7 +30,6 @@ export const browserView = reactive({
   navBottom: null as NavBottom | null,
 })
 
-export const BAR_HEIGHT = 44
 const SLIDE_MS = 300
 
 let removeBackHandler: (() => void) | null = null
@@ -53,7 +51,6 @@ export const inAppBrowser = {
   initWebview(options: BrowserOptions = {}): void {
     // A previous opening still on screen would leave a stray view and back handler behind.
     if (inAppBrowser.webview) inAppBrowser.close(true)
-    addOverlay(InAppBrowserView)
     const wv = platform.device.createWebView({ headers: options.headers })
     inAppBrowser.webview = wv
     browserView.navBottom = { visible: false, backColor: '#000000', forwardColor: '#000000' }

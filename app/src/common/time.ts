@@ -19,8 +19,3 @@ export function parseTime(value: unknown): number {
   if (t.getMonth() !== +mo - 1 || t.getDate() !== +d) return NaN
   return t.getTime()
 }
-
-export function parseDate(value: unknown): Date | null {
-  const t = parseTime(value)
-  return Number.isNaN(t) ? null : new Date(t)
-}

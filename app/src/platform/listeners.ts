@@ -1,6 +1,6 @@
 // A set of callbacks with add-returns-remover and emit; a failing callback never stops the others.
 import type { Unsubscribe } from './types'
-import { log } from '../common/logger'
+import { logger } from './log'
 
 export function listeners<A extends unknown[]>() {
   const fns = new Set<(...a: A) => void>()
@@ -14,7 +14,7 @@ export function listeners<A extends unknown[]>() {
         try {
           fn(...a)
         } catch (e) {
-          log('listener failed', e)
+          logger.log('listener failed', e)
         }
       }
     },

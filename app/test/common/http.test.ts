@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { defineComponent, h } from 'vue'
 import type { MemoryPlatform } from '@/platform/memory'
 import type { MemoryNetCall, NetAnswer } from '@/platform/memory/core'
 
@@ -14,11 +13,11 @@ async function fresh() {
   const { createMemoryPlatform } = await import('@/platform/memory')
   const { http } = await import('@/common/http')
   const upgrade = await import('@/common/appUpgrade')
-  const { overlays } = await import('@/platform/shell/overlays')
+  const UpgradeView = (await import('@/components/app-upgrade/app-upgrade.vue')).default
   const p: MemoryPlatform = createMemoryPlatform()
   installPlatform(p)
   http.setBaseUrl(BASE)
-  return { p, http, upgrade, overlays }
+  return { p, http, upgrade, UpgradeView }
 }
 
 const settle = async () => {
@@ -215,9 +214,6 @@ describe('default reply handling', () => {
 describe('forced upgrade on 601', () => {
   const version = { version: '1.3.0', url: 'https://dl.example.test/o.apk', content: '修复问题', upgrade: 'N', forceUpgrade: 'N' }
 
-  const Host = () =>
-    defineComponent({ render: () => h('div', env.overlays.map((c, i) => h(c, { key: i }))) })
-
   it('fetches the version and opens a forced prompt even when it says upgrade "N"; two 601s leave one prompt', async () => {
     const { p, http, upgrade } = env
     p.net.handler = (c) => (c.url.endsWith('/common/getVersion') ? json({ code: 200, data: version }) : json({ code: 601, msg: '请升级' }))
@@ -237,7 +233,7 @@ describe('forced upgrade on 601', () => {
     // 601 has no msg toast of its own
     expect(p.ui.toasts).toEqual([])
 
-    const w = mount(Host())
+    const w = mount(env.UpgradeView)
     expect(w.findAll('#contentView')).toHaveLength(1)
     expect(w.findAll('#maskView')).toHaveLength(1)
     expect(w.findAll('[data-id="submit"]').map((b) => b.text())).toEqual(['立即升级'])

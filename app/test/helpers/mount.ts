@@ -2,11 +2,11 @@
 import { mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import { nextTick, type Component } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
-import { entryPage } from '@/config'
 import { installPlatform, type PageInstance } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import AppShell from '@/platform/shell/AppShell.vue'
 import { screensSettled, setScreen } from '@/platform/shell/screens'
+import { shellProps } from '@/shell'
 import { mounted, unmountAll } from './mounted'
 
 export { unmountAll }
@@ -28,7 +28,6 @@ export interface MountedApp {
   tapTitleButton(index: number): Promise<void>
 }
 
-
 async function settle(): Promise<void> {
   for (let round = 0; round < 4; round++) {
     await screensSettled()
@@ -45,7 +44,7 @@ export async function mountApp(o: { entry?: string; screens?: Record<string, Com
   const pinia = createPinia()
   setActivePinia(pinia)
   const wrapper = mount(AppShell, {
-    props: { entry: o.entry ?? entryPage },
+    props: { ...shellProps, entry: o.entry ?? shellProps.entry },
     global: { plugins: [pinia] },
     attachTo: document.body,
   })

@@ -11,6 +11,7 @@ import { http } from '@/common/http'
 import { getPush, pushOutMsg } from '@/common/fc/messaging'
 import { connectSocket, socketTask, socketTaskClose } from '@/common/socketTask'
 import { freshApp } from './fixtures'
+import { passThrough, realSockets } from '../helpers/node'
 
 let server: Awaited<ReturnType<typeof startServer>>
 let dataDir: string
@@ -29,8 +30,8 @@ async function login(phone: string): Promise<string> {
 /** One phone: a fresh platform talking to the real server, logged in with `token`. */
 async function phone(token: string) {
   const app = freshApp()
-  app.p.net.passThrough(server.url + '/api')
-  app.p.net.realSockets()
+  passThrough(app.p.net, server.url + '/api')
+  realSockets(app.p.net)
   app.p.storage.set('Authorization', token)
   const profile = await app.store.get_UserInfo()
   return { ...app, profile }

@@ -1,16 +1,7 @@
-// Finds the screen component of a page path: app/src/<path>.vue, loaded on first use.
+// Finds the screen component of a page path through the registry's screen files, loaded on first use.
+/* eslint-disable vue/one-component-per-file -- two tiny stand-in screens, drawn by render functions */
 import { defineComponent, h, markRaw, type Component } from 'vue'
-import { findPage } from '@/pages'
-
-const files = import.meta.glob<{ default: Component }>(['/src/pages/**/*.vue', '/src/kx/**/*.vue', '/src/wx/**/*.vue'])
-
-const loaders = new Map<string, () => Promise<{ default: Component }>>()
-for (const [file, load] of Object.entries(files)) loaders.set(file.replace(/^\/src\//, '').replace(/\.vue$/, ''), load)
-
-/** Tests put their own loader in place of a screen file's. */
-export function setScreenLoader(path: string, load: () => Promise<{ default: Component }>): void {
-  loaders.set(path, load)
-}
+import type { ScreenRegistry } from '../types'
 
 const overrides = new Map<string, Component>()
 const pending = new Set<Promise<unknown>>()
@@ -31,8 +22,7 @@ export async function screensSettled(): Promise<void> {
 }
 
 /** A page whose screen file does not exist (yet) still opens, showing its title. */
-function placeholder(path: string): Component {
-  const title = findPage(path)?.title ?? path
+function placeholder(title: string): Component {
   return markRaw(
     defineComponent({
       name: 'EmptyScreen',
@@ -45,8 +35,7 @@ function placeholder(path: string): Component {
  * A screen file that cannot be fetched (the network dropped, or the app was redeployed while open and
  * its old files are gone) opens a page that says so and offers a fresh start, instead of a blank page.
  */
-function loadFailed(path: string): Component {
-  const title = findPage(path)?.title ?? path
+function loadFailed(title: string): Component {
   return markRaw(
     defineComponent({
       name: 'ScreenLoadFailed',
@@ -60,20 +49,17 @@ function loadFailed(path: string): Component {
   )
 }
 
-export function hasScreenFile(path: string): boolean {
-  return loaders.has(path)
-}
-
-export async function loadScreen(path: string): Promise<Component> {
+export async function loadScreen(registry: ScreenRegistry, path: string): Promise<Component> {
   const own = overrides.get(path)
   if (own) return own
-  const load = loaders.get(path)
-  if (!load) return placeholder(path)
+  const title = registry.findPage(path)?.title ?? path
+  const load = registry.screens[path]
+  if (!load) return placeholder(title)
   const p = load()
-    .catch(() => new Promise<{ default: Component }>((r) => setTimeout(r, 500)).then(() => load()))
+    .catch(() => new Promise<void>((r) => setTimeout(r, 500)).then(() => load()))
     .then(
       (m) => markRaw(m.default),
-      () => loadFailed(path),
+      () => loadFailed(title),
     )
   pending.add(p)
   try {

@@ -1,9 +1,8 @@
 // The page stack shared by the web and memory platforms: which pages are open, which tab pages are
 // alive, and the lifecycle calls that go with every move. The shell only renders what is here.
 import { markRaw, reactive, shallowReactive } from 'vue'
-import { findPage, tabBar, tabIndexOf, type PageSpec } from '@/pages'
-import { log } from '@/common/logger'
-import type { Navigator, PageHooks, PageInstance, Query, TitleButton } from '../types'
+import { logger } from '../log'
+import type { Navigator, PageEntry, PageHooks, PageInstance, Query, ScreenRegistry, TitleButton } from '../types'
 
 export type HookName = keyof PageHooks
 
@@ -26,6 +25,8 @@ interface Internal {
 }
 
 export interface StackEnv {
+  /** The pages that exist and the tab bar. */
+  registry: ScreenRegistry
   /** The back key on a root page (or on the only page): leave the app. */
   leaveApp(): void
   /** Called after every change, with what changed, so the web platform can follow with the browser history. */
@@ -60,8 +61,8 @@ function decodePart(s: string): string {
   }
 }
 
-export function buttonsOf(spec: PageSpec): TitleButton[] {
-  return (spec.buttons ?? []).map((b) => ({
+export function buttonsOf(entry: PageEntry): TitleButton[] {
+  return (entry.buttons ?? []).map((b) => ({
     text: b.glyph !== undefined ? String.fromCodePoint(b.glyph) : (b.text ?? ''),
     fontSize: b.fontSize,
     glyph: b.glyph !== undefined,
@@ -73,7 +74,7 @@ export class PageStack {
   readonly pages = shallowReactive<PageInstance[]>([])
   /** Tab pages created so far and still alive, by route. */
   readonly tabs = shallowReactive(new Map<string, PageInstance>())
-  readonly badges = reactive<string[]>(tabBar.map(() => ''))
+  readonly badges: string[]
   /** Index of the selected tab (the last one shown). */
   selectedTab = reactive({ index: 0 })
   private readonly states = new Map<number, PageState>()
@@ -82,7 +83,19 @@ export class PageStack {
   /** Asked before the page itself: a dialog on screen takes the back key first. */
   private frontHandlers: (() => boolean)[] = []
 
-  constructor(private readonly env: StackEnv) {}
+  constructor(private readonly env: StackEnv) {
+    this.badges = reactive(env.registry.tabBar.map(() => ''))
+  }
+
+  get registry(): ScreenRegistry {
+    return this.env.registry
+  }
+
+  /** The tab index of a registry path, or -1. */
+  tabIndexOf(path: string): number {
+    const p = path.replace(/^\/+/, '')
+    return this.env.registry.tabBar.findIndex((t) => t.path === p)
+  }
 
   /** Every page the shell keeps mounted: alive tab pages first, then the rest of the stack. */
   get mounted(): PageInstance[] {
@@ -135,7 +148,7 @@ export class PageStack {
         if (fn(arg) === true) vetoed = true
       } catch (e) {
         // One broken handler must not stop the navigation.
-        log('page hook ' + name + ' of ' + page.route + ' threw', e)
+        logger.log('page hook ' + name + ' of ' + page.route + ' threw', e)
       }
     }
     this.calling.pop()
@@ -162,19 +175,19 @@ export class PageStack {
   // ---- moves ----
 
   private create(path: string, query: Query): PageInstance {
-    const spec = findPage(path)
-    if (!spec) throw new Error('no page at ' + path)
+    const entry = this.env.registry.findPage(path)
+    if (!entry) throw new Error('no page at ' + path)
     const page = reactive({
       id: nextId++,
-      route: spec.path,
+      route: entry.path,
       query,
       titleBar: {
-        title: spec.title ?? '',
-        buttons: buttonsOf(spec),
-        transparent: !!spec.transparentTitle,
-        hidden: spec.title === null,
+        title: entry.title ?? '',
+        buttons: buttonsOf(entry),
+        transparent: !!entry.transparentTitle,
+        hidden: entry.title === null,
       },
-      isTab: tabIndexOf(spec.path) >= 0,
+      isTab: this.tabIndexOf(entry.path) >= 0,
       hooks: markRaw({} as PageHooks),
     }) as PageInstance
     this.states.set(page.id, reactive({ visible: false, refreshing: false, scrollRequest: null, scrollTop: 0 }))
@@ -187,7 +200,7 @@ export class PageStack {
     const s = this.states.get(page.id)
     if (!s || s.visible) return
     s.visible = true
-    if (page.isTab) this.selectedTab.index = tabIndexOf(page.route)
+    if (page.isTab) this.selectedTab.index = this.tabIndexOf(page.route)
     this.fire(page, 'onShow')
   }
 
@@ -212,11 +225,11 @@ export class PageStack {
     if (page.isTab) this.tabs.delete(page.route)
   }
 
-  private resolve(url: string): { path: string; query: Query; spec: PageSpec } {
+  private resolve(url: string): { path: string; query: Query } {
     const { path, query } = parseUrl(url)
-    const spec = findPage(path)
-    if (!spec) throw new Error('no page at ' + path)
-    return { path: spec.path, query, spec }
+    const entry = this.env.registry.findPage(path)
+    if (!entry) throw new Error('no page at ' + path)
+    return { path: entry.path, query }
   }
 
   private tabPage(path: string, query: Query): PageInstance {
@@ -230,7 +243,7 @@ export class PageStack {
 
   async navigateTo(url: string): Promise<void> {
     const { path, query } = this.resolve(url)
-    if (tabIndexOf(path) >= 0) return this.switchTab(url)
+    if (this.tabIndexOf(path) >= 0) return this.switchTab(url)
     const prev = this.top()
     const page = this.create(path, query)
     this.pages.push(page)
@@ -241,7 +254,7 @@ export class PageStack {
 
   async redirectTo(url: string): Promise<void> {
     const { path, query } = this.resolve(url)
-    if (tabIndexOf(path) >= 0) return this.switchTab(url)
+    if (this.tabIndexOf(path) >= 0) return this.switchTab(url)
     const old = this.top()
     const page = this.create(path, query)
     if (old) {
@@ -260,7 +273,7 @@ export class PageStack {
     const all = this.mounted.reverse()
     this.pages.splice(0)
     for (const p of all) this.unload(p)
-    const page = tabIndexOf(path) >= 0 ? this.tabPage(path, query) : this.create(path, query)
+    const page = this.tabIndexOf(path) >= 0 ? this.tabPage(path, query) : this.create(path, query)
     this.pages.push(page)
     this.show(page)
     this.env.changed?.('replace', page)
@@ -268,7 +281,7 @@ export class PageStack {
 
   async switchTab(url: string): Promise<void> {
     const { path, query } = this.resolve(url)
-    if (tabIndexOf(path) < 0) throw new Error(path + ' is not a tab page')
+    if (this.tabIndexOf(path) < 0) throw new Error(path + ' is not a tab page')
     const prev = this.top()
     const closing = this.pages.filter((p) => !p.isTab).reverse()
     this.pages.splice(0)
@@ -308,7 +321,7 @@ export class PageStack {
     for (const h of [...this.backHandlers].reverse()) {
       if (h()) return 'handled'
     }
-    if (!top || this.pages.length <= 1 || findPage(top.route)?.root) {
+    if (!top || this.pages.length <= 1 || this.env.registry.findPage(top.route)?.root) {
       this.env.leaveApp()
       return 'left'
     }
@@ -370,7 +383,7 @@ export function createStackNavigator(env: StackEnv): StackNavigator {
     },
     startPullDownRefresh() {
       const p = top()
-      if (!p || !findPage(p.route)?.pull) return
+      if (!p || !stack.registry.findPage(p.route)?.pull) return
       const s = stack.state(p)
       if (s.refreshing) return
       s.refreshing = true

@@ -7,6 +7,7 @@ export * from './core'
 export * from './device'
 export * from './audio'
 export * from './capture'
+export * from './host'
 
 export interface Platform {
   nav: Navigator

@@ -2,7 +2,7 @@ import { Mp3Encoder } from '@breezystack/lamejs'
 import { showDialog } from 'vant'
 import type { AudioPlayer, AudioService, RecorderStartOptions, VoiceRecorder } from '../types'
 import { PERMISSION_DENIED, PERMISSION_GRANTED, PERMISSION_NO_DEVICE } from '../types'
-import { log } from '../../common/logger'
+import { logger } from '../log'
 import { listeners } from '../listeners'
 
 // Web implementation of the audio services: HTMLAudioElement for sounds and clips, the
@@ -231,9 +231,9 @@ export function createWebAudio(): AudioService {
   return {
     playShortSound(src) {
       try {
-        void new Audio(src).play().catch((e: unknown) => log('short sound not played', String(e)))
+        void new Audio(src).play().catch((e: unknown) => logger.log('short sound not played', String(e)))
       } catch (e) {
-        log('short sound not played', String(e))
+        logger.log('short sound not played', String(e))
       }
     },
     createAudioPlayer: createPlayer,

@@ -1,13 +1,10 @@
-import type { CaptureService, LatLng, LocationPick, SourceType } from '../types'
-import { log } from '@/common/logger'
-import { deployment } from '@/config'
+import type { CaptureService, LatLng, LocationPick, PlatformSettings, SourceType } from '../types'
+import { logger } from '../log'
 
 // Web implementation of the capture services: file inputs for the album and the camera,
 // canvas compression, Geolocation, and a place picker / map viewer drawn over the app.
 // Files are handed out as blob: URLs, which the web upload reads back into a Blob.
 
-/** Map tiles; an empty setting turns the map off (coordinates only). */
-const tileUrl: string = deployment.mapTileUrl
 const tileAttribution = '© OpenStreetMap'
 
 interface PickOptions {
@@ -87,13 +84,14 @@ function getPosition(): Promise<LatLng> {
   })
 }
 
-let tilesReachable: Promise<boolean> | null = null
+const tilesReachable = new Map<string, Promise<boolean>>()
 
-/** One tile decides whether a map can be drawn here; answered once per run. */
-function canReachTiles(): Promise<boolean> {
+/** One tile decides whether a map can be drawn here; answered once per run and tile address. */
+function canReachTiles(tileUrl: string): Promise<boolean> {
   if (!tileUrl) return Promise.resolve(false)
-  if (!tilesReachable) {
-    tilesReachable = new Promise((resolve) => {
+  let reachable = tilesReachable.get(tileUrl)
+  if (!reachable) {
+    reachable = new Promise((resolve) => {
       const img = new Image()
       const t = setTimeout(() => {
         img.src = ''
@@ -109,8 +107,9 @@ function canReachTiles(): Promise<boolean> {
       }
       img.src = tileUrl.replace('{z}', '0').replace('{x}', '0').replace('{y}', '0')
     })
+    tilesReachable.set(tileUrl, reachable)
   }
-  return tilesReachable
+  return reachable
 }
 
 type LeafletModule = typeof import('leaflet')
@@ -178,8 +177,12 @@ function coordText(p: LatLng): string {
   return `纬度 ${p.latitude.toFixed(5)}，经度 ${p.longitude.toFixed(5)}`
 }
 
-async function drawMap(box: HTMLElement, at: LatLng, onTap?: (p: LatLng) => void): Promise<boolean> {
-  if (!(await canReachTiles())) return false
+/** The map tile address template, read each time a map is drawn; '' means no map. */
+type TileSource = () => string
+
+async function drawMap(tiles: TileSource, box: HTMLElement, at: LatLng, onTap?: (p: LatLng) => void): Promise<boolean> {
+  const tileUrl = tiles()
+  if (!(await canReachTiles(tileUrl))) return false
   try {
     const L = await loadLeaflet()
     const map = L.map(box, { zoomControl: true, attributionControl: true }).setView([at.latitude, at.longitude], 16)
@@ -202,12 +205,12 @@ async function drawMap(box: HTMLElement, at: LatLng, onTap?: (p: LatLng) => void
     setTimeout(() => map.invalidateSize(), 50)
     return true
   } catch (e) {
-    log('map unavailable', String(e))
+    logger.log('map unavailable', String(e))
     return false
   }
 }
 
-function locationPicker(): Promise<LocationPick | null> {
+function locationPicker(tiles: TileSource): Promise<LocationPick | null> {
   return new Promise((resolve) => {
     const root = el('div', sheetCss)
     root.dataset.overlay = 'location-picker'
@@ -271,7 +274,7 @@ function locationPicker(): Promise<LocationPick | null> {
 
     getPosition()
       .catch((e) => {
-        log('position unavailable', String(e))
+        logger.log('position unavailable', String(e))
         return null
       })
       .then(async (p) => {
@@ -282,14 +285,14 @@ function locationPicker(): Promise<LocationPick | null> {
         }
         setAt(p)
         status.textContent = coordText(p)
-        const drawn = await drawMap(mapBox, p, setAt)
+        const drawn = await drawMap(tiles, mapBox, p, setAt)
         status.remove()
         if (!drawn) showCoordinatesOnly()
       })
   })
 }
 
-function mapViewer(o: { latitude: number; longitude: number; name?: string; address?: string }): void {
+function mapViewer(tiles: TileSource, o: { latitude: number; longitude: number; name?: string; address?: string }): void {
   const root = el('div', sheetCss)
   root.dataset.overlay = 'map-viewer'
   const panel = el('div', panelCss)
@@ -310,13 +313,14 @@ function mapViewer(o: { latitude: number; longitude: number; name?: string; addr
   document.body.append(root)
   back.addEventListener('click', () => root.remove())
   if (Number.isFinite(at.latitude) && Number.isFinite(at.longitude)) {
-    void drawMap(mapBox, at).then((drawn) => {
+    void drawMap(tiles, mapBox, at).then((drawn) => {
       if (drawn) fallback.remove()
     })
   }
 }
 
-export function createWebCapture(): CaptureService {
+export function createWebCapture(settings: Pick<PlatformSettings, 'mapTileUrl'>): CaptureService {
+  const tiles = () => settings.mapTileUrl
   return {
     async chooseImage(o) {
       if (o.count <= 0) return []
@@ -346,8 +350,8 @@ export function createWebCapture(): CaptureService {
       return o.src
     },
     getLocation: getPosition,
-    chooseLocation: locationPicker,
-    openLocation: mapViewer,
+    chooseLocation: () => locationPicker(tiles),
+    openLocation: (place) => mapViewer(tiles, place),
     onKeyboardHeightChange(fn) {
       const vv = window.visualViewport
       if (!vv) return () => {}

@@ -1,15 +1,14 @@
 // The browser platform's core services.
-import { error as logError, log } from '@/common/logger'
-import type { Feedback, KeyValueStore, Network, SystemService } from '../types'
-import type { StackNavigator } from '../shell/stack'
+import { logger } from '../log'
+import type { Feedback, KeyValueStore, Network, PlatformHost, SystemService } from '../types'
 import { createWebFeedback } from './feedback'
-import { createWebNavigator } from './navigation'
+import { createWebNavigator, type WebNavigator } from './navigation'
 import { createWebNetwork } from './network'
 import { createWebSystem } from './system'
 import { createWebStore, idbBackend, type KvBackend } from './storage'
 
 export interface WebCore {
-  nav: StackNavigator
+  nav: WebNavigator
   ui: Feedback
   storage: KeyValueStore
   net: Network
@@ -21,7 +20,7 @@ async function openBackend(win: Window): Promise<KvBackend> {
   try {
     return await idbBackend(win.indexedDB)
   } catch (e) {
-    logError('IndexedDB unavailable; data is kept for this session only', e)
+    logger.error('IndexedDB unavailable; data is kept for this session only', e)
     return {
       loadAll: async () => [],
       write: async () => {
@@ -32,21 +31,24 @@ async function openBackend(win: Window): Promise<KvBackend> {
 }
 
 /** Builds the core services; resolves once the stored data is loaded, before any screen reads it. */
-export async function createWebCore(o: { backend?: KvBackend; win?: Window } = {}): Promise<WebCore> {
+export async function createWebCore(
+  host: Pick<PlatformHost, 'registry' | 'settings'>,
+  o: { backend?: KvBackend; win?: Window } = {},
+): Promise<WebCore> {
   const win = o.win ?? window
   const backend = o.backend ?? (await openBackend(win))
-  const nav = createWebNavigator(win)
+  const nav = createWebNavigator(win, host.registry)
   // A dialog or sheet on screen takes the back key before the page does.
   const ui = createWebFeedback({ onBackKey: (fn) => nav.stack.addBackHandler(fn, true) })
   const storage = await createWebStore({
     backend,
     onWriteError(err, attempt) {
-      logError('storage write failed (attempt ' + attempt + '), will retry', err)
+      logger.error('storage write failed (attempt ' + attempt + '), will retry', err)
       // One toast per run of failures, not one per retry.
       if (attempt === 1) ui.showToast({ title: '数据保存失败', position: 'bottom', duration: 3000 })
     },
     onRecovered() {
-      log('storage writes work again')
+      logger.log('storage writes work again')
     },
   })
   const flush = () => void storage.flush()
@@ -59,6 +61,6 @@ export async function createWebCore(o: { backend?: KvBackend; win?: Window } = {
     ui,
     storage,
     net: createWebNetwork(win),
-    system: createWebSystem(win),
+    system: createWebSystem(win, { settings: host.settings }),
   }
 }

@@ -3,6 +3,7 @@
 import jsQR from 'jsqr'
 import { showImagePreview, showToast } from 'vant'
 import type { DeviceService, DownloadRequest, FileLookup, WebViewHandle, WebViewOptions } from '../types'
+import type { HistoryHold } from './navigation'
 
 // ---- paths -------------------------------------------------------------------------------
 
@@ -227,10 +228,16 @@ interface Entry {
   url: string | null
 }
 
+/** How often an open view looks for moves its page made without loading (a same-origin page's own history steps). */
+const WATCH_MS = 500
+
 /**
  * An iframe web view. Pages of other origins hide their history and address, so the view keeps
  * its own list of what it loaded and only offers back/forward to addresses it knows. A frame
  * cannot add request headers, so `options.headers` are not sent here.
+ *
+ * A link followed inside the frame adds an entry to the window's history; the view holds the
+ * history (see HistoryHold) from its first load until it closes, so the back key stays the app's.
  */
 export class FrameWebView implements WebViewHandle {
   private entries: Entry[] = []
@@ -239,11 +246,16 @@ export class FrameWebView implements WebViewHandle {
   private container: HTMLElement | null = null
   private ownLoad = false
   private closed = false
+  private hold: HistoryHold | null = null
+  private watcher: ReturnType<typeof setInterval> | undefined
   private startFns: (() => void)[] = []
   private loadedFns: (() => void)[] = []
   private titleFns: ((t: string) => void)[] = []
 
-  constructor(readonly options: WebViewOptions) {}
+  constructor(
+    readonly options: WebViewOptions,
+    private readonly holdHistory?: () => HistoryHold,
+  ) {}
 
   attach(container: unknown): void {
     this.container = container as HTMLElement
@@ -266,14 +278,17 @@ export class FrameWebView implements WebViewHandle {
   }
 
   canBack(): boolean {
+    this.sync()
     return this.known(-1) >= 0
   }
 
   canForward(): boolean {
+    this.sync()
     return this.known(1) >= 0
   }
 
   back(): void {
+    this.sync()
     const i = this.known(-1)
     if (i < 0) return
     this.index = i
@@ -281,6 +296,7 @@ export class FrameWebView implements WebViewHandle {
   }
 
   forward(): void {
+    this.sync()
     const i = this.known(1)
     if (i < 0) return
     this.index = i
@@ -307,6 +323,9 @@ export class FrameWebView implements WebViewHandle {
 
   close(): void {
     this.closed = true
+    clearInterval(this.watcher)
+    this.hold?.release()
+    this.hold = null
     this.frame?.remove()
     this.frame = null
     this.startFns = []
@@ -326,6 +345,10 @@ export class FrameWebView implements WebViewHandle {
   // is the app's back key.
   private navigate(url: string): void {
     if (this.closed) return
+    if (!this.hold && this.holdHistory) {
+      this.hold = this.holdHistory()
+      this.watcher = setInterval(() => this.watch(), WATCH_MS)
+    }
     this.frame?.remove()
     const f = document.createElement('iframe')
     f.setAttribute('allow', 'fullscreen')
@@ -338,23 +361,58 @@ export class FrameWebView implements WebViewHandle {
     this.startFns.forEach((fn) => fn())
   }
 
+  /** The frame's address when its page is of our origin, else null. */
+  private frameHref(f: HTMLIFrameElement): string | null {
+    try {
+      const href = f.contentWindow?.location.href ?? null
+      return href === 'about:blank' ? null : href
+    } catch {
+      return null // another origin
+    }
+  }
+
+  /** Catches what the page did without a load: entries it added to the history, its own address changes. */
+  private watch(): void {
+    if (!this.frame || this.closed) return
+    this.hold?.check()
+    if (this.sync()) this.loadedFns.forEach((fn) => fn())
+  }
+
+  /** A same-origin page that moved within itself (an anchor, its own history) made a new place to come back from. */
+  private sync(): boolean {
+    const f = this.frame
+    if (!f || this.closed || this.ownLoad) return false
+    const href = this.frameHref(f)
+    const known = this.entries[this.index]?.url
+    if (!href || !known || href === known) return false
+    this.entries = this.entries.slice(0, this.index + 1)
+    this.entries.push({ url: href })
+    this.index = this.entries.length - 1
+    return true
+  }
+
   private loaded(f: HTMLIFrameElement): void {
     if (f !== this.frame || this.closed) return
-    let href: string | null = null
+    this.hold?.check(!this.ownLoad)
+    const href = this.frameHref(f)
     let title = ''
     try {
-      href = f.contentWindow?.location.href ?? null
       title = f.contentDocument?.title ?? ''
+      // A same-origin page tells of its moves within itself; the watch catches the rest.
+      const win = f.contentWindow as (Window & { navigation?: EventTarget }) | null
+      const moved = () => this.watch()
+      win?.addEventListener('hashchange', moved)
+      win?.addEventListener('popstate', moved)
+      win?.navigation?.addEventListener('currententrychange', moved)
     } catch {
-      href = null // another origin
+      // another origin: the title stays unknown
     }
-    if (href === 'about:blank') href = null
     if (this.ownLoad) {
       this.ownLoad = false
       // a same-origin redirect: remember where it really landed
       if (href && this.entries[this.index]) this.entries[this.index].url = href
-    } else {
-      // a link followed inside the page
+    } else if (!href || href !== this.entries[this.index]?.url) {
+      // a link followed inside the page (unless the watch has already seen it arrive)
       this.entries = this.entries.slice(0, this.index + 1)
       this.entries.push({ url: href })
       this.index = this.entries.length - 1
@@ -374,7 +432,12 @@ export class FrameWebView implements WebViewHandle {
 
 // ---- the service -------------------------------------------------------------------------
 
-export function createWebDevice(): DeviceService {
+export interface WebDeviceOptions {
+  /** Keeps the back key with the app while a web view is open (the web navigator's). */
+  holdHistory?: () => HistoryHold
+}
+
+export function createWebDevice(o: WebDeviceOptions = {}): DeviceService {
   /** Pictures made by saveImageFile, waiting for the album step. */
   const pictures = new Map<string, Blob>()
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -490,8 +553,8 @@ export function createWebDevice(): DeviceService {
       setTimeout(() => URL.revokeObjectURL(url), 10000)
     },
 
-    createWebView(o) {
-      return new FrameWebView(o)
+    createWebView(options) {
+      return new FrameWebView(options, o.holdHistory)
     },
   }
 }

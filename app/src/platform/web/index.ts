@@ -1,11 +1,18 @@
-import type { Platform } from '../types'
+import type { Platform, PlatformHost } from '../types'
+import { useLogger } from '../log'
 import { createWebCore } from './core'
 import { createWebDevice } from './device'
 import { createWebAudio } from './audio'
 import { createWebCapture } from './capture'
 
-/** The browser platform; resolves once the key-value store has been loaded. */
-export async function createWebPlatform(): Promise<Platform> {
-  const core = await createWebCore()
-  return { ...core, device: createWebDevice(), audio: createWebAudio(), capture: createWebCapture() }
+/** The browser platform on the app's registry and settings; resolves once the key-value store has been loaded. */
+export async function createWebPlatform(host: PlatformHost): Promise<Platform> {
+  useLogger(host.logger)
+  const core = await createWebCore(host)
+  return {
+    ...core,
+    device: createWebDevice({ holdHistory: core.nav.holdHistory }),
+    audio: createWebAudio(),
+    capture: createWebCapture(host.settings),
+  }
 }

@@ -1,6 +1,6 @@
 // The browser's stand-in for a phone's system push service: one socket to the server's
 // notification channel for this device, kept open while the app runs.
-import { log } from '@/common/logger'
+import { logger } from '../log'
 
 /** The part of the browser's WebSocket this service uses. */
 export interface PushSocket {
@@ -52,7 +52,7 @@ export function createPushService(opts: PushServiceOptions): PushService {
     try {
       sock = new Ctor(opts.url())
     } catch (e) {
-      log('通知通道连接失败', e)
+      logger.log('通知通道连接失败', e)
       return schedule()
     }
     ws = sock

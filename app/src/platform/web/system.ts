@@ -1,6 +1,5 @@
 // System services in a browser: window metrics, version, push id, notifications, splash, links.
-import { appVersion, deployment } from '@/config'
-import type { PushNotification, SystemInfo, SystemService } from '../types'
+import type { PlatformSettings, PushNotification, SystemInfo, SystemService } from '../types'
 import { createPushService, type PushService, type PushSocketFactory } from './pushService'
 
 const pushIdKey = 'orvanti.pushClientId'
@@ -52,11 +51,13 @@ export function readPushClientId(win: Window = window): string {
 const allowedSchemes = /^(https?:|mailto:|tel:|sms:)/i
 
 export interface WebSystemOptions {
+  settings: Pick<PlatformSettings, 'appVersion' | 'pushEndpoint'>
   /** The socket class of the notification channel (tests pass a fake). */
   WebSocket?: PushSocketFactory
 }
 
-export function createWebSystem(win: Window = window, opts: WebSystemOptions = {}): SystemService {
+export function createWebSystem(win: Window, opts: WebSystemOptions): SystemService {
+  const settings = opts.settings
   const listeners = new Set<(type: 'click' | 'receive', n: PushNotification) => void>()
   let pushId = ''
   let push: PushService | undefined
@@ -72,7 +73,7 @@ export function createWebSystem(win: Window = window, opts: WebSystemOptions = {
   /** The server's notification channel for this device, opened once someone listens. */
   function startPush() {
     push ??= createPushService({
-      url: () => deployment.pushEndpoint + '/push?cid=' + encodeURIComponent(getPushClientId()),
+      url: () => settings.pushEndpoint + '/push?cid=' + encodeURIComponent(getPushClientId()),
       onText: (content) => emit('receive', { content }),
       WebSocket: opts.WebSocket ?? ((win as unknown as { WebSocket?: PushSocketFactory }).WebSocket),
       onOnline: (fn) => win.addEventListener('online', fn),
@@ -117,7 +118,7 @@ export function createWebSystem(win: Window = window, opts: WebSystemOptions = {
   return {
     getSystemInfo: async () => info(),
     getSystemInfoSync: info,
-    getAppVersion: async () => appVersion.name,
+    getAppVersion: async () => settings.appVersion,
     getPushClientId,
     onPushMessage(fn) {
       listeners.add(fn)

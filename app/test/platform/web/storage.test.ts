@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { IDBFactory } from 'fake-indexeddb'
 import { createWebStore, idbBackend, type KvBackend, type WriteBatch } from '@/platform/web/storage'
 import { createWebCore } from '@/platform/web/core'
+import { appHost } from '@/host'
 import { setLogSink } from '@/common/logger'
 
 /** An IndexedDB backend whose writes are recorded, and fail while `failing` says so. */
@@ -119,7 +120,7 @@ describe('web key-value store', () => {
     const lines: string[] = []
     setLogSink((_level, line) => lines.push(line))
     try {
-      const core = await createWebCore({ backend: r.backend })
+      const core = await createWebCore(appHost, { backend: r.backend })
       r.ctl.failing = 1
       core.storage.set('k', 'v')
       await new Promise((res) => setTimeout(res, 20))
@@ -134,7 +135,7 @@ describe('web key-value store', () => {
 
   it('hiding the page writes at once what waits for a retry', async () => {
     const r = await recordedBackend()
-    const core = await createWebCore({ backend: r.backend })
+    const core = await createWebCore(appHost, { backend: r.backend })
     r.ctl.failing = 1
     core.storage.set('chat_1', '[1]')
     await new Promise((res) => setTimeout(res, 20))

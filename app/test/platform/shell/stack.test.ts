@@ -1,7 +1,7 @@
 /* eslint-disable vue/one-component-per-file -- each test builds its own tiny screens */
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { mountApp } from '../helpers'
+import { mountApp } from '../../helpers'
 import {
   onBackPress,
   onHide,
@@ -16,8 +16,7 @@ import {
   usePage,
 } from '@/platform/page'
 import { parseUrl } from '@/platform/shell/stack'
-import { pages } from '@/pages'
-import { hasScreenFile } from '@/platform/shell/screens'
+import { pages, screens } from '@/pages'
 
 const short = (route: string) => route.split('/').slice(-2).join('/')
 
@@ -186,7 +185,7 @@ describe('addresses and queries', () => {
     expect(a.p.nav.routes()).toEqual(['pages/wxindex/index'])
   })
 
-  const missing = pages.find((s) => s.title && !hasScreenFile(s.path))
+  const missing = pages.find((s) => s.title && !screens[s.path])
   it.skipIf(!missing)('opens a page without a screen file as an empty screen with its title', async () => {
     if (!missing) throw new Error('unreachable')
     const a = await mountApp()

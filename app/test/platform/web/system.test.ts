@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPushService, KEEP_ALIVE_MS, type PushSocket } from '@/platform/web/pushService'
 import { createWebSystem, readPushClientId } from '@/platform/web/system'
+import { appHost } from '@/host'
 
 /** A socket that the test opens, feeds and closes by hand. */
 class FakeSocket implements PushSocket {
@@ -113,7 +114,7 @@ describe('push service', () => {
 
 describe('web system notifications', () => {
   it('opens the channel for this device on the first listener and hands each frame over as a received notification', () => {
-    const sys = createWebSystem(window, { WebSocket: FakeSocket })
+    const sys = createWebSystem(window, { settings: appHost.settings, WebSocket: FakeSocket })
     expect(FakeSocket.all).toEqual([])
     const got: [string, string][] = []
     const off = sys.onPushMessage((type, n) => got.push([type, n.content]))

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import { createWebFeedback } from '@/platform/web/feedback'
 import { createStackNavigator } from '@/platform/shell/stack'
+import { registry } from '@/pages'
 
 async function settle() {
   for (let i = 0; i < 5; i++) await nextTick()
@@ -41,7 +42,7 @@ describe('web feedback', () => {
     ['action sheet', -1],
   ])('the back key dismisses an open %s as cancelled and leaves the page open', async (kind, cancelled) => {
     let left = 0
-    const nav = createStackNavigator({ leaveApp: () => left++ })
+    const nav = createStackNavigator({ registry, leaveApp: () => left++ })
     await nav.reLaunch('wx/tabbar1/index')
     await nav.navigateTo('wx/system/index')
     const ui = createWebFeedback({ onBackKey: (fn) => nav.stack.addBackHandler(fn, true) })

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setupPlatform } from '../helpers'
+import { setupPlatform } from '../../helpers'
 import { setLogSink } from '@/common/logger'
 import type { MemoryPlatform } from '@/platform/memory'
 import {

@@ -1,13 +1,20 @@
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { loadScreen, setScreenLoader } from '@/platform/shell/screens'
+import { loadScreen } from '@/platform/shell/screens'
+import type { ScreenModule, ScreenRegistry } from '@/platform'
+
+/** A registry with one page whose screen file loads through `load`. */
+const withScreen = (path: string, load: () => Promise<ScreenModule>): ScreenRegistry => ({
+  findPage: (p) => (p === path ? { path, title: '测试' } : undefined),
+  tabBar: [],
+  screens: { [path]: load },
+})
 
 describe('loading a screen file', () => {
   it('retries once, then opens a page that says the load failed', async () => {
     vi.useFakeTimers()
     const load = vi.fn(() => Promise.reject(new Error('chunk gone')))
-    setScreenLoader('wx/test/gone', load)
-    const p = loadScreen('wx/test/gone')
+    const p = loadScreen(withScreen('wx/test/gone', load), 'wx/test/gone')
     await vi.advanceTimersByTimeAsync(600)
     const c = (await p) as { name?: string }
     expect(load).toHaveBeenCalledTimes(2)
@@ -19,8 +26,7 @@ describe('loading a screen file', () => {
     vi.useFakeTimers()
     const real = defineComponent({ name: 'RealScreen', setup: () => () => h('div') })
     const load = vi.fn().mockRejectedValueOnce(new Error('flaky')).mockResolvedValue({ default: real })
-    setScreenLoader('wx/test/flaky', load)
-    const p = loadScreen('wx/test/flaky')
+    const p = loadScreen(withScreen('wx/test/flaky', load), 'wx/test/flaky')
     await vi.advanceTimersByTimeAsync(600)
     expect(((await p) as { name?: string }).name).toBe('RealScreen')
     vi.useRealTimers()

@@ -29,7 +29,7 @@ afterEach(() => {
 describe('web pickers', () => {
   it('keeps at most the allowed number of pictures and removes its chooser', async () => {
     answerChooser(() => [file('a.png'), file('b.png'), file('c.png')])
-    const paths = await createWebCapture().chooseImage({ count: 2, sourceType: ['album', 'camera'] })
+    const paths = await createWebCapture({ mapTileUrl: '' }).chooseImage({ count: 2, sourceType: ['album', 'camera'] })
     expect(paths).toHaveLength(2)
     expect(paths.every((p) => p.startsWith('blob:'))).toBe(true)
     expect(opened[0]).toMatchObject({ accept: 'image/*', multiple: true })
@@ -39,7 +39,7 @@ describe('web pickers', () => {
 
   it('opens no chooser when no picture is allowed', async () => {
     answerChooser(() => [file('a.png')])
-    expect(await createWebCapture().chooseImage({ count: 0 })).toEqual([])
+    expect(await createWebCapture({ mapTileUrl: '' }).chooseImage({ count: 0 })).toEqual([])
     expect(opened).toHaveLength(0)
   })
 
@@ -48,14 +48,14 @@ describe('web pickers', () => {
     ['captureVideo', 'video/*'],
   ] as const)('%s asks for the camera and answers null when cancelled', async (op, accept) => {
     answerChooser(() => 'cancel')
-    expect(await createWebCapture()[op]()).toBeNull()
+    expect(await createWebCapture({ mapTileUrl: '' })[op]()).toBeNull()
     expect(opened[0].accept).toBe(accept)
     expect(opened[0].getAttribute('capture')).toBe('environment')
   })
 
   it('hands a picked video over as it is', async () => {
     answerChooser(() => [file('v.mp4', 'video/mp4')])
-    const c = createWebCapture()
+    const c = createWebCapture({ mapTileUrl: '' })
     const path = await c.chooseVideo({ sourceType: ['album', 'camera'] })
     expect(path).toMatch(/^blob:/)
     expect(await c.compressVideo({ src: path!, quality: 'medium' })).toBe(path)

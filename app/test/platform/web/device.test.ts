@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { FrameWebView } from '@/platform/web/device'
 
 describe('web view frame', () => {
@@ -25,5 +25,22 @@ describe('web view frame', () => {
     const { wv, frame } = open('https://op.test/agreement.html')
     expect(frame?.getAttribute('src')).toBe('https://op.test/agreement.html')
     expect(wv.currentUrl()).toBe('https://op.test/agreement.html')
+  })
+})
+
+describe('web view and the window history', () => {
+  it('holds the history from its first load until it closes, once per view', () => {
+    const calls: string[] = []
+    const hold = vi.fn(() => ({ check: () => calls.push('check'), release: () => calls.push('release') }))
+    const wv = new FrameWebView({}, hold)
+    wv.attach(document.createElement('div'))
+    expect(hold).not.toHaveBeenCalled()
+    wv.load('https://op.test/one.html')
+    wv.load('https://op.test/two.html')
+    wv.reload()
+    expect(hold).toHaveBeenCalledTimes(1)
+    wv.close()
+    wv.close()
+    expect(calls.filter((c) => c === 'release')).toHaveLength(1)
   })
 })
