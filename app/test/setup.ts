@@ -4,6 +4,8 @@ import { installPlatform } from '@/platform'
 import { createMemoryPlatform } from '@/platform/memory'
 import { clearScreens } from '@/platform/shell/screens'
 import { unmountAll } from './helpers/mounted'
+// The store's operations and the messaging names of fc are wired to the services here.
+import '@/services'
 
 beforeEach(() => {
   installPlatform(createMemoryPlatform())

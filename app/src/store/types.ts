@@ -1,6 +1,7 @@
 // The shapes of the locally stored conversation list and histories. Several screens read and
 // write these keys directly, so the field names are fixed.
 import type { Id, WindowType } from '@orvanti/protocol'
+import type { ChatPerson } from '@/common/messageTypes'
 
 /** One row of the conversation list. */
 export interface ChatListEntry {
@@ -24,12 +25,7 @@ export interface ChatListEntry {
 /** An entry may be an empty record: a conversation being created, or one removed from the list. */
 export type ChatListMap = Record<string, Partial<ChatListEntry>>
 
-export interface ChatPerson {
-  nickName?: string
-  portrait?: string
-  userId?: Id
-  userType?: string
-}
+export type { ChatPerson }
 
 export interface ChatMessage {
   userId?: Id

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { getPush } from '@/common/fc/messaging'
 import { apiPath, baseRoutes, chatMap, freshApp, friend, listMap, me, msgPacket, ok, serve, settle } from './fixtures'
 import type { MemoryPlatform } from '@/platform/memory'
@@ -57,21 +57,23 @@ describe('new messages', () => {
     expect(listMap(p)['7'].num).toBe(1)
   })
 
-  it('two packets from a new friend arriving together land in one conversation, none lost', async () => {
-    // Both start a creation; the second creation's reply comes after the first message is stored.
-    const held: (() => void)[] = []
-    serve(p, { ...baseRoutes, '/friend/info/': () => new Promise((r) => held.push(() => r(ok(friend)))) })
-    getPush(msgPacket({ msgId: 31, content: '一' }))
-    getPush(msgPacket({ msgId: 32, content: '二' }))
-    await settle()
-    expect(held).toHaveLength(2)
-    held[0]()
-    await settle()
-    expect(chatMap(p)['7'].list).toHaveLength(1)
-    held[1]()
-    await settle()
-    expect(chatMap(p)['7'].list.map((m: { content: string }) => m.content)).toEqual(['一', '二'])
-    expect(listMap(p)['7']).toMatchObject({ num: 2, content: '二' })
+  it('five messages from a new friend within 50 ms wait for one header lookup and are stored in arrival order', async () => {
+    vi.useFakeTimers()
+    try {
+      let answer: () => void = () => {}
+      serve(p, { ...baseRoutes, '/friend/info/': () => new Promise((r) => (answer = () => r(ok(friend)))) })
+      for (let i = 1; i <= 5; i++) {
+        getPush(msgPacket({ msgId: 30 + i, content: '第' + i + '条' }))
+        await vi.advanceTimersByTimeAsync(10)
+      }
+      expect(requestsTo('/friend/info/')).toHaveLength(1)
+      answer()
+      await settle()
+      expect(chatMap(p)['7'].list.map((m: { content: string }) => m.content)).toEqual(['第1条', '第2条', '第3条', '第4条', '第5条'])
+      expect(listMap(p)['7']).toMatchObject({ num: 5, content: '第5条', msgId: 35 })
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('a group image in a muted group shows a dot; the record names the member, the entry the group', async () => {

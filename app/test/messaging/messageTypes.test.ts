@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { cardContent, imageContent, messageSummary, parseContent, videoContent, voiceContent } from '@/common/messageTypes'
+import { cardContent, imageContent, messageSummary, field, readContent, videoContent, voiceContent } from '@/common/messageTypes'
 
 describe('messageSummary', () => {
   it.each([
@@ -34,7 +34,8 @@ describe('structured contents', () => {
     )
   })
 
-  it.each([['not json'], ['[1]'], ['null'], [undefined]])('reads %s as an empty record', (text) => {
-    expect(parseContent(text)).toEqual({})
+  it.each([['not json'], ['[1]'], ['null'], [undefined]])('%s reads as no record, and its fields as empty', (text) => {
+    expect(readContent(text)).toBeNull()
+    expect(field(readContent(text), 'url')).toBe('')
   })
 })
