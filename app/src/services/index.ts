@@ -32,3 +32,6 @@ provideMessaging({
 
 export { account, contacts, conversations, favorites, files, groups, messages, notices, profile }
 export { api } from './api'
+export type { UploadKind } from './files'
+export type { FavoriteItem } from './favorites'
+export type { ListRow } from './conversations'

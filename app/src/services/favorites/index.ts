@@ -1,10 +1,12 @@
 // Favorites: collecting a message, the paged list filtered by type, removing an item.
-import { ref } from 'vue'
+import { computed, ref } from 'vue'
 import type { CollectItem, Id } from '@orvanti/protocol'
 import { platform } from '@/platform'
 import { newPagingState, type LoadMoreResult, type PagingState } from '@/common/fc/general'
 import { log } from '@/common/logger'
+import { useStore } from '@/store'
 import { api } from '../api'
+import { openContent } from '../messages/open'
 
 export type FavoriteItem = CollectItem & Record<string, unknown>
 
@@ -64,6 +66,7 @@ export const favorites = {
       if (at >= 0) list.value.splice(at, 1)
     }
 
+    const store = useStore()
     void selectType('')
     return {
       list,
@@ -75,6 +78,18 @@ export const favorites = {
       /** Reaching the bottom: the next page of the listing shown. */
       loadNext: () => load(currentType.value),
       remove,
+      /** What the favorites widget draws (v-bind) and what it reports (v-on). */
+      props: computed(() => ({
+        list: list.value,
+        status: queryParams.value.status,
+        currentType: currentType.value,
+        owner: typeof store.userInfo === 'object' && store.userInfo ? store.userInfo : {},
+      })),
+      on: {
+        selectType,
+        remove,
+        open: (item: FavoriteItem) => openContent(item.collectType, item.content),
+      },
     }
   },
 }

@@ -1,10 +1,13 @@
 // A tiny fake server for the memory platform's network, and the logged-in user most tests start as.
+// `serve` routes take the call and answer with a reply, a transport error or a promise of either;
+// `serveJson` routes answer with the envelope only and every call is recorded with its parsed body.
 import { createPinia, setActivePinia } from 'pinia'
 import { vi } from 'vitest'
 import { installPlatform } from '@/platform'
 import type { RawReply, TransportError } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import type { MemoryNetCall } from '@/platform/memory/core'
+import type { MemoryAudio } from '@/platform/memory/audio'
 import { useStore } from '@/store'
 import { setLogSink } from '@/common/logger'
 
@@ -96,4 +99,34 @@ export function msgPacket(o: {
     groupInfo: o.group ?? {},
     msgContent: { msgType: o.msgType ?? 'TEXT', content: o.content ?? '你好', disturb: o.disturb ?? 'N', top: o.top ?? 'N' },
   }
+}
+
+export interface Call {
+  path: string
+  body: unknown
+}
+
+/** Answers by exact path or path prefix with the envelope a route returns; records every call. */
+export function serveJson(p: MemoryPlatform, routes: Record<string, (body: any) => unknown>): Call[] {
+  const calls: Call[] = []
+  const keys = Object.keys(routes).sort((a, b) => b.length - a.length)
+  p.net.handler = (call: MemoryNetCall) => {
+    const path = call.url.replace(/^[a-z]+:\/\/[^/]+/i, '').replace(/^\/api(?=\/)/, '')
+    const raw = call.kind === 'request' ? call.data : undefined
+    const body = typeof raw === 'string' ? JSON.parse(raw) : raw
+    calls.push({ path, body })
+    const key = keys.find((k) => path === k || path.startsWith(k))
+    return reply(key ? routes[key](body) : { code: 500, msg: 'unexpected ' + path })
+  }
+  return calls
+}
+
+/** A fresh platform and store with `me` logged in, for widget tests. */
+export function freshStore() {
+  const p = createMemoryPlatform()
+  installPlatform(p)
+  setActivePinia(createPinia())
+  const store = useStore()
+  store.update_UserInfo(JSON.stringify(me))
+  return { p, audio: p.audio as MemoryAudio, store }
 }

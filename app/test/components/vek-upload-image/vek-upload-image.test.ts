@@ -5,7 +5,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import type { MemoryNetCall } from '@/platform/memory/core'
-import { http } from '@/common/http'
+import { deployment } from '@/config'
 import VekUploadImage from '@/components/vek-upload-image/vek-upload-image.vue'
 import VekUploadImageDrag from '@/components/vek-upload-image/vek-upload-image-drag.vue'
 import type { FileEntry } from '@/components/vek-upload-image/types'
@@ -17,7 +17,6 @@ beforeEach(() => {
   p = createMemoryPlatform()
   installPlatform(p)
   setActivePinia(createPinia())
-  http.setBaseUrl('http://srv/api')
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -58,7 +57,8 @@ describe('picking and uploading images', () => {
     expect(uploads()).toHaveLength(2)
     await settle(1000)
     expect(uploads().map((u) => u.filePath)).toEqual(['blob:a', 'blob:b', 'blob:c'])
-    expect(uploads()[0]).toMatchObject({ url: 'http://srv/api/file/upload', name: 'file' })
+    // Without addresses from the parent: the server's deployment address.
+    expect(uploads()[0]).toMatchObject({ url: deployment.apiBaseUrl + '/file/upload', name: 'file' })
 
     for (const path of ['blob:c', 'blob:b', 'blob:a']) {
       answers.get(path)!()
@@ -137,7 +137,7 @@ describe('picking and uploading a video', () => {
     await settle()
     answer()
     await settle()
-    expect(uploads()[0]).toMatchObject({ url: 'http://srv/api/file/uploadVideo', filePath: 'blob:v' })
+    expect(uploads()[0]).toMatchObject({ url: deployment.apiBaseUrl + '/file/uploadVideo', filePath: 'blob:v' })
     expect(w.emitted('oneComplete')![0]).toEqual([
       { name: 'v.mp4', videoUrl: 'http://f/v.mp4', url: 'http://f/v.jpg', type: 'VIDEO' },
       'chooseMedia',

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { MemoryPlatform } from '@/platform/memory'
 import { deployment } from '@/config'
-import { freshApp, type Sounds } from './fixtures'
+import { freshApp, type Sounds } from '../helpers/session'
 
 const received = vi.hoisted(() => [] as unknown[])
 vi.mock('@/common/fc/messaging', () => ({ getPush: (p: unknown) => received.push(p) }))

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { MemoryPlatform } from '@/platform/memory'
-import { apiPath, baseRoutes, chatMap, freshApp, listMap, noNetwork, ok, serve, settle } from './fixtures'
+import { apiPath, baseRoutes, chatMap, freshApp, listMap, noNetwork, ok, serve, settle } from '../helpers/session'
 
 let p: MemoryPlatform
 let store: ReturnType<typeof freshApp>['store']

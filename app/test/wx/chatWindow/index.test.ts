@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { mountApp, unmountAll, type MountedApp } from '../helpers'
+import { mountApp, unmountAll, type MountedApp } from '../../helpers'
 import type { MemoryNetCall } from '@/platform/memory/core'
 import { http } from '@/common/http'
 import { useStore } from '@/store'

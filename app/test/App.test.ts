@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { MemoryPlatform } from '@/platform/memory'
 import { App } from '@/App'
 import { socketTaskClose } from '@/common/socketTask'
-import { apiPath, baseRoutes, freshApp, me, ok, reply, serve, settle, type Route } from './fixtures'
+import { apiPath, baseRoutes, freshApp, me, ok, reply, serve, settle, type Route } from './helpers/session'
 
 const prompts = vi.hoisted(() => ({ opened: [] as unknown[], shown: 0 }))
 vi.mock('@/common/appUpgrade', () => ({

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountApp, type MountedApp } from '../helpers'
-import { fc } from '@/common/publicFc'
-import { me, serve } from './fixtures'
+import { mountApp, type MountedApp } from '../../helpers'
+import { friend, me, msgPacket, serveJson } from '../../helpers/session'
 
 const entry = (id: number, over: Record<string, unknown> = {}) => ({
   userId: id, personId: id, nickName: 'u' + id, portrait: `p${id}.png`, content: 'hello ' + id,
@@ -25,7 +24,7 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
   vi.setSystemTime(new Date(2026, 11, 23, 10, 0, 0))
   app = await mountApp({ entry: 'wx/tabbar1/index' })
-  serve(app.p, { '/my/getInfo': () => ({ code: 200, data: me }) })
+  serveJson(app.p, { '/my/getInfo': () => ({ code: 200, data: me }) })
 })
 afterEach(() => vi.useRealTimers())
 
@@ -99,12 +98,19 @@ describe('conversation list', () => {
   })
 
   it('hands notifications to the incoming handler and drops those that are not JSON', async () => {
-    const spy = vi.spyOn(fc, 'getPush').mockImplementation(() => {})
-    const packet = { pushType: 'MSG', msgId: 9, msgContent: { msgType: 'TEXT', content: 'hi' } }
+    serveJson(app.p, { '/my/getInfo': () => ({ code: 200, data: me }), '/friend/info/': () => ({ code: 200, data: friend }) })
+    // Back on the list: it has loaded the profile.
+    await app.open('wx/search/index')
+    await app.pressBack()
+    const packet = msgPacket({ msgId: 9, content: '通知里的消息' })
     app.p.system.emitPush('receive', JSON.stringify(packet))
     app.p.system.emitPush('click', 'not json {')
     app.p.system.emitPush('click', JSON.stringify(packet))
-    expect(spy.mock.calls).toEqual([[packet], [packet]])
+    await app.flush()
+    expect(titles()).toEqual(['小红'])
+    expect(rows()[0].find('[data-test="note"]').text()).toBe('通知里的消息')
+    expect(JSON.parse(app.p.storage.get('1_chatData'))['7'].list).toHaveLength(1)
+    expect([...app.p.nav.stack.badges][0]).toBe('1')
   })
 
   it('title-bar button 1 opens the search screen', async () => {

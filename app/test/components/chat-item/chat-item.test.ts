@@ -4,7 +4,7 @@ import { defineComponent, h, nextTick, ref, type PropType } from 'vue'
 import ChatItem from '@/components/chat-item/chat-item.vue'
 import { formatMessageTime } from '@/components/chat-item/message'
 import type { ChatMessage } from '@/store'
-import { freshStore, serve, settle } from './fixtures'
+import { freshStore } from '../../helpers/session'
 import { parseTime } from '@/common/time'
 
 // Stands in for the chat window: remembers the last long-pressed index and passes it down.
@@ -16,7 +16,6 @@ const Host = defineComponent({
   },
   setup(props) {
     const longTapItemKey = ref<number | string>('')
-    const tried = ref<unknown[]>([])
     return () =>
       h(
         'div',
@@ -29,7 +28,6 @@ const Host = defineComponent({
             group: props.group,
             longTapItemKey: longTapItemKey.value,
             onLongpressItem: (_e: Event, index: number) => (longTapItemKey.value = index),
-            onTryagin: (m: unknown, index: number) => tried.value.push([m, index]),
           }),
         ),
       )
@@ -200,166 +198,59 @@ describe('long-press menu', () => {
     expect(w.find('[data-test="tool"]').exists()).toBe(false)
   })
 
-  it('复制 puts the text on the clipboard with a toast at the bottom and closes the menu', async () => {
-    const w = mount(Host, { props: { list: [text('x'), text('  两个 空格 ')] } })
+  it.each([
+    ['TEXT', 'copy'],
+    ['IMAGE', 'collect'],
+    ['VIDEO', 'delete'],
+  ])('a %s message reports the chosen %s with itself and its index, and the menu closes', async (msgType, key) => {
+    const list = [text('x'), text(msgType === 'TEXT' ? '  两个 空格 ' : '{}', { msgType })]
+    const w = mount(Host, { props: { list } })
     await longPress(w, 1)
-    await bubble(w, 1).find('[data-tool="copy"]').trigger('click')
-    await settle()
-    expect(ctx.audio.clipboard).toBe('  两个 空格 ')
-    expect(ctx.p.ui.toasts.at(-1)).toEqual(expect.objectContaining({ title: '复制成功', icon: 'none', position: 'bottom' }))
+    await bubble(w, 1).find(`[data-tool="${key}"]`).trigger('click')
+    expect(w.findAllComponents(ChatItem)[1].emitted('tool')).toEqual([[key, list[1], 1]])
     expect(bubble(w, 1).find('[data-test="tool"]').exists()).toBe(false)
   })
 
-  it('a failed copy shows no success toast', async () => {
-    ctx.audio.clipboardFails = true
+  it('opens its menu from the keyboard as well, and runs an item with Enter', async () => {
     const w = mount(Host, { props: { list: [text('x'), text('y')] } })
-    await longPress(w, 1)
-    await bubble(w, 1).find('[data-tool="copy"]').trigger('click')
-    await settle()
-    expect(ctx.p.ui.toasts).toEqual([])
-  })
-
-  it.each([
-    [200, '收藏成功'],
-    [500, '收藏已满'],
-  ])('收藏 posts type and content; code %s toasts %s', async (code, toast) => {
-    const calls = serve(ctx.p, { '/collect/add': () => ({ code, msg: code === 200 ? '操作成功' : '收藏已满' }) })
-    const content = json({ name: 'a.jpg', url: 'http://f/a.jpg' })
-    const w = mount(Host, { props: { list: [text('x'), text(content, { msgType: 'IMAGE' })] } })
-    await longPress(w, 1)
-    await bubble(w, 1).find('[data-tool="collect"]').trigger('click')
-    await settle()
-    expect(calls).toEqual([{ path: '/collect/add', body: { collectType: 'IMAGE', content } }])
-    expect(ctx.p.ui.lastToast()).toBe(toast)
-  })
-})
-
-describe('deleting', () => {
-  function seed(id: string, list: ChatMessage[], group = false) {
-    const chat = { fromInfo: {}, groupInfo: group ? { userId: 55, nickName: '群', portrait: '[]' } : {}, list }
-    ctx.store.updateChatObjById(id, chat as never)
-    ctx.store.updateChatListInfoById(id, {
-      userId: id, personId: 1, nickName: group ? '群' : '小红', portrait: '', content: '最后一条', time: '2026-12-23 09:30:00',
-      num: 0, windowType: group ? 'GROUP' : 'SINGLE', disturb: 'N', top: 'N', userType: group ? 'GROUP' : 'normal',
-    })
-  }
-  const stored = () => JSON.parse(ctx.p.storage.get('1_chatData'))
-  const entry = (id: string) => JSON.parse(ctx.p.storage.get('1_chatlistData'))[id]
-
-  async function pick(w: VueWrapper, i: number) {
-    await longPress(w, i)
-    await bubble(w, i).find('[data-tool="delete"]').trigger('click')
-    await settle()
-  }
-
-  it.each([
-    ['the last message empties the summary', 2, ''],
-    ['an earlier message keeps the summary', 0, '最后一条'],
-  ])('one-to-one: %s', async (_what, index, summary) => {
-    const calls = serve(ctx.p, { '/apply/deleteChat': () => ({ code: 200 }) })
-    const list = [text('a', { msgId: 1 }), text('b', { msgId: 2, type: 2, personId: 1 }), text('c', { msgId: 3 })]
-    seed('7', list)
-    const w = mount(Host, { props: { list } })
-    await pick(w, index)
-    expect(calls).toEqual([{ path: '/apply/deleteChat', body: { ...list[index], groupId: null } }])
-    expect(stored()['7'].list.map((m: ChatMessage) => m.content)).toEqual(['a', 'b', 'c'].filter((_, i) => i !== index))
-    expect(entry('7').content).toBe(summary)
-  })
-
-  it('group manager deletes with the group id', async () => {
-    const calls = serve(ctx.p, { '/group/isManager': () => ({ code: 200, data: true }), '/apply/deleteChat': () => ({ code: 200 }) })
-    const list = [text('a', { windowType: 'GROUP', userId: 55 }), text('b', { windowType: 'GROUP', userId: 55 })]
-    seed('55', list, true)
-    const w = mount(Host, { props: { list, talkTo: { userId: '55', windowType: 'GROUP' }, group: '55' } })
-    await pick(w, 1)
-    expect(calls.map((c) => c.path)).toEqual(['/group/isManager', '/apply/deleteChat'])
-    expect(calls[0].body).toEqual({ groupId: 55 })
-    expect(calls[1].body).toEqual(expect.objectContaining({ content: 'b', groupId: 55 }))
-    expect(stored()['55'].list).toHaveLength(1)
-    expect(entry('55').content).toBe('')
-  })
-
-  it.each([
-    ['a member', { code: 200, data: false }, '您不是群主或管理员，无法删除消息'],
-    ['a refused check', { code: 500, msg: '' }, ''],
-  ])('in a group, %s deletes nothing, own messages included', async (_who, answer, toast) => {
-    const calls = serve(ctx.p, { '/group/isManager': () => answer })
-    const list = [text('a', { windowType: 'GROUP' }), text('mine', { windowType: 'GROUP', type: 2, personId: 1 })]
-    seed('55', list, true)
-    const w = mount(Host, { props: { list, talkTo: { userId: '55', windowType: 'GROUP' }, group: '55' } })
-    await pick(w, 1)
-    expect(calls.map((c) => c.path)).toEqual(['/group/isManager'])
-    expect(stored()['55'].list).toHaveLength(2)
-    expect(ctx.p.ui.lastToast()).toBe(toast)
-  })
-
-  it('a failure notice in a group is deleted without the manager check', async () => {
-    const calls = serve(ctx.p, { '/apply/deleteChat': () => ({ code: 200 }) })
-    const list: ChatMessage[] = [
-      text('a', { windowType: 'GROUP' }),
-      { userId: 1, msgType: 'TEXT', content: '发送失败', type: 3 },
-    ]
-    seed('55', list, true)
-    const w = mount(Host, { props: { list, talkTo: { userId: '55', windowType: 'GROUP' }, group: '55' } })
-    await pick(w, 1)
-    expect(calls).toEqual([{ path: '/apply/deleteChat', body: { ...list[1], groupId: null } }])
-    expect(stored()['55'].list).toHaveLength(1)
+    await bubble(w, 1).find('[data-test="body"]').trigger('keydown', { key: 'ContextMenu' })
+    await nextTick()
+    const item = bubble(w, 1).find('[data-tool="copy"]')
+    expect(item.attributes('role')).toBe('menuitem')
+    await item.trigger('keydown', { key: 'Enter' })
+    expect(w.findAllComponents(ChatItem)[1].emitted('tool')).toEqual([['copy', expect.objectContaining({ content: 'y' }), 1]])
+    expect(bubble(w, 1).find('[data-test="tool"]').exists()).toBe(false)
   })
 })
 
 describe('taps', () => {
-  it.each([
-    ['no limit', { isLimit: '0', master: 'N', manager: '' }, true],
-    ['limit, plain member', { isLimit: '1', master: 'N', manager: '' }, false],
-    ['limit, owner', { isLimit: '1', master: 'Y', manager: '8' }, true],
-    ['limit, owner listed as manager', { isLimit: '1', master: 'Y', manager: '8,1' }, false],
-  ])('group avatar: %s', async (_what, rule, opens) => {
-    serve(ctx.p, {
-      '/group/getInfo/': () => ({ code: 200, data: { group: { groupId: 55 }, user: [], master: rule.master, set: rule } }),
-    })
-    const w = mount(Host, { props: { list: [text('a', { windowType: 'GROUP', personId: 9 })], group: '55' } })
-    await bubble(w).find('[data-test="avatar"]').trigger('click')
-    await settle()
-    if (opens) {
-      expect(ctx.p.nav.routes().at(-1)).toBe('wx/personInfo/detail')
-      expect(ctx.p.nav.getCurrentPages().at(-1)!.query).toEqual({ param: '9', source: '7', group: '55' })
-    } else {
-      expect(ctx.p.nav.routes()).toEqual([])
-      expect(ctx.p.ui.lastToast()).toBe('群主已设置限制查看群成员信息')
-    }
-  })
-
-  it('one-to-one avatar opens the profile with source 3; a group reply without detail opens nothing', async () => {
-    const w = mount(Host, { props: { list: [text('a', { personId: 7 })] } })
-    await bubble(w).find('[data-test="avatar"]').trigger('click')
-    await settle()
-    expect(ctx.p.nav.getCurrentPages().at(-1)!.query).toEqual({ param: '7', source: '3' })
-
-    serve(ctx.p, { '/group/getInfo/': () => ({ code: 200, data: null }) })
-    const g = mount(Host, { props: { list: [text('a', { windowType: 'GROUP' })], group: '55' } })
-    await bubble(g).find('[data-test="avatar"]').trigger('click')
-    await settle()
-    expect(ctx.p.nav.routes()).toHaveLength(1)
-  })
-
-  it('image, place, card and video bodies open their viewers', async () => {
+  it('a picture, place, card or video reports itself to open; text and a notice report nothing; the avatar reports its message', async () => {
     const list = [
       text(json({ name: 'a', url: 'http://f/a.jpg' }), { msgType: 'IMAGE' }),
       text(json({ name: '广场', address: '路', latitude: 31.2, longitude: 121.4 }), { msgType: 'LOCATION' }),
       text(json({ name: '老王', avatar: '', userId: 9, chatNo: 'w', sort: 'L' }), { msgType: 'CARD' }),
       text(json({ name: 'v.mp4', videoUrl: 'http://f/v.mp4', url: 'p.jpg' }), { msgType: 'VIDEO' }),
+      text('hi'),
+      { userId: 1, msgType: 'TEXT', content: '发送失败', type: 3 } as ChatMessage,
     ]
     const w = mount(Host, { props: { list } })
     for (let i = 0; i < list.length; i++) await bubble(w, i).find('[data-test="body"]').trigger('click')
-    await settle()
-    const dev = ctx.p.device
-    expect(dev.previews.map((o) => o.urls)).toEqual([['http://f/a.jpg']])
-    expect(ctx.p.capture.calls).toEqual([
-      { op: 'openLocation', arg: expect.objectContaining({ latitude: 31.2, longitude: 121.4 }) },
-    ])
-    expect(ctx.p.nav.getCurrentPages().at(-1)!.query).toEqual({ param: '9', source: '2' })
-    expect(dev.downloads.map((d) => d.url)).toEqual(['http://f/v.mp4'])
-    expect(dev.opened).toHaveLength(1)
+    const items = w.findAllComponents(ChatItem)
+    expect(items.map((c) => c.emitted('open') ?? [])).toEqual([[[list[0]]], [[list[1]]], [[list[2]]], [[list[3]]], [], []])
+    await bubble(w, 4).find('[data-test="avatar"]').trigger('click')
+    expect(items[4].emitted('avatar')).toEqual([[list[4]]])
+    // It does nothing by itself.
+    expect(ctx.p.net.requests).toEqual([])
+    expect(ctx.p.nav.routes()).toEqual([])
+    expect(ctx.p.device.previews).toEqual([])
+  })
+
+  it('a tap that ends a long press opens nothing', async () => {
+    const list = [text(json({ name: 'a', url: 'http://f/a.jpg' }), { msgType: 'IMAGE' })]
+    const w = mount(Host, { props: { list } })
+    await longPress(w, 0)
+    await bubble(w, 0).find('[data-test="body"]').trigger('click')
+    expect(w.findComponent(ChatItem).emitted('open')).toBeUndefined()
   })
 })
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import IndexedListWx, { type IndexedClick } from '@/components/indexed-list-wx/indexed-list-wx.vue'
-import { freshStore } from './fixtures'
+import { freshStore } from '../../helpers/session'
 
 let ctx: ReturnType<typeof freshStore>
 beforeEach(() => {
@@ -54,8 +54,7 @@ describe('indexed-list-wx', () => {
     [{ count: 0 }, null],
     [{}, null],
   ])('friend requests %j: badge %s on the orange tile', async (rec, badge) => {
-    ctx.store.update_friendApply(rec)
-    const w = await build({ options: [] })
+    const w = await build({ options: [], applyCount: (rec as { count?: number }).count })
     const tile = w.find('[data-fixed="新的朋友"]')
     expect(tile.find('.indexed-list-wx__tile').attributes('style')).toMatch(/background: (#FB9E3E|rgb\(251, 158, 62\))/i)
     const b = tile.find('.van-badge')
@@ -63,12 +62,13 @@ describe('indexed-list-wx', () => {
     else expect(b.exists()).toBe(false)
   })
 
-  it('fixed entries open their screens', async () => {
+  it('fixed entries report the screens they lead to, and open nothing themselves', async () => {
     const w = await build({ options: [] })
     await w.find('[data-fixed="新的朋友"]').trigger('click')
     await w.find('[data-fixed="群聊"]').trigger('click')
     await Promise.resolve()
-    expect(ctx.p.nav.routes()).toEqual(['wx/search-friends/index', 'wx/groupInfo/grouplist'])
+    expect(w.emitted('fixed')).toEqual([['wx/search-friends/index'], ['wx/groupInfo/grouplist']])
+    expect(ctx.p.nav.routes()).toEqual([])
   })
 
   it('outside selection mode reports the entry with an empty selection', async () => {

@@ -6,11 +6,11 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { md5 } from 'js-md5'
-import { startServer } from '../../../server/src/app'
+import { startServer } from '../../../../server/src/app'
 import { http } from '@/common/http'
 import { getPush, pushOutMsg } from '@/common/fc/messaging'
 import { connectSocket, socketTask, socketTaskClose } from '@/common/socketTask'
-import { freshApp } from './fixtures'
+import { freshApp } from '../../helpers/session'
 
 let server: Awaited<ReturnType<typeof startServer>>
 let dataDir: string

@@ -3,7 +3,7 @@ import { pushOutMsg, getPush } from '@/common/fc/messaging'
 import type { MemoryPlatform } from '@/platform/memory'
 import {
   apiPath, baseRoutes, chatMap, freshApp, listMap, me, msgPacket, noNetwork, ok, reply, serve, settle, type Route,
-} from './fixtures'
+} from '../../helpers/session'
 
 let p: MemoryPlatform
 let store: ReturnType<typeof freshApp>['store']

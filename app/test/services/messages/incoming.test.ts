@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { getPush } from '@/common/fc/messaging'
-import { apiPath, baseRoutes, chatMap, freshApp, friend, listMap, me, msgPacket, ok, serve, settle } from './fixtures'
+import { apiPath, baseRoutes, chatMap, freshApp, friend, listMap, me, msgPacket, ok, serve, settle } from '../../helpers/session'
 import type { MemoryPlatform } from '@/platform/memory'
 
 const group = { userId: 300, nickName: '周末群', portrait: '["a.png","b.png"]' }
