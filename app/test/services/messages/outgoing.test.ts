@@ -141,6 +141,26 @@ describe('recording a send', () => {
     ])
   })
 
+  it('a send to someone new, recorded while a burst of theirs is being stored, loses none of them', async () => {
+    const held: (() => void)[] = []
+    const friend8 = { userId: 8, nickName: '小刚', portrait: 'gang.png', userType: 'normal', isFriend: 'Y' }
+    serve(p, {
+      ...baseRoutes,
+      '/friend/info/': () => new Promise((r) => held.push(() => r(ok(friend8)))),
+      '/chat/sendMsg': () => ok({ status: '0', msgId: 500 }),
+    })
+    for (let i = 1; i <= 5; i++) getPush(msgPacket({ msgId: 400 + i, content: '来' + i, from: friend8 }))
+    pushOutMsg({ msgContent: '收到', msgType: 'TEXT', windowType: 'SINGLE', userId: 8 })
+    await settle()
+    expect(held).toHaveLength(1)
+    held[0]()
+    await settle()
+    const list = chatMap(p)['8'].list.map((m: { content: string }) => m.content)
+    expect([...list].sort()).toEqual(['来1', '来2', '来3', '来4', '来5', '收到'].sort())
+    expect(list.filter((c: string) => c.startsWith('来'))).toEqual(['来1', '来2', '来3', '来4', '来5'])
+    expect(listMap(p)['8'].num).toBe(5)
+  })
+
   it('sends nothing when the conversation cannot be created', async () => {
     serve(p, { ...baseRoutes, '/friend/info/': () => reply({ code: 500, msg: '无此用户' }) })
     pushOutMsg({ msgContent: 'x', msgType: 'TEXT', windowType: 'SINGLE', userId: 7 })

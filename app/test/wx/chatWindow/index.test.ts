@@ -433,6 +433,32 @@ describe('following new messages', () => {
   })
 })
 
+describe('following new messages of several conversations', () => {
+  it('scrolls for its own new message also when another conversation changed in the same moment', async () => {
+    seed({ list: [msg(1)] })
+    await openChat()
+    const scroll = vi.spyOn(app.p.nav, 'pageScrollTo')
+    const store = useStore()
+    const data = JSON.parse(app.p.storage.get(ME + '_chatData'))
+    data[FRIEND].list.push(msg(2))
+    app.p.storage.set(ME + '_chatData', JSON.stringify(data))
+    store.getchatDatalist()
+    // Two messages stored back to back: the counter names only the last conversation.
+    store.updateChatDataState(FRIEND)
+    store.updateChatDataState(GROUP)
+    await settle(300)
+    expect(store.chatDataUserId).toBe(String(GROUP))
+    expect(scroll).toHaveBeenCalledWith({ scrollTop: 9999999, duration: 10 })
+    expect(page().findAll('.chat-item')).toHaveLength(2)
+
+    // Another conversation alone moves nothing.
+    scroll.mockClear()
+    store.updateChatDataState(GROUP)
+    await settle(300)
+    expect(scroll).not.toHaveBeenCalled()
+  })
+})
+
 describe('leaving', () => {
   it.each([5, 'dot' as const])('resets the unread count %s to 0 when the window closes', async (num) => {
     seed({ num })
