@@ -1,11 +1,11 @@
-// The one way the services reach the server: typed paths of the endpoint table, path parameters
-// filled in and URL-encoded, bodies sent as JSON text, and a Promise of the reply envelope. Built on
-// `http`, so the stored headers and the client's common reply handling apply as to any other call.
-import type { ApiResponse, Id } from '@orvanti/protocol'
+// The one way the services reach the server: the paths of the shared endpoint table, path
+// parameters filled in and URL-encoded, bodies sent as JSON text, and a Promise of the reply
+// envelope typed from the table. Built on `http`, so the stored headers and the client's common
+// reply handling apply as to any other call.
+import type { ApiResponse, BodyOf, EndpointPath, Endpoints, Id, QueryOf, ReplyOf } from '@orvanti/protocol'
 import { platform, type TransportError } from '@/platform'
 import { http, type RequestOptions } from '@/common/http'
 import { loadMore, type LoadMoreResult, type PagingState } from '@/common/fc/general'
-import type { BodyOf, EndpointPath, MethodOf, ReplyOf } from './endpoints'
 
 /** The envelope as it arrived: a body that was not JSON has no `code`. */
 export type ApiReply<T> = Partial<ApiResponse<T>>
@@ -31,8 +31,10 @@ export type CallOptions<P extends string> = [ParamNames<P>] extends [never]
   : BaseOptions & { params: PathParams<P> }
 type OptionsArg<P extends string> = [ParamNames<P>] extends [never] ? [o?: CallOptions<P>] : [o: CallOptions<P>]
 
-type GetPath = { [P in EndpointPath]: MethodOf<P> extends 'GET' ? P : never }[EndpointPath]
-type PostPath = { [P in EndpointPath]: MethodOf<P> extends 'POST' ? P : never }[EndpointPath]
+type GetPath = { [P in EndpointPath]: Endpoints[P]['method'] extends 'GET' ? P : never }[EndpointPath]
+type UploadPath = { [P in EndpointPath]: Endpoints[P] extends { upload: true } ? P : never }[EndpointPath]
+type PostPath = Exclude<{ [P in EndpointPath]: Endpoints[P]['method'] extends 'POST' ? P : never }[EndpointPath], UploadPath>
+type PagedPath = { [P in EndpointPath]: Endpoints[P] extends { paged: true } ? P : never }[EndpointPath]
 
 /** The address of a path with its `{name}` parts replaced by the encoded values. */
 export function fillPath(path: string, params: Record<string, Id> | undefined): string {
@@ -73,19 +75,19 @@ export const api = {
   post<P extends PostPath>(path: P, body: BodyOf<P>, ...[o]: OptionsArg<P>): Promise<ApiReply<ReplyOf<P>>> {
     return send('POST', path, body, o)
   },
-  /** One page of a paged list (paging rules of `loadMore`); the query is encoded. */
-  page<P extends GetPath, T = ReplyOf<P> extends (infer R)[] ? R : never>(
+  /** One page of a paged list (paging rules of `loadMore`, which adds the page number and size); the query is encoded. */
+  page<P extends PagedPath>(
     path: P,
-    query: Record<string, string>,
+    query: Omit<QueryOf<P>, 'pageNum' | 'pageSize'>,
     queryParams: PagingState,
-  ): Promise<LoadMoreResult<T>> {
-    const q = Object.entries(query)
-      .map(([k, v]) => k + '=' + encodeURIComponent(v))
+  ): Promise<LoadMoreResult<ReplyOf<P>>> {
+    const q = Object.entries(query as Record<string, unknown>)
+      .map(([k, v]) => k + '=' + encodeURIComponent(String(v ?? '')))
       .join('&')
-    return loadMore<T>({ url: path + '?' + q, queryParams })
+    return loadMore<ReplyOf<P>>({ url: path + '?' + q, queryParams })
   },
   /** A multipart upload of one file under "file"; resolves with the parsed envelope, or null when the body is not JSON. */
-  upload<P extends '/file/upload' | '/file/uploadVideo' | '/file/uploadAudio'>(
+  upload<P extends UploadPath>(
     path: P,
     filePath: string,
   ): Promise<{ statusCode: number; body: ApiReply<ReplyOf<P>> | null }> {

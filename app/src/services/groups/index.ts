@@ -16,7 +16,8 @@ export const groups = {
 
   /** POST "/group/isManager": true or false as the server says, null when it did not answer with code 200. */
   async isManager(groupId: Id | undefined): Promise<boolean | null> {
-    const body = await api.post('/group/isManager', { groupId }).catch(() => null)
+    // A conversation without a stored group id still asks; the server answers that with a refusal.
+    const body = await api.post('/group/isManager', { groupId } as { groupId: Id }).catch(() => null)
     return api.ok(body) ? body.data === true : null
   },
 
