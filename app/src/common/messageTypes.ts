@@ -1,6 +1,6 @@
 // Message types: the one-line summaries the conversation list shows, and the content texts of
 // the structured types (compact JSON, keys in a fixed order, read back by name).
-import type { CardContent, Id, ImageContent, LocationContent, VideoContent, VoiceContent } from '@orvanti/protocol'
+import type { CardContent, Id, ImageContent, LocationContent, VideoContent, VoiceContent, WindowType } from '@orvanti/protocol'
 
 /** A person as a push packet and a conversation's header name them. */
 export interface ChatPerson {
@@ -8,6 +8,22 @@ export interface ChatPerson {
   portrait?: string
   userId?: Id
   userType?: string
+}
+
+/** One stored message of a conversation's history. */
+export interface ChatMessage {
+  userId?: Id
+  personId?: Id
+  nickName?: string
+  portrait?: string
+  msgType: string
+  content: string
+  time?: string
+  /** 1 received, 2 sent by this user, 3 a notice line. */
+  type: 1 | 2 | 3
+  msgId?: Id
+  windowType?: WindowType | string
+  sendtype?: 'error'
 }
 
 /** One received message, as `pushInMsg` takes it. */
