@@ -10,7 +10,9 @@ export const FIRST_TAIL = 40
 const MORE_PER_STEP = 60
 
 export function useHistoryWindow(history: ComputedRef<ChatMessage[]>, area: Ref<HTMLElement | null>) {
-  const renderFrom = ref(0)
+  // Until the window has opened, the tail of whatever history is already loaded.
+  const start = ref<number | null>(null)
+  const renderFrom = computed(() => start.value ?? Math.max(0, history.value.length - FIRST_TAIL))
   const keys = computed(() => messageKeys(history.value))
   const shown = computed(() =>
     history.value.slice(renderFrom.value).map((item, i) => ({ item, index: renderFrom.value + i, key: keys.value[renderFrom.value + i] })),
@@ -19,14 +21,14 @@ export function useHistoryWindow(history: ComputedRef<ChatMessage[]>, area: Ref<
   let growing = false
 
   function startAtTail(): void {
-    renderFrom.value = Math.max(0, history.value.length - FIRST_TAIL)
+    start.value = Math.max(0, history.value.length - FIRST_TAIL)
   }
 
   function growTowardsTop(scrollTop: number): void {
     if (growing || renderFrom.value === 0 || scrollTop > 400) return
     growing = true
     const before = area.value?.offsetHeight ?? 0
-    renderFrom.value = Math.max(0, renderFrom.value - MORE_PER_STEP)
+    start.value = Math.max(0, renderFrom.value - MORE_PER_STEP)
     void nextTick(() => {
       const added = (area.value?.offsetHeight ?? 0) - before
       if (added > 0) platform.nav.pageScrollTo({ scrollTop: lastScrollTop + added, duration: 0 })
@@ -44,7 +46,7 @@ export function useHistoryWindow(history: ComputedRef<ChatMessage[]>, area: Ref<
   watch(
     () => history.value.length,
     (n) => {
-      if (renderFrom.value > n) renderFrom.value = Math.max(0, n - FIRST_TAIL)
+      if (start.value !== null && start.value > n) start.value = Math.max(0, n - FIRST_TAIL)
     },
   )
 
