@@ -4,20 +4,11 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import Favorites, { type FavoriteItem } from '@/components/favorites/favorites.vue'
 import type { MemoryPlatform } from '@/platform/memory'
 import { freshStore } from '../../helpers/session'
+import { favoriteRows } from '../../helpers/favorites'
 
 let p: MemoryPlatform
 
-const rows: FavoriteItem[] = [
-  { collectId: 1, collectType: 'TEXT', content: '你好 😁' },
-  { collectId: 2, collectType: 'IMAGE', content: '{"name":"a.jpg","url":"http://f/a.jpg","type":"IMAGE"}' },
-  { collectId: 3, collectType: 'VIDEO', content: '{"name":"v.mp4","videoUrl":"http://f/v.mp4","url":"http://f/v.jpg"}' },
-  { collectId: 4, collectType: 'LOCATION', content: '{"name":"外滩","address":"上海市黄浦区","latitude":31.24,"longitude":121.49}' },
-  { collectId: 5, collectType: 'VOICE', content: '{"time":3,"url":"http://f/1.mp3"}' },
-  { collectId: 6, collectType: 'CARD', content: '{"name":"李四","avatar":"http://f/p.png","userId":9,"chatNo":"lisi","sort":"L"}' },
-  { collectId: 7, collectType: 'ALERT', content: '群公告' },
-  { collectId: 8, collectType: 'FILE', content: '{"name":"x.pdf"}' },
-  { collectId: 9, collectType: 'VOICE', content: '{"time":5,"url":"http://f/2.mp3"}' },
-]
+const rows = favoriteRows as FavoriteItem[]
 
 beforeEach(() => {
   ;({ p } = freshStore())

@@ -5,27 +5,13 @@ import type { MemoryNetCall } from '@/platform/memory/core'
 import { http } from '@/common/http'
 import { useStore } from '@/store'
 import { mountApp, unmountAll, type MountedApp } from '../../helpers'
+import { favoriteRows, type FavoriteRow } from '../../helpers/favorites'
 
 let app: MountedApp
 let p: MemoryPlatform
 
-interface Row {
-  collectId: number
-  collectType: string
-  content: string
-}
-
-const rows: Row[] = [
-  { collectId: 1, collectType: 'TEXT', content: '你好 😁' },
-  { collectId: 2, collectType: 'IMAGE', content: '{"name":"a.jpg","url":"http://f/a.jpg","type":"IMAGE"}' },
-  { collectId: 3, collectType: 'VIDEO', content: '{"name":"v.mp4","videoUrl":"http://f/v.mp4","url":"http://f/v.jpg"}' },
-  { collectId: 4, collectType: 'LOCATION', content: '{"name":"外滩","address":"上海市黄浦区","latitude":31.24,"longitude":121.49}' },
-  { collectId: 5, collectType: 'VOICE', content: '{"time":3,"url":"http://f/1.mp3"}' },
-  { collectId: 6, collectType: 'CARD', content: '{"name":"李四","avatar":"http://f/p.png","userId":9,"chatNo":"lisi","sort":"L"}' },
-  { collectId: 7, collectType: 'ALERT', content: '群公告' },
-  { collectId: 8, collectType: 'FILE', content: '{"name":"x.pdf"}' },
-  { collectId: 9, collectType: 'VOICE', content: '{"time":5,"url":"http://f/2.mp3"}' },
-]
+// A copy, so that a test may add rows.
+const rows: FavoriteRow[] = [...favoriteRows]
 
 /** The server: pages of the rows, filtered by type; removal answers `removeCode`. */
 let removeCode = 200
