@@ -237,7 +237,7 @@ export const messages = {
         return false
       }
       return storeReceived(m)
-    })
+    }, false)
   },
 
   /** The server's "DELETE": the message with that id leaves the history. No unread count changes. */
@@ -248,7 +248,7 @@ export const messages = {
     return inbox(String(d.convId), async () => {
       await profile.whenReady()
       return removeStored(d.convId, (list) => list.findIndex((m) => isRecord(m) && sameId(m.msgId, d.msgId)))
-    })
+    }, false)
   },
 
   /** Sends one message and records it, marked sent or failed, when the server has answered. */
@@ -259,7 +259,12 @@ export const messages = {
       return
     }
     const time = String(getNewDate('format', true))
-    recordSent(o, time, await post(o))
+    const outcome = await post(o)
+    try {
+      recordSent(o, time, outcome)
+    } catch (e) {
+      log('send not recorded', e)
+    }
   },
 
   /**

@@ -2,6 +2,7 @@
 // opening a picture, video, place or card, a sender's profile from the avatar, and the resend mark.
 import { nextTick, ref } from 'vue'
 import { platform } from '@/platform'
+import { log } from '@/common/logger'
 import type { ChatMessage } from '@/store'
 import { groups, messages, profile } from '@/services'
 import { openContent } from '@/services/messages/open'
@@ -25,7 +26,7 @@ export function useMessageActions(o: { conversationId: () => string; send: (cont
   function tool(key: ToolKey, item: ChatMessage, index: number): void {
     if (key === 'copy') void messages.copy(String(item.content ?? ''))
     else if (key === 'collect') void messages.collect(item)
-    else void messages.remove(o.conversationId(), item, index)
+    else messages.remove(o.conversationId(), item, index).catch((e: unknown) => log('message not deleted', e))
   }
 
   function open(item: ChatMessage): void {
