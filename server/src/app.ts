@@ -1,4 +1,5 @@
 import fastifyMultipart from '@fastify/multipart'
+import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import type { AddressInfo } from 'node:net'
@@ -38,16 +39,6 @@ export interface RunningServer {
   app: FastifyInstance
 }
 
-/** Turns any body text into a value: JSON when it parses, an empty body as {}. */
-function parseJsonText(text: string): unknown {
-  if (text.trim() === '') return {}
-  try {
-    return JSON.parse(text)
-  } catch {
-    throw new ApiError(400, MSG_BAD_INPUT)
-  }
-}
-
 function errorEnvelope(err: FastifyError | ApiError | Error): { code: number; msg: string } {
   if (err instanceof ApiError) return { code: err.code, msg: err.message }
   const code = (err as FastifyError).code ?? ''
@@ -82,17 +73,14 @@ export async function startServer(input: ServerSettings): Promise<RunningServer>
   // No request logging: URLs of the push channels carry the login token or the push client id.
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 })
 
+  // Bodies are JSON (an empty one reads as {}) or multipart uploads; any other type is refused.
+  const json = app.getDefaultJsonParser('error', 'error')
   app.removeAllContentTypeParsers()
-  const jsonBody = (_req: unknown, body: string | Buffer, done: (err: Error | null, value?: unknown) => void) => {
-    try {
-      done(null, parseJsonText(body.toString()))
-    } catch (e) {
-      done(e as Error, undefined)
-    }
-  }
-  // The app sends JSON texts; accept them whatever content type comes along.
-  app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, jsonBody)
-  app.addContentTypeParser('*', { parseAs: 'string' }, jsonBody)
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (String(body).trim() === '') return done(null, {})
+    json(req, String(body), done)
+  })
+  app.setValidatorCompiler(TypeBoxValidatorCompiler)
   app.decorateRequest('userId', 0)
   app.decorateRequest('tokenHash', '')
   await app.register(fastifyMultipart)

@@ -17,7 +17,7 @@ export function ok<T>(data?: T, msg = '操作成功'): ApiResponse<T> {
   return data === undefined ? { code: 200, msg } : { code: 200, msg, data }
 }
 
-export function okRows(rows: unknown[], total: number): ApiResponse & { total: number } {
+export function okRows<T>(rows: T[], total: number): { code: number; msg: string; rows: T[]; total: number } {
   return { code: 200, msg: '查询成功', rows, total }
 }
 

@@ -108,9 +108,10 @@ describe('malformed requests', () => {
     expect(await t.api('/auth/login', opts)).toEqual({ code: 400, msg: '参数错误' })
   })
 
-  it('accepts a JSON text sent as text/plain', async () => {
-    const r = await t.api('/auth/login', { raw: JSON.stringify({ phone: '13900000077', password: digest('x') }), type: 'text/plain' })
-    expect(r).toMatchObject({ code: 400, msg: '该手机号未注册' })
+  it('refuses a JSON text sent as anything but JSON, and reads JSON with a charset', async () => {
+    const body = JSON.stringify({ phone: '13900000077', password: digest('x') })
+    expect(await t.api('/auth/login', { raw: body, type: 'text/plain' })).toEqual({ code: 400, msg: '参数错误' })
+    expect(await t.api('/auth/login', { raw: body, type: 'application/json; charset=utf-8' })).toMatchObject({ code: 400, msg: '该手机号未注册' })
   })
 
   it('answers an unknown API path with an envelope', async () => {

@@ -1,4 +1,3 @@
-import type { PushPacket } from '@orvanti/protocol'
 import type { Ctx } from '../context.js'
 import { friendship } from '../db/friends.js'
 import { groupById, memberRows, membership } from '../db/groups.js'
@@ -6,7 +5,7 @@ import { insertMessage, type MessageRow } from '../db/messages.js'
 import { userById, type UserRow } from '../db/users.js'
 import { newKey } from '../security.js'
 import { formatTime } from '../time.js'
-import { groupInfo, msgPacket, personInfo, type ReceiverSettings } from './frames.js'
+import { groupInfo, msgPacket, personInfo, type MessageFrame, type ReceiverSettings } from './frames.js'
 
 const NO_SETTINGS: ReceiverSettings = { disturb: 'N', top: 'N' }
 
@@ -28,7 +27,7 @@ export function receiversOf(ctx: Ctx, m: MessageRow): number[] {
 }
 
 /** The full "MSG" packet of a message as one receiver sees it. */
-export function packetFor(ctx: Ctx, m: MessageRow, receiverId: number): PushPacket | null {
+export function packetFor(ctx: Ctx, m: MessageRow, receiverId: number): MessageFrame | null {
   const from = userById(ctx.db, m.from_id)
   if (!from) return null
   const g = m.group_id !== null ? groupById(ctx.db, m.group_id) : undefined

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.js'
 import { countAttempt, lastCodeTime, liveCode, purgeOldCodes, spendCode, storeCode } from '../db/codes.js'
 import { createSession, deleteUserSessions } from '../db/sessions.js'
@@ -9,15 +9,13 @@ import { welcomeNewUser } from '../demo.js'
 import { ok, refuse } from '../envelope.js'
 import { avatarSvg } from '../files/svg.js'
 import { generatedName, FILES_PREFIX, type FileStore } from '../files/store.js'
-import { asObject, passwordDigest, phone as readPhone, text, SMS_CODE } from '../input.js'
 import { isPushCid } from '../push/cid.js'
 import { hashPassword, newToken, sha256, verifyPassword } from '../security.js'
+import { route } from './route.js'
 
 const CODE_TTL_MS = 5 * 60_000
 const CODE_GAP_MS = 60_000
 const CODE_MAX_TRIES = 5
-const CODE_TYPES = new Set(['1', '2', '3']) // register, login, reset
-
 const codeHash = (phone: string, type: string, code: string) => sha256(`${phone}:${type}:${code}`)
 
 /** Checks a code against the live one of that number and purpose; a right code is spent at once. */
@@ -47,13 +45,8 @@ function readCid(v: unknown): string {
 }
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx, files: FileStore): void {
-  const pub = { config: { public: true } }
-
-  app.post('/auth/sendCode', pub, async (req) => {
-    const b = asObject(req.body)
-    const phone = readPhone(b.phone)
-    const type = text(b.type)
-    if (!CODE_TYPES.has(type)) refuse('参数错误')
+  route(app, '/auth/sendCode', async (req) => {
+    const { phone, type } = req.body
     const user = userByPhone(ctx.db, phone)
     if (type === '1' && user) refuse('手机号已注册')
     if (type !== '1' && !user) refuse('该手机号未注册')
@@ -67,12 +60,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx, files: FileSt
     return ok(undefined, '验证码已发送')
   })
 
-  app.post('/auth/register', pub, async (req) => {
-    const b = asObject(req.body)
-    const phone = readPhone(b.phone)
-    const code = text(b.code, { trim: true, pattern: SMS_CODE })
-    const digest = passwordDigest(b.password)
-    const nickName = text(b.nickName, { trim: true, max: 20 })
+  route(app, '/auth/register', async (req) => {
+    const { phone, code, nickName } = req.body
+    const digest = req.body.password.toLowerCase()
     if (userByPhone(ctx.db, phone)) refuse('手机号已注册')
     useCode(ctx, phone, '1', code)
     const hash = await hashPassword(digest)
@@ -86,11 +76,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx, files: FileSt
     return ok(undefined, '注册成功')
   })
 
-  app.post('/auth/login', pub, async (req) => {
-    const b = asObject(req.body)
-    const phone = readPhone(b.phone)
-    const digest = passwordDigest(b.password)
-    const cid = readCid(b.cid)
+  route(app, '/auth/login', async (req) => {
+    const { phone } = req.body
+    const digest = req.body.password.toLowerCase()
+    const cid = readCid(req.body.cid)
     if (!ctx.limits.loginPerIp.hit(req.ip) || ctx.limits.loginFailPerPhone.blocked(phone)) refuse('尝试次数过多，请稍后再试')
     const user = userByPhone(ctx.db, phone)
     if (!user) refuse('该手机号未注册')
@@ -102,11 +91,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx, files: FileSt
     return ok(issueToken(ctx, user, cid), '登录成功')
   })
 
-  app.post('/auth/loginByCode', pub, async (req) => {
-    const b = asObject(req.body)
-    const phone = readPhone(b.phone)
-    const code = text(b.code, { trim: true, pattern: SMS_CODE })
-    const cid = readCid(b.cid)
+  route(app, '/auth/loginByCode', async (req) => {
+    const { phone, code } = req.body
+    const cid = readCid(req.body.cid)
     if (!ctx.limits.loginPerIp.hit(req.ip)) refuse('尝试次数过多，请稍后再试')
     const user = userByPhone(ctx.db, phone)
     if (!user) refuse('该手机号未注册')
@@ -114,11 +101,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx, files: FileSt
     return ok(issueToken(ctx, user, cid), '登录成功')
   })
 
-  app.post('/auth/forget', pub, async (req: FastifyRequest) => {
-    const b = asObject(req.body)
-    const phone = readPhone(b.phone)
-    const code = text(b.code, { trim: true, pattern: SMS_CODE })
-    const digest = passwordDigest(b.password)
+  route(app, '/auth/forget', async (req) => {
+    const { phone, code } = req.body
+    const digest = req.body.password.toLowerCase()
     const user = userByPhone(ctx.db, phone)
     if (!user) refuse('该手机号未注册')
     useCode(ctx, phone, '3', code)

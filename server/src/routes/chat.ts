@@ -6,9 +6,10 @@ import { groupById, isOwnerOrManager, membership } from '../db/groups.js'
 import { deleteMessage, messageByBigKey, messageById } from '../db/messages.js'
 import { userById } from '../db/users.js'
 import { ok, refuse } from '../envelope.js'
-import { asObject, text, toId, type Body } from '../input.js'
+import { idOf } from '../input.js'
 import { expandPacket } from '../push/frames.js'
 import { deliver, packetFor, pushDelete, receiversOf, storeMessage } from '../push/deliver.js'
+import { route } from './route.js'
 
 // What a client may send; ALERT and DELETE are the server's own.
 const CLIENT_TYPES = new Set([
@@ -34,19 +35,16 @@ export const STATUS = {
   muted: { status: '4', statusLabel: '你已被禁言' },
 } as const
 
-function readMessage(b: Body): { msgType: string; content: string } {
-  const msgType = text(b.msgType)
+function checkMessage({ msgType, content }: { msgType: string; content: string }): void {
   if (!CLIENT_TYPES.has(msgType)) refuse('不支持的消息类型')
-  const content = text(b.content)
   if (Buffer.byteLength(content, 'utf8') > MAX_CONTENT_BYTES) refuse('消息内容过长')
-  return { msgType, content }
 }
 
 export function registerChatRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.post('/chat/sendMsg', async (req): Promise<unknown> => {
-    const b = asObject(req.body)
-    const to = toId(b.userId)
-    const { msgType, content } = readMessage(b)
+  route(app, '/chat/sendMsg', async (req) => {
+    checkMessage(req.body)
+    const { msgType, content } = req.body
+    const to = idOf(req.body.userId)
     if (to === req.userId) refuse('不能给自己发消息')
     if (!userById(ctx.db, to)) refuse('用户不存在')
     const mine = friendship(ctx.db, req.userId, to)
@@ -58,10 +56,10 @@ export function registerChatRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok<SendMsgResult>({ status: '0', msgId: m.msg_id })
   })
 
-  app.post('/group/sendMsg', async (req): Promise<unknown> => {
-    const b = asObject(req.body)
-    const groupId = toId(b.groupId)
-    const { msgType, content } = readMessage(b)
+  route(app, '/group/sendMsg', async (req) => {
+    checkMessage(req.body)
+    const { msgType, content } = req.body
+    const groupId = idOf(req.body.groupId)
     if (!groupById(ctx.db, groupId)) refuse('群聊不存在')
     const me = membership(ctx.db, groupId, req.userId)
     const refusal = !me ? STATUS.notMember : me.silence === '1' && me.role === 'member' ? STATUS.muted : null
@@ -71,21 +69,20 @@ export function registerChatRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok<SendMsgResult>({ status: '0', msgId: m.msg_id })
   })
 
-  app.get<{ Params: { key: string } }>('/chat/getBigMsg/:key', async (req) => {
-    const key = text(req.params.key, { pattern: /^[0-9a-f]{32}$/ })
-    const m = messageByBigKey(ctx.db, key)
+  route(app, '/chat/getBigMsg/{key}', async (req) => {
+    const m = messageByBigKey(ctx.db, req.params.key)
     if (!m || m.status !== '0' || !receiversOf(ctx, m).includes(req.userId)) refuse('消息不存在')
     const p = packetFor(ctx, m, req.userId) ?? refuse('消息不存在')
     return ok(expandPacket(p, requestBase(ctx, req)))
   })
 
   // The body is the client's whole stored message plus groupId; the stored record decides the conversation.
-  app.post('/apply/deleteChat', async (req) => {
-    const b = asObject(req.body)
+  route(app, '/apply/deleteChat', async (req) => {
+    const { msgId } = req.body
     // A failure notice or a copy that never reached us ("local") exists only on the phone: nothing to do here,
     // and an error toast would follow a delete that has already succeeded.
-    if (b.msgId === undefined || b.msgId === null || b.msgId === '' || b.msgId === 'local') return ok(undefined, '删除成功')
-    const m = messageById(ctx.db, toId(b.msgId)) ?? refuse('消息不存在')
+    if (msgId === undefined || msgId === null || msgId === '' || msgId === 'local') return ok(undefined, '删除成功')
+    const m = messageById(ctx.db, idOf(msgId)) ?? refuse('消息不存在')
     const me = userById(ctx.db, req.userId) ?? refuse('用户不存在')
     let others: number[]
     if (m.status !== '0') {

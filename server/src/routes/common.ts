@@ -3,6 +3,7 @@ import type { VersionInfo } from '@orvanti/protocol'
 import { requestBase, type Ctx } from '../context.js'
 import { ok } from '../envelope.js'
 import { AGREEMENT_HTML } from './agreement.js'
+import { route } from './route.js'
 
 /** Compares dotted version texts numerically ("1.10.0" > "1.9.3"); missing parts count as 0. */
 export function compareVersions(a: string, b: string): number {
@@ -28,9 +29,7 @@ export function mustUpgrade(ctx: Ctx, req: FastifyRequest): boolean {
 }
 
 export function registerCommonRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const pub = { config: { public: true } }
-
-  app.get('/common/getVersion', pub, async (req) => {
+  route(app, '/common/getVersion', async (req) => {
     const s = ctx.settings.version
     const v = clientVersion(req)
     const older = !!s.latest && !!v && compareVersions(v, s.latest) < 0
@@ -45,7 +44,7 @@ export function registerCommonRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok(info)
   })
 
-  app.get('/common/getAgreement', pub, async (req) => ok(`${requestBase(ctx, req)}/agreement.html`))
+  route(app, '/common/getAgreement', async (req) => ok(`${requestBase(ctx, req)}/agreement.html`))
 }
 
 export function registerAgreementPage(app: FastifyInstance): void {

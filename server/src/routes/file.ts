@@ -4,6 +4,7 @@ import { requestBase, type Ctx } from '../context.js'
 import { ok, refuse } from '../envelope.js'
 import type { UploadKind } from '../files/kinds.js'
 import { FILES_PREFIX, type FileStore } from '../files/store.js'
+import { route } from './route.js'
 
 export function registerFileRoutes(app: FastifyInstance, ctx: Ctx, files: FileStore): void {
   const limits: Record<UploadKind, number> = {
@@ -22,18 +23,18 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx, files: FileSt
 
   const url = (req: FastifyRequest, name: string) => `${requestBase(ctx, req)}${FILES_PREFIX}${name}`
 
-  app.post('/file/upload', async (req) => {
+  route(app, '/file/upload', async (req) => {
     const name = await receive(req, 'image')
     return ok<UploadResult>({ fileName: name, fullPath: url(req, name) }, '上传成功')
   })
 
-  app.post('/file/uploadVideo', async (req) => {
+  route(app, '/file/uploadVideo', async (req) => {
     const name = await receive(req, 'video')
     const poster = await files.poster(name)
     return ok<UploadResult>({ fileName: name, fullPath: url(req, name), screenShot: url(req, poster) }, '上传成功')
   })
 
-  app.post('/file/uploadAudio', async (req) => {
+  route(app, '/file/uploadAudio', async (req) => {
     const name = await receive(req, 'audio')
     // No speech recognition here: the transcript is always absent.
     return ok<UploadResult>({ fileName: name, fullPath: url(req, name), sourceText: null }, '上传成功')

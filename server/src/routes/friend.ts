@@ -4,13 +4,14 @@ import { requestBase, type Ctx } from '../context.js'
 import { friendList, friendship, SOURCE_LABELS } from '../db/friends.js'
 import { GENDER_LABELS, userById } from '../db/users.js'
 import { ok, refuse } from '../envelope.js'
-import { asObject, optText, toId } from '../input.js'
+import { idOf } from '../input.js'
 import { absUrl } from '../urls.js'
+import { route } from './route.js'
 
 export function registerFriendRoutes(app: FastifyInstance, ctx: Ctx): void {
   // Any existing person, friend or not: profiles are opened from cards, groups and searches too.
-  app.get<{ Params: { id: string } }>('/friend/info/:id', async (req) => {
-    const id = toId(req.params.id)
+  route(app, '/friend/info/{id}', async (req) => {
+    const id = idOf(req.params.id)
     const u = userById(ctx.db, id) ?? refuse('用户不存在')
     const self = id === req.userId
     const f = self ? undefined : friendship(ctx.db, req.userId, id)
@@ -35,9 +36,11 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok(info)
   })
 
-  app.post('/friend/friendList', async (req) => {
-    const b = req.body === undefined ? {} : asObject(req.body)
-    const param = optText(b.param, { trim: true, max: 50 })
+  route(
+    app,
+    '/friend/friendList',
+    async (req) => {
+    const param = req.body.param ?? ''
     const base = requestBase(ctx, req)
     const list: FriendListItem[] = friendList(ctx.db, req.userId, param).map((r) => ({
       userId: r.user_id,
@@ -48,5 +51,7 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: Ctx): void {
       remark: r.remark,
     }))
     return ok(list)
-  })
+  },
+    { bodyOptional: true },
+  )
 }

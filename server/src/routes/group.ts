@@ -3,8 +3,9 @@ import type { GroupDetail } from '@orvanti/protocol'
 import { requestBase, type Ctx } from '../context.js'
 import { groupById, isOwnerOrManager, members, membership } from '../db/groups.js'
 import { ok, refuse } from '../envelope.js'
-import { asObject, toId } from '../input.js'
+import { idOf } from '../input.js'
 import { absUrl } from '../urls.js'
+import { route } from './route.js'
 
 export function groupDetail(ctx: Ctx, groupId: number, userId: number, base: string): GroupDetail {
   const g = groupById(ctx.db, groupId) ?? refuse('群聊不存在')
@@ -33,12 +34,10 @@ export function groupDetail(ctx: Ctx, groupId: number, userId: number, base: str
 }
 
 export function registerGroupRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get<{ Params: { id: string } }>('/group/getInfo/:id', async (req) =>
-    ok(groupDetail(ctx, toId(req.params.id), req.userId, requestBase(ctx, req))),
-  )
+  route(app, '/group/getInfo/{id}', async (req) => ok(groupDetail(ctx, idOf(req.params.id), req.userId, requestBase(ctx, req))))
 
-  app.post('/group/isManager', async (req) => {
-    const groupId = toId(asObject(req.body).groupId)
+  route(app, '/group/isManager', async (req) => {
+    const groupId = idOf(req.body.groupId)
     return ok(isOwnerOrManager(membership(ctx.db, groupId, req.userId)))
   })
 }

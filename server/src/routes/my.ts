@@ -5,10 +5,9 @@ import { deleteSession } from '../db/sessions.js'
 import { bindCid, unbindSession } from '../db/pushCids.js'
 import { GENDER_LABELS, userById, type UserRow } from '../db/users.js'
 import { ok, refuse } from '../envelope.js'
-import { text } from '../input.js'
-import { PUSH_CID } from '../push/cid.js'
 import { sha256 } from '../security.js'
 import { absUrl } from '../urls.js'
+import { route } from './route.js'
 
 export function userInfo(u: UserRow, base: string): UserInfo {
   return {
@@ -29,18 +28,17 @@ export function userInfo(u: UserRow, base: string): UserInfo {
 }
 
 export function registerMyRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/my/getInfo', async (req) => {
+  route(app, '/my/getInfo', async (req) => {
     const u = userById(ctx.db, req.userId) ?? refuse('用户不存在')
     return ok(userInfo(u, requestBase(ctx, req)))
   })
 
-  app.get<{ Params: { cid: string } }>('/my/bindCid/:cid', async (req) => {
-    const cid = text(req.params.cid, { pattern: PUSH_CID })
-    bindCid(ctx.db, sha256(cid), req.userId, req.tokenHash)
+  route(app, '/my/bindCid/{cid}', async (req) => {
+    bindCid(ctx.db, sha256(req.params.cid), req.userId, req.tokenHash)
     return ok()
   })
 
-  app.get('/my/logout', async (req) => {
+  route(app, '/my/logout', async (req) => {
     // Only this session's device stops getting notifications; the user's other devices keep theirs.
     unbindSession(ctx.db, req.tokenHash)
     deleteSession(ctx.db, req.tokenHash)
