@@ -17,6 +17,7 @@ const settings: ServerSettings = {
   tokenTtlDays: num(env.ORVANTI_TOKEN_TTL_DAYS),
   ffmpegPath: env.ORVANTI_FFMPEG,
   rateLimits: { codesPerIp: num(env.ORVANTI_CODES_PER_IP), loginsPerIp: num(env.ORVANTI_LOGINS_PER_IP) },
+  log: { level: env.ORVANTI_LOG_LEVEL || undefined, format: env.ORVANTI_LOG_FORMAT === 'json' ? 'json' : 'text' },
   version: {
     latest: env.ORVANTI_LATEST_VERSION || undefined,
     minimum: env.ORVANTI_MIN_VERSION || undefined,
@@ -27,7 +28,7 @@ const settings: ServerSettings = {
 }
 
 const server = await startServer(settings)
-console.log(`[server] Orvanti listening on ${settings.host}:${server.port}${settings.demo ? ' (demo data on)' : ''}`)
+server.app.log.info(`Orvanti listening on ${settings.host}:${server.port}${settings.demo ? ' (demo data on)' : ''}`)
 
 const stop = () => {
   server.close().then(

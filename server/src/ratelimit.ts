@@ -32,3 +32,20 @@ export class RateLimiter {
     for (const [k, e] of this.hits) if (e.until <= now) this.hits.delete(k)
   }
 }
+
+export interface Limits {
+  /** SMS codes one address may ask for. */
+  codePerIp: RateLimiter
+  /** Login attempts of one address. */
+  loginPerIp: RateLimiter
+  /** Wrong passwords of one number before its password login is locked. */
+  loginFailPerPhone: RateLimiter
+}
+
+export function createLimits(s: { codesPerIp: number; loginsPerIp: number }): Limits {
+  return {
+    codePerIp: new RateLimiter(s.codesPerIp, 10 * 60_000),
+    loginPerIp: new RateLimiter(s.loginsPerIp, 60_000),
+    loginFailPerPhone: new RateLimiter(5, 10 * 60_000),
+  }
+}

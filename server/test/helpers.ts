@@ -28,6 +28,7 @@ export async function boot(over: Partial<ServerSettings> = {}): Promise<TestServ
     demo: false,
     appDir: undefined,
     sms: { send: (phone, code) => void codes.set(phone, code) },
+    log: { level: 'silent' },
     ...over,
   })
   const api: TestServer['api'] = async (path, opts = {}) => {

@@ -61,11 +61,11 @@ describe('restarts and dead connections', () => {
     const first = await boot({ dataDir: dir })
     const a = await first.user('13200000001', '甲')
     const b = await first.user('13200000002', '乙')
-    befriend(first.server.ctx.db, a.userId, b.userId, '6')
+    befriend(first.server.app.db, a.userId, b.userId, '6')
     const sent = await first.api<{ msgId: number }>('/chat/sendMsg', { token: a.token, body: { userId: b.userId, msgType: 'TEXT', content: '重启前' } })
     await first.server.close()
 
-    const second = await startServer({ port: 0, host: '127.0.0.1', dataDir: dir, demo: false })
+    const second = await startServer({ port: 0, host: '127.0.0.1', dataDir: dir, demo: false, log: { level: 'silent' } })
     const push = await connect(second.url, b.token)
     const [frame] = (await push.waitFor(1)) as PushPacket[]
     expect(frame).toMatchObject({ msgId: sent.data!.msgId, msgContent: { content: '重启前' } })
@@ -78,7 +78,7 @@ describe('restarts and dead connections', () => {
     const t = await boot({ pushIdleMs: 600 })
     const a = await t.user('13200000003', '丙')
     const b = await t.user('13200000004', '丁')
-    befriend(t.server.ctx.db, a.userId, b.userId, '6')
+    befriend(t.server.app.db, a.userId, b.userId, '6')
     const alive = await connect(t.server.url, a.token)
     const silent = await connect(t.server.url, b.token, false)
     await silent.closed

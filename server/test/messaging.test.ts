@@ -9,7 +9,7 @@ type U = Awaited<ReturnType<TestServer['user']>>
 let a: U, b: U, c: U, stranger: U
 let groupId: number
 
-const db = () => t.server.ctx.db
+const db = () => t.server.app.db
 const send = (from: U, to: U, content: string, msgType = 'TEXT') =>
   t.api<{ status: string; msgId: number; statusLabel?: string }>('/chat/sendMsg', { token: from.token, body: { userId: to.userId, msgType, content } })
 const sendGroup = (from: U, content: string) =>

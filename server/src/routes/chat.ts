@@ -1,6 +1,5 @@
+// Sending, fetching and deleting messages.
 import type { FastifyInstance } from 'fastify'
-import type { SendMsgResult } from '@orvanti/protocol'
-import { requestBase, type Ctx } from '../context.js'
 import { friendship } from '../db/friends.js'
 import { groupById, isOwnerOrManager, membership } from '../db/groups.js'
 import { deleteMessage, messageByBigKey, messageById } from '../db/messages.js'
@@ -8,7 +7,7 @@ import { userById } from '../db/users.js'
 import { ok, refuse } from '../envelope.js'
 import { idOf } from '../input.js'
 import { expandPacket } from '../push/frames.js'
-import { deliver, packetFor, pushDelete, receiversOf, storeMessage } from '../push/deliver.js'
+import { requestBase } from '../services.js'
 import { route } from './route.js'
 
 // What a client may send; ALERT and DELETE are the server's own.
@@ -40,40 +39,38 @@ function checkMessage({ msgType, content }: { msgType: string; content: string }
   if (Buffer.byteLength(content, 'utf8') > MAX_CONTENT_BYTES) refuse('消息内容过长')
 }
 
-export function registerChatRoutes(app: FastifyInstance, ctx: Ctx): void {
+export default async function chatRoutes(app: FastifyInstance): Promise<void> {
+  const { db, messages } = app
+
   route(app, '/chat/sendMsg', async (req) => {
     checkMessage(req.body)
     const { msgType, content } = req.body
     const to = idOf(req.body.userId)
     if (to === req.userId) refuse('不能给自己发消息')
-    if (!userById(ctx.db, to)) refuse('用户不存在')
-    const mine = friendship(ctx.db, req.userId, to)
-    const theirs = friendship(ctx.db, to, req.userId)
+    if (!userById(db, to)) refuse('用户不存在')
+    const mine = friendship(db, req.userId, to)
+    const theirs = friendship(db, to, req.userId)
     const refusal = !mine || !theirs ? STATUS.notFriend : theirs.black === 'Y' ? STATUS.blocked : null
-    const m = storeMessage(ctx, { fromId: req.userId, toUserId: to, msgType, content, status: refusal?.status ?? '0' })
-    if (refusal) return ok<SendMsgResult>({ ...refusal, msgId: m.msg_id })
-    deliver(ctx, m)
-    return ok<SendMsgResult>({ status: '0', msgId: m.msg_id })
+    const m = messages.send({ fromId: req.userId, toUserId: to, msgType, content, status: refusal?.status ?? '0' })
+    return ok(refusal ? { ...refusal, msgId: m.msg_id } : { status: '0', msgId: m.msg_id })
   })
 
   route(app, '/group/sendMsg', async (req) => {
     checkMessage(req.body)
     const { msgType, content } = req.body
     const groupId = idOf(req.body.groupId)
-    if (!groupById(ctx.db, groupId)) refuse('群聊不存在')
-    const me = membership(ctx.db, groupId, req.userId)
+    if (!groupById(db, groupId)) refuse('群聊不存在')
+    const me = membership(db, groupId, req.userId)
     const refusal = !me ? STATUS.notMember : me.silence === '1' && me.role === 'member' ? STATUS.muted : null
-    const m = storeMessage(ctx, { fromId: req.userId, groupId, msgType, content, status: refusal?.status ?? '0' })
-    if (refusal) return ok<SendMsgResult>({ ...refusal, msgId: m.msg_id })
-    deliver(ctx, m)
-    return ok<SendMsgResult>({ status: '0', msgId: m.msg_id })
+    const m = messages.send({ fromId: req.userId, groupId, msgType, content, status: refusal?.status ?? '0' })
+    return ok(refusal ? { ...refusal, msgId: m.msg_id } : { status: '0', msgId: m.msg_id })
   })
 
   route(app, '/chat/getBigMsg/{key}', async (req) => {
-    const m = messageByBigKey(ctx.db, req.params.key)
-    if (!m || m.status !== '0' || !receiversOf(ctx, m).includes(req.userId)) refuse('消息不存在')
-    const p = packetFor(ctx, m, req.userId) ?? refuse('消息不存在')
-    return ok(expandPacket(p, requestBase(ctx, req)))
+    const m = messageByBigKey(db, req.params.key)
+    if (!m || m.status !== '0' || !messages.receiversOf(m).includes(req.userId)) refuse('消息不存在')
+    const p = messages.packetFor(m, req.userId) ?? refuse('消息不存在')
+    return ok(expandPacket(p, requestBase(req)))
   })
 
   // The body is the client's whole stored message plus groupId; the stored record decides the conversation.
@@ -82,22 +79,24 @@ export function registerChatRoutes(app: FastifyInstance, ctx: Ctx): void {
     // A failure notice or a copy that never reached us ("local") exists only on the phone: nothing to do here,
     // and an error toast would follow a delete that has already succeeded.
     if (msgId === undefined || msgId === null || msgId === '' || msgId === 'local') return ok(undefined, '删除成功')
-    const m = messageById(ctx.db, idOf(msgId)) ?? refuse('消息不存在')
-    const me = userById(ctx.db, req.userId) ?? refuse('用户不存在')
+    const m = messageById(db, idOf(msgId)) ?? refuse('消息不存在')
+    const me = userById(db, req.userId) ?? refuse('用户不存在')
     let others: number[]
     if (m.status !== '0') {
       // A refused message reached nobody: only its sender holds a copy.
       if (m.from_id !== req.userId) refuse('消息不存在')
       others = []
     } else if (m.group_id !== null) {
-      if (!isOwnerOrManager(membership(ctx.db, m.group_id, req.userId))) refuse('只有群主和管理员可以删除群消息')
-      others = [m.from_id, ...receiversOf(ctx, m)].filter((id) => id !== req.userId)
+      if (!isOwnerOrManager(membership(db, m.group_id, req.userId))) refuse('只有群主和管理员可以删除群消息')
+      others = [m.from_id, ...messages.receiversOf(m)].filter((id) => id !== req.userId)
     } else {
       if (m.from_id !== req.userId && m.to_user_id !== req.userId) refuse('消息不存在')
       others = [m.from_id === req.userId ? m.to_user_id! : m.from_id]
     }
-    deleteMessage(ctx.db, m.msg_id)
-    pushDelete(ctx, m, me, [...new Set(others)])
+    db.transaction(() => {
+      deleteMessage(db, m.msg_id)
+      messages.pushDelete(m, me, [...new Set(others)])
+    })()
     return ok(undefined, '删除成功')
   })
 }

@@ -1,7 +1,9 @@
+// What the app asks before anyone logs in: the version check and the agreement page.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { VersionInfo } from '@orvanti/protocol'
-import { requestBase, type Ctx } from '../context.js'
 import { ok } from '../envelope.js'
+import type { VersionSettings } from '../settings.js'
+import { requestBase } from '../services.js'
 import { AGREEMENT_HTML } from './agreement.js'
 import { route } from './route.js'
 
@@ -22,18 +24,18 @@ const clientVersion = (req: FastifyRequest) => {
 }
 
 /** True when this client is older than the minimum and must upgrade before anything else. */
-export function mustUpgrade(ctx: Ctx, req: FastifyRequest): boolean {
-  const min = ctx.settings.version.minimum
+export function mustUpgrade(version: VersionSettings, req: FastifyRequest): boolean {
+  const min = version.minimum
   const v = clientVersion(req)
   return !!min && !!v && compareVersions(v, min) < 0
 }
 
-export function registerCommonRoutes(app: FastifyInstance, ctx: Ctx): void {
+export default async function commonRoutes(app: FastifyInstance): Promise<void> {
   route(app, '/common/getVersion', async (req) => {
-    const s = ctx.settings.version
+    const s = app.settings.version
     const v = clientVersion(req)
     const older = !!s.latest && !!v && compareVersions(v, s.latest) < 0
-    const forced = older && (!!s.forceUpgrade || mustUpgrade(ctx, req))
+    const forced = older && (!!s.forceUpgrade || mustUpgrade(s, req))
     const info: VersionInfo = {
       version: s.latest ?? v,
       url: s.url ?? '',
@@ -44,9 +46,10 @@ export function registerCommonRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok(info)
   })
 
-  route(app, '/common/getAgreement', async (req) => ok(`${requestBase(ctx, req)}/agreement.html`))
+  route(app, '/common/getAgreement', async (req) => ok(`${requestBase(req)}/agreement.html`))
 }
 
-export function registerAgreementPage(app: FastifyInstance): void {
+/** Our own service agreement, outside the API: the in-app browser opens it as a page. */
+export async function agreementPage(app: FastifyInstance): Promise<void> {
   app.get('/agreement.html', async (_req, reply) => reply.type('text/html; charset=utf-8').send(AGREEMENT_HTML))
 }

@@ -1,16 +1,18 @@
+// Groups as their members see them.
 import type { FastifyInstance } from 'fastify'
 import type { GroupDetail } from '@orvanti/protocol'
-import { requestBase, type Ctx } from '../context.js'
+import type { Db } from '../db/index.js'
 import { groupById, isOwnerOrManager, members, membership } from '../db/groups.js'
 import { ok, refuse } from '../envelope.js'
 import { idOf } from '../input.js'
+import { requestBase } from '../services.js'
 import { absUrl } from '../urls.js'
 import { route } from './route.js'
 
-export function groupDetail(ctx: Ctx, groupId: number, userId: number, base: string): GroupDetail {
-  const g = groupById(ctx.db, groupId) ?? refuse('群聊不存在')
-  const me = membership(ctx.db, groupId, userId) ?? refuse('你不是该群成员')
-  const list = members(ctx.db, groupId)
+export function groupDetail(db: Db, groupId: number, userId: number, base: string): GroupDetail {
+  const g = groupById(db, groupId) ?? refuse('群聊不存在')
+  const me = membership(db, groupId, userId) ?? refuse('你不是该群成员')
+  const list = members(db, groupId)
   const yn = (v: string) => (v === 'Y' ? 'Y' : 'N')
   return {
     group: { groupId: g.group_id, name: g.name, notice: g.notice, masterId: g.master_id, createTime: g.create_time },
@@ -33,11 +35,10 @@ export function groupDetail(ctx: Ctx, groupId: number, userId: number, base: str
   }
 }
 
-export function registerGroupRoutes(app: FastifyInstance, ctx: Ctx): void {
-  route(app, '/group/getInfo/{id}', async (req) => ok(groupDetail(ctx, idOf(req.params.id), req.userId, requestBase(ctx, req))))
+export default async function groupRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app
 
-  route(app, '/group/isManager', async (req) => {
-    const groupId = idOf(req.body.groupId)
-    return ok(isOwnerOrManager(membership(ctx.db, groupId, req.userId)))
-  })
+  route(app, '/group/getInfo/{id}', async (req) => ok(groupDetail(db, idOf(req.params.id), req.userId, requestBase(req))))
+
+  route(app, '/group/isManager', async (req) => ok(isOwnerOrManager(membership(db, idOf(req.body.groupId), req.userId))))
 }

@@ -1,11 +1,12 @@
+// The logged-in user: profile, device binding, logout.
 import type { FastifyInstance } from 'fastify'
 import type { UserInfo } from '@orvanti/protocol'
-import { requestBase, type Ctx } from '../context.js'
 import { deleteSession } from '../db/sessions.js'
 import { bindCid, unbindSession } from '../db/pushCids.js'
 import { GENDER_LABELS, userById, type UserRow } from '../db/users.js'
 import { ok, refuse } from '../envelope.js'
 import { sha256 } from '../security.js'
+import { requestBase } from '../services.js'
 import { absUrl } from '../urls.js'
 import { route } from './route.js'
 
@@ -27,22 +28,26 @@ export function userInfo(u: UserRow, base: string): UserInfo {
   }
 }
 
-export function registerMyRoutes(app: FastifyInstance, ctx: Ctx): void {
+export default async function myRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app
+
   route(app, '/my/getInfo', async (req) => {
-    const u = userById(ctx.db, req.userId) ?? refuse('用户不存在')
-    return ok(userInfo(u, requestBase(ctx, req)))
+    const u = userById(db, req.userId) ?? refuse('用户不存在')
+    return ok(userInfo(u, requestBase(req)))
   })
 
   route(app, '/my/bindCid/{cid}', async (req) => {
-    bindCid(ctx.db, sha256(req.params.cid), req.userId, req.tokenHash)
+    bindCid(db, sha256(req.params.cid), req.userId, req.tokenHash)
     return ok()
   })
 
   route(app, '/my/logout', async (req) => {
     // Only this session's device stops getting notifications; the user's other devices keep theirs.
-    unbindSession(ctx.db, req.tokenHash)
-    deleteSession(ctx.db, req.tokenHash)
-    ctx.hub.dropToken(req.tokenHash)
+    db.transaction(() => {
+      unbindSession(db, req.tokenHash)
+      deleteSession(db, req.tokenHash)
+    })()
+    app.hub.dropToken(req.tokenHash)
     return ok(undefined, '退出成功')
   })
 }

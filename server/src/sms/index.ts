@@ -3,9 +3,10 @@ export interface SmsSender {
   send(phone: string, code: string, type: string): void | Promise<void>
 }
 
-/** The default sink: one log line per code, meant for local use and demos. */
+/** The default sink: one log line per code ("[sms] <phone> <code>"), meant for local use and demos.
+ * It is the one place a code is ever logged, on purpose: there is no gateway to deliver it. */
 export class LogSmsSender implements SmsSender {
-  constructor(private readonly write: (line: string) => void = (l) => console.log(l)) {}
+  constructor(private readonly write: (line: string) => void) {}
   send(phone: string, code: string): void {
     this.write(`[sms] ${phone} ${code}`)
   }
