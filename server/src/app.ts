@@ -4,16 +4,17 @@ import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import type { AddressInfo } from 'node:net'
 import { WebSocketServer } from 'ws'
-import { openDb } from './db/index.js'
+import { openDatabase, type Database } from './db/index.js'
 import { sessionUser } from './db/sessions.js'
 import { seedDemo } from './demo.js'
 import { ApiError, MSG_LOGIN_EXPIRED } from './envelope.js'
-import { FileStore, findFfmpeg } from './files/store.js'
-import { loggerOptions, scrubUrl } from './log.js'
+import { LocalFileStorage } from './files/storage.js'
+import { findFfmpeg, Uploads } from './files/uploads.js'
+import { loggerOptions, RequestLog } from './log.js'
 import { isPushCid } from './push/cid.js'
 import { Messages } from './push/deliver.js'
-import { PushHub } from './push/hub.js'
-import { createLimits } from './ratelimit.js'
+import { CLOSE_RESTART, PushHub } from './push/hub.js'
+import { RedisRelay, type Relay } from './push/relay.js'
 import authRoutes from './routes/auth.js'
 import chatRoutes from './routes/chat.js'
 import collectRoutes from './routes/collect.js'
@@ -22,11 +23,14 @@ import devRoutes from './routes/dev.js'
 import fileRoutes from './routes/file.js'
 import friendRoutes from './routes/friend.js'
 import groupRoutes from './routes/group.js'
+import healthRoutes from './routes/health.js'
 import myRoutes from './routes/my.js'
 import { sha256 } from './security.js'
 import './services.js'
 import { resolveSettings, type ServerSettings } from './settings.js'
-import { LogSmsSender, SmsOutbox } from './sms/index.js'
+import { createLimits } from './shared/limits.js'
+import { connectRedis, type SharedRedis } from './shared/redis.js'
+import { LogSmsSender, MemoryOutboxStore, RedisOutboxStore, SmsOutbox } from './sms/index.js'
 import { formatTime } from './time.js'
 import { originOf } from './urls.js'
 
@@ -35,6 +39,8 @@ export type { ServerSettings } from './settings.js'
 export interface RunningServer {
   url: string
   port: number
+  /** Stops taking requests and connections, closes the push sockets so their clients reconnect
+   * (elsewhere), finishes what is in flight, then lets go of the database and Redis. */
   close(): Promise<void>
   /** The server with its decorators (db, hub, settings …), for tests and areas added later. */
   app: FastifyInstance
@@ -58,7 +64,7 @@ async function api(app: FastifyInstance): Promise<void> {
     }
     if (req.routeOptions.config.public) return
     const token = req.headers.authorization
-    const userId = typeof token === 'string' && token ? sessionUser(app.db, sha256(token), app.settings.tokenTtlDays * 86400_000) : null
+    const userId = typeof token === 'string' && token ? await sessionUser(app.db, sha256(token), app.settings.tokenTtlDays * 86400_000) : null
     if (userId === null) return reply.send({ code: 401, msg: MSG_LOGIN_EXPIRED })
     req.userId = userId
     req.tokenHash = sha256(token as string)
@@ -72,22 +78,48 @@ export async function startServer(input: ServerSettings): Promise<RunningServer>
   const settings = resolveSettings(input)
   const app = Fastify({
     logger: loggerOptions(settings.log),
-    disableRequestLogging: true,
+    logController: new RequestLog(),
     bodyLimit: 1024 * 1024,
   })
+  const info = (msg: string) => app.log.info(msg)
+  const warn = (msg: string, err?: unknown) => app.log.warn(err ? { err } : {}, msg)
   let selfUrl = `http://127.0.0.1:${settings.port}`
-  const db = openDb(settings.dataDir)
-  const hub = new PushHub(db, settings.pushIdleMs)
-  const baseSms = input.sms ?? new LogSmsSender((line) => app.log.info(line))
-  const outbox = settings.demo ? new SmsOutbox(baseSms, () => formatTime()) : null
+
+  const database: Database = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, log: info })
+  let redis: SharedRedis | null = null
+  let relay: Relay | null = null
+  const hub = new PushHub(database.db, { idleMs: settings.pushIdleMs, redeliverMs: settings.redeliverMs, log: warn })
+  const release = async () => {
+    hub.closeAll(CLOSE_RESTART, 'server restart')
+    await relay?.close()
+    await redis?.close()
+    await database.close()
+  }
+  try {
+    if (settings.redisUrl) {
+      redis = await connectRedis(settings.redisUrl, settings.redisPrefix, (m) => warn(m))
+      relay = await RedisRelay.start(redis, (e) => hub.onRelay(e), (m) => warn(m))
+      hub.useRelay(relay)
+    }
+  } catch (e) {
+    await release()
+    throw e
+  }
+
+  const storage = new LocalFileStorage(settings.dataDir)
+  const baseSms = input.sms ?? new LogSmsSender(info)
+  const outbox = settings.demo ? new SmsOutbox(baseSms, redis ? new RedisOutboxStore(redis) : new MemoryOutboxStore(), () => formatTime()) : null
   app.decorate('settings', settings)
-  app.decorate('db', db)
+  app.decorate('database', database)
+  app.decorate('db', database.db)
+  app.decorate('redis', redis)
   app.decorate('hub', hub)
-  app.decorate('messages', new Messages(db, hub, settings))
-  app.decorate('files', new FileStore(settings.dataDir, findFfmpeg(settings.ffmpegPath)))
+  app.decorate('messages', new Messages(database.db, hub, settings))
+  app.decorate('storage', storage)
+  app.decorate('uploads', new Uploads(storage, findFfmpeg(settings.ffmpegPath)))
   app.decorate('sms', outbox ?? baseSms)
   app.decorate('outbox', outbox)
-  app.decorate('limits', createLimits(settings.rateLimits))
+  app.decorate('limits', createLimits(settings.rateLimits, redis))
   app.decorate('selfUrl', () => selfUrl)
   app.decorateRequest('userId', 0)
   app.decorateRequest('tokenHash', '')
@@ -102,10 +134,6 @@ export async function startServer(input: ServerSettings): Promise<RunningServer>
   app.setValidatorCompiler(TypeBoxValidatorCompiler)
   await app.register(fastifyMultipart)
 
-  app.addHook('onResponse', async (req, reply) => {
-    req.log.info({ method: req.method, url: scrubUrl(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
-  })
-
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const env = errorEnvelope(err)
     if (env.code === 500) req.log.error({ err }, `${req.method} ${req.routeOptions.url ?? ''} failed`)
@@ -117,74 +145,85 @@ export async function startServer(input: ServerSettings): Promise<RunningServer>
     return reply.status(404).type('text/plain; charset=utf-8').send('Not Found')
   })
 
+  let shuttingDown = false
   await app.register(api, { prefix: '/api' })
   await app.register(agreementPage)
-
-  // Uploaded and generated files: served as inert content, never as pages of this origin.
-  await app.register(async (f) => {
-    f.addHook('onSend', async (_req, reply, payload) => {
-      reply.header('X-Content-Type-Options', 'nosniff')
-      reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
-      return payload
-    })
-    await f.register(fastifyStatic, { root: app.files.dir, prefix: '/files/', decorateReply: false, dotfiles: 'deny', index: false })
-  })
-
+  await app.register(healthRoutes, { shuttingDown: () => shuttingDown })
+  await storage.serve(app)
   if (settings.appDir) {
     await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', index: 'index.html', wildcard: true })
   }
 
-  if (settings.demo) await seedDemo(app)
+  try {
+    if (settings.demo) await seedDemo(app)
+  } catch (e) {
+    await release()
+    throw e
+  }
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 })
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024, clientTracking: true })
   app.server.on('upgrade', (req, socket, head) => {
+    if (shuttingDown) return socket.destroy()
     const url = new URL(req.url ?? '/', 'http://localhost')
+    const base = () => originOf(settings.publicUrl, req.headers.host, 'http', selfUrl)
     if (url.pathname === '/push') {
       // The device's notification channel: the push client id is its only credential.
       const cid = url.searchParams.get('cid')
       return wss.handleUpgrade(req, socket, head, (ws) => {
         if (!isPushCid(cid)) return ws.close(4400, 'bad client id')
-        hub.attachDevice(ws, sha256(cid), originOf(settings.publicUrl, req.headers.host, 'http', selfUrl))
+        hub.attachDevice(ws, sha256(cid), base())
       })
     }
     if (url.pathname !== '/ws') return socket.destroy()
     wss.handleUpgrade(req, socket, head, (ws) => {
-      try {
-        const token = url.searchParams.get('Authorization') ?? ''
-        const userId = token ? sessionUser(db, sha256(token), settings.tokenTtlDays * 86400_000) : null
+      const token = url.searchParams.get('Authorization') ?? ''
+      const connect = async () => {
+        const userId = token ? await sessionUser(database.db, sha256(token), settings.tokenTtlDays * 86400_000) : null
         if (userId === null) return ws.close(4401, 'unauthorized')
-        const base = originOf(settings.publicUrl, req.headers.host, 'http', selfUrl)
-        hub.attach(ws, userId, sha256(token), base)
-      } catch (e) {
+        await hub.attach(ws, userId, sha256(token), base())
+      }
+      connect().catch((e) => {
         app.log.error({ err: e }, 'push connect failed')
         ws.close(1011, 'server error')
-      }
+      })
     })
   })
 
   try {
     await app.listen({ port: settings.port, host: settings.host })
   } catch (e) {
-    hub.close()
     await app.close()
-    db.close()
+    await release()
     throw e
   }
   const port = (app.server.address() as AddressInfo).port
   selfUrl = `http://127.0.0.1:${port}`
 
-  let closed = false
+  let closing: Promise<void> | null = null
   return {
     url: selfUrl,
     port,
     app,
-    async close() {
-      if (closed) return
-      closed = true
-      hub.close()
-      wss.close()
-      await app.close()
-      db.close()
+    close() {
+      closing ??= (async () => {
+        shuttingDown = true
+        hub.closeAll(CLOSE_RESTART, 'server restart')
+        // Also the sockets still being admitted: the server cannot stop while one stays open.
+        for (const ws of wss.clients) ws.close(CLOSE_RESTART, 'server restart')
+        setTimeout(() => wss.clients.forEach((ws) => ws.terminate()), 1000).unref()
+        wss.close()
+        // Stops listening and waits for the requests in flight, with what they write and push. A
+        // kept-alive connection whose request finishes meanwhile is closed as soon as it is idle.
+        const idle = setInterval(() => app.server.closeIdleConnections(), 50)
+        try {
+          await app.close()
+        } finally {
+          clearInterval(idle)
+        }
+        await hub.flush()
+        await release()
+      })()
+      return closing
     },
   }
 }

@@ -15,10 +15,11 @@
 import type { FastifyInstance } from 'fastify'
 import { befriend } from './db/friends.js'
 import { createGroup, setRole } from './db/groups.js'
-import { getMeta, setMeta } from './db/index.js'
+import { getMeta, inTransaction, isUniqueViolation, setMeta } from './db/index.js'
 import { createUser, userByPhone } from './db/users.js'
-import { FILES_PREFIX } from './files/store.js'
+import { FILES_PREFIX } from './files/storage.js'
 import { avatarSvg } from './files/svg.js'
+import type { Delivery } from './push/relay.js'
 import { hashPassword, md5 } from './security.js'
 
 export interface DemoUser {
@@ -55,34 +56,47 @@ const SCRIPT: [number, number | 'group', string][] = [
 
 export async function seedDemo(app: FastifyInstance): Promise<void> {
   const { db, messages } = app
-  if (getMeta(db, 'demoSeeded') || userByPhone(db, demoUsers[0].phone)) return
+  if ((await getMeta(db, 'demoSeeded')) || (await userByPhone(db, demoUsers[0].phone))) return
   const digest = md5(app.settings.demoPassword)
   const hashes = await Promise.all(demoUsers.map(() => hashPassword(digest)))
-  for (const [i, d] of demoUsers.entries()) await app.files.writeGenerated(`avatar-${i + 1}.svg`, avatarSvg(d.nickName, i))
-  // All or nothing: a half-seeded database would never be seeded again.
-  db.transaction(() => {
-    const ids = demoUsers.map(
-      (d, i) => createUser(db, { ...d, passwordHash: hashes[i], portrait: `${FILES_PREFIX}avatar-${i + 1}.svg`, chatNo: `ov${d.phone.slice(-4)}01` }).user_id,
-    )
-    for (let a = 0; a < ids.length; a++) for (let b = a + 1; b < ids.length; b++) befriend(db, ids[a], ids[b], '4')
-    const groupId = createGroup(db, DEMO_GROUP_NAME, ids[0], ids)
-    setRole(db, groupId, ids[1], 'manager')
-    for (const [from, to, text] of SCRIPT) {
-      const where = to === 'group' ? { groupId } : { toUserId: ids[to] }
-      messages.send({ fromId: ids[from], ...where, msgType: 'TEXT', content: text, status: '0' })
-    }
-    setMeta(db, 'demoSeeded', new Date().toISOString())
-  })()
+  for (const [i, d] of demoUsers.entries()) await app.storage.put(`avatar-${i + 1}.svg`, avatarSvg(d.nickName, i))
+  // All or nothing: a half-seeded database would never be seeded again. Instances starting together
+  // may seed at once; the unique phones let one of them win.
+  let deliveries: Delivery[]
+  try {
+    deliveries = await inTransaction(db, async (trx) => {
+      const ids: number[] = []
+      for (const [i, d] of demoUsers.entries()) {
+        const u = await createUser(trx, { ...d, passwordHash: hashes[i], portrait: `${FILES_PREFIX}avatar-${i + 1}.svg`, chatNo: `ov${d.phone.slice(-4)}01` })
+        ids.push(u.user_id)
+      }
+      for (let a = 0; a < ids.length; a++) for (let b = a + 1; b < ids.length; b++) await befriend(trx, ids[a], ids[b], '4')
+      const groupId = await createGroup(trx, DEMO_GROUP_NAME, ids[0], ids)
+      await setRole(trx, groupId, ids[1], 'manager')
+      const out: Delivery[] = []
+      for (const [from, to, text] of SCRIPT) {
+        const where = to === 'group' ? { groupId } : { toUserId: ids[to] }
+        out.push(...(await messages.prepare(trx, { fromId: ids[from], ...where, msgType: 'TEXT', content: text, status: '0' })).deliveries)
+      }
+      await setMeta(trx, 'demoSeeded', new Date().toISOString())
+      return out
+    })
+  } catch (e) {
+    if (isUniqueViolation(e) && (await userByPhone(db, demoUsers[0].phone))) return
+    throw e
+  }
+  app.hub.dispatch(deliveries)
 }
 
 /** Demo mode only: a newly registered account gets the demo users as friends and a first message. */
-export function welcomeNewUser(app: FastifyInstance, userId: number): void {
+export async function welcomeNewUser(app: FastifyInstance, userId: number): Promise<void> {
   const { db } = app
-  const hosts = demoUsers.map((d) => userByPhone(db, d.phone)).filter((u) => u !== undefined)
+  const hosts = (await Promise.all(demoUsers.map((d) => userByPhone(db, d.phone)))).filter((u) => u !== undefined)
   if (!hosts.length || hosts.some((h) => h.user_id === userId)) return
-  db.transaction(() => {
-    for (const h of hosts) befriend(db, userId, h.user_id, '6')
+  const { deliveries } = await inTransaction(db, async (trx) => {
+    for (const h of hosts) await befriend(trx, userId, h.user_id, '6')
     const content = `你好，欢迎来到 Orvanti！我是${hosts[0].nick_name}，有问题随时找我。`
-    app.messages.send({ fromId: hosts[0].user_id, toUserId: userId, msgType: 'TEXT', content, status: '0' })
-  })()
+    return app.messages.prepare(trx, { fromId: hosts[0].user_id, toUserId: userId, msgType: 'TEXT', content, status: '0' })
+  })
+  app.hub.dispatch(deliveries)
 }

@@ -1,7 +1,7 @@
 // The server's log: Fastify's own logger (pino) with secrets kept out. Login tokens travel in the
 // Authorization header and, on the push channel, in the address; push client ids are bearer secrets
 // too. Neither, nor a password, SMS code or its hash, is ever written.
-import type { FastifyServerOptions } from 'fastify'
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 
 /** Query parameters that carry a secret. */
 const SECRET_PARAMS = /([?&](?:token|cid|Authorization)=)[^&#]*/gi
@@ -60,5 +60,15 @@ export function loggerOptions(s: LogSettings): NonNullable<FastifyServerOptions[
       req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: scrubUrl(req.url), ip: req.ip }),
       res: (res: { statusCode: number }) => ({ status: res.statusCode }),
     },
+  }
+}
+
+/** One line per request, when it is answered, with its address scrubbed. */
+export class RequestLog extends LogController {
+  incomingRequest(): void {}
+  requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    const line = { method: req.method, url: scrubUrl(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }
+    if (error) reply.log.error({ ...line, err: error }, 'request failed')
+    else reply.log.info(line, 'request')
   }
 }

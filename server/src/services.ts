@@ -1,22 +1,30 @@
 // What every area reaches through the Fastify instance: decorators set once when the server is built.
 import type { FastifyRequest } from 'fastify'
-import type { Db } from './db/index.js'
-import type { FileStore } from './files/store.js'
+import type { Database, Q } from './db/index.js'
+import type { FileStorage } from './files/storage.js'
+import type { Uploads } from './files/uploads.js'
 import type { Messages } from './push/deliver.js'
 import type { PushHub } from './push/hub.js'
-import type { Limits } from './ratelimit.js'
 import type { ResolvedSettings } from './settings.js'
+import type { Limits } from './shared/limits.js'
+import type { SharedRedis } from './shared/redis.js'
 import type { SmsOutbox, SmsSender } from './sms/index.js'
 import { originOf } from './urls.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
     settings: ResolvedSettings
-    db: Db
+    /** Queries: the database, SQLite or PostgreSQL. */
+    db: Q
+    /** The database itself: its engine, health and end. */
+    database: Database
+    /** The store shared with other instances; null when this one works alone. */
+    redis: SharedRedis | null
     hub: PushHub
     /** Storing and pushing messages. */
     messages: Messages
-    files: FileStore
+    storage: FileStorage
+    uploads: Uploads
     sms: SmsSender
     /** Present only in demo mode. */
     outbox: SmsOutbox | null

@@ -42,11 +42,22 @@ export interface ServerSettings {
   ffmpegPath?: string
   /** Log level ("info" by default; "silent" for none), line format and destination. */
   log?: Partial<LogSettings>
+  /** postgres://… selects PostgreSQL; without it the SQLite file in the data folder is used. */
+  databaseUrl?: string
+  /** redis://… lets several instances act as one: push frames, limits and the demo outbox go through it. */
+  redisUrl?: string
+  /** Put before every Redis key and channel (deployments sharing one Redis). */
+  redisPrefix?: string
+  /** With Redis: how long a queued frame may wait before the instance holding its user's socket writes it anyway. */
+  redeliverMs?: number
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'orvanti123'
 
-export interface ResolvedSettings extends Required<Omit<ServerSettings, 'publicUrl' | 'appDir' | 'sms' | 'version' | 'ffmpegPath' | 'rateLimits' | 'log'>> {
+export interface ResolvedSettings
+  extends Required<Omit<ServerSettings, 'publicUrl' | 'appDir' | 'sms' | 'version' | 'ffmpegPath' | 'rateLimits' | 'log' | 'databaseUrl' | 'redisUrl'>> {
+  databaseUrl?: string
+  redisUrl?: string
   rateLimits: { codesPerIp: number; loginsPerIp: number }
   log: LogSettings
   publicUrl?: string
@@ -77,5 +88,9 @@ export function resolveSettings(s: ServerSettings): ResolvedSettings {
     ffmpegPath: s.ffmpegPath,
     rateLimits: { codesPerIp: s.rateLimits?.codesPerIp ?? 20, loginsPerIp: s.rateLimits?.loginsPerIp ?? 30 },
     log: { level: s.log?.level || 'info', format: s.log?.format === 'json' ? 'json' : 'text', stream: s.log?.stream },
+    databaseUrl: s.databaseUrl || undefined,
+    redisUrl: s.redisUrl || undefined,
+    redisPrefix: s.redisPrefix ?? 'orvanti:',
+    redeliverMs: s.redeliverMs ?? 3000,
   }
 }

@@ -1,5 +1,5 @@
 import type { MsgPacket, PushPacket, PushPerson } from '@orvanti/protocol'
-import type { Db } from '../db/index.js'
+import type { Q } from '../db/schema.js'
 import { members, type GroupRow } from '../db/groups.js'
 import type { MessageRow } from '../db/messages.js'
 import type { UserRow } from '../db/users.js'
@@ -13,8 +13,8 @@ export function personInfo(u: UserRow): FramePerson {
 }
 
 /** A group as frames and list entries show it: its name and the JSON text of its member portraits. */
-export function groupInfo(db: Db, g: GroupRow): FramePerson {
-  return { userId: g.group_id, nickName: g.name, portrait: JSON.stringify(members(db, g.group_id).map((m) => m.portrait)) }
+export async function groupInfo(q: Q, g: GroupRow): Promise<FramePerson> {
+  return { userId: g.group_id, nickName: g.name, portrait: JSON.stringify((await members(q, g.group_id)).map((m) => m.portrait)) }
 }
 
 export interface ReceiverSettings {

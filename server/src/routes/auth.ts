@@ -2,13 +2,15 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { countAttempt, lastCodeTime, liveCode, purgeOldCodes, spendCode, storeCode } from '../db/codes.js'
+import { inTransaction, isUniqueViolation, nextEntityId } from '../db/index.js'
 import { createSession, deleteUserSessions } from '../db/sessions.js'
 import { bindCid, unbindUser } from '../db/pushCids.js'
 import { createUser, setPasswordHash, userByPhone, type UserRow } from '../db/users.js'
 import { welcomeNewUser } from '../demo.js'
 import { ok, refuse } from '../envelope.js'
+import { FILES_PREFIX } from '../files/storage.js'
 import { avatarSvg } from '../files/svg.js'
-import { generatedName, FILES_PREFIX } from '../files/store.js'
+import { generatedName } from '../files/uploads.js'
 import { isPushCid } from '../push/cid.js'
 import { hashPassword, newToken, sha256, verifyPassword } from '../security.js'
 import { route } from './route.js'
@@ -19,24 +21,24 @@ const CODE_MAX_TRIES = 5
 const codeHash = (phone: string, type: string, code: string) => sha256(`${phone}:${type}:${code}`)
 
 /** Checks a code against the live one of that number and purpose; a right code is spent at once. */
-export function useCode(app: FastifyInstance, phone: string, type: string, code: string): void {
-  const row = liveCode(app.db, phone, type)
+export async function useCode(app: FastifyInstance, phone: string, type: string, code: string): Promise<void> {
+  const row = await liveCode(app.db, phone, type)
   if (!row || row.expires_at <= Date.now()) refuse('验证码已失效，请重新获取')
   if (row.code_hash !== codeHash(phone, type, code)) {
-    countAttempt(app.db, row.id, CODE_MAX_TRIES)
+    await countAttempt(app.db, row.id, CODE_MAX_TRIES)
     refuse('验证码错误')
   }
-  if (!spendCode(app.db, row.id)) refuse('验证码已失效，请重新获取')
+  if (!(await spendCode(app.db, row.id))) refuse('验证码已失效，请重新获取')
 }
 
 /** Starts a session; the device's push client id, when it came along, is bound through it. */
-function issueToken(app: FastifyInstance, user: UserRow, cid: string): { token: string } {
+async function issueToken(app: FastifyInstance, user: UserRow, cid: string): Promise<{ token: string }> {
   const token = newToken()
   const tokenHash = sha256(token)
-  app.db.transaction(() => {
-    createSession(app.db, tokenHash, user.user_id, app.settings.tokenTtlDays * 86400_000)
-    if (cid) bindCid(app.db, sha256(cid), user.user_id, tokenHash)
-  })()
+  await inTransaction(app.db, async (trx) => {
+    await createSession(trx, tokenHash, user.user_id, app.settings.tokenTtlDays * 86400_000)
+    if (cid) await bindCid(trx, sha256(cid), user.user_id, tokenHash)
+  })
   return { token }
 }
 
@@ -47,21 +49,21 @@ function readCid(v: unknown): string {
 }
 
 export default async function authRoutes(app: FastifyInstance): Promise<void> {
-  const { limits } = app
+  const { db, limits } = app
 
   route(app, '/auth/sendCode', async (req) => {
     const { phone, type } = req.body
-    const user = userByPhone(app.db, phone)
+    const user = await userByPhone(db, phone)
     if (type === '1' && user) refuse('手机号已注册')
     if (type !== '1' && !user) refuse('该手机号未注册')
-    const last = lastCodeTime(app.db, phone)
+    const last = await lastCodeTime(db, phone)
     if (last !== null && Date.now() - last < CODE_GAP_MS) refuse('发送过于频繁，请稍后再试')
-    if (!limits.codePerIp.hit(req.ip)) refuse('发送过于频繁，请稍后再试')
+    if (!(await limits.codePerIp.hit(req.ip))) refuse('发送过于频繁，请稍后再试')
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    app.db.transaction(() => {
-      storeCode(app.db, phone, type, codeHash(phone, type, code), CODE_TTL_MS)
-      purgeOldCodes(app.db, Date.now() - 86400_000)
-    })()
+    await inTransaction(db, async (trx) => {
+      await storeCode(trx, phone, type, codeHash(phone, type, code), CODE_TTL_MS)
+      await purgeOldCodes(trx, Date.now() - 86400_000)
+    })
     await app.sms.send(phone, code, type)
     return ok(undefined, '验证码已发送')
   })
@@ -69,17 +71,24 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   route(app, '/auth/register', async (req) => {
     const { phone, code, nickName } = req.body
     const digest = req.body.password.toLowerCase()
-    if (userByPhone(app.db, phone)) refuse('手机号已注册')
-    useCode(app, phone, '1', code)
+    if (await userByPhone(db, phone)) refuse('手机号已注册')
+    await useCode(app, phone, '1', code)
     const hash = await hashPassword(digest)
-    const avatar = generatedName('svg')
-    // The account and its portrait in one step; registration can race with itself, and the unique phone decides.
-    const user = app.db.transaction(() => {
-      if (userByPhone(app.db, phone)) refuse('手机号已注册')
-      return createUser(app.db, { phone, nickName, passwordHash: hash, portrait: FILES_PREFIX + avatar })
-    })()
-    await app.files.writeGenerated(avatar, avatarSvg(nickName, user.user_id))
-    if (app.settings.demo) welcomeNewUser(app, user.user_id)
+    // The account and its portrait in one step. Registration can race with itself: the unique phone decides.
+    let userId: number
+    try {
+      userId = await inTransaction(db, async (trx) => {
+        const id = await nextEntityId(trx, 'user')
+        const avatar = generatedName('svg')
+        await app.storage.put(avatar, avatarSvg(nickName, id))
+        await createUser(trx, { phone, nickName, passwordHash: hash, portrait: FILES_PREFIX + avatar }, id)
+        return id
+      })
+    } catch (e) {
+      if (isUniqueViolation(e)) refuse('手机号已注册')
+      throw e
+    }
+    if (app.settings.demo) await welcomeNewUser(app, userId)
     return ok(undefined, '注册成功')
   })
 
@@ -87,40 +96,37 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     const { phone } = req.body
     const digest = req.body.password.toLowerCase()
     const cid = readCid(req.body.cid)
-    if (!limits.loginPerIp.hit(req.ip) || limits.loginFailPerPhone.blocked(phone)) refuse('尝试次数过多，请稍后再试')
-    const user = userByPhone(app.db, phone)
-    if (!user) refuse('该手机号未注册')
+    if (!(await limits.loginPerIp.hit(req.ip)) || (await limits.loginFailPerPhone.blocked(phone))) refuse('尝试次数过多，请稍后再试')
+    const user = (await userByPhone(db, phone)) ?? refuse('该手机号未注册')
     if (!(await verifyPassword(digest, user.password_hash))) {
-      limits.loginFailPerPhone.hit(phone)
+      await limits.loginFailPerPhone.hit(phone)
       refuse('密码错误')
     }
-    limits.loginFailPerPhone.reset(phone)
-    return ok(issueToken(app, user, cid), '登录成功')
+    await limits.loginFailPerPhone.reset(phone)
+    return ok(await issueToken(app, user, cid), '登录成功')
   })
 
   route(app, '/auth/loginByCode', async (req) => {
     const { phone, code } = req.body
     const cid = readCid(req.body.cid)
-    if (!limits.loginPerIp.hit(req.ip)) refuse('尝试次数过多，请稍后再试')
-    const user = userByPhone(app.db, phone)
-    if (!user) refuse('该手机号未注册')
-    useCode(app, phone, '2', code)
-    return ok(issueToken(app, user, cid), '登录成功')
+    if (!(await limits.loginPerIp.hit(req.ip))) refuse('尝试次数过多，请稍后再试')
+    const user = (await userByPhone(db, phone)) ?? refuse('该手机号未注册')
+    await useCode(app, phone, '2', code)
+    return ok(await issueToken(app, user, cid), '登录成功')
   })
 
   route(app, '/auth/forget', async (req) => {
     const { phone, code } = req.body
     const digest = req.body.password.toLowerCase()
-    const user = userByPhone(app.db, phone)
-    if (!user) refuse('该手机号未注册')
-    useCode(app, phone, '3', code)
+    const user = (await userByPhone(db, phone)) ?? refuse('该手机号未注册')
+    await useCode(app, phone, '3', code)
     const hash = await hashPassword(digest)
     // A reset usually means the old password leaked: end every session of the account with it.
-    app.db.transaction(() => {
-      setPasswordHash(app.db, user.user_id, hash)
-      unbindUser(app.db, user.user_id)
-      deleteUserSessions(app.db, user.user_id)
-    })()
+    await inTransaction(db, async (trx) => {
+      await setPasswordHash(trx, user.user_id, hash)
+      await unbindUser(trx, user.user_id)
+      await deleteUserSessions(trx, user.user_id)
+    })
     app.hub.dropUser(user.user_id)
     return ok(undefined, '密码修改成功')
   })

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import { friendship } from '../db/friends.js'
 import { groupById, isOwnerOrManager, membership } from '../db/groups.js'
+import { inTransaction } from '../db/index.js'
 import { deleteMessage, messageByBigKey, messageById } from '../db/messages.js'
 import { userById } from '../db/users.js'
 import { ok, refuse } from '../envelope.js'
@@ -40,18 +41,18 @@ function checkMessage({ msgType, content }: { msgType: string; content: string }
 }
 
 export default async function chatRoutes(app: FastifyInstance): Promise<void> {
-  const { db, messages } = app
+  const { db, messages, hub } = app
 
   route(app, '/chat/sendMsg', async (req) => {
     checkMessage(req.body)
     const { msgType, content } = req.body
     const to = idOf(req.body.userId)
     if (to === req.userId) refuse('不能给自己发消息')
-    if (!userById(db, to)) refuse('用户不存在')
-    const mine = friendship(db, req.userId, to)
-    const theirs = friendship(db, to, req.userId)
+    if (!(await userById(db, to))) refuse('用户不存在')
+    const mine = await friendship(db, req.userId, to)
+    const theirs = await friendship(db, to, req.userId)
     const refusal = !mine || !theirs ? STATUS.notFriend : theirs.black === 'Y' ? STATUS.blocked : null
-    const m = messages.send({ fromId: req.userId, toUserId: to, msgType, content, status: refusal?.status ?? '0' })
+    const m = await messages.send({ fromId: req.userId, toUserId: to, msgType, content, status: refusal?.status ?? '0' })
     return ok(refusal ? { ...refusal, msgId: m.msg_id } : { status: '0', msgId: m.msg_id })
   })
 
@@ -59,17 +60,17 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
     checkMessage(req.body)
     const { msgType, content } = req.body
     const groupId = idOf(req.body.groupId)
-    if (!groupById(db, groupId)) refuse('群聊不存在')
-    const me = membership(db, groupId, req.userId)
+    if (!(await groupById(db, groupId))) refuse('群聊不存在')
+    const me = await membership(db, groupId, req.userId)
     const refusal = !me ? STATUS.notMember : me.silence === '1' && me.role === 'member' ? STATUS.muted : null
-    const m = messages.send({ fromId: req.userId, groupId, msgType, content, status: refusal?.status ?? '0' })
+    const m = await messages.send({ fromId: req.userId, groupId, msgType, content, status: refusal?.status ?? '0' })
     return ok(refusal ? { ...refusal, msgId: m.msg_id } : { status: '0', msgId: m.msg_id })
   })
 
   route(app, '/chat/getBigMsg/{key}', async (req) => {
-    const m = messageByBigKey(db, req.params.key)
-    if (!m || m.status !== '0' || !messages.receiversOf(m).includes(req.userId)) refuse('消息不存在')
-    const p = messages.packetFor(m, req.userId) ?? refuse('消息不存在')
+    const m = await messageByBigKey(db, req.params.key)
+    if (!m || m.status !== '0' || !(await messages.receiversOf(m)).includes(req.userId)) refuse('消息不存在')
+    const p = (await messages.packetFor(m, req.userId)) ?? refuse('消息不存在')
     return ok(expandPacket(p, requestBase(req)))
   })
 
@@ -79,24 +80,25 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
     // A failure notice or a copy that never reached us ("local") exists only on the phone: nothing to do here,
     // and an error toast would follow a delete that has already succeeded.
     if (msgId === undefined || msgId === null || msgId === '' || msgId === 'local') return ok(undefined, '删除成功')
-    const m = messageById(db, idOf(msgId)) ?? refuse('消息不存在')
-    const me = userById(db, req.userId) ?? refuse('用户不存在')
+    const m = (await messageById(db, idOf(msgId))) ?? refuse('消息不存在')
+    const me = (await userById(db, req.userId)) ?? refuse('用户不存在')
     let others: number[]
     if (m.status !== '0') {
       // A refused message reached nobody: only its sender holds a copy.
       if (m.from_id !== req.userId) refuse('消息不存在')
       others = []
     } else if (m.group_id !== null) {
-      if (!isOwnerOrManager(membership(db, m.group_id, req.userId))) refuse('只有群主和管理员可以删除群消息')
-      others = [m.from_id, ...messages.receiversOf(m)].filter((id) => id !== req.userId)
+      if (!isOwnerOrManager(await membership(db, m.group_id, req.userId))) refuse('只有群主和管理员可以删除群消息')
+      others = [m.from_id, ...(await messages.receiversOf(m))].filter((id) => id !== req.userId)
     } else {
       if (m.from_id !== req.userId && m.to_user_id !== req.userId) refuse('消息不存在')
       others = [m.from_id === req.userId ? m.to_user_id! : m.from_id]
     }
-    db.transaction(() => {
-      deleteMessage(db, m.msg_id)
-      messages.pushDelete(m, me, [...new Set(others)])
-    })()
+    const deliveries = await inTransaction(db, async (trx) => {
+      await deleteMessage(trx, m.msg_id)
+      return messages.prepareDelete(trx, m, me, [...new Set(others)])
+    })
+    hub.dispatch(deliveries)
     return ok(undefined, '删除成功')
   })
 }

@@ -15,20 +15,20 @@ export default async function collectRoutes(app: FastifyInstance): Promise<void>
     const { collectType: type, content } = req.body
     if (type === 'TRTC_VOICE_END' || type === 'TRTC_VIDEO_END' || type === 'DELETE') refuse('该消息不能收藏')
     if (Buffer.byteLength(content, 'utf8') > MAX_CONTENT) refuse('内容过长')
-    return ok({ collectId: addFavorite(db, req.userId, type, content) }, '收藏成功')
+    return ok({ collectId: await addFavorite(db, req.userId, type, content) }, '收藏成功')
   })
 
   route(app, '/collect/list', async (req) => {
     const type = req.query.collectType ?? ''
     const page = pageOf(req.query.pageNum, 1, 1_000_000)
     const size = pageOf(req.query.pageSize, 10, 50)
-    const { rows, total } = listFavorites(db, req.userId, type, page, size)
+    const { rows, total } = await listFavorites(db, req.userId, type, page, size)
     const items: CollectItem[] = rows.map((r) => ({ collectId: r.collect_id, collectType: r.collect_type, content: r.content, createTime: r.create_time }))
     return okRows(items, total)
   })
 
   route(app, '/collect/remove/{id}', async (req) => {
-    if (!removeFavorite(db, req.userId, idOf(req.params.id))) refuse('收藏不存在')
+    if (!(await removeFavorite(db, req.userId, idOf(req.params.id)))) refuse('收藏不存在')
     return ok(undefined, '删除成功')
   })
 }

@@ -6,5 +6,5 @@ import { route } from './route.js'
 export default async function devRoutes(app: FastifyInstance): Promise<void> {
   const outbox = app.outbox
   if (!outbox) return
-  route(app, '/dev/sms/{phone}', async (req) => ok({ codes: outbox.last(req.params.phone) }))
+  route(app, '/dev/sms/{phone}', async (req) => ok({ codes: await outbox.last(req.params.phone) }))
 }

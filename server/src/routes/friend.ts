@@ -15,9 +15,9 @@ export default async function friendRoutes(app: FastifyInstance): Promise<void> 
   // Any existing person, friend or not: profiles are opened from cards, groups and searches too.
   route(app, '/friend/info/{id}', async (req) => {
     const id = idOf(req.params.id)
-    const u = userById(db, id) ?? refuse('用户不存在')
+    const u = (await userById(db, id)) ?? refuse('用户不存在')
     const self = id === req.userId
-    const f = self ? undefined : friendship(db, req.userId, id)
+    const f = self ? undefined : await friendship(db, req.userId, id)
     const info: FriendInfo = {
       userId: u.user_id,
       nickName: u.nick_name,
@@ -44,7 +44,7 @@ export default async function friendRoutes(app: FastifyInstance): Promise<void> 
     '/friend/friendList',
     async (req) => {
       const base = requestBase(req)
-      const list: FriendListItem[] = friendList(db, req.userId, req.body.param ?? '').map((r) => ({
+      const list: FriendListItem[] = (await friendList(db, req.userId, req.body.param ?? '')).map((r) => ({
         userId: r.user_id,
         nickName: r.nick_name,
         portrait: absUrl(r.portrait, base),

@@ -1,7 +1,7 @@
 // Groups as their members see them.
 import type { FastifyInstance } from 'fastify'
 import type { GroupDetail } from '@orvanti/protocol'
-import type { Db } from '../db/index.js'
+import type { Q } from '../db/index.js'
 import { groupById, isOwnerOrManager, members, membership } from '../db/groups.js'
 import { ok, refuse } from '../envelope.js'
 import { idOf } from '../input.js'
@@ -9,10 +9,10 @@ import { requestBase } from '../services.js'
 import { absUrl } from '../urls.js'
 import { route } from './route.js'
 
-export function groupDetail(db: Db, groupId: number, userId: number, base: string): GroupDetail {
-  const g = groupById(db, groupId) ?? refuse('群聊不存在')
-  const me = membership(db, groupId, userId) ?? refuse('你不是该群成员')
-  const list = members(db, groupId)
+export async function groupDetail(q: Q, groupId: number, userId: number, base: string): Promise<GroupDetail> {
+  const g = (await groupById(q, groupId)) ?? refuse('群聊不存在')
+  const me = (await membership(q, groupId, userId)) ?? refuse('你不是该群成员')
+  const list = await members(q, groupId)
   const yn = (v: string) => (v === 'Y' ? 'Y' : 'N')
   return {
     group: { groupId: g.group_id, name: g.name, notice: g.notice, masterId: g.master_id, createTime: g.create_time },
@@ -38,7 +38,7 @@ export function groupDetail(db: Db, groupId: number, userId: number, base: strin
 export default async function groupRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app
 
-  route(app, '/group/getInfo/{id}', async (req) => ok(groupDetail(db, idOf(req.params.id), req.userId, requestBase(req))))
+  route(app, '/group/getInfo/{id}', async (req) => ok(await groupDetail(db, idOf(req.params.id), req.userId, requestBase(req))))
 
-  route(app, '/group/isManager', async (req) => ok(isOwnerOrManager(membership(db, idOf(req.body.groupId), req.userId))))
+  route(app, '/group/isManager', async (req) => ok(isOwnerOrManager(await membership(db, idOf(req.body.groupId), req.userId))))
 }

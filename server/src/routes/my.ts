@@ -1,6 +1,7 @@
 // The logged-in user: profile, device binding, logout.
 import type { FastifyInstance } from 'fastify'
 import type { UserInfo } from '@orvanti/protocol'
+import { inTransaction } from '../db/index.js'
 import { deleteSession } from '../db/sessions.js'
 import { bindCid, unbindSession } from '../db/pushCids.js'
 import { GENDER_LABELS, userById, type UserRow } from '../db/users.js'
@@ -32,21 +33,21 @@ export default async function myRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app
 
   route(app, '/my/getInfo', async (req) => {
-    const u = userById(db, req.userId) ?? refuse('用户不存在')
+    const u = (await userById(db, req.userId)) ?? refuse('用户不存在')
     return ok(userInfo(u, requestBase(req)))
   })
 
   route(app, '/my/bindCid/{cid}', async (req) => {
-    bindCid(db, sha256(req.params.cid), req.userId, req.tokenHash)
+    await bindCid(db, sha256(req.params.cid), req.userId, req.tokenHash)
     return ok()
   })
 
   route(app, '/my/logout', async (req) => {
     // Only this session's device stops getting notifications; the user's other devices keep theirs.
-    db.transaction(() => {
-      unbindSession(db, req.tokenHash)
-      deleteSession(db, req.tokenHash)
-    })()
+    await inTransaction(db, async (trx) => {
+      await unbindSession(trx, req.tokenHash)
+      await deleteSession(trx, req.tokenHash)
+    })
     app.hub.dropToken(req.tokenHash)
     return ok(undefined, '退出成功')
   })

@@ -59,7 +59,8 @@ export function route<P extends EndpointPath>(
   app.withTypeProvider<TypeBoxTypeProvider>().route({
     method: spec.method,
     url: fastifyPath(path),
-    schema: { body: spec.body, params: spec.params, querystring: spec.query },
+    // Only the parts the endpoint has: an absent part is not checked (and takes nothing).
+    schema: Object.fromEntries(Object.entries({ body: spec.body, params: spec.params, querystring: spec.query }).filter(([, v]) => v)),
     config: { public: spec.public === true },
     preValidation: async (req) => {
       if (req.body === undefined && options.bodyOptional) req.body = {}
