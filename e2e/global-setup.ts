@@ -63,6 +63,9 @@ async function startOne(appDir: string): Promise<Running & { port: number }> {
   return { child, dataDir, port }
 }
 
+/** Journeys that start (and stop, or kill) servers of their own. */
+const OWN_SERVERS = new Set(['instances.spec.ts'])
+
 /**
  * Each journey file gets a server of its own with fresh demo data, so one file's changes (a reset
  * password, messages that move unread counts) never reach another file's expectations.
@@ -70,7 +73,7 @@ async function startOne(appDir: string): Promise<Running & { port: number }> {
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const appDir = join(root, 'app/dist')
   if (!existsSync(join(appDir, 'index.html'))) throw new Error('app/dist is missing: run `npm run build` first')
-  const specs = readdirSync(join(root, 'e2e')).filter((f) => f.endsWith('.spec.ts'))
+  const specs = readdirSync(join(root, 'e2e')).filter((f) => f.endsWith('.spec.ts') && !OWN_SERVERS.has(f))
   const started = await Promise.all(specs.map(() => startOne(appDir)))
   specs.forEach((f, i) => {
     process.env[serverVarFor(f)] = `http://127.0.0.1:${started[i].port}`

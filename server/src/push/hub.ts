@@ -54,6 +54,8 @@ export class PushHub {
   private timers: NodeJS.Timeout[] = []
   private relay: Relay | null = null
   private toDrop = new Set<number>()
+  /** Written here and on their way out of the queue: a reconnect in the meantime must not get them again. */
+  private leaving = new Set<number>()
   private dropping: Promise<void> | null = null
   private closing = false
 
@@ -97,7 +99,7 @@ export class PushHub {
     ws.on('close', () => this.detach(conn))
     ws.on('error', () => this.detach(conn))
     try {
-      for (const f of await pendingFrames(this.db, userId)) this.put(conn, { id: f.id, userId, frame: f.frame })
+      for (const f of await pendingFrames(this.db, userId)) if (!this.leaving.has(f.id)) this.put(conn, { id: f.id, userId, frame: f.frame })
     } finally {
       const waiting = conn.waiting ?? []
       conn.waiting = null
@@ -203,6 +205,7 @@ export class PushHub {
 
   /** A frame is on a socket: it leaves the queue (rows of one moment go in one statement). */
   private written(id: number) {
+    this.leaving.add(id)
     this.toDrop.add(id)
     this.scheduleDrop()
   }
@@ -220,6 +223,7 @@ export class PushHub {
       // Left in the queue, the frames come again on the next connect: a repeat rather than a loss.
       this.opts.log('push queue cleanup failed', e)
     } finally {
+      for (const id of ids) this.leaving.delete(id)
       this.dropping = null
       if (this.toDrop.size) this.scheduleDrop()
     }
@@ -251,6 +255,7 @@ export class PushHub {
     try {
       for (let i = 0; i < users.length; i += 500) {
         for (const f of await staleFrames(this.db, users.slice(i, i + 500), Date.now() - this.opts.redeliverMs)) {
+          if (this.leaving.has(f.id)) continue
           for (const c of this.conns.get(f.user_id) ?? []) this.write(c, { id: f.id, userId: f.user_id, frame: f.frame })
         }
       }
