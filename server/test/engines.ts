@@ -66,8 +66,9 @@ async function waitFor(what: string, child: ChildProcess, log: string[], ready: 
   throw new Error(`${what} did not start:\n${log.join('')}`)
 }
 
-/** A PostgreSQL cluster of its own; `url` reaches its "postgres" database as the superuser "postgres". */
-export async function startPostgres(): Promise<Service> {
+/** A PostgreSQL cluster of its own; `url` reaches its "postgres" database as the superuser "postgres".
+ * Tests run it without fsync; `durable` keeps PostgreSQL's own defaults (for benchmarks). */
+export async function startPostgres(opts: { durable?: boolean } = {}): Promise<Service> {
   const dir = mkdtempSync(join(tmpdir(), 'orvanti-pg-'))
   const asRoot = process.getuid?.() === 0
   const as: SpawnOptions = asRoot ? { uid: NOBODY, gid: NOBODY, env: { ...process.env, HOME: dir } } : {}
@@ -76,8 +77,9 @@ export async function startPostgres(): Promise<Service> {
   await run(pgBin('initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C', '-N'], as)
   const port = await freePort()
   const log: string[] = []
-  // Durability is not what tests measure: no fsync.
-  const settings = ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=400']
+  // Durability is not what tests check: no fsync, unless asked for.
+  const fast = opts.durable ? [] : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']
+  const settings = [...fast, '-c', 'max_connections=400']
   const child = spawn(pgBin('postgres'), ['-D', data, '-p', String(port), '-h', '127.0.0.1', '-k', dir, ...settings], { ...as, stdio: ['ignore', 'pipe', 'pipe'] })
   child.stdout?.on('data', (b: Buffer) => log.push(b.toString()))
   child.stderr?.on('data', (b: Buffer) => log.push(b.toString()))

@@ -2,7 +2,7 @@
 // PostgreSQL (pg, when a postgres:// address is set). Both run the same queries through Kysely and
 // the same versioned migrations.
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect, sql, SqliteDialect, type SqliteDatabase } from 'kysely'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import pg from 'pg'
@@ -24,6 +24,26 @@ const INT8 = 20
 const pgTypes = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+}
+
+/** The SQLite file, with each distinct statement prepared once: preparing costs more than running
+ * the small queries of a request. The texts are few (queries are built from fixed shapes). */
+function preparedOnce(file: SQLite.Database): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>()
+  return {
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction
+    },
+    prepare(text: string) {
+      let st = cache.get(text)
+      if (!st) {
+        if (cache.size >= 1000) cache.delete(cache.keys().next().value as string)
+        cache.set(text, (st = file.prepare(text)))
+      }
+      return st
+    },
+  }
 }
 
 export interface DatabaseSettings {
@@ -49,7 +69,7 @@ export async function openDatabase(s: DatabaseSettings): Promise<Database> {
     file.pragma('journal_mode = WAL')
     file.pragma('foreign_keys = ON')
     file.pragma('busy_timeout = 5000')
-    db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) })
+    db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(file) }) })
   }
   try {
     await migrate(db, engine, s.log)
