@@ -3,17 +3,16 @@
 // same addresses, headers, keep-alive and reconnects), so a user can be put on either instance and
 // an instance can be killed in the middle of a fan-out.
 import { expect, test } from '@playwright/test'
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { dirname, join, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
 import pg from 'pg'
 import WebSocket from 'ws'
 import { freshDatabase, startPostgres, startRedis, type Service } from '../server/test/engines'
+import { startServerProcess, stopServerProcess } from './global-setup'
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const md5 = (text: string) => createHash('md5').update(text).digest('hex')
 const PASSWORD = md5(process.env.ORVANTI_DEMO_PASSWORD || 'orvanti123')
 const [XIAOMING, XIAOHONG, XIAOGANG, XIAOLI, XIAOHUA] = ['13800000001', '13800000002', '13800000003', '13800000004', '13800000005']
@@ -31,32 +30,11 @@ let dataDir: string
 const instances: Instance[] = []
 
 async function startInstance(): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/index.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      ORVANTI_DATA_DIR: dataDir,
-      ORVANTI_DEMO: '1',
-      ORVANTI_APP_DIR: join(root, 'app/dist'),
-      ORVANTI_DATABASE_URL: database.url,
-      ORVANTI_REDIS_URL: redis.url,
-      ORVANTI_CODES_PER_IP: String(CODES_PER_IP),
-      ORVANTI_LOGINS_PER_IP: '10000',
-      ORVANTI_PUSH_REDELIVER_MS: '1000',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  const log: string[] = []
-  child.stderr?.on('data', (b: Buffer) => log.push(b.toString()))
-  const port = await new Promise<number>((done, fail) => {
-    child.stdout?.on('data', (b: Buffer) => {
-      log.push(b.toString())
-      const m = /listening on [^\s:]+:(\d+)/.exec(log.join(''))
-      if (m) done(Number(m[1]))
-    })
-    child.once('exit', (code) => fail(new Error(`instance exited with ${code}:\n${log.join('')}`)))
+  const { child, port } = await startServerProcess(dataDir, {
+    ORVANTI_DATABASE_URL: database.url,
+    ORVANTI_REDIS_URL: redis.url,
+    ORVANTI_CODES_PER_IP: String(CODES_PER_IP),
+    ORVANTI_PUSH_REDELIVER_MS: '1000',
   })
   const instance = { url: `http://127.0.0.1:${port}`, child }
   instances.push(instance)
@@ -163,16 +141,7 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   for (const p of [a, b, c, d]) await p?.disconnect().catch(() => {})
-  await Promise.all(
-    instances.map(
-      ({ child }) =>
-        new Promise<void>((done) => {
-          if (child.exitCode !== null || child.signalCode !== null) return done()
-          child.once('exit', () => done())
-          child.kill('SIGTERM')
-        }),
-    ),
-  )
+  await Promise.all(instances.map(({ child }) => stopServerProcess(child)))
   await database?.drop()
   await Promise.all([postgres?.stop(), redis?.stop()])
   if (dataDir) rmSync(dataDir, { recursive: true, force: true })

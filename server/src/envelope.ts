@@ -10,7 +10,6 @@ export class ApiError extends Error {
   }
 }
 
-export const MSG_BAD_INPUT = '参数错误'
 export const MSG_LOGIN_EXPIRED = '登录已过期，请重新登录'
 
 export function ok<T>(data?: T, msg = '操作成功'): ApiResponse<T> {
@@ -24,5 +23,3 @@ export function okRows<T>(rows: T[], total: number): { code: number; msg: string
 export function refuse(msg: string, code = 400): never {
   throw new ApiError(code, msg)
 }
-
-export const badInput = (): never => refuse(MSG_BAD_INPUT)
