@@ -30,8 +30,8 @@ function waitForPort(child: ChildProcess, log: string[]): Promise<number> {
 }
 
 /** The environment variable holding the server address of one journey file. */
-export function serverVarFor(specFile: string): string {
-  const base = specFile.replace(/^.*[\\/]/, '').replace(/\.spec\.ts$/, '')
+export function serverVarFor(journeyFile: string): string {
+  const base = journeyFile.replace(/^.*[\\/]/, '').replace(/\.spec\.ts$/, '')
   return 'ORVANTI_E2E_URL__' + base.replace(/\W/g, '_')
 }
 
@@ -90,9 +90,9 @@ const OWN_SERVERS = new Set(['instances.spec.ts'])
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const appDir = join(root, 'app/dist')
   if (!existsSync(join(appDir, 'index.html'))) throw new Error('app/dist is missing: run `npm run build` first')
-  const specs = readdirSync(join(root, 'e2e')).filter((f) => f.endsWith('.spec.ts') && !OWN_SERVERS.has(f))
-  const started = await Promise.all(specs.map(() => startOne(appDir)))
-  specs.forEach((f, i) => {
+  const journeys = readdirSync(join(root, 'e2e')).filter((f) => f.endsWith('.spec.ts') && !OWN_SERVERS.has(f))
+  const started = await Promise.all(journeys.map(() => startOne(appDir)))
+  journeys.forEach((f, i) => {
     process.env[serverVarFor(f)] = `http://127.0.0.1:${started[i].port}`
   })
   // The first server also answers anything that does not name its file.
