@@ -1,5 +1,5 @@
 // The tables as the query builder sees them. Columns with a default are `Generated`: an insert may leave them out.
-import type { ColumnType, Generated, Kysely } from 'kysely'
+import type { Generated, Kysely } from 'kysely'
 
 /** An id or count the database assigns. */
 type Serial = Generated<number>
@@ -135,5 +135,3 @@ export interface Tables {
 
 /** The database, or a transaction on it: every query function takes either. */
 export type Q = Kysely<Tables>
-
-export type { ColumnType }
