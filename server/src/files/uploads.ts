@@ -1,15 +1,15 @@
+// Receiving uploads: the bytes decide the kind, a video gets a poster picture.
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { createWriteStream, existsSync, mkdirSync } from 'node:fs'
-import { open, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { createWriteStream, existsSync } from 'node:fs'
+import { open, rm, stat } from 'node:fs/promises'
 import { delimiter, join } from 'node:path'
 import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { refuse } from '../envelope.js'
 import { declaredFits, sniff, type UploadKind } from './kinds.js'
+import type { FileStorage } from './storage.js'
 import { posterSvg } from './svg.js'
-
-export const FILES_PREFIX = '/files/'
 
 const KIND_LABEL: Record<UploadKind, string> = { image: '图片', video: '视频', audio: '音频' }
 
@@ -26,21 +26,22 @@ export function findFfmpeg(setting: string | undefined): string | null {
   return null
 }
 
-export class FileStore {
-  readonly dir: string
+export interface Received {
+  name: string
+  /** For a video: its poster picture. */
+  poster?: string
+}
 
+export class Uploads {
   constructor(
-    dataDir: string,
+    private readonly storage: FileStorage,
     private readonly ffmpeg: string | null,
-  ) {
-    this.dir = join(dataDir, 'files')
-    mkdirSync(this.dir, { recursive: true })
-  }
+  ) {}
 
-  /** Stores one upload under a generated name after checking its bytes; returns the stored name. */
-  async save(kind: UploadKind, stream: Readable & { truncated?: boolean }, declared: string | undefined): Promise<string> {
+  /** Stores one upload under a generated name after checking its bytes. */
+  async receive(kind: UploadKind, stream: Readable & { truncated?: boolean }, declared: string | undefined): Promise<Received> {
     if (!declaredFits(kind, declared)) refuse(`请上传${KIND_LABEL[kind]}文件`)
-    const tmp = join(this.dir, `.upload-${randomBytes(8).toString('hex')}`)
+    const tmp = join(this.storage.stagingDir, `.upload-${randomBytes(8).toString('hex')}`)
     try {
       await pipeline(stream, createWriteStream(tmp, { flags: 'wx' }))
       if (stream.truncated) refuse('文件过大')
@@ -55,26 +56,31 @@ export class FileStore {
       const type = sniff(kind, head)
       if (!type) refuse(`请上传${KIND_LABEL[kind]}文件`)
       const name = generatedName(type.ext)
-      await rename(tmp, join(this.dir, name))
-      return name
+      const poster = kind === 'video' ? await this.poster(name, tmp) : undefined
+      await this.storage.putFile(name, tmp)
+      return { name, poster }
     } finally {
       await rm(tmp, { force: true })
     }
   }
 
-  async writeGenerated(name: string, body: string | Buffer): Promise<void> {
-    await writeFile(join(this.dir, name), body)
-  }
-
-  /** A poster for a stored video: its first frame when ffmpeg is there, a drawn placeholder otherwise. */
-  async poster(videoName: string): Promise<string> {
+  /** A poster for a video: its first frame when ffmpeg is there, a drawn placeholder otherwise. */
+  private async poster(videoName: string, videoPath: string): Promise<string> {
     const stem = videoName.replace(/\.[^.]+$/, '')
     if (this.ffmpeg) {
       const name = `${stem}-poster.jpg`
-      if (await this.runFfmpeg(join(this.dir, videoName), join(this.dir, name))) return name
+      const out = join(this.storage.stagingDir, `.poster-${randomBytes(8).toString('hex')}.jpg`)
+      try {
+        if (await this.runFfmpeg(videoPath, out)) {
+          await this.storage.putFile(name, out)
+          return name
+        }
+      } finally {
+        await rm(out, { force: true })
+      }
     }
     const name = `${stem}-poster.svg`
-    await this.writeGenerated(name, posterSvg())
+    await this.storage.put(name, posterSvg())
     return name
   }
 
