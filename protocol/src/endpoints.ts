@@ -26,7 +26,7 @@ import {
   VersionInfo,
 } from './schemas'
 
-export interface EndpointSpec {
+export interface EndpointEntry {
   method: 'GET' | 'POST'
   body?: TSchema
   params?: TSchema
@@ -134,7 +134,7 @@ export const endpoints = {
   '/file/uploadAudio': { method: 'POST', upload: true, reply: UploadResult },
   /** Demo mode only: the last SMS codes sent to a number, newest first. */
   '/dev/sms/{phone}': { method: 'GET', public: true, params: Type.Object({ phone: Phone }), reply: Type.Object({ codes: Type.Array(SmsOutboxEntry) }) },
-} as const satisfies Record<string, EndpointSpec>
+} as const satisfies Record<string, EndpointEntry>
 
 export type Endpoints = typeof endpoints
 export type EndpointPath = keyof Endpoints
