@@ -143,6 +143,9 @@ export const FriendListItem = open(
 )
 export type FriendListItem = Static<typeof FriendListItem>
 
+/** The key a client makes for one send (random, at least 64 bits). */
+export const MsgKey = Type.String({ pattern: '^[0-9A-Za-z_-]{16,64}$' })
+
 /** Reply `data` of "/chat/sendMsg" and "/group/sendMsg". */
 export const SendMsgResult = Type.Object({ status: Type.String(), statusLabel: Type.Optional(Type.String()), msgId: Id })
 export type SendMsgResult = Static<typeof SendMsgResult>
