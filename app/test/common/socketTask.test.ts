@@ -3,10 +3,13 @@ import type { MemoryPlatform } from '@/platform/memory'
 import { deployment } from '@/config'
 import { freshApp, type Sounds } from '../helpers/session'
 
-const received = vi.hoisted(() => [] as unknown[])
-vi.mock('@/common/fc/messaging', () => ({ getPush: (p: unknown) => received.push(p) }))
-
+import { provideMessaging } from '@/common/fc/messaging'
 import { connectSocket, socketTaskClose } from '@/common/socketTask'
+import { messages } from '@/services'
+
+const received: unknown[] = []
+/** What getPush answers for each packet: dealt with for good, unless a test says otherwise. */
+let handled: (p: unknown) => Promise<boolean> = async () => true
 
 let p: MemoryPlatform
 let sounds: Sounds
@@ -14,12 +17,22 @@ let sounds: Sounds
 beforeEach(() => {
   vi.useFakeTimers()
   received.length = 0
+  handled = async () => true
+  provideMessaging({
+    getPush: (packet) => {
+      received.push(packet)
+      return handled(packet)
+    },
+    pushInMsg: () => {},
+    pushOutMsg: () => {},
+  })
   ;({ p, sounds } = freshApp())
   p.storage.set('Authorization', 'a+b/c==')
 })
 afterEach(() => {
   socketTaskClose()
   vi.useRealTimers()
+  provideMessaging({ getPush: messages.receivePacket, pushInMsg: (m) => void messages.receive(m), pushOutMsg: (o) => void messages.send(o) })
 })
 
 describe('push channel', () => {
@@ -130,5 +143,53 @@ describe('a socket that cannot be created', () => {
     expect(() => connectSocket()).not.toThrow()
     vi.advanceTimersByTime(5000)
     expect(p.net.sockets).toHaveLength(1)
+  })
+})
+
+describe('acknowledgements', () => {
+  const frame = (frameId: number | undefined, msgId = frameId) => JSON.stringify({ pushType: 'MSG', msgId, frameId })
+
+  it('acknowledge what getPush dealt with, together, once storage has written it through', async () => {
+    let written!: () => void
+    p.storage.flush = () => new Promise<void>((r) => (written = r))
+    connectSocket()
+    const s = p.net.lastSocket()!
+    s.open()
+    s.receive(frame(11))
+    s.receive(JSON.stringify({ pushType: 'NOTICE', frameId: 12 }))
+    // A frame without an id (the device channel's, or an older server's) has nothing to acknowledge.
+    s.receive(frame(undefined, 3))
+    await vi.advanceTimersByTimeAsync(100)
+    expect(s.sent).toEqual([])
+    written()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(s.sent).toEqual(['ack:11,12'])
+  })
+
+  it('leave out a frame that could not be stored yet, so that it comes again', async () => {
+    handled = async (packet) => (packet as { frameId: number }).frameId !== 13
+    connectSocket()
+    const s = p.net.lastSocket()!
+    s.open()
+    s.receive(frame(13))
+    s.receive(frame(14))
+    await vi.advanceTimersByTimeAsync(100)
+    expect(s.sent).toEqual(['ack:14'])
+  })
+})
+
+describe('a connection that goes silent without closing', () => {
+  it('is given up after three keep-alives without a word from the server, and opened anew', () => {
+    connectSocket()
+    const s = p.net.lastSocket()!
+    s.open()
+    vi.advanceTimersByTime(10000)
+    s.receive('ok')
+    vi.advanceTimersByTime(15000)
+    expect(s.state).toBe('open')
+    vi.advanceTimersByTime(5000)
+    expect(s.closedByApp).toBe(true)
+    vi.advanceTimersByTime(5000)
+    expect(p.net.sockets).toHaveLength(2)
   })
 })

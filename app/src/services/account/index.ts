@@ -2,6 +2,7 @@
 // and the agreement's address. Passwords leave the phone only as their MD5.
 import { md5 } from 'js-md5'
 import { platform } from '@/platform'
+import { socketTask } from '@/common/socketTask'
 import { api } from '../api'
 import { profile } from '../profile'
 
@@ -21,8 +22,10 @@ export const account = {
   },
 
   /**
-   * POST "/auth/login" (password) or "/auth/loginByCode" (SMS code). On code 200 the token is stored
-   * and the previous user's profile dropped; the caller then relaunches onto the conversation list.
+   * POST "/auth/login" (password) or "/auth/loginByCode" (SMS code). On code 200 the token is stored,
+   * the previous user's profile dropped and the push channel opened, so that what the server holds
+   * for the user arrives now rather than at the next launch; the caller then relaunches onto the
+   * conversation list.
    */
   async login(o: { phone: string; password?: string; code?: string; cid: string }): Promise<boolean> {
     const reply =
@@ -33,6 +36,7 @@ export const account = {
     if (!api.ok(body)) return false
     platform.storage.set('Authorization', String(body.data?.token ?? ''))
     profile.forget()
+    socketTask.connectAfterLogin()
     return true
   },
 

@@ -100,6 +100,32 @@ describe('new messages', () => {
     expect(listMap(p)['7'].num).toBe(expected)
   })
 
+  it('a group frame without the member portraits (they travel only when changed) keeps the last ones', async () => {
+    const packet = (msgId: number, g: Record<string, unknown>) => ({ ...msgPacket({ msgId, from: member }), groupInfo: g })
+    getPush(packet(41, group))
+    await settle()
+    getPush(packet(42, { userId: 300, nickName: '周末群' }))
+    await settle()
+    expect(listMap(p)['300']).toMatchObject({ msgId: 42, portrait: group.portrait, nickName: '周末群' })
+    getPush(packet(43, { ...group, portrait: '["a.png","b.png","c.png"]' }))
+    await settle()
+    expect(listMap(p)['300'].portrait).toBe('["a.png","b.png","c.png"]')
+  })
+
+  it('tells the push channel which packets are dealt with for good and which should come again', async () => {
+    serve(p, { ...baseRoutes, '/friend/info/9': () => Promise.reject(new Error('offline')) })
+    const stranger = { userId: 9, nickName: '阿九', portrait: '9.png', userType: 'normal' }
+    const outcomes = await Promise.all([
+      getPush(msgPacket({ msgId: 51 })),
+      getPush(msgPacket({ msgId: 51 })),
+      getPush({ pushType: 'NOTICE', msgContent: {} }),
+      getPush({ pushType: 'MSG', msgContent: { msgType: 'TEXT' } }),
+      getPush(msgPacket({ msgId: 52, from: stranger })),
+    ])
+    // Stored, already held, nothing to store, never storable; no conversation without a reply.
+    expect(outcomes).toEqual([true, true, true, true, false])
+  })
+
   it('a sender whose picture and flags come as null is still stored', async () => {
     const packet = msgPacket({ msgId: 55, content: '没头像' })
     const loose = {
