@@ -1,12 +1,13 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
+import { cspOrigins } from './scripts/csp-origins'
 
 // The dev server forwards the API and the push channel to a running reference server.
 const target = process.env.ORVANTI_DEV_SERVER ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), cspOrigins()],
   base: './',
   resolve: {
     alias: {

@@ -12,13 +12,15 @@ import { originOf } from './urls.js'
 export interface BuildOrigins {
   /** API and push channel. */
   connect?: string[]
-  /** Map tiles. */
+  /** Map tiles, and uploaded pictures of the API's server. */
   img?: string[]
+  /** Uploaded videos and voice clips of the API's server. */
+  media?: string[]
 }
 
 export const CSP_ORIGINS_FILE = 'csp-origins.json'
 
-const SCHEME_HOST = /^(https?|wss?):\/\/[A-Za-z0-9.-]+(:\d{1,5})?$|^(https?|wss?):\/\/\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
+const SCHEME_HOST = /^(https?|wss?):\/\/(\*\.)?[A-Za-z0-9.-]+(:\d{1,5})?$|^(https?|wss?):\/\/\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
 
 /** Origins only: anything else in the file (a path, a wildcard, a quote) is left out. */
 function origins(list: unknown): string[] {
@@ -31,7 +33,7 @@ export function readBuildOrigins(appDir: string | undefined): BuildOrigins {
   if (!file || !existsSync(file)) return {}
   try {
     const o = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>
-    return { connect: origins(o.connect), img: origins(o.img) }
+    return { connect: origins(o.connect), img: origins(o.img), media: origins(o.media) }
   } catch {
     return {}
   }
@@ -48,7 +50,7 @@ export function appPolicy(origin: string, build: BuildOrigins, publicUrl?: strin
     // Widgets set style attributes; styles cannot run code.
     "style-src 'self' 'unsafe-inline'",
     `img-src ${join(["'self'", 'data:', 'blob:'], media, build.img ?? [])}`,
-    `media-src ${join(["'self'", 'blob:'], media)}`,
+    `media-src ${join(["'self'", 'blob:'], media, build.media ?? [])}`,
     "font-src 'self' data:",
     // Videos and files are downloaded with fetch before they are played or saved.
     `connect-src ${join(["'self'", push], media, build.connect ?? [])}`,

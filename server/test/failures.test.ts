@@ -46,7 +46,7 @@ const PART = '--XyZ\r\nContent-Disposition: form-data; name="file"; filename="a.
 beforeAll(async () => {
   appDir = await mkdtemp(join(tmpdir(), 'orvanti-app-'))
   await writeFile(join(appDir, 'index.html'), '<!doctype html><title>app</title>')
-  await writeFile(join(appDir, 'csp-origins.json'), JSON.stringify({ img: ['https://tiles.example.test', "https://x.test 'unsafe-inline'"], connect: ['https://api.example.test'] }))
+  await writeFile(join(appDir, 'csp-origins.json'), JSON.stringify({ img: ['https://*.tiles.example.test', "https://x.test 'unsafe-inline'"], connect: ['https://api.example.test'], media: ['https://api.example.test', '*'] }))
   t = await boot({ maxImageBytes: 1024, appDir, log: { level: 'info', stream: { write: (l) => void lines.push(l) } } })
   token = (await t.user('13560000001', '边界')).token
 })
@@ -114,8 +114,10 @@ describe('headers', () => {
     expect(csp['base-uri']).toEqual(["'self'"])
     expect(csp['frame-ancestors']).toEqual(["'none'"])
     expect(csp['frame-src']).toEqual(['http:', 'https:'])
-    expect(csp['img-src']).toContain('https://tiles.example.test')
+    expect(csp['img-src']).toContain('https://*.tiles.example.test')
     expect(csp['img-src'].join(' ')).not.toContain('unsafe')
+    expect(csp['media-src']).toContain('https://api.example.test')
+    expect(csp['media-src']).not.toContain('*')
     expect(csp['connect-src']).toEqual(expect.arrayContaining(["'self'", 'https://api.example.test', t.server.url.replace('http', 'ws')]))
     expect(res.headers.get('x-frame-options')).toBe('DENY')
   })
