@@ -135,6 +135,8 @@ type Outcome = 'stored' | 'held' | 'dropped'
 
 /** Stores one received message once its conversation exists: stored, already held, or dropped (no conversation). */
 function receiveOutcome(m: InMsg): Promise<Outcome> {
+  // The same frame through both channels: dropped before anything is read or queued.
+  if (profile.userId() !== undefined && conversations.surelyHolds(m.userId, m.msgId)) return Promise.resolve('held')
   return inbox<Outcome>(
     String(m.userId),
     async () => {

@@ -57,6 +57,18 @@ describe('new messages', () => {
     expect(listMap(p)['7'].num).toBe(1)
   })
 
+  it('drops the copy of a held message that the other channel brings without reading the stored maps', async () => {
+    getPush(msgPacket({ msgId: 22 }))
+    await settle()
+    const requests = p.net.requests.length
+    const parse = vi.spyOn(JSON, 'parse')
+    await expect(getPush(msgPacket({ msgId: 22 }))).resolves.toBe(true)
+    expect(parse).not.toHaveBeenCalled()
+    parse.mockRestore()
+    expect(p.net.requests).toHaveLength(requests)
+    expect(chatMap(p)['7'].list).toHaveLength(1)
+  })
+
   it('five messages from a new friend within 50 ms wait for one header lookup and are stored in arrival order', async () => {
     vi.useFakeTimers()
     try {
