@@ -51,19 +51,30 @@ export function staleFrames(q: Q, userIds: number[], before: number): Promise<(Q
     .execute()
 }
 
-/** The frames these users' clients acknowledged leave their queues. */
+/**
+ * The frames these users' clients acknowledged leave their queues. Grouped by frame (a group's
+ * frame is acknowledged by its many members) or by user (a backlog by its one reader), whichever
+ * makes fewer statements; each statement then reads one range of an index.
+ */
 export async function dropFrames(q: Q, acks: { userId: number; id: number }[]): Promise<void> {
-  for (let i = 0; i < acks.length; i += CHUNK) {
-    const chunk = acks.slice(i, i + CHUNK)
-    await q
-      .deleteFrom('push_queue')
-      .where((eb) => eb(eb.refTuple('user_id', 'event_id'), 'in', chunk.map((a) => eb.tuple(a.userId, a.id))))
-      .execute()
-    await dropOrphans(
-      q,
-      chunk.map((a) => a.id),
-    )
+  const byEvent = new Map<number, number[]>()
+  const byUser = new Map<number, number[]>()
+  for (const a of acks) {
+    byEvent.get(a.id)?.push(a.userId) ?? byEvent.set(a.id, [a.userId])
+    byUser.get(a.userId)?.push(a.id) ?? byUser.set(a.userId, [a.id])
   }
+  const [column, other, groups] = byEvent.size <= byUser.size ? (['event_id', 'user_id', byEvent] as const) : (['user_id', 'event_id', byUser] as const)
+  for (const [key, values] of groups) {
+    for (let i = 0; i < values.length; i += CHUNK) {
+      await q
+        .deleteFrom('push_queue')
+        .where(column, '=', key)
+        .where(other, 'in', values.slice(i, i + CHUNK))
+        .execute()
+    }
+  }
+  const events = [...byEvent.keys()]
+  for (let i = 0; i < events.length; i += CHUNK) await dropOrphans(q, events.slice(i, i + CHUNK))
 }
 
 /** Texts whose every receiver has had them. */

@@ -2,6 +2,7 @@ import type { PushPacket } from '@orvanti/protocol'
 import type { WebSocket } from 'ws'
 import { dropFrames, pendingFrames, queueFrame, staleFrames, trimQueue, trimUserQueue } from '../db/pending.js'
 import { boundCidsOf } from '../db/pushCids.js'
+import { inTransaction } from '../db/index.js'
 import type { Q } from '../db/schema.js'
 import { sessionExpiry } from '../db/sessions.js'
 import { expandPacket } from './frames.js'
@@ -317,7 +318,8 @@ export class PushHub {
     const acks = this.acked
     this.acked = []
     try {
-      if (acks.length) await dropFrames(this.db, acks)
+      // One transaction: one write to disk however many acknowledgements came together.
+      if (acks.length) await inTransaction(this.db, (trx) => dropFrames(trx, acks))
     } catch (e) {
       // Left in the queue, the frames come again on the next connect: a repeat rather than a loss.
       this.opts.log('push queue cleanup failed', e)
