@@ -1,25 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { md5 } from 'js-md5'
-import { mountApp, type MountedApp } from '../helpers'
-import { fakeApi } from './fakeApi'
+import type { MountedApp } from '../../helpers'
+import { el, fakeApi, fill, openScreen } from '../../helpers/account'
 
 afterEach(() => {
   vi.useRealTimers()
 })
 
-async function openLogin(): Promise<MountedApp> {
-  const app = await mountApp()
-  await app.open('/wx/login/index')
-  return app
-}
-
-function el(app: MountedApp, sel: string) {
-  return app.topPage().find(sel)
-}
-
-async function fill(app: MountedApp, values: Record<string, string>) {
-  for (const [name, v] of Object.entries(values)) await el(app, `input[name="${name}"]`).setValue(v)
-}
+const openLogin = () => openScreen('/wx/login/index')
 
 async function tick(app: MountedApp) {
   await el(app, '[data-test="agree"]').trigger('click')
