@@ -65,6 +65,7 @@ export function buttonsOf(spec: PageSpec): TitleButton[] {
     text: b.glyph !== undefined ? String.fromCodePoint(b.glyph) : (b.text ?? ''),
     fontSize: b.fontSize,
     glyph: b.glyph !== undefined,
+    label: b.label,
   }))
 }
 

@@ -60,6 +60,29 @@ describe('alternative login', () => {
     expect(el(app, '[data-test="avatar"]').attributes('src')).toBe('/static/img/avatar/avatar17.jpg')
   })
 
+  it('the sheet is a modal dialog: focus moves in and back, Escape and the back key close it', async () => {
+    vi.useFakeTimers()
+    const { app } = await openKx()
+    const avatarButton = el(app, '[data-test="avatar"]').element.parentElement as HTMLElement
+    expect(avatarButton.getAttribute('aria-label')).toBe('选择头像')
+    for (const close of ['escape', 'back key'] as const) {
+      await el(app, '[data-test="avatar"]').trigger('click')
+      await app.flush()
+      const dialog = el(app, '[role="dialog"]')
+      expect(dialog.attributes('aria-modal')).toBe('true')
+      expect(dialog.element.contains(document.activeElement)).toBe(true)
+      expect(el(app, '[data-test="avatar-17"]').element.parentElement?.getAttribute('aria-label')).toBe('头像17')
+      if (close === 'escape') await dialog.trigger('keydown', { key: 'Escape' })
+      else await app.pressBack()
+      await app.flush()
+      expect(document.activeElement).toBe(avatarButton)
+      await vi.advanceTimersByTimeAsync(300)
+      expect(el(app, '[data-test="avatar-sheet"]').exists()).toBe(false)
+    }
+    // The back key is the page's again once the sheet is gone.
+    expect(app.p.nav.routes().at(-1)).toBe('kx/login/index')
+  })
+
   it('the agreement link opens the agreement screen', async () => {
     const { app } = await openKx()
     await el(app, '[data-test="agreement"]').trigger('click')
