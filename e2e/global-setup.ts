@@ -40,7 +40,7 @@ interface Running {
   dataDir: string
 }
 
-async function startOne(appDir: string): Promise<Running & { port: number }> {
+export async function startOne(appDir: string): Promise<Running & { port: number }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvanti-e2e-'))
   const log: string[] = []
   // A child process keeps the server's native SQLite module out of the test runner's loader.
