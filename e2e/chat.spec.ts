@@ -347,9 +347,9 @@ test.describe('chat window', () => {
       { token: a.token, me: a, other: b },
     )
     await page.reload()
-    const list = page.locator('.orv-page[data-route="wx/tabbar1/index"]')
-    // The list has loaded from the server and nothing moves any more: the open time is the window's own.
-    await expect(list.locator('[data-test="chat-row"]').first()).toBeVisible()
+    // The start-up requests are answered and nothing moves any more: the open time is the window's own.
+    await expect(page.locator('.orv-page[data-route="wx/tabbar1/index"]')).toBeVisible()
+    await page.waitForLoadState('networkidle')
     await checkA11y(page, 'conversation list')
 
     // Open time: from the tap until the newest message is on screen at the bottom.

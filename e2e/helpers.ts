@@ -10,16 +10,17 @@ import { fileURLToPath } from 'node:url'
 
 const screens = join(process.env.ORVANTI_E2E_OUTPUT || join(dirname(fileURLToPath(import.meta.url)), 'output'), 'screens')
 
-/** The reference server the global set-up started for the running journey file. */
+/** The reference server the global set-up started for the running journey file (and its repeat). */
 export function appUrl(path = '/'): string {
-  let base: string | undefined
+  let name = ''
   try {
-    base = process.env[serverVarFor(test.info().file)]
+    const info = test.info()
+    name = serverVarFor(info.file, info.repeatEachIndex)
   } catch {
     // outside a test: the shared default
   }
-  base ??= process.env.ORVANTI_E2E_URL
-  if (!base) throw new Error('ORVANTI_E2E_URL is not set: run through e2e/playwright.config.ts')
+  const base = name ? process.env[name] : process.env.ORVANTI_E2E_URL
+  if (!base) throw new Error(`${name || 'ORVANTI_E2E_URL'} is not set: run through e2e/playwright.config.ts`)
   return base + path
 }
 

@@ -118,6 +118,27 @@ function ownDocument(page: Page): Page {
   return new Proxy(page, { get: (target, key) => (key === 'frames' ? () => [target.mainFrame()] : Reflect.get(target, key, target)) })
 }
 
+type MotionWindow = Window & { __orvantiMotion?: { seen: boolean; stop: () => void } }
+
+/** Starts noting whether any transition or animation starts on the page. */
+const watchMotion = () => {
+  const w = window as MotionWindow
+  w.__orvantiMotion?.stop()
+  const note = () => w.__orvantiMotion && (w.__orvantiMotion.seen = true)
+  const kinds = ['transitionrun', 'animationstart'] as const
+  kinds.forEach((k) => document.addEventListener(k, note, true))
+  w.__orvantiMotion = { seen: false, stop: () => kinds.forEach((k) => document.removeEventListener(k, note, true)) }
+}
+
+/** Whether something started moving since `watchMotion`; stops noting. */
+const motionSeen = () => {
+  const w = window as MotionWindow
+  const seen = w.__orvantiMotion?.seen ?? false
+  w.__orvantiMotion?.stop()
+  w.__orvantiMotion = undefined
+  return seen
+}
+
 /**
  * Runs axe-core on what is on screen now and fails on any serious or critical finding (on the welcome,
  * login, conversation list and chat window screens also on moderate ones). `name` says which state
@@ -125,14 +146,22 @@ function ownDocument(page: Page): Page {
  */
 export async function checkA11y(page: Page, name: string): Promise<void> {
   const rec = running()
-  await settled(page)
+  let results: Awaited<ReturnType<AxeBuilder['analyze']>>
+  // A look at a screen in motion (a toast starting to fade) measures colours that are not there:
+  // when something started moving during the run, look again once it has stopped.
+  for (let look = 1; ; look++) {
+    await settled(page)
+    await page.evaluate(watchMotion)
+    results = await new AxeBuilder({ page: ownDocument(page) })
+      // In the page itself: the default mode finishes in a helper tab, which hides the phone's page meanwhile.
+      .setLegacyMode(true)
+      .options({ iframes: false })
+      .withTags(AXE_TAGS)
+      .analyze()
+    const moved = await page.evaluate(motionSeen)
+    if (!moved || look === 3) break
+  }
   const route = await topScreen(page)
-  const results = await new AxeBuilder({ page: ownDocument(page) })
-    // In the page itself: the default mode finishes in a helper tab, which hides the phone's page meanwhile.
-    .setLegacyMode(true)
-    .options({ iframes: false })
-    .withTags(AXE_TAGS)
-    .analyze()
   const floor = STRICT_SCREENS.has(route) ? ['moderate', 'serious', 'critical'] : ['serious', 'critical']
   const found = results.violations
     .filter((v) => floor.includes(v.impact ?? ''))
