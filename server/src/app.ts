@@ -25,6 +25,7 @@ import { sha256 } from './security.js'
 import { resolveSettings, type ServerSettings } from './settings.js'
 import { LogSmsSender, SmsOutbox } from './sms/index.js'
 import { formatTime } from './time.js'
+import { appFiles, compressReplies } from './static.js'
 import { originOf } from './urls.js'
 
 export type { ServerSettings } from './settings.js'
@@ -107,6 +108,7 @@ export async function startServer(input: ServerSettings): Promise<RunningServer>
     if (req.url.startsWith('/api/')) return reply.status(200).send({ code: 404, msg: '接口不存在' })
     return reply.status(404).type('text/plain; charset=utf-8').send('Not Found')
   })
+  compressReplies(app)
 
   await app.register(
     async (api) => {
@@ -148,7 +150,7 @@ export async function startServer(input: ServerSettings): Promise<RunningServer>
   })
 
   if (settings.appDir) {
-    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', index: 'index.html', wildcard: true })
+    await app.register(appFiles, { root: settings.appDir })
   }
 
   if (settings.demo) await seedDemo(ctx, files)
