@@ -164,21 +164,18 @@ export function locationPicker(tiles: TileSource): Promise<LocationPick | null> 
     const status = el('div', 'padding:24px 16px;text-align:center;color:#666;font-size:14px;', '正在获取位置...')
     mapBox.append(status)
     const form = el('div', 'padding:12px 16px;display:flex;flex-direction:column;gap:8px;background:#fff;')
-    const name = el('input', inputCss)
-    name.placeholder = '名称'
+    const input = (placeholder: string, field: string, inputMode = 'text') => {
+      const i = el('input', inputCss)
+      i.placeholder = placeholder
+      i.dataset.field = field
+      i.inputMode = inputMode
+      return i
+    }
+    const name = input('名称', 'name')
     name.value = '我的位置'
-    name.dataset.field = 'name'
-    const address = el('input', inputCss)
-    address.placeholder = '地址'
-    address.dataset.field = 'address'
-    const latIn = el('input', inputCss)
-    latIn.inputMode = 'decimal'
-    latIn.placeholder = '纬度'
-    latIn.dataset.field = 'latitude'
-    const lngIn = el('input', inputCss)
-    lngIn.inputMode = 'decimal'
-    lngIn.placeholder = '经度'
-    lngIn.dataset.field = 'longitude'
+    const address = input('地址', 'address')
+    const latIn = input('纬度', 'latitude', 'decimal')
+    const lngIn = input('经度', 'longitude', 'decimal')
     const coords = el('div', 'display:none;gap:8px;')
     coords.append(latIn, lngIn)
     form.append(name, address, coords)
