@@ -8,13 +8,6 @@ const widgetNavigation = [
   "VariableDeclarator[init.name='platform'] > ObjectPattern > Property[key.name='nav']",
 ].map((selector) => ({ selector, message: 'Widgets do not navigate: emit an event and let the screen call platform.nav.' }))
 
-const knownNavigatingWidgets = [
-  'app/src/components/chat-item/chat-item.vue',
-  'app/src/components/favorites/favorites.vue',
-  'app/src/components/indexed-list-wx/indexed-list-wx.vue',
-  'app/src/components/top-right-tool-wx/top-right-tool-wx.vue',
-]
-
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'e2e/output/**', 'data/**', '**/*.d.ts', 'app/public/**'] },
   js.configs.recommended,
@@ -46,10 +39,5 @@ export default tseslint.config(
       'no-restricted-syntax': ['error', ...widgetNavigation],
       'vue/no-restricted-syntax': ['error', ...widgetNavigation],
     },
-  },
-  {
-    // Widgets that still navigate themselves, until their screens take the navigation over.
-    files: knownNavigatingWidgets,
-    rules: { 'no-restricted-syntax': 'off', 'vue/no-restricted-syntax': 'off' },
   },
 )

@@ -40,10 +40,12 @@ interface Running {
   dataDir: string
 }
 
-async function startOne(appDir: string): Promise<Running & { port: number }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvanti-e2e-'))
+/**
+ * One reference server as a child process (which keeps the server's native SQLite module out of the
+ * test runner's loader) on a free port, with demo data and `app/dist`; `env` adds or overrides settings.
+ */
+export async function startServerProcess(dataDir: string, env: Record<string, string> = {}): Promise<{ child: ChildProcess; port: number }> {
   const log: string[] = []
-  // A child process keeps the server's native SQLite module out of the test runner's loader.
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/index.ts'], {
     cwd: root,
     env: {
@@ -52,16 +54,34 @@ async function startOne(appDir: string): Promise<Running & { port: number }> {
       HOST: '127.0.0.1',
       ORVANTI_DATA_DIR: dataDir,
       ORVANTI_DEMO: '1',
-      ORVANTI_APP_DIR: appDir,
+      ORVANTI_APP_DIR: join(root, 'app/dist'),
       // Every journey logs in from 127.0.0.1; the per-address limits are for the open internet.
       ORVANTI_LOGINS_PER_IP: '10000',
       ORVANTI_CODES_PER_IP: '10000',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
-  const port = await waitForPort(child, log)
-  return { child, dataDir, port }
+  return { child, port: await waitForPort(child, log) }
 }
+
+/** Stops a server process (SIGTERM, then SIGKILL after 5 s); at once when it has already gone. */
+export function stopServerProcess(child: ChildProcess): Promise<void> {
+  return new Promise<void>((done) => {
+    if (child.exitCode !== null || child.signalCode !== null) return done()
+    child.once('exit', () => done())
+    child.kill('SIGTERM')
+    setTimeout(() => child.kill('SIGKILL'), 5000).unref()
+  })
+}
+
+async function startOne(appDir: string): Promise<Running & { port: number }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvanti-e2e-'))
+  return { dataDir, ...(await startServerProcess(dataDir, { ORVANTI_APP_DIR: appDir })) }
+}
+
+/** Journeys that start (and stop, or kill) servers of their own. */
+const OWN_SERVERS = new Set(['instances.spec.ts'])
 
 /**
  * Each journey file gets a server of its own with fresh demo data, so one file's changes (a reset
@@ -70,7 +90,7 @@ async function startOne(appDir: string): Promise<Running & { port: number }> {
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const appDir = join(root, 'app/dist')
   if (!existsSync(join(appDir, 'index.html'))) throw new Error('app/dist is missing: run `npm run build` first')
-  const journeys = readdirSync(join(root, 'e2e')).filter((f) => f.endsWith('.spec.ts'))
+  const journeys = readdirSync(join(root, 'e2e')).filter((f) => f.endsWith('.spec.ts') && !OWN_SERVERS.has(f))
   const started = await Promise.all(journeys.map(() => startOne(appDir)))
   journeys.forEach((f, i) => {
     process.env[serverVarFor(f)] = `http://127.0.0.1:${started[i].port}`
@@ -79,17 +99,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.ORVANTI_E2E_URL = `http://127.0.0.1:${started[0].port}`
 
   return async () => {
-    await Promise.all(
-      started.map(
-        ({ child }) =>
-          new Promise<void>((done) => {
-            if (child.exitCode !== null) return done()
-            child.once('exit', () => done())
-            child.kill('SIGTERM')
-            setTimeout(() => child.kill('SIGKILL'), 5000).unref()
-          }),
-      ),
-    )
+    await Promise.all(started.map(({ child }) => stopServerProcess(child)))
     for (const { dataDir } of started) rmSync(dataDir, { recursive: true, force: true })
   }
 }

@@ -5,20 +5,10 @@ import { platform } from '@/platform'
 import { http } from '@/common/http'
 import { appUpgrade } from '@/common/appUpgrade'
 import { socketTask } from '@/common/socketTask'
-import { useStore } from '@/store'
 import { log } from '@/common/logger'
+import { profile } from '@/services'
 
 const conversationList = 'wx/tabbar1/index'
-
-function bindPushClientId(): void {
-  const cid = platform.system.getPushClientId()
-  http.request({
-    url: '/my/bindCid/' + encodeURIComponent(cid),
-    method: 'GET',
-    // The reply's code is not examined: the id counts as bound once the server answered.
-    success: () => platform.storage.set('cid', cid),
-  })
-}
 
 function checkVersion(): void {
   http.request({
@@ -41,10 +31,9 @@ function checkVersion(): void {
 export const App = {
   onLaunch(): void {
     log('App Launch')
-    const store = useStore()
     if (platform.storage.get('Authorization')) {
       socketTask.connectSocket()
-      store.get_UserInfo().then(bindPushClientId, () => {
+      profile.load().then(profile.bindPushClientId, () => {
         // Handled by the default reply handling; the id is bound in a later run.
       })
       // The list does not wait for the profile: screens cope with a profile that arrives later.
@@ -70,7 +59,7 @@ export const App = {
       .catch((e) => log('读取设备信息失败', e))
 
     platform.net.onNetworkStatusChange((e) => {
-      if (e.isConnected) useStore().get_UserInfo().catch(() => {})
+      if (e.isConnected) profile.load().catch(() => {})
     })
   },
   onShow(): void {

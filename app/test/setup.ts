@@ -6,6 +6,8 @@ import { createMemoryPlatform, setMemoryHost } from '@/platform/memory'
 import { clearScreens } from '@/platform/shell/screens'
 import { appHost } from '@/host'
 import { unmountAll } from './helpers/mounted'
+// The store's operations and the messaging names of fc are wired to the services here.
+import '@/services'
 
 setMemoryHost(appHost)
 

@@ -1,7 +1,9 @@
-// What crosses the wire between the Orvanti client and its server. Types only: no logic.
+// What crosses the wire between the Orvanti client and its server: the types both sides use, the
+// runtime schemas of records and push packets (./schemas) and the table of every endpoint (./endpoints).
+export * from './schemas'
+export * from './endpoints'
 
-/** An id as the server sends it: numeric, though some records carry it as text. */
-export type Id = number | string
+import type { Id, YN } from './schemas'
 
 /** The reply envelope of every API call. */
 export interface ApiResponse<T = unknown> {
@@ -11,8 +13,15 @@ export interface ApiResponse<T = unknown> {
   rows?: unknown[] | string | null
 }
 
+/** The envelope of a paged list ("/collect/list"): its rows and how many there are in all. */
+export interface PagedResponse<Row> {
+  code: number
+  msg?: string
+  rows: Row[]
+  total: number
+}
+
 export type WindowType = 'SINGLE' | 'GROUP'
-export type YN = 'Y' | 'N'
 
 export type MsgType =
   | 'TEXT'
@@ -69,6 +78,8 @@ export interface CardContent {
 }
 
 // ---- Push channel ----
+// The frames as the server builds them; what the client accepts of a frame is checked with the
+// packet schemas (MsgPacket, DeletePacket, BigPacket, NoticePacket).
 
 export interface PushPerson {
   userId?: Id
@@ -96,111 +107,4 @@ export interface PushPacket {
   fromInfo?: PushPerson
   groupInfo?: PushPerson
   msgContent?: PushMsgContent
-}
-
-// ---- Records ----
-
-/** The logged-in user's profile as "/my/getInfo" gives it. */
-export interface UserInfo {
-  userId: Id
-  nickName: string
-  portrait: string
-  chatNo: string
-  gender: string
-  genderLabel?: string
-  intro?: string
-  provinces?: string
-  city?: string
-  /** JSON text describing the moments cover picture. */
-  cover?: string
-  createTime?: string
-  phone?: string
-  [extra: string]: unknown
-}
-
-/** A person's profile record as "/friend/info/{id}" gives it. */
-export interface FriendInfo {
-  userId: Id
-  nickName: string
-  portrait: string
-  gender?: string
-  chatNo?: string
-  provinces?: string
-  city?: string
-  intro?: string
-  isFriend: YN
-  userType: 'normal' | 'self' | string
-  source?: string
-  sourceLabel?: string
-  black?: YN
-  remark?: string
-  [extra: string]: unknown
-}
-
-/** One member of a group as the group detail lists it. */
-export interface GroupMember {
-  userId: Id
-  nickName: string
-  portrait: string
-  [extra: string]: unknown
-}
-
-/** A group as "/group/getInfo/{id}" gives it, seen by the asking user. */
-export interface GroupDetail {
-  group: { groupId: Id; name: string; notice?: string | null; [extra: string]: unknown }
-  user: GroupMember[]
-  master: YN
-  set: {
-    top: YN
-    disturb: YN
-    keepGroup: YN
-    inviteCheck?: string
-    isManagerEdit?: string
-    isLimit?: string
-    manager?: string
-    isManager?: YN
-    [extra: string]: unknown
-  }
-}
-
-/** A friend as "/friend/friendList" lists it. */
-export interface FriendListItem {
-  userId: Id
-  nickName: string
-  portrait: string
-  chatNo: string
-  userType?: string
-  [extra: string]: unknown
-}
-
-/** Reply `data` of "/chat/sendMsg" and "/group/sendMsg". */
-export interface SendMsgResult {
-  status: string
-  statusLabel?: string
-  msgId: Id
-}
-
-/** Reply `data` of the three file uploads. */
-export interface UploadResult {
-  fileName: string
-  fullPath: string
-  screenShot?: string
-  sourceText?: string | null
-}
-
-/** One favorites item of "/collect/list". */
-export interface CollectItem {
-  collectId: Id
-  collectType: string
-  content: string
-  createTime?: string
-}
-
-/** Reply `data` of "/common/getVersion". */
-export interface VersionInfo {
-  version: string
-  url: string
-  content: string
-  upgrade: YN
-  forceUpgrade: YN
 }

@@ -1,29 +1,35 @@
 import fastifyMultipart from '@fastify/multipart'
-import fastifyStatic from '@fastify/static'
+import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import type { AddressInfo } from 'node:net'
 import { WebSocketServer } from 'ws'
-import { requestBase, type Ctx } from './context.js'
-import { openDb } from './db/index.js'
+import { openDatabase, type Database } from './db/index.js'
 import { sessionUser } from './db/sessions.js'
 import { seedDemo } from './demo.js'
-import { ApiError, MSG_BAD_INPUT, MSG_LOGIN_EXPIRED } from './envelope.js'
-import { FileStore, findFfmpeg } from './files/store.js'
+import { ApiError, MSG_LOGIN_EXPIRED } from './envelope.js'
+import { LocalFileStorage } from './files/storage.js'
+import { findFfmpeg, Uploads } from './files/uploads.js'
+import { loggerOptions, RequestLog } from './log.js'
 import { isPushCid } from './push/cid.js'
-import { PushHub } from './push/hub.js'
-import { RateLimiter } from './ratelimit.js'
-import { registerAuthRoutes } from './routes/auth.js'
-import { registerChatRoutes } from './routes/chat.js'
-import { registerCollectRoutes } from './routes/collect.js'
-import { mustUpgrade, registerAgreementPage, registerCommonRoutes } from './routes/common.js'
-import { registerDevRoutes } from './routes/dev.js'
-import { registerFileRoutes } from './routes/file.js'
-import { registerFriendRoutes } from './routes/friend.js'
-import { registerGroupRoutes } from './routes/group.js'
-import { registerMyRoutes } from './routes/my.js'
+import { Messages } from './push/deliver.js'
+import { CLOSE_RESTART, PushHub } from './push/hub.js'
+import { RedisRelay, type Relay } from './push/relay.js'
+import authRoutes from './routes/auth.js'
+import chatRoutes from './routes/chat.js'
+import collectRoutes from './routes/collect.js'
+import commonRoutes, { agreementPage, mustUpgrade } from './routes/common.js'
+import devRoutes from './routes/dev.js'
+import fileRoutes from './routes/file.js'
+import friendRoutes from './routes/friend.js'
+import groupRoutes from './routes/group.js'
+import healthRoutes from './routes/health.js'
+import myRoutes from './routes/my.js'
 import { sha256 } from './security.js'
+import './services.js'
 import { resolveSettings, type ServerSettings } from './settings.js'
-import { LogSmsSender, SmsOutbox } from './sms/index.js'
+import { createLimits } from './shared/limits.js'
+import { connectRedis, type SharedRedis } from './shared/redis.js'
+import { LogSmsSender, MemoryOutboxStore, RedisOutboxStore, SmsOutbox } from './sms/index.js'
 import { formatTime } from './time.js'
 import { appFiles, compressReplies } from './static.js'
 import { originOf } from './urls.js'
@@ -33,20 +39,11 @@ export type { ServerSettings } from './settings.js'
 export interface RunningServer {
   url: string
   port: number
+  /** Stops taking requests and connections, closes the push sockets so their clients reconnect
+   * (elsewhere), finishes what is in flight, then lets go of the database and Redis. */
   close(): Promise<void>
-  /** For areas added later and for tests: the live services. */
-  ctx: Ctx
+  /** The server with its decorators (db, hub, settings …), for tests and areas added later. */
   app: FastifyInstance
-}
-
-/** Turns any body text into a value: JSON when it parses, an empty body as {}. */
-function parseJsonText(text: string): unknown {
-  if (text.trim() === '') return {}
-  try {
-    return JSON.parse(text)
-  } catch {
-    throw new ApiError(400, MSG_BAD_INPUT)
-  }
 }
 
 function errorEnvelope(err: FastifyError | ApiError | Error): { code: number; msg: string } {
@@ -54,53 +51,92 @@ function errorEnvelope(err: FastifyError | ApiError | Error): { code: number; ms
   const code = (err as FastifyError).code ?? ''
   const status = (err as FastifyError).statusCode ?? 500
   if (code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_ERR_CTP_BODY_TOO_LARGE' || status === 413) return { code: 413, msg: '文件过大' }
-  if (status >= 400 && status < 500) return { code: 400, msg: MSG_BAD_INPUT }
+  if (status >= 400 && status < 500) return { code: 400, msg: '参数错误' }
   return { code: 500, msg: '服务器繁忙，请稍后再试' }
+}
+
+/** The API: every area is a plugin of its own under /api, behind the version and login checks. */
+async function api(app: FastifyInstance): Promise<void> {
+  // Before the body is read, so an unauthorised upload is refused without being received.
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.routeOptions.url !== '/api/common/getVersion' && mustUpgrade(app.settings.version, req)) {
+      return reply.send({ code: 601, msg: '请升级到最新版本' })
+    }
+    if (req.routeOptions.config.public) return
+    const token = req.headers.authorization
+    const userId = typeof token === 'string' && token ? await sessionUser(app.db, sha256(token), app.settings.tokenTtlDays * 86400_000) : null
+    if (userId === null) return reply.send({ code: 401, msg: MSG_LOGIN_EXPIRED })
+    req.userId = userId
+    req.tokenHash = sha256(token as string)
+  })
+  for (const area of [authRoutes, myRoutes, commonRoutes, friendRoutes, chatRoutes, groupRoutes, collectRoutes, fileRoutes, devRoutes]) {
+    await app.register(area)
+  }
 }
 
 export async function startServer(input: ServerSettings): Promise<RunningServer> {
   const settings = resolveSettings(input)
-  const db = openDb(settings.dataDir)
-  const hub = new PushHub(db, settings.pushIdleMs)
-  const baseSms = input.sms ?? new LogSmsSender()
-  const outbox = settings.demo ? new SmsOutbox(baseSms, () => formatTime()) : undefined
+  const app = Fastify({
+    logger: loggerOptions(settings.log),
+    logController: new RequestLog(),
+    bodyLimit: 1024 * 1024,
+  })
+  const info = (msg: string) => app.log.info(msg)
+  const warn = (msg: string, err?: unknown) => app.log.warn(err ? { err } : {}, msg)
   let selfUrl = `http://127.0.0.1:${settings.port}`
-  const ctx: Ctx = {
-    db,
-    settings,
-    hub,
-    sms: outbox ?? baseSms,
-    outbox,
-    limits: {
-      codePerIp: new RateLimiter(settings.rateLimits.codesPerIp, 10 * 60_000),
-      loginPerIp: new RateLimiter(settings.rateLimits.loginsPerIp, 60_000),
-      loginFailPerPhone: new RateLimiter(5, 10 * 60_000),
-    },
-    selfUrl: () => selfUrl,
+
+  const database: Database = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, log: info })
+  let redis: SharedRedis | null = null
+  let relay: Relay | null = null
+  const hub = new PushHub(database.db, { idleMs: settings.pushIdleMs, redeliverMs: settings.redeliverMs, log: warn })
+  const release = async () => {
+    hub.closeAll(CLOSE_RESTART, 'server restart')
+    await relay?.close()
+    await redis?.close()
+    await database.close()
   }
-  const files = new FileStore(settings.dataDir, findFfmpeg(settings.ffmpegPath))
-
-  // No request logging: URLs of the push channels carry the login token or the push client id.
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 })
-
-  app.removeAllContentTypeParsers()
-  const jsonBody = (_req: unknown, body: string | Buffer, done: (err: Error | null, value?: unknown) => void) => {
-    try {
-      done(null, parseJsonText(body.toString()))
-    } catch (e) {
-      done(e as Error, undefined)
+  try {
+    if (settings.redisUrl) {
+      redis = await connectRedis(settings.redisUrl, settings.redisPrefix, (m) => warn(m))
+      relay = await RedisRelay.start(redis, (e) => hub.onRelay(e), (m) => warn(m))
+      hub.useRelay(relay)
     }
+  } catch (e) {
+    await release()
+    throw e
   }
-  // The app sends JSON texts; accept them whatever content type comes along.
-  app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, jsonBody)
-  app.addContentTypeParser('*', { parseAs: 'string' }, jsonBody)
+
+  const storage = new LocalFileStorage(settings.dataDir)
+  const baseSms = input.sms ?? new LogSmsSender(info)
+  const outbox = settings.demo ? new SmsOutbox(baseSms, redis ? new RedisOutboxStore(redis) : new MemoryOutboxStore(), () => formatTime()) : null
+  app.decorate('settings', settings)
+  app.decorate('database', database)
+  app.decorate('db', database.db)
+  app.decorate('redis', redis)
+  app.decorate('hub', hub)
+  app.decorate('messages', new Messages(database.db, hub, settings))
+  app.decorate('storage', storage)
+  app.decorate('uploads', new Uploads(storage, findFfmpeg(settings.ffmpegPath)))
+  app.decorate('sms', outbox ?? baseSms)
+  app.decorate('outbox', outbox)
+  app.decorate('limits', createLimits(settings.rateLimits, redis))
+  app.decorate('selfUrl', () => selfUrl)
   app.decorateRequest('userId', 0)
   app.decorateRequest('tokenHash', '')
+
+  // Bodies are JSON (an empty one reads as {}) or multipart uploads; any other type is refused.
+  const json = app.getDefaultJsonParser('error', 'error')
+  app.removeAllContentTypeParsers()
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (String(body).trim() === '') return done(null, {})
+    json(req, String(body), done)
+  })
+  app.setValidatorCompiler(TypeBoxValidatorCompiler)
   await app.register(fastifyMultipart)
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const env = errorEnvelope(err)
-    if (env.code === 500) console.error(`[server] ${req.method} ${req.routeOptions.url ?? ''}: ${err.stack ?? err.message}`)
+    if (env.code === 500) req.log.error({ err }, `${req.method} ${req.routeOptions.url ?? ''} failed`)
     reply.status(req.url.startsWith('/api/') ? 200 : (err.statusCode ?? 500)).send(env)
   })
 
@@ -110,103 +146,85 @@ export async function startServer(input: ServerSettings): Promise<RunningServer>
   })
   compressReplies(app)
 
-  await app.register(
-    async (api) => {
-      // Before the body is read, so an unauthorised upload is refused without being received.
-      api.addHook('onRequest', async (req, reply) => {
-        if (req.routeOptions.url !== '/api/common/getVersion' && mustUpgrade(ctx, req)) {
-          return reply.send({ code: 601, msg: '请升级到最新版本' })
-        }
-        if (req.routeOptions.config.public) return
-        const token = req.headers.authorization
-        const userId = typeof token === 'string' && token ? sessionUser(db, sha256(token), settings.tokenTtlDays * 86400_000) : null
-        if (userId === null) return reply.send({ code: 401, msg: MSG_LOGIN_EXPIRED })
-        req.userId = userId
-        req.tokenHash = sha256(token as string)
-      })
-      registerAuthRoutes(api, ctx, files)
-      registerMyRoutes(api, ctx)
-      registerCommonRoutes(api, ctx)
-      registerFriendRoutes(api, ctx)
-      registerChatRoutes(api, ctx)
-      registerGroupRoutes(api, ctx)
-      registerCollectRoutes(api, ctx)
-      registerFileRoutes(api, ctx, files)
-      registerDevRoutes(api, ctx)
-    },
-    { prefix: '/api' },
-  )
-
-  registerAgreementPage(app)
-
-  // Uploaded and generated files: served as inert content, never as pages of this origin.
-  await app.register(async (f) => {
-    f.addHook('onSend', async (_req, reply, payload) => {
-      reply.header('X-Content-Type-Options', 'nosniff')
-      reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
-      return payload
-    })
-    await f.register(fastifyStatic, { root: files.dir, prefix: '/files/', decorateReply: false, dotfiles: 'deny', index: false })
-  })
-
+  let shuttingDown = false
+  await app.register(api, { prefix: '/api' })
+  await app.register(agreementPage)
+  await app.register(healthRoutes, { shuttingDown: () => shuttingDown })
+  await storage.serve(app)
   if (settings.appDir) {
     await app.register(appFiles, { root: settings.appDir })
   }
 
-  if (settings.demo) await seedDemo(ctx, files)
+  try {
+    if (settings.demo) await seedDemo(app)
+  } catch (e) {
+    await release()
+    throw e
+  }
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 })
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024, clientTracking: true })
   app.server.on('upgrade', (req, socket, head) => {
+    if (shuttingDown) return socket.destroy()
     const url = new URL(req.url ?? '/', 'http://localhost')
+    const base = () => originOf(settings.publicUrl, req.headers.host, 'http', selfUrl)
     if (url.pathname === '/push') {
       // The device's notification channel: the push client id is its only credential.
       const cid = url.searchParams.get('cid')
       return wss.handleUpgrade(req, socket, head, (ws) => {
         if (!isPushCid(cid)) return ws.close(4400, 'bad client id')
-        hub.attachDevice(ws, sha256(cid), originOf(settings.publicUrl, req.headers.host, 'http', selfUrl))
+        hub.attachDevice(ws, sha256(cid), base())
       })
     }
     if (url.pathname !== '/ws') return socket.destroy()
     wss.handleUpgrade(req, socket, head, (ws) => {
-      try {
-        const token = url.searchParams.get('Authorization') ?? ''
-        const userId = token ? sessionUser(db, sha256(token), settings.tokenTtlDays * 86400_000) : null
+      const token = url.searchParams.get('Authorization') ?? ''
+      const connect = async () => {
+        const userId = token ? await sessionUser(database.db, sha256(token), settings.tokenTtlDays * 86400_000) : null
         if (userId === null) return ws.close(4401, 'unauthorized')
-        const base = originOf(settings.publicUrl, req.headers.host, 'http', selfUrl)
-        hub.attach(ws, userId, sha256(token), base)
-      } catch (e) {
-        console.error(`[server] push connect: ${(e as Error).message}`)
-        ws.close(1011, 'server error')
+        await hub.attach(ws, userId, sha256(token), base())
       }
+      connect().catch((e) => {
+        app.log.error({ err: e }, 'push connect failed')
+        ws.close(1011, 'server error')
+      })
     })
   })
 
   try {
     await app.listen({ port: settings.port, host: settings.host })
   } catch (e) {
-    hub.close()
     await app.close()
-    db.close()
+    await release()
     throw e
   }
   const port = (app.server.address() as AddressInfo).port
   selfUrl = `http://127.0.0.1:${port}`
 
-  let closed = false
+  let closing: Promise<void> | null = null
   return {
     url: selfUrl,
     port,
-    ctx,
     app,
-    async close() {
-      if (closed) return
-      closed = true
-      hub.close()
-      wss.close()
-      await app.close()
-      db.close()
+    close() {
+      closing ??= (async () => {
+        shuttingDown = true
+        hub.closeAll(CLOSE_RESTART, 'server restart')
+        // Also the sockets still being admitted: the server cannot stop while one stays open.
+        for (const ws of wss.clients) ws.close(CLOSE_RESTART, 'server restart')
+        setTimeout(() => wss.clients.forEach((ws) => ws.terminate()), 1000).unref()
+        wss.close()
+        // Stops listening and waits for the requests in flight, with what they write and push. A
+        // kept-alive connection whose request finishes meanwhile is closed as soon as it is idle.
+        const idle = setInterval(() => app.server.closeIdleConnections(), 50)
+        try {
+          await app.close()
+        } finally {
+          clearInterval(idle)
+        }
+        await hub.flush()
+        await release()
+      })()
+      return closing
     },
   }
 }
-
-export { requestBase }

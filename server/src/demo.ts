@@ -12,14 +12,14 @@
  * conversation list. An account registered while demo mode is on starts as a friend of all of them,
  * with a welcome message from 小明 waiting. In demo mode the SMS codes of any number can be read at GET /api/dev/sms/{phone}.
  */
-import type { Ctx } from './context.js'
+import type { FastifyInstance } from 'fastify'
 import { befriend } from './db/friends.js'
 import { createGroup, setRole } from './db/groups.js'
-import { getMeta, setMeta } from './db/index.js'
+import { getMeta, inTransaction, isUniqueViolation, setMeta } from './db/index.js'
 import { createUser, userByPhone } from './db/users.js'
-import { FILES_PREFIX, type FileStore } from './files/store.js'
+import { FILES_PREFIX } from './files/storage.js'
 import { avatarSvg } from './files/svg.js'
-import { deliver, storeMessage } from './push/deliver.js'
+import type { Delivery } from './push/relay.js'
 import { hashPassword, md5 } from './security.js'
 
 export interface DemoUser {
@@ -54,35 +54,49 @@ const SCRIPT: [number, number | 'group', string][] = [
   [0, 4, '小华，欢迎来到 Orvanti 😊'],
 ]
 
-export async function seedDemo(ctx: Ctx, files: FileStore): Promise<void> {
-  if (getMeta(ctx.db, 'demoSeeded') || userByPhone(ctx.db, demoUsers[0].phone)) return
-  const digest = md5(ctx.settings.demoPassword)
+export async function seedDemo(app: FastifyInstance): Promise<void> {
+  const { db, messages } = app
+  if ((await getMeta(db, 'demoSeeded')) || (await userByPhone(db, demoUsers[0].phone))) return
+  const digest = md5(app.settings.demoPassword)
   const hashes = await Promise.all(demoUsers.map(() => hashPassword(digest)))
-  const ids: number[] = []
-  for (const [i, d] of demoUsers.entries()) {
-    const avatar = `avatar-${i + 1}.svg`
-    await files.writeGenerated(avatar, avatarSvg(d.nickName, i))
-    const u = createUser(ctx.db, { ...d, passwordHash: hashes[i], portrait: FILES_PREFIX + avatar, chatNo: `ov${d.phone.slice(-4)}01` })
-    ids.push(u.user_id)
+  for (const [i, d] of demoUsers.entries()) await app.storage.put(`avatar-${i + 1}.svg`, avatarSvg(d.nickName, i))
+  // All or nothing: a half-seeded database would never be seeded again. Instances starting together
+  // may seed at once; the unique phones let one of them win.
+  let deliveries: Delivery[]
+  try {
+    deliveries = await inTransaction(db, async (trx) => {
+      const ids: number[] = []
+      for (const [i, d] of demoUsers.entries()) {
+        const u = await createUser(trx, { ...d, passwordHash: hashes[i], portrait: `${FILES_PREFIX}avatar-${i + 1}.svg`, chatNo: `ov${d.phone.slice(-4)}01` })
+        ids.push(u.user_id)
+      }
+      for (let a = 0; a < ids.length; a++) for (let b = a + 1; b < ids.length; b++) await befriend(trx, ids[a], ids[b], '4')
+      const groupId = await createGroup(trx, DEMO_GROUP_NAME, ids[0], ids)
+      await setRole(trx, groupId, ids[1], 'manager')
+      const out: Delivery[] = []
+      for (const [from, to, text] of SCRIPT) {
+        const where = to === 'group' ? { groupId } : { toUserId: ids[to] }
+        out.push(...(await messages.prepare(trx, { fromId: ids[from], ...where, msgType: 'TEXT', content: text, status: '0' })).deliveries)
+      }
+      await setMeta(trx, 'demoSeeded', new Date().toISOString())
+      return out
+    })
+  } catch (e) {
+    if (isUniqueViolation(e) && (await userByPhone(db, demoUsers[0].phone))) return
+    throw e
   }
-  for (let a = 0; a < ids.length; a++) for (let b = a + 1; b < ids.length; b++) befriend(ctx.db, ids[a], ids[b], '4')
-  const groupId = createGroup(ctx.db, DEMO_GROUP_NAME, ids[0], ids)
-  setRole(ctx.db, groupId, ids[1], 'manager')
-  for (const [from, to, text] of SCRIPT) {
-    const m =
-      to === 'group'
-        ? storeMessage(ctx, { fromId: ids[from], groupId, msgType: 'TEXT', content: text, status: '0' })
-        : storeMessage(ctx, { fromId: ids[from], toUserId: ids[to], msgType: 'TEXT', content: text, status: '0' })
-    deliver(ctx, m)
-  }
-  setMeta(ctx.db, 'demoSeeded', new Date().toISOString())
+  app.hub.dispatch(deliveries)
 }
 
 /** Demo mode only: a newly registered account gets the demo users as friends and a first message. */
-export function welcomeNewUser(ctx: Ctx, userId: number): void {
-  const hosts = demoUsers.map((d) => userByPhone(ctx.db, d.phone)).filter((u) => u !== undefined)
+export async function welcomeNewUser(app: FastifyInstance, userId: number): Promise<void> {
+  const { db } = app
+  const hosts = (await Promise.all(demoUsers.map((d) => userByPhone(db, d.phone)))).filter((u) => u !== undefined)
   if (!hosts.length || hosts.some((h) => h.user_id === userId)) return
-  for (const h of hosts) befriend(ctx.db, userId, h.user_id, '6')
-  const m = storeMessage(ctx, { fromId: hosts[0].user_id, toUserId: userId, msgType: 'TEXT', content: `你好，欢迎来到 Orvanti！我是${hosts[0].nick_name}，有问题随时找我。`, status: '0' })
-  deliver(ctx, m)
+  const { deliveries } = await inTransaction(db, async (trx) => {
+    for (const h of hosts) await befriend(trx, userId, h.user_id, '6')
+    const content = `你好，欢迎来到 Orvanti！我是${hosts[0].nick_name}，有问题随时找我。`
+    return app.messages.prepare(trx, { fromId: hosts[0].user_id, toUserId: userId, msgType: 'TEXT', content, status: '0' })
+  })
+  app.hub.dispatch(deliveries)
 }

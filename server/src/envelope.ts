@@ -10,19 +10,16 @@ export class ApiError extends Error {
   }
 }
 
-export const MSG_BAD_INPUT = '参数错误'
 export const MSG_LOGIN_EXPIRED = '登录已过期，请重新登录'
 
 export function ok<T>(data?: T, msg = '操作成功'): ApiResponse<T> {
   return data === undefined ? { code: 200, msg } : { code: 200, msg, data }
 }
 
-export function okRows(rows: unknown[], total: number): ApiResponse & { total: number } {
+export function okRows<T>(rows: T[], total: number): { code: number; msg: string; rows: T[]; total: number } {
   return { code: 200, msg: '查询成功', rows, total }
 }
 
 export function refuse(msg: string, code = 400): never {
   throw new ApiError(code, msg)
 }
-
-export const badInput = (): never => refuse(MSG_BAD_INPUT)

@@ -17,6 +17,11 @@ const settings: ServerSettings = {
   tokenTtlDays: num(env.ORVANTI_TOKEN_TTL_DAYS),
   ffmpegPath: env.ORVANTI_FFMPEG,
   rateLimits: { codesPerIp: num(env.ORVANTI_CODES_PER_IP), loginsPerIp: num(env.ORVANTI_LOGINS_PER_IP) },
+  log: { level: env.ORVANTI_LOG_LEVEL || undefined, format: env.ORVANTI_LOG_FORMAT === 'json' ? 'json' : 'text' },
+  databaseUrl: env.ORVANTI_DATABASE_URL || undefined,
+  redisUrl: env.ORVANTI_REDIS_URL || undefined,
+  redisPrefix: env.ORVANTI_REDIS_PREFIX || undefined,
+  redeliverMs: num(env.ORVANTI_PUSH_REDELIVER_MS),
   version: {
     latest: env.ORVANTI_LATEST_VERSION || undefined,
     minimum: env.ORVANTI_MIN_VERSION || undefined,
@@ -27,9 +32,12 @@ const settings: ServerSettings = {
 }
 
 const server = await startServer(settings)
-console.log(`[server] Orvanti listening on ${settings.host}:${server.port}${settings.demo ? ' (demo data on)' : ''}`)
+server.app.log.info(`Orvanti listening on ${settings.host}:${server.port}${settings.demo ? ' (demo data on)' : ''}`)
 
+// SIGTERM (a deployment replacing this instance): stop taking requests, let connected clients
+// reconnect elsewhere, finish what is in flight, then leave.
 const stop = () => {
+  server.app.log.info('shutting down')
   server.close().then(
     () => process.exit(0),
     () => process.exit(1),

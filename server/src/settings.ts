@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { LogSettings } from './log.js'
 
 /** What "/common/getVersion" reports. `upgrade` is computed per request unless forced here. */
 export interface VersionSettings {
@@ -39,12 +40,26 @@ export interface ServerSettings {
   rateLimits?: { codesPerIp?: number; loginsPerIp?: number }
   /** Path of the ffmpeg binary for video posters; found on PATH when not given, '' turns it off. */
   ffmpegPath?: string
+  /** Log level ("info" by default; "silent" for none), line format and destination. */
+  log?: Partial<LogSettings>
+  /** postgres://… selects PostgreSQL; without it the SQLite file in the data folder is used. */
+  databaseUrl?: string
+  /** redis://… lets several instances act as one: push frames, limits and the demo outbox go through it. */
+  redisUrl?: string
+  /** Put before every Redis key and channel (deployments sharing one Redis). */
+  redisPrefix?: string
+  /** With Redis: how long a queued frame may wait before the instance holding its user's socket writes it anyway. */
+  redeliverMs?: number
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'orvanti123'
 
-export interface ResolvedSettings extends Required<Omit<ServerSettings, 'publicUrl' | 'appDir' | 'sms' | 'version' | 'ffmpegPath' | 'rateLimits'>> {
+export interface ResolvedSettings
+  extends Required<Omit<ServerSettings, 'publicUrl' | 'appDir' | 'sms' | 'version' | 'ffmpegPath' | 'rateLimits' | 'log' | 'databaseUrl' | 'redisUrl'>> {
+  databaseUrl?: string
+  redisUrl?: string
   rateLimits: { codesPerIp: number; loginsPerIp: number }
+  log: LogSettings
   publicUrl?: string
   appDir?: string
   version: VersionSettings
@@ -72,5 +87,10 @@ export function resolveSettings(s: ServerSettings): ResolvedSettings {
     pushIdleMs: s.pushIdleMs ?? 30000,
     ffmpegPath: s.ffmpegPath,
     rateLimits: { codesPerIp: s.rateLimits?.codesPerIp ?? 20, loginsPerIp: s.rateLimits?.loginsPerIp ?? 30 },
+    log: { level: s.log?.level || 'info', format: s.log?.format === 'json' ? 'json' : 'text', stream: s.log?.stream },
+    databaseUrl: s.databaseUrl || undefined,
+    redisUrl: s.redisUrl || undefined,
+    redisPrefix: s.redisPrefix ?? 'orvanti:',
+    redeliverMs: s.redeliverMs ?? 3000,
   }
 }

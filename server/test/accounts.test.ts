@@ -30,7 +30,7 @@ describe('accounts', () => {
     expect((await fetch(info.data!.portrait as string)).status).toBe(200)
 
     // The token is kept only as a hash.
-    const stored = t.server.ctx.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[]
+    const stored = await t.sql<{ token_hash: string }>`SELECT token_hash FROM sessions`
     expect(stored.map((r) => r.token_hash)).not.toContain(token)
 
     const push = await connect(t.server.url, token)
@@ -57,13 +57,13 @@ describe('accounts', () => {
 
     // Login by code: the used code cannot be used again.
     await t.api('/auth/sendCode', { body: { phone, type: '2' } }).then((r) => expect(r).toMatchObject({ code: 400, msg: '发送过于频繁，请稍后再试' }))
-    t.server.ctx.db.prepare('UPDATE sms_codes SET created_at = created_at - 61000').run()
+    await t.sql`UPDATE sms_codes SET created_at = created_at - 61000`
     expect((await t.api('/auth/sendCode', { body: { phone, type: '2' } })).code).toBe(200)
     const loginCode = t.codes.get(phone)!
     expect((await t.api('/auth/loginByCode', { body: { phone, code: loginCode } })).code).toBe(200)
     expect((await t.api('/auth/loginByCode', { body: { phone, code: loginCode } })).code).toBe(400)
 
-    t.server.ctx.db.prepare('UPDATE sms_codes SET created_at = created_at - 61000').run()
+    await t.sql`UPDATE sms_codes SET created_at = created_at - 61000`
     await t.api('/auth/sendCode', { body: { phone, type: '2' } })
     const fresh = t.codes.get(phone)!
     const bad = fresh === '000000' ? '111111' : '000000'
@@ -86,7 +86,7 @@ describe('accounts', () => {
 
   it('resets a password with a code and ends the old sessions', async () => {
     const u = await t.user('13900000005', '戊', 'old-pass1')
-    t.server.ctx.db.prepare('UPDATE sms_codes SET created_at = created_at - 61000').run()
+    await t.sql`UPDATE sms_codes SET created_at = created_at - 61000`
     await t.api('/auth/sendCode', { body: { phone: u.phone, type: '3' } })
     const r = await t.api('/auth/forget', { body: { phone: u.phone, code: t.codes.get(u.phone), password: digest('new-pass1') } })
     expect(r.code).toBe(200)
@@ -108,9 +108,10 @@ describe('malformed requests', () => {
     expect(await t.api('/auth/login', opts)).toEqual({ code: 400, msg: '参数错误' })
   })
 
-  it('accepts a JSON text sent as text/plain', async () => {
-    const r = await t.api('/auth/login', { raw: JSON.stringify({ phone: '13900000077', password: digest('x') }), type: 'text/plain' })
-    expect(r).toMatchObject({ code: 400, msg: '该手机号未注册' })
+  it('refuses a JSON text sent as anything but JSON, and reads JSON with a charset', async () => {
+    const body = JSON.stringify({ phone: '13900000077', password: digest('x') })
+    expect(await t.api('/auth/login', { raw: body, type: 'text/plain' })).toEqual({ code: 400, msg: '参数错误' })
+    expect(await t.api('/auth/login', { raw: body, type: 'application/json; charset=utf-8' })).toMatchObject({ code: 400, msg: '该手机号未注册' })
   })
 
   it('answers an unknown API path with an envelope', async () => {

@@ -56,7 +56,7 @@ describe('uploads', () => {
     ['an image over the size limit', '/file/upload', Buffer.concat([PNG, Buffer.alloc(2048)]), 'big.png', 'image/png', '文件过大'],
   ])('refuses %s', async (_l, path, bytes, name, mime, msg) => {
     expect(await upload(path, bytes, name, mime)).toMatchObject({ code: expect.any(Number), msg })
-    const left = (await readdir(join(t.server.ctx.settings.dataDir, 'files'))).filter((f) => f.startsWith('.upload-'))
+    const left = (await readdir(join(t.server.app.settings.dataDir, 'files'))).filter((f) => f.startsWith('.upload-'))
     expect(left).toEqual([])
   })
 

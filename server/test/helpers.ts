@@ -1,33 +1,73 @@
 import type { ApiResponse, PushPacket } from '@orvanti/protocol'
+import { sql } from 'kysely'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { randomBytes } from 'node:crypto'
+import { inject } from 'vitest'
 import WebSocket from 'ws'
 import { startServer, type RunningServer, type ServerSettings } from '../src/app.js'
 import { md5 } from '../src/security.js'
+import { freshDatabase } from './engines.js'
 
 export const digest = (pw: string) => md5(pw)
 
+/** The engines this run of the suite uses: the embedded SQLite file, or PostgreSQL with Redis as several machines would. */
+export const engine: 'sqlite' | 'postgres' = process.env.ORVANTI_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite'
+
+/** Where a test server keeps its data: a fresh folder, and on PostgreSQL a fresh database and Redis prefix. */
+export interface Storage {
+  dataDir: string
+  databaseUrl?: string
+  redisUrl?: string
+  redisPrefix?: string
+  drop(): Promise<void>
+}
+
+export async function freshStorage(): Promise<Storage> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'orvanti-test-'))
+  if (engine === 'sqlite') return { dataDir, drop: () => rm(dataDir, { recursive: true, force: true }) }
+  const db = await freshDatabase(inject('postgresUrl'))
+  return {
+    dataDir,
+    databaseUrl: db.url,
+    redisUrl: inject('redisUrl'),
+    redisPrefix: `test-${randomBytes(6).toString('hex')}:`,
+    async drop() {
+      await db.drop()
+      await rm(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
 export interface TestServer {
   server: RunningServer
+  storage: Storage
   /** Last SMS code per number, captured from the sender. */
   codes: Map<string, string>
+  /** A statement on the server's database, the same on both engines: t.sql`UPDATE …`. */
+  sql<R = Record<string, unknown>>(strings: TemplateStringsArray, ...values: unknown[]): Promise<R[]>
   api<T = unknown>(path: string, opts?: { body?: unknown; raw?: string; type?: string; token?: string; method?: string; headers?: Record<string, string> }): Promise<ApiResponse<T> & { total?: number }>
   /** Registers (through sendCode and register) and logs in; returns the id and token. */
   user(phone: string, nickName: string, password?: string): Promise<{ userId: number; token: string; phone: string }>
   stop(): Promise<void>
 }
 
-export async function boot(over: Partial<ServerSettings> = {}): Promise<TestServer> {
-  const dir = await mkdtemp(join(tmpdir(), 'orvanti-test-'))
+/** A server on a free loopback port with fresh storage (or `storage`, to share it with another instance). */
+export async function boot(over: Partial<ServerSettings> = {}, shared?: Storage): Promise<TestServer> {
+  const storage = shared ?? (await freshStorage())
   const codes = new Map<string, string>()
   const server = await startServer({
     port: 0,
     host: '127.0.0.1',
-    dataDir: dir,
+    dataDir: storage.dataDir,
+    databaseUrl: storage.databaseUrl,
+    redisUrl: storage.redisUrl,
+    redisPrefix: storage.redisPrefix,
     demo: false,
     appDir: undefined,
     sms: { send: (phone, code) => void codes.set(phone, code) },
+    log: { level: 'silent' },
     ...over,
   })
   const api: TestServer['api'] = async (path, opts = {}) => {
@@ -52,12 +92,14 @@ export async function boot(over: Partial<ServerSettings> = {}): Promise<TestServ
   }
   return {
     server,
+    storage,
     codes,
     api,
     user,
+    sql: async (strings, ...values) => (await sql(strings, ...values).execute(server.app.db)).rows as never,
     async stop() {
       await server.close()
-      await rm(dir, { recursive: true, force: true })
+      if (!shared) await storage.drop()
     },
   }
 }

@@ -1,12 +1,8 @@
 import type { PushPacket } from '@orvanti/protocol'
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startServer } from '../src/app.js'
 import { demoUsers, DEMO_GROUP_NAME } from '../src/demo.js'
 import { befriend } from '../src/db/friends.js'
-import { boot, connect, digest, type TestServer } from './helpers.js'
+import { boot, connect, digest, freshStorage, type TestServer } from './helpers.js'
 
 describe('demo mode', () => {
   let t: TestServer
@@ -57,28 +53,28 @@ describe('demo mode', () => {
 
 describe('restarts and dead connections', () => {
   it('keeps undelivered frames across a restart of the server', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'orvanti-restart-'))
-    const first = await boot({ dataDir: dir })
+    const storage = await freshStorage()
+    const first = await boot({}, storage)
     const a = await first.user('13200000001', '甲')
     const b = await first.user('13200000002', '乙')
-    befriend(first.server.ctx.db, a.userId, b.userId, '6')
+    await befriend(first.server.app.db, a.userId, b.userId, '6')
     const sent = await first.api<{ msgId: number }>('/chat/sendMsg', { token: a.token, body: { userId: b.userId, msgType: 'TEXT', content: '重启前' } })
     await first.server.close()
 
-    const second = await startServer({ port: 0, host: '127.0.0.1', dataDir: dir, demo: false })
-    const push = await connect(second.url, b.token)
+    const second = await boot({}, storage)
+    const push = await connect(second.server.url, b.token)
     const [frame] = (await push.waitFor(1)) as PushPacket[]
     expect(frame).toMatchObject({ msgId: sent.data!.msgId, msgContent: { content: '重启前' } })
     push.close()
-    await second.close()
-    await rm(dir, { recursive: true, force: true })
+    await second.stop()
+    await storage.drop()
   })
 
   it('keeps a connection that answers pings and drops a dead one, so later frames are queued instead of lost', async () => {
     const t = await boot({ pushIdleMs: 600 })
     const a = await t.user('13200000003', '丙')
     const b = await t.user('13200000004', '丁')
-    befriend(t.server.ctx.db, a.userId, b.userId, '6')
+    await befriend(t.server.app.db, a.userId, b.userId, '6')
     const alive = await connect(t.server.url, a.token)
     const silent = await connect(t.server.url, b.token, false)
     await silent.closed

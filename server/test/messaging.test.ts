@@ -9,7 +9,7 @@ type U = Awaited<ReturnType<TestServer['user']>>
 let a: U, b: U, c: U, stranger: U
 let groupId: number
 
-const db = () => t.server.ctx.db
+const db = () => t.server.app.db
 const send = (from: U, to: U, content: string, msgType = 'TEXT') =>
   t.api<{ status: string; msgId: number; statusLabel?: string }>('/chat/sendMsg', { token: from.token, body: { userId: to.userId, msgType, content } })
 const sendGroup = (from: U, content: string) =>
@@ -29,15 +29,15 @@ beforeAll(async () => {
   b = await t.user('13700000002', '阿红')
   c = await t.user('13700000003', '阿刚')
   stranger = await t.user('13700000004', '路人')
-  befriend(db(), a.userId, b.userId, '3')
-  befriend(db(), a.userId, c.userId, '3')
-  groupId = createGroup(db(), '测试群', a.userId, [a.userId, b.userId, c.userId])
+  await befriend(db(), a.userId, b.userId, '3')
+  await befriend(db(), a.userId, c.userId, '3')
+  groupId = await createGroup(db(), '测试群', a.userId, [a.userId, b.userId, c.userId])
 })
 afterAll(() => t.stop())
 
 describe('one-to-one messages', () => {
   it("pushes an accepted message to the receiver's socket with the receiver's own disturb and top", async () => {
-    db().prepare("UPDATE friends SET disturb = 'Y', top = 'Y' WHERE user_id = ? AND friend_id = ?").run(b.userId, a.userId)
+    await t.sql`UPDATE friends SET disturb = 'Y', top = 'Y' WHERE user_id = ${b.userId} AND friend_id = ${a.userId}`
     const pb = await connect(t.server.url, b.token)
     const r = await send(a, b, '你好 👋')
     expect(r).toMatchObject({ code: 200, data: { status: '0', msgId: expect.any(Number) } })
@@ -51,7 +51,7 @@ describe('one-to-one messages', () => {
       msgContent: { msgType: 'TEXT', content: '你好 👋', disturb: 'Y', top: 'Y' },
     })
     pb.close()
-    db().prepare("UPDATE friends SET disturb = 'N', top = 'N'").run()
+    await t.sql`UPDATE friends SET disturb = 'N', top = 'N'`
   })
 
   it('keeps frames for an offline receiver and delivers them in order on connect', async () => {
@@ -92,12 +92,12 @@ describe('one-to-one messages', () => {
 
   it('refuses a message to a non-friend and from someone the receiver blacklisted', async () => {
     expect((await send(a, stranger, 'hi')).data).toMatchObject({ status: '1', statusLabel: '对方不是你的好友', msgId: expect.any(Number) })
-    db().prepare("UPDATE friends SET black = 'Y' WHERE user_id = ? AND friend_id = ?").run(c.userId, a.userId)
+    await t.sql`UPDATE friends SET black = 'Y' WHERE user_id = ${c.userId} AND friend_id = ${a.userId}`
     const pc = await listen(c)
     expect((await send(a, c, '被拉黑')).data).toMatchObject({ status: '2', statusLabel: '消息已发出，但被对方拒收了' })
     expect(await pc.settle()).toEqual([])
     pc.close()
-    db().prepare("UPDATE friends SET black = 'N'").run()
+    await t.sql`UPDATE friends SET black = 'N'`
   })
 
   it('sends a large content as a BIG pointer that only a receiver can fetch', async () => {
@@ -136,7 +136,7 @@ describe('one-to-one messages', () => {
     const pb = await listen(b)
     expect(await t.api('/apply/deleteChat', { token: a.token, body: stored })).toMatchObject({ code: 200 })
     expect(await pb.settle()).toEqual([])
-    expect(db().prepare('SELECT COUNT(*) AS n FROM messages WHERE msg_id = ?').get(kept)).toEqual({ n: 1 })
+    expect(await t.sql`SELECT COUNT(*) AS n FROM messages WHERE msg_id = ${kept}`).toEqual([{ n: 1 }])
     pb.close()
   })
 
@@ -166,16 +166,16 @@ describe('group messages', () => {
     ['a non-member', () => stranger, '3', '你不是该群成员'],
     ['a muted member', () => c, '4', '你已被禁言'],
   ])('refuses a send by %s', async (_l, who, status, statusLabel) => {
-    setSilence(db(), groupId, c.userId, '1')
+    await setSilence(db(), groupId, c.userId, '1')
     expect((await sendGroup(who(), '试试')).data).toMatchObject({ status, statusLabel })
-    setSilence(db(), groupId, c.userId, '0')
+    await setSilence(db(), groupId, c.userId, '0')
   })
 
   it('lets only the owner or a manager delete a group message, and tells the other members', async () => {
     const msgId = (await sendGroup(c, '群里要删的')).data!.msgId
     expect((await t.api('/group/isManager', { token: c.token, body: { groupId } })).data).toBe(false)
     expect((await t.api('/apply/deleteChat', { token: c.token, body: { msgId, groupId } })).code).toBe(400)
-    setRole(db(), groupId, b.userId, 'manager')
+    await setRole(db(), groupId, b.userId, 'manager')
     expect((await t.api('/group/isManager', { token: b.token, body: { groupId } })).data).toBe(true)
     const [pa, pb, pc] = await Promise.all([a, b, c].map(listen))
     expect((await t.api('/apply/deleteChat', { token: b.token, body: { msgId, groupId } })).code).toBe(200)

@@ -55,7 +55,7 @@ async function device(cid: string) {
 /** A new friend of a, logged in with the given push client id. */
 async function friendWithCid(cid: string) {
   const u = await t.user(String(nextPhone++), '用户' + nextPhone)
-  befriend(t.server.ctx.db, a.userId, u.userId, '3')
+  await befriend(t.server.app.db, a.userId, u.userId, '3')
   const token = await login(u, cid)
   return { ...u, token }
 }
@@ -97,7 +97,7 @@ describe('the device notification channel', () => {
     await new Promise((r) => setTimeout(r, 100))
     expect(dev.texts.at(-1)).toBe('ok')
     // The id is a secret: only its hash is stored.
-    const stored = t.server.ctx.db.prepare('SELECT cid_hash FROM push_cids WHERE user_id = ?').all(b.userId) as { cid_hash: string }[]
+    const stored = await t.sql`SELECT cid_hash FROM push_cids WHERE user_id = ${b.userId}`
     expect(stored).toEqual([{ cid_hash: sha256(cid) }])
     app.close()
     dev.ws.close()
@@ -135,13 +135,13 @@ describe('the device notification channel', () => {
       'resetting the password',
       async (u: U) => {
         // Let the number ask for another code at once.
-        t.server.ctx.db.prepare('UPDATE sms_codes SET created_at = created_at - 120000 WHERE phone = ?').run(u.phone)
+        await t.sql`UPDATE sms_codes SET created_at = created_at - 120000 WHERE phone = ${u.phone}`
         await t.api('/auth/sendCode', { body: { phone: u.phone, type: '3' } })
         const r = await t.api('/auth/forget', { body: { phone: u.phone, code: t.codes.get(u.phone), password: digest('secret123') } })
         expect(r.code).toBe(200)
       },
     ],
-    ['the session expiring', async (u: U) => void t.server.ctx.db.prepare('UPDATE sessions SET expires_at = 1 WHERE token_hash = ?').run(sha256(u.token))],
+    ['the session expiring', async (u: U) => void (await t.sql`UPDATE sessions SET expires_at = 1 WHERE token_hash = ${sha256(u.token)}`)],
   ])('stops notifying a device after %s', async (_l, end) => {
     const cid = newCid()
     const b = await friendWithCid(cid)
@@ -179,6 +179,6 @@ describe('the device notification channel', () => {
   it('does not bind a short id, neither at login nor through /my/bindCid', async () => {
     const b = await friendWithCid('short-cid')
     expect((await t.api('/my/bindCid/short-cid', { token: b.token })).code).toBe(400)
-    expect(t.server.ctx.db.prepare('SELECT COUNT(*) AS n FROM push_cids WHERE user_id = ?').get(b.userId)).toEqual({ n: 0 })
+    expect(await t.sql`SELECT COUNT(*) AS n FROM push_cids WHERE user_id = ${b.userId}`).toEqual([{ n: 0 }])
   })
 })

@@ -13,7 +13,7 @@ beforeAll(async () => {
   a = await t.user('13500000001', '张三')
   b = await t.user('13500000002', '李四')
   c = await t.user('13500000003', '王五')
-  befriend(t.server.ctx.db, a.userId, b.userId, '5')
+  await befriend(t.server.app.db, a.userId, b.userId, '5')
 })
 afterAll(() => t.stop())
 
@@ -43,9 +43,9 @@ describe('people', () => {
 
 describe('groups', () => {
   it('shows the group detail to members only, with the caller\'s role', async () => {
-    const db = t.server.ctx.db
-    const groupId = createGroup(db, '周末群', a.userId, [a.userId, b.userId])
-    setRole(db, groupId, b.userId, 'manager')
+    const db = t.server.app.db
+    const groupId = await createGroup(db, '周末群', a.userId, [a.userId, b.userId])
+    await setRole(db, groupId, b.userId, 'manager')
     const own = await t.api<Record<string, any>>(`/group/getInfo/${groupId}`, { token: a.token })
     expect(own.data).toMatchObject({ group: { groupId, name: '周末群' }, master: 'Y', set: { top: 'N', disturb: 'N', keepGroup: 'N', manager: String(b.userId), isManager: 'N' } })
     expect(own.data!.user.map((u: { userId: number }) => u.userId)).toEqual([a.userId, b.userId])
@@ -102,7 +102,7 @@ describe('versions and device', () => {
   it('binds a push client id and serves the agreement page it points to', async () => {
     const cid = 'abc123'.repeat(6)
     expect((await t.api(`/my/bindCid/${cid}`, { token: a.token })).code).toBe(200)
-    const rows = t.server.ctx.db.prepare('SELECT cid_hash FROM push_cids WHERE user_id = ?').all(a.userId) as { cid_hash: string }[]
+    const rows = await t.sql<{ cid_hash: string }>`SELECT cid_hash FROM push_cids WHERE user_id = ${a.userId}`
     // Kept only as a hash: the id is a secret.
     expect(rows.map((r) => r.cid_hash)).toEqual([sha256(cid)])
     const addr = (await t.api<string>('/common/getAgreement')).data!

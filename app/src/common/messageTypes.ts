@@ -1,6 +1,56 @@
 // Message types: the one-line summaries the conversation list shows, and the content texts of
 // the structured types (compact JSON, keys in a fixed order, read back by name).
-import type { CardContent, ImageContent, LocationContent, VideoContent, VoiceContent } from '@orvanti/protocol'
+import type { CardContent, Id, ImageContent, LocationContent, VideoContent, VoiceContent, WindowType } from '@orvanti/protocol'
+
+/** A person as a push packet and a conversation's header name them. */
+export interface ChatPerson {
+  nickName?: string
+  portrait?: string
+  userId?: Id
+  userType?: string
+}
+
+/** One stored message of a conversation's history. */
+export interface ChatMessage {
+  userId?: Id
+  personId?: Id
+  nickName?: string
+  portrait?: string
+  msgType: string
+  content: string
+  time?: string
+  /** 1 received, 2 sent by this user, 3 a notice line. */
+  type: 1 | 2 | 3
+  msgId?: Id
+  windowType?: WindowType | string
+  sendtype?: 'error'
+}
+
+/** One received message, as `pushInMsg` takes it. */
+export interface InMsg {
+  msgId: Id
+  msgContent: string
+  msgType: string
+  windowType: 'SINGLE' | 'GROUP'
+  /** The conversation id. */
+  userId: Id
+  /** The sender. */
+  personId: Id
+  time: string
+  type: 1 | 3
+  fromInfo: ChatPerson
+  groupInfo: ChatPerson
+  disturb: string
+  top: string
+}
+
+/** One message to send, as `pushOutMsg` takes it. */
+export interface OutMsg {
+  msgContent: string
+  msgType: string
+  windowType: 'SINGLE' | 'GROUP'
+  userId: Id
+}
 
 const summaries: Record<string, string> = {
   IMAGE: '[图片]',
@@ -47,15 +97,21 @@ export function cardContent(c: CardContent): string {
 }
 
 /**
- * Reads a structured content text. Anything that is not a JSON object reads as an empty record,
- * so a field the object lacks shows as empty rather than breaking the bubble.
+ * Reads a structured content text: the record, or null when the text is not the JSON of an object
+ * (such a message draws no body). A field the record lacks shows as empty (`field`).
  */
-export function parseContent<T extends object>(content: unknown): Partial<T> {
-  if (typeof content !== 'string') return {}
+export function readContent(content: unknown): Record<string, unknown> | null {
+  if (typeof content !== 'string') return null
   try {
     const v: unknown = JSON.parse(content)
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Partial<T>) : {}
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null
   } catch {
-    return {}
+    return null
   }
+}
+
+/** A field of a content record as display text: missing, null and objects read as ''. */
+export function field(rec: Record<string, unknown> | null | undefined, key: string): string {
+  const v = rec?.[key]
+  return typeof v === 'string' || typeof v === 'number' ? String(v) : ''
 }

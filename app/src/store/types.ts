@@ -1,6 +1,7 @@
-// The shapes of the locally stored conversation list and histories. Several screens read and
-// write these keys directly, so the field names are fixed.
+// The shapes of the locally stored conversation list and histories. Other parts of the app and
+// earlier data rely on these keys, so the field names are fixed.
 import type { Id, WindowType } from '@orvanti/protocol'
+import type { ChatMessage, ChatPerson } from '@/common/messageTypes'
 
 /** One row of the conversation list. */
 export interface ChatListEntry {
@@ -24,27 +25,8 @@ export interface ChatListEntry {
 /** An entry may be an empty record: a conversation being created, or one removed from the list. */
 export type ChatListMap = Record<string, Partial<ChatListEntry>>
 
-export interface ChatPerson {
-  nickName?: string
-  portrait?: string
-  userId?: Id
-  userType?: string
-}
+export type { ChatMessage, ChatPerson }
 
-export interface ChatMessage {
-  userId?: Id
-  personId?: Id
-  nickName?: string
-  portrait?: string
-  msgType: string
-  content: string
-  time?: string
-  /** 1 received, 2 sent by this user, 3 a notice line. */
-  type: 1 | 2 | 3
-  msgId?: Id
-  windowType?: WindowType | string
-  sendtype?: 'error'
-}
 
 export interface ChatData {
   /** SINGLE: the friend; GROUP: empty. */

@@ -1,41 +1,55 @@
-import type { Db } from './index.js'
-import { q } from './stmt.js'
+import type { Selectable } from 'kysely'
+import type { Q, SmsCodes } from './schema.js'
 
-export interface CodeRow {
-  id: number
-  code_hash: string
-  created_at: number
-  expires_at: number
-  attempts: number
-  spent: number
-}
+export type CodeRow = Selectable<SmsCodes>
 
-export function lastCodeTime(db: Db, phone: string): number | null {
-  const row = q(db, 'SELECT MAX(created_at) AS t FROM sms_codes WHERE phone = ?').get(phone) as { t: number | null }
-  return row.t
+export async function lastCodeTime(q: Q, phone: string): Promise<number | null> {
+  const row = await q
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.max('created_at').as('t'))
+    .where('phone', '=', phone)
+    .executeTakeFirst()
+  return row?.t ?? null
 }
 
 /** Stores a new code; it replaces every earlier live code of that number and purpose. */
-export function storeCode(db: Db, phone: string, type: string, codeHash: string, ttlMs: number): void {
+export async function storeCode(q: Q, phone: string, type: string, codeHash: string, ttlMs: number): Promise<void> {
   const now = Date.now()
-  db.transaction(() => {
-    q(db, 'UPDATE sms_codes SET spent = 1 WHERE phone = ? AND type = ? AND spent = 0').run(phone, type)
-    q(db, 'INSERT INTO sms_codes (phone, type, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(phone, type, codeHash, now, now + ttlMs)
-  })()
+  await q.updateTable('sms_codes').set({ spent: 1 }).where('phone', '=', phone).where('type', '=', type).where('spent', '=', 0).execute()
+  await q.insertInto('sms_codes').values({ phone, type, code_hash: codeHash, created_at: now, expires_at: now + ttlMs }).execute()
 }
 
-export function liveCode(db: Db, phone: string, type: string): CodeRow | undefined {
-  return q(db, 'SELECT * FROM sms_codes WHERE phone = ? AND type = ? AND spent = 0 ORDER BY id DESC LIMIT 1').get(phone, type) as CodeRow | undefined
+export function liveCode(q: Q, phone: string, type: string): Promise<CodeRow | undefined> {
+  return q
+    .selectFrom('sms_codes')
+    .selectAll()
+    .where('phone', '=', phone)
+    .where('type', '=', type)
+    .where('spent', '=', 0)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
 }
 
-export function countAttempt(db: Db, id: number, maxAttempts: number): void {
-  q(db, 'UPDATE sms_codes SET attempts = attempts + 1, spent = CASE WHEN attempts + 1 >= ? THEN 1 ELSE spent END WHERE id = ?').run(maxAttempts, id)
+/** Counts a wrong try; the try that reaches the limit spends the code. One statement, so tries on
+ * several servers at once all count. */
+export async function countAttempt(q: Q, id: number, maxAttempts: number): Promise<void> {
+  await q
+    .updateTable('sms_codes')
+    .set((eb) => ({
+      attempts: eb('attempts', '+', 1),
+      spent: eb.case().when(eb('attempts', '+', 1), '>=', maxAttempts).then(1).else(eb.ref('spent')).end(),
+    }))
+    .where('id', '=', id)
+    .execute()
 }
 
-export function spendCode(db: Db, id: number): boolean {
-  return q(db, 'UPDATE sms_codes SET spent = 1 WHERE id = ? AND spent = 0').run(id).changes === 1
+/** Spends a code; false when it was spent already (by a concurrent request, too). */
+export async function spendCode(q: Q, id: number): Promise<boolean> {
+  const r = await q.updateTable('sms_codes').set({ spent: 1 }).where('id', '=', id).where('spent', '=', 0).executeTakeFirst()
+  return r.numUpdatedRows === 1n
 }
 
-export function purgeOldCodes(db: Db, before: number): void {
-  q(db, 'DELETE FROM sms_codes WHERE expires_at < ?').run(before)
+export async function purgeOldCodes(q: Q, before: number): Promise<void> {
+  await q.deleteFrom('sms_codes').where('expires_at', '<', before).execute()
 }

@@ -1,31 +1,34 @@
+import type { Selectable } from 'kysely'
 import { formatTime } from '../time.js'
-import type { Db } from './index.js'
-import { q } from './stmt.js'
+import type { Favorites, Q } from './schema.js'
 
-export interface FavoriteRow {
-  collect_id: number
-  user_id: number
-  collect_type: string
-  content: string
-  create_time: string
-}
+export type FavoriteRow = Selectable<Favorites>
 
-export function addFavorite(db: Db, userId: number, type: string, content: string): number {
-  return Number(
-    q(db, 'INSERT INTO favorites (user_id, collect_type, content, create_time) VALUES (?, ?, ?, ?)').run(userId, type, content, formatTime()).lastInsertRowid,
-  )
+export async function addFavorite(q: Q, userId: number, type: string, content: string): Promise<number> {
+  const row = await q
+    .insertInto('favorites')
+    .values({ user_id: userId, collect_type: type, content, create_time: formatTime() })
+    .returning('collect_id')
+    .executeTakeFirstOrThrow()
+  return row.collect_id
 }
 
 /** One page, newest first; an empty type means every type. */
-export function listFavorites(db: Db, userId: number, type: string, page: number, size: number): { rows: FavoriteRow[]; total: number } {
-  const where = type ? 'user_id = ? AND collect_type = ?' : 'user_id = ?'
-  const args: unknown[] = type ? [userId, type] : [userId]
-  const total = (q(db, `SELECT COUNT(*) AS n FROM favorites WHERE ${where}`).get(...args) as { n: number }).n
-  const rows = q(db, `SELECT * FROM favorites WHERE ${where} ORDER BY collect_id DESC LIMIT ? OFFSET ?`).all(...args, size, (page - 1) * size) as FavoriteRow[]
-  return { rows, total }
+export async function listFavorites(q: Q, userId: number, type: string, page: number, size: number): Promise<{ rows: FavoriteRow[]; total: number }> {
+  let base = q.selectFrom('favorites').where('user_id', '=', userId)
+  if (type) base = base.where('collect_type', '=', type)
+  const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const rows = await base
+    .selectAll()
+    .orderBy('collect_id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute()
+  return { rows, total: Number(n) }
 }
 
 /** Removes a favorite of its owner; false when there is none of that owner under the id. */
-export function removeFavorite(db: Db, userId: number, id: number): boolean {
-  return q(db, 'DELETE FROM favorites WHERE collect_id = ? AND user_id = ?').run(id, userId).changes === 1
+export async function removeFavorite(q: Q, userId: number, id: number): Promise<boolean> {
+  const r = await q.deleteFrom('favorites').where('collect_id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+  return r.numDeletedRows === 1n
 }

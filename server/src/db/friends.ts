@@ -1,17 +1,10 @@
+import type { Selectable } from 'kysely'
+import { sql } from 'kysely'
 import { formatTime } from '../time.js'
-import type { Db } from './index.js'
-import { q } from './stmt.js'
+import { inTransaction } from './index.js'
+import type { Friends, Q } from './schema.js'
 
-export interface FriendRow {
-  user_id: number
-  friend_id: number
-  source: string
-  remark: string
-  black: string
-  disturb: string
-  top: string
-  create_time: string
-}
+export type FriendRow = Selectable<Friends>
 
 export const SOURCE_LABELS: Record<string, string> = {
   '1': '扫一扫',
@@ -25,18 +18,23 @@ export const SOURCE_LABELS: Record<string, string> = {
 }
 
 /** What `userId` holds about `friendId`, when `friendId` is in `userId`'s list. */
-export function friendship(db: Db, userId: number, friendId: number): FriendRow | undefined {
-  return q(db, 'SELECT * FROM friends WHERE user_id = ? AND friend_id = ?').get(userId, friendId) as FriendRow | undefined
+export function friendship(q: Q, userId: number, friendId: number): Promise<FriendRow | undefined> {
+  return q.selectFrom('friends').selectAll().where('user_id', '=', userId).where('friend_id', '=', friendId).executeTakeFirst()
 }
 
 /** Makes two users friends of each other (both directions), keeping settings already there. */
-export function befriend(db: Db, a: number, b: number, source: string): void {
+export function befriend(q: Q, a: number, b: number, source: string): Promise<void> {
   const now = formatTime()
-  const ins = q(db, 'INSERT OR IGNORE INTO friends (user_id, friend_id, source, create_time) VALUES (?, ?, ?, ?)')
-  db.transaction(() => {
-    ins.run(a, b, source, now)
-    ins.run(b, a, source, now)
-  })()
+  return inTransaction(q, async (trx) => {
+    await trx
+      .insertInto('friends')
+      .values([
+        { user_id: a, friend_id: b, source, create_time: now },
+        { user_id: b, friend_id: a, source, create_time: now },
+      ])
+      .onConflict((oc) => oc.columns(['user_id', 'friend_id']).doNothing())
+      .execute()
+  })
 }
 
 export interface FriendListRow {
@@ -48,12 +46,24 @@ export interface FriendListRow {
   remark: string
 }
 
-export function friendList(db: Db, userId: number, search: string): FriendListRow[] {
-  const sql = `SELECT u.user_id, u.nick_name, u.portrait, u.chat_no, u.user_type, f.remark
-    FROM friends f JOIN users u ON u.user_id = f.friend_id
-    WHERE f.user_id = ?
-    ${search ? 'AND (instr(lower(u.nick_name), lower(?)) > 0 OR instr(lower(f.remark), lower(?)) > 0 OR u.chat_no = ?)' : ''}
-    ORDER BY f.create_time, u.user_id`
-  const args: unknown[] = search ? [userId, search, search, search] : [userId]
-  return q(db, sql).all(...args) as FriendListRow[]
+/** A search text as a LIKE pattern that matches it anywhere, its own % and _ taken literally. */
+const containing = (s: string) => '%' + s.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+
+export function friendList(q: Q, userId: number, search: string): Promise<FriendListRow[]> {
+  let query = q
+    .selectFrom('friends as f')
+    .innerJoin('users as u', 'u.user_id', 'f.friend_id')
+    .select(['u.user_id', 'u.nick_name', 'u.portrait', 'u.chat_no', 'u.user_type', 'f.remark'])
+    .where('f.user_id', '=', userId)
+  if (search) {
+    const pattern = containing(search)
+    query = query.where((eb) =>
+      eb.or([
+        sql<boolean>`lower(u.nick_name) LIKE lower(${pattern}) ESCAPE '\\'`,
+        sql<boolean>`lower(f.remark) LIKE lower(${pattern}) ESCAPE '\\'`,
+        eb('u.chat_no', '=', search),
+      ]),
+    )
+  }
+  return query.orderBy('f.create_time').orderBy('u.user_id').execute()
 }

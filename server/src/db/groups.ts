@@ -1,28 +1,10 @@
+import type { Selectable } from 'kysely'
 import { formatTime } from '../time.js'
-import { nextEntityId, type Db } from './index.js'
-import { q } from './stmt.js'
+import { inTransaction, nextEntityId } from './index.js'
+import type { GroupMembers, Groups, Q } from './schema.js'
 
-export interface GroupRow {
-  group_id: number
-  name: string
-  notice: string | null
-  master_id: number
-  invite_check: string
-  is_manager_edit: string
-  is_limit: string
-  create_time: string
-}
-
-export interface MemberRow {
-  group_id: number
-  user_id: number
-  role: 'master' | 'manager' | 'member'
-  silence: string
-  disturb: string
-  top: string
-  keep_group: string
-  join_time: string
-}
+export type GroupRow = Selectable<Groups>
+export type MemberRow = Selectable<GroupMembers>
 
 export interface MemberView {
   user_id: number
@@ -31,48 +13,53 @@ export interface MemberView {
   role: string
 }
 
-export function groupById(db: Db, groupId: number): GroupRow | undefined {
-  return q(db, 'SELECT * FROM groups WHERE group_id = ?').get(groupId) as GroupRow | undefined
+export function groupById(q: Q, groupId: number): Promise<GroupRow | undefined> {
+  return q.selectFrom('groups').selectAll().where('group_id', '=', groupId).executeTakeFirst()
 }
 
-export function membership(db: Db, groupId: number, userId: number): MemberRow | undefined {
-  return q(db, 'SELECT * FROM group_members WHERE group_id = ? AND user_id = ?').get(groupId, userId) as MemberRow | undefined
+export function membership(q: Q, groupId: number, userId: number): Promise<MemberRow | undefined> {
+  return q.selectFrom('group_members').selectAll().where('group_id', '=', groupId).where('user_id', '=', userId).executeTakeFirst()
 }
 
 /** Members in the order they joined (the owner first when the group was created). */
-export function members(db: Db, groupId: number): MemberView[] {
-  return q(
-    db,
-    `SELECT m.user_id, u.nick_name, u.portrait, m.role FROM group_members m JOIN users u ON u.user_id = m.user_id
-     WHERE m.group_id = ? ORDER BY m.seq`,
-  ).all(groupId) as MemberView[]
+export function members(q: Q, groupId: number): Promise<MemberView[]> {
+  return q
+    .selectFrom('group_members as m')
+    .innerJoin('users as u', 'u.user_id', 'm.user_id')
+    .select(['m.user_id', 'u.nick_name', 'u.portrait', 'm.role'])
+    .where('m.group_id', '=', groupId)
+    .orderBy('m.seq')
+    .execute()
 }
 
-export function memberRows(db: Db, groupId: number): MemberRow[] {
-  return q(db, 'SELECT * FROM group_members WHERE group_id = ? ORDER BY seq').all(groupId) as MemberRow[]
+export function memberRows(q: Q, groupId: number): Promise<MemberRow[]> {
+  return q.selectFrom('group_members').selectAll().where('group_id', '=', groupId).orderBy('seq').execute()
 }
 
-export function createGroup(db: Db, name: string, masterId: number, memberIds: number[]): number {
-  return db.transaction(() => {
-    const id = nextEntityId(db, 'group')
-    const now = formatTime()
-    q(db, 'INSERT INTO groups (group_id, name, master_id, create_time) VALUES (?, ?, ?, ?)').run(id, name, masterId, now)
-    addMember(db, id, masterId, 'master')
-    for (const m of memberIds) if (m !== masterId) addMember(db, id, m, 'member')
+export function createGroup(q: Q, name: string, masterId: number, memberIds: number[]): Promise<number> {
+  return inTransaction(q, async (trx) => {
+    const id = await nextEntityId(trx, 'group')
+    await trx.insertInto('groups').values({ group_id: id, name, notice: null, master_id: masterId, create_time: formatTime() }).execute()
+    await addMember(trx, id, masterId, 'master')
+    for (const m of memberIds) if (m !== masterId) await addMember(trx, id, m, 'member')
     return id
-  })()
+  })
 }
 
-export function addMember(db: Db, groupId: number, userId: number, role: MemberRow['role'] = 'member'): void {
-  q(db, 'INSERT OR IGNORE INTO group_members (group_id, user_id, role, join_time) VALUES (?, ?, ?, ?)').run(groupId, userId, role, formatTime())
+export async function addMember(q: Q, groupId: number, userId: number, role: MemberRow['role'] = 'member'): Promise<void> {
+  await q
+    .insertInto('group_members')
+    .values({ group_id: groupId, user_id: userId, role, join_time: formatTime() })
+    .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
+    .execute()
 }
 
-export function setRole(db: Db, groupId: number, userId: number, role: MemberRow['role']): void {
-  q(db, 'UPDATE group_members SET role = ? WHERE group_id = ? AND user_id = ?').run(role, groupId, userId)
+export async function setRole(q: Q, groupId: number, userId: number, role: MemberRow['role']): Promise<void> {
+  await q.updateTable('group_members').set({ role }).where('group_id', '=', groupId).where('user_id', '=', userId).execute()
 }
 
-export function setSilence(db: Db, groupId: number, userId: number, silence: '0' | '1'): void {
-  q(db, 'UPDATE group_members SET silence = ? WHERE group_id = ? AND user_id = ?').run(silence, groupId, userId)
+export async function setSilence(q: Q, groupId: number, userId: number, silence: '0' | '1'): Promise<void> {
+  await q.updateTable('group_members').set({ silence }).where('group_id', '=', groupId).where('user_id', '=', userId).execute()
 }
 
 export const isOwnerOrManager = (m: MemberRow | undefined): boolean => m?.role === 'master' || m?.role === 'manager'

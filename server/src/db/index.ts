@@ -1,167 +1,117 @@
-import Database from 'better-sqlite3'
+// One data layer, two engines: SQLite (better-sqlite3, a file in the data folder; the default) or
+// PostgreSQL (pg, when a postgres:// address is set). Both run the same queries through Kysely and
+// the same versioned migrations.
+import SQLite from 'better-sqlite3'
+import { Kysely, PostgresDialect, sql, SqliteDialect, type SqliteDatabase } from 'kysely'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
+import pg from 'pg'
+import type { Q, Tables } from './schema.js'
+import { migrate, type Engine } from './migrate.js'
 
-export type Db = Database.Database
+export type { Q, Tables } from './schema.js'
+export type { Engine } from './migrate.js'
 
-// Each entry moves the schema one version up; the applied count lives in PRAGMA user_version.
-// Later areas append new entries; never edit an applied one.
-const migrations: string[] = [
-  `
-  -- User ids and group ids share one sequence: the client keys both kinds of conversation by id in one map.
-  CREATE TABLE entity_ids (id INTEGER PRIMARY KEY AUTOINCREMENT, kind TEXT NOT NULL);
-  INSERT INTO sqlite_sequence (name, seq) VALUES ('entity_ids', 10000);
-
-  CREATE TABLE users (
-    user_id INTEGER PRIMARY KEY,
-    phone TEXT NOT NULL UNIQUE,
-    chat_no TEXT NOT NULL UNIQUE,
-    nick_name TEXT NOT NULL,
-    portrait TEXT NOT NULL DEFAULT '',
-    gender TEXT NOT NULL DEFAULT '0',
-    intro TEXT NOT NULL DEFAULT '',
-    provinces TEXT NOT NULL DEFAULT '',
-    city TEXT NOT NULL DEFAULT '',
-    cover TEXT NOT NULL DEFAULT '',
-    user_type TEXT NOT NULL DEFAULT 'normal',
-    password_hash TEXT NOT NULL,
-    cid TEXT NOT NULL DEFAULT '',
-    create_time TEXT NOT NULL
-  );
-
-  CREATE TABLE sessions (
-    token_hash TEXT PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(user_id) ON DELETE CASCADE,
-    expires_at INTEGER NOT NULL,
-    refreshed_at INTEGER NOT NULL
-  );
-  CREATE INDEX sessions_user ON sessions(user_id);
-
-  CREATE TABLE sms_codes (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    phone TEXT NOT NULL,
-    type TEXT NOT NULL,
-    code_hash TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL,
-    attempts INTEGER NOT NULL DEFAULT 0,
-    spent INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE INDEX sms_codes_phone ON sms_codes(phone, type, id);
-
-  -- One row per direction: (user_id, friend_id) holds what user_id has set for friend_id.
-  CREATE TABLE friends (
-    user_id INTEGER NOT NULL REFERENCES users(user_id) ON DELETE CASCADE,
-    friend_id INTEGER NOT NULL REFERENCES users(user_id) ON DELETE CASCADE,
-    source TEXT NOT NULL DEFAULT '6',
-    remark TEXT NOT NULL DEFAULT '',
-    black TEXT NOT NULL DEFAULT 'N',
-    disturb TEXT NOT NULL DEFAULT 'N',
-    top TEXT NOT NULL DEFAULT 'N',
-    create_time TEXT NOT NULL,
-    PRIMARY KEY (user_id, friend_id)
-  );
-
-  CREATE TABLE groups (
-    group_id INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    notice TEXT,
-    master_id INTEGER NOT NULL REFERENCES users(user_id),
-    invite_check TEXT NOT NULL DEFAULT '0',
-    is_manager_edit TEXT NOT NULL DEFAULT '0',
-    is_limit TEXT NOT NULL DEFAULT '0',
-    create_time TEXT NOT NULL
-  );
-
-  CREATE TABLE group_members (
-    seq INTEGER PRIMARY KEY AUTOINCREMENT,
-    group_id INTEGER NOT NULL REFERENCES groups(group_id) ON DELETE CASCADE,
-    user_id INTEGER NOT NULL REFERENCES users(user_id) ON DELETE CASCADE,
-    role TEXT NOT NULL DEFAULT 'member', -- master | manager | member
-    silence TEXT NOT NULL DEFAULT '0',
-    disturb TEXT NOT NULL DEFAULT 'N',
-    top TEXT NOT NULL DEFAULT 'N',
-    keep_group TEXT NOT NULL DEFAULT 'N',
-    join_time TEXT NOT NULL,
-    UNIQUE (group_id, user_id)
-  );
-  CREATE INDEX group_members_user ON group_members(user_id);
-
-  CREATE TABLE messages (
-    msg_id INTEGER PRIMARY KEY AUTOINCREMENT,
-    from_id INTEGER NOT NULL,
-    to_user_id INTEGER,
-    group_id INTEGER,
-    msg_type TEXT NOT NULL,
-    content TEXT NOT NULL,
-    status TEXT NOT NULL,          -- '0' delivered, otherwise the refusal status
-    big_key TEXT UNIQUE,           -- set when the content travels as a BIG pointer
-    create_time TEXT NOT NULL
-  );
-  CREATE INDEX messages_group ON messages(group_id);
-
-  -- Frames for users without a live push connection, delivered in id order on connect.
-  CREATE TABLE pending_frames (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id INTEGER NOT NULL,
-    frame TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX pending_frames_user ON pending_frames(user_id, id);
-
-  CREATE TABLE favorites (
-    collect_id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id INTEGER NOT NULL REFERENCES users(user_id) ON DELETE CASCADE,
-    collect_type TEXT NOT NULL,
-    content TEXT NOT NULL,
-    create_time TEXT NOT NULL
-  );
-  CREATE INDEX favorites_user ON favorites(user_id, collect_id);
-
-  CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-  `,
-  `
-  -- Push client ids are secrets: kept as SHA-256 only, bound through the session that sent them.
-  CREATE TABLE push_cids (
-    cid_hash TEXT PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(user_id) ON DELETE CASCADE,
-    token_hash TEXT NOT NULL REFERENCES sessions(token_hash) ON DELETE CASCADE,
-    bound_at INTEGER NOT NULL
-  );
-  CREATE INDEX push_cids_user ON push_cids(user_id);
-  CREATE INDEX push_cids_token ON push_cids(token_hash);
-  ALTER TABLE users DROP COLUMN cid;
-  `,
-]
-
-export function openDb(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true })
-  const db = new Database(join(dataDir, 'orvanti.sqlite'))
-  db.pragma('journal_mode = WAL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  migrate(db)
-  return db
+export interface Database {
+  readonly engine: Engine
+  readonly db: Kysely<Tables>
+  ping(): Promise<void>
+  close(): Promise<void>
 }
 
-export function migrate(db: Db): void {
-  const current = db.pragma('user_version', { simple: true }) as number
-  for (let v = current; v < migrations.length; v++) {
-    db.transaction(() => {
-      db.exec(migrations[v])
-      db.pragma(`user_version = ${v + 1}`)
-    })()
+// 64-bit integers (ids, times in ms, counts) come back as numbers: they stay far below 2^53.
+const INT8 = 20
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+}
+
+/** The SQLite file, with each distinct statement prepared once: preparing costs more than running
+ * the small queries of a request. The texts are few (queries are built from fixed shapes). */
+function preparedOnce(file: SQLite.Database): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>()
+  return {
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction
+    },
+    prepare(text: string) {
+      let st = cache.get(text)
+      if (!st) {
+        if (cache.size >= 1000) cache.delete(cache.keys().next().value as string)
+        cache.set(text, (st = file.prepare(text)))
+      }
+      return st
+    },
   }
 }
 
-export function nextEntityId(db: Db, kind: 'user' | 'group'): number {
-  return Number(db.prepare('INSERT INTO entity_ids (kind) VALUES (?)').run(kind).lastInsertRowid)
+export interface DatabaseSettings {
+  dataDir: string
+  /** postgres://… selects PostgreSQL; empty means the SQLite file in the data folder. */
+  databaseUrl?: string
+  log(msg: string): void
 }
 
-export function getMeta(db: Db, key: string): string | undefined {
-  return (db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined)?.value
+export async function openDatabase(s: DatabaseSettings): Promise<Database> {
+  let engine: Engine
+  let db: Kysely<Tables>
+  if (s.databaseUrl) {
+    engine = 'postgres'
+    const pool = new pg.Pool({ connectionString: s.databaseUrl, max: 10, types: pgTypes })
+    // An idle connection that the server drops must not take the process with it.
+    pool.on('error', (e) => s.log(`database connection lost: ${e.message}`))
+    db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+  } else {
+    engine = 'sqlite'
+    mkdirSync(s.dataDir, { recursive: true })
+    const file = new SQLite(join(s.dataDir, 'orvanti.sqlite'))
+    file.pragma('journal_mode = WAL')
+    file.pragma('foreign_keys = ON')
+    file.pragma('busy_timeout = 5000')
+    db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(file) }) })
+  }
+  try {
+    await migrate(db, engine, s.log)
+  } catch (e) {
+    await db.destroy()
+    throw e
+  }
+  return {
+    engine,
+    db,
+    async ping() {
+      await sql`select 1`.execute(db)
+    },
+    close: () => db.destroy(),
+  }
 }
 
-export function setMeta(db: Db, key: string, value: string): void {
-  db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value)
+/** Runs `fn` in one transaction; inside a transaction already, in that one. */
+export function inTransaction<T>(q: Q, fn: (trx: Q) => Promise<T>): Promise<T> {
+  return q.isTransaction ? fn(q) : q.transaction().execute(fn)
+}
+
+/** A database refusal because a unique key is taken (both engines). */
+export function isUniqueViolation(e: unknown): boolean {
+  const err = e as { code?: string }
+  return err?.code === '23505' || err?.code === 'SQLITE_CONSTRAINT_UNIQUE' || err?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+}
+
+/** The next id of the sequence users and groups share: the client keys both kinds of conversation by id in one map. */
+export async function nextEntityId(q: Q, kind: 'user' | 'group'): Promise<number> {
+  const row = await q.insertInto('entity_ids').values({ kind }).returning('id').executeTakeFirstOrThrow()
+  return row.id
+}
+
+export async function getMeta(q: Q, key: string): Promise<string | undefined> {
+  return (await q.selectFrom('meta').select('value').where('key', '=', key).executeTakeFirst())?.value
+}
+
+export async function setMeta(q: Q, key: string, value: string): Promise<void> {
+  await q
+    .insertInto('meta')
+    .values({ key, value })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+    .execute()
 }

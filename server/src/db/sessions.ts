@@ -1,34 +1,31 @@
-import type { Db } from './index.js'
-import { q } from './stmt.js'
+import type { Q } from './schema.js'
 
 const HOUR = 3600_000
 
-export function createSession(db: Db, tokenHash: string, userId: number, ttlMs: number): void {
+export async function createSession(q: Q, tokenHash: string, userId: number, ttlMs: number): Promise<void> {
   const now = Date.now()
-  q(db, 'INSERT INTO sessions (token_hash, user_id, expires_at, refreshed_at) VALUES (?, ?, ?, ?)').run(tokenHash, userId, now + ttlMs, now)
+  await q.insertInto('sessions').values({ token_hash: tokenHash, user_id: userId, expires_at: now + ttlMs, refreshed_at: now }).execute()
 }
 
 /** The user of a live session; a used session is extended (at most once an hour, to spare writes). */
-export function sessionUser(db: Db, tokenHash: string, ttlMs: number): number | null {
-  const row = q(db, 'SELECT user_id, expires_at, refreshed_at FROM sessions WHERE token_hash = ?').get(tokenHash) as
-    | { user_id: number; expires_at: number; refreshed_at: number }
-    | undefined
+export async function sessionUser(q: Q, tokenHash: string, ttlMs: number): Promise<number | null> {
+  const row = await q.selectFrom('sessions').select(['user_id', 'expires_at', 'refreshed_at']).where('token_hash', '=', tokenHash).executeTakeFirst()
   if (!row) return null
   const now = Date.now()
   if (row.expires_at <= now) {
-    q(db, 'DELETE FROM sessions WHERE token_hash = ?').run(tokenHash)
+    await deleteSession(q, tokenHash)
     return null
   }
   if (now - row.refreshed_at > HOUR) {
-    q(db, 'UPDATE sessions SET expires_at = ?, refreshed_at = ? WHERE token_hash = ?').run(now + ttlMs, now, tokenHash)
+    await q.updateTable('sessions').set({ expires_at: now + ttlMs, refreshed_at: now }).where('token_hash', '=', tokenHash).execute()
   }
   return row.user_id
 }
 
-export function deleteSession(db: Db, tokenHash: string): void {
-  q(db, 'DELETE FROM sessions WHERE token_hash = ?').run(tokenHash)
+export async function deleteSession(q: Q, tokenHash: string): Promise<void> {
+  await q.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
 }
 
-export function deleteUserSessions(db: Db, userId: number): void {
-  q(db, 'DELETE FROM sessions WHERE user_id = ?').run(userId)
+export async function deleteUserSessions(q: Q, userId: number): Promise<void> {
+  await q.deleteFrom('sessions').where('user_id', '=', userId).execute()
 }

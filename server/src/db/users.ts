@@ -1,38 +1,42 @@
 import { randomInt } from 'node:crypto'
+import type { Selectable } from 'kysely'
 import { formatTime } from '../time.js'
-import { nextEntityId, type Db } from './index.js'
-import { q } from './stmt.js'
+import { nextEntityId } from './index.js'
+import type { Q, Users } from './schema.js'
 
-export interface UserRow {
-  user_id: number
-  phone: string
-  chat_no: string
-  nick_name: string
-  portrait: string
-  gender: string
-  intro: string
-  provinces: string
-  city: string
-  cover: string
-  user_type: string
-  password_hash: string
-  create_time: string
-}
+export type UserRow = Selectable<Users>
 
 export const GENDER_LABELS: Record<string, string> = { '0': '未知', '1': '男', '2': '女' }
 
-export function userById(db: Db, id: number): UserRow | undefined {
-  return q(db, 'SELECT * FROM users WHERE user_id = ?').get(id) as UserRow | undefined
+// Explicit columns: a SQLite file from before versioned migrations may still carry a retired column.
+const USER_COLUMNS = [
+  'user_id',
+  'phone',
+  'chat_no',
+  'nick_name',
+  'portrait',
+  'gender',
+  'intro',
+  'provinces',
+  'city',
+  'cover',
+  'user_type',
+  'password_hash',
+  'create_time',
+] as const
+
+export function userById(q: Q, id: number): Promise<UserRow | undefined> {
+  return q.selectFrom('users').select(USER_COLUMNS).where('user_id', '=', id).executeTakeFirst()
 }
 
-export function userByPhone(db: Db, phone: string): UserRow | undefined {
-  return q(db, 'SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined
+export function userByPhone(q: Q, phone: string): Promise<UserRow | undefined> {
+  return q.selectFrom('users').select(USER_COLUMNS).where('phone', '=', phone).executeTakeFirst()
 }
 
-function freeChatNo(db: Db): string {
+async function freeChatNo(q: Q): Promise<string> {
   for (;;) {
     const no = 'ov' + String(randomInt(10_000_000, 100_000_000))
-    if (!q(db, 'SELECT 1 FROM users WHERE chat_no = ?').get(no)) return no
+    if (!(await q.selectFrom('users').select('user_id').where('chat_no', '=', no).executeTakeFirst())) return no
   }
 }
 
@@ -48,32 +52,25 @@ export interface NewUser {
   chatNo?: string
 }
 
-export function createUser(db: Db, u: NewUser): UserRow {
-  const id = nextEntityId(db, 'user')
-  q(
-    db,
-    `INSERT INTO users (user_id, phone, chat_no, nick_name, portrait, gender, intro, provinces, city, password_hash, create_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    id,
-    u.phone,
-    u.chatNo ?? freeChatNo(db),
-    u.nickName,
-    u.portrait ?? '',
-    u.gender ?? '0',
-    u.intro ?? '',
-    u.provinces ?? '',
-    u.city ?? '',
-    u.passwordHash,
-    formatTime(),
-  )
-  return userById(db, id)!
+/** Creates an account; `id` when the caller has taken one from the shared sequence already. */
+export async function createUser(q: Q, u: NewUser, id?: number): Promise<UserRow> {
+  const row = {
+    user_id: id ?? (await nextEntityId(q, 'user')),
+    phone: u.phone,
+    chat_no: u.chatNo ?? (await freeChatNo(q)),
+    nick_name: u.nickName,
+    portrait: u.portrait ?? '',
+    gender: u.gender ?? '0',
+    intro: u.intro ?? '',
+    provinces: u.provinces ?? '',
+    city: u.city ?? '',
+    password_hash: u.passwordHash,
+    create_time: formatTime(),
+  }
+  await q.insertInto('users').values(row).execute()
+  return { ...row, cover: '', user_type: 'normal' }
 }
 
-export function setPasswordHash(db: Db, userId: number, hash: string): void {
-  q(db, 'UPDATE users SET password_hash = ? WHERE user_id = ?').run(hash, userId)
-}
-
-export function setPortrait(db: Db, userId: number, portrait: string): void {
-  q(db, 'UPDATE users SET portrait = ? WHERE user_id = ?').run(portrait, userId)
+export async function setPasswordHash(q: Q, userId: number, hash: string): Promise<void> {
+  await q.updateTable('users').set({ password_hash: hash }).where('user_id', '=', userId).execute()
 }

@@ -1,54 +1,19 @@
 import type { PushPacket } from '@orvanti/protocol'
-import type { Ctx } from '../context.js'
+import { inTransaction, type Q } from '../db/index.js'
 import { friendship } from '../db/friends.js'
 import { groupById, memberRows, membership } from '../db/groups.js'
 import { insertMessage, type MessageRow } from '../db/messages.js'
 import { userById, type UserRow } from '../db/users.js'
 import { newKey } from '../security.js'
+import type { ResolvedSettings } from '../settings.js'
 import { formatTime } from '../time.js'
-import { groupInfo, msgPacket, personInfo, type ReceiverSettings } from './frames.js'
+import { groupInfo, msgPacket, personInfo, type MessageFrame, type ReceiverSettings } from './frames.js'
+import type { PushHub } from './hub.js'
+import type { Delivery } from './relay.js'
 
 const NO_SETTINGS: ReceiverSettings = { disturb: 'N', top: 'N' }
-
-/**
- * The receiver's own do-not-disturb and pin for the conversation: the group, or the one with
- * `counterpart` (the sender of a message, the deleter of a deleted one).
- */
-function receiverSettings(ctx: Ctx, m: MessageRow, receiverId: number, counterpart = m.from_id): ReceiverSettings {
-  const row = m.group_id !== null ? membership(ctx.db, m.group_id, receiverId) : friendship(ctx.db, receiverId, counterpart)
-  return row ? { disturb: row.disturb === 'Y' ? 'Y' : 'N', top: row.top === 'Y' ? 'Y' : 'N' } : NO_SETTINGS
-}
-
-/** Who gets a delivered message: the other side, or every other member of the group. */
-export function receiversOf(ctx: Ctx, m: MessageRow): number[] {
-  if (m.group_id === null) return m.to_user_id === null ? [] : [m.to_user_id]
-  return memberRows(ctx.db, m.group_id)
-    .map((r) => r.user_id)
-    .filter((id) => id !== m.from_id)
-}
-
-/** The full "MSG" packet of a message as one receiver sees it. */
-export function packetFor(ctx: Ctx, m: MessageRow, receiverId: number): PushPacket | null {
-  const from = userById(ctx.db, m.from_id)
-  if (!from) return null
-  const g = m.group_id !== null ? groupById(ctx.db, m.group_id) : undefined
-  if (m.group_id !== null && !g) return null
-  return msgPacket(m, from, g ? groupInfo(ctx.db, g) : null, receiverSettings(ctx, m, receiverId))
-}
-
-/** Pushes a stored, accepted message; large contents go out as a pointer the client fetches. */
-export function deliver(ctx: Ctx, m: MessageRow): void {
-  const sender = userById(ctx.db, m.from_id)
-  if (!sender) return
-  const g = m.group_id !== null ? groupById(ctx.db, m.group_id) : undefined
-  if (m.group_id !== null && !g) return
-  // Built once: a group's portrait list is the same for every member.
-  const gi = g ? groupInfo(ctx.db, g) : null
-  for (const id of receiversOf(ctx, m)) {
-    if (m.big_key) ctx.hub.send(id, { pushType: 'BIG', msgContent: { content: m.big_key } })
-    else ctx.hub.send(id, msgPacket(m, sender, gi, receiverSettings(ctx, m, id)))
-  }
-}
+const settingsOf = (row: { disturb: string; top: string } | undefined): ReceiverSettings =>
+  row ? { disturb: row.disturb === 'Y' ? 'Y' : 'N', top: row.top === 'Y' ? 'Y' : 'N' } : NO_SETTINGS
 
 export interface NewMessage {
   fromId: number
@@ -59,39 +24,107 @@ export interface NewMessage {
   status: string
 }
 
-export function storeMessage(ctx: Ctx, n: NewMessage): MessageRow {
-  const big = Buffer.byteLength(n.content, 'utf8') > ctx.settings.bigMessageBytes
-  return insertMessage(ctx.db, {
-    from_id: n.fromId,
-    to_user_id: n.toUserId ?? null,
-    group_id: n.groupId ?? null,
-    msg_type: n.msgType,
-    content: n.content,
-    status: n.status,
-    big_key: big ? newKey() : null,
-    create_time: formatTime(),
-  })
+/** A stored message and the frames queued for it; dispatch them once the transaction has committed. */
+export interface Prepared {
+  message: MessageRow
+  deliveries: Delivery[]
 }
 
-/** A notice line in a group (a group event), shown centred to every member but `fromId`. */
-export function postGroupAlert(ctx: Ctx, groupId: number, fromId: number, textLine: string): MessageRow {
-  const m = storeMessage(ctx, { fromId, groupId, msgType: 'ALERT', content: textLine, status: '0' })
-  deliver(ctx, m)
-  return m
-}
+/** Storing messages and pushing them, and what each receiver sees of them. */
+export class Messages {
+  constructor(
+    private readonly db: Q,
+    private readonly hub: PushHub,
+    private readonly settings: ResolvedSettings,
+  ) {}
 
-/** Tells the other side(s) of a conversation that a message is gone. */
-export function pushDelete(ctx: Ctx, m: MessageRow, deleter: UserRow, receivers: number[]): void {
-  const g = m.group_id !== null ? groupById(ctx.db, m.group_id) : undefined
-  const gi = g ? groupInfo(ctx.db, g) : {}
-  for (const id of receivers) {
-    ctx.hub.send(id, {
-      pushType: 'MSG',
-      msgId: m.msg_id,
-      createTime: formatTime(),
-      fromInfo: personInfo(deleter),
-      groupInfo: gi,
-      msgContent: { msgType: 'DELETE', content: '', ...receiverSettings(ctx, m, id, deleter.user_id) },
+  /**
+   * The receiver's own do-not-disturb and pin for the conversation: the group, or the one with
+   * `counterpart` (the sender of a message, the deleter of a deleted one).
+   */
+  private async receiverSettings(q: Q, m: MessageRow, receiverId: number, counterpart = m.from_id): Promise<ReceiverSettings> {
+    return settingsOf(m.group_id !== null ? await membership(q, m.group_id, receiverId) : await friendship(q, receiverId, counterpart))
+  }
+
+  /** Who gets a delivered message: the other side, or every other member of the group. */
+  async receiversOf(m: MessageRow, q: Q = this.db): Promise<number[]> {
+    if (m.group_id === null) return m.to_user_id === null ? [] : [m.to_user_id]
+    return (await memberRows(q, m.group_id)).map((r) => r.user_id).filter((id) => id !== m.from_id)
+  }
+
+  /** The full "MSG" packet of a message as one receiver sees it. */
+  async packetFor(m: MessageRow, receiverId: number): Promise<MessageFrame | null> {
+    const from = await userById(this.db, m.from_id)
+    if (!from) return null
+    const g = m.group_id !== null ? await groupById(this.db, m.group_id) : undefined
+    if (m.group_id !== null && !g) return null
+    return msgPacket(m, from, g ? await groupInfo(this.db, g) : null, await this.receiverSettings(this.db, m, receiverId))
+  }
+
+  /** The frame of an accepted message for each receiver; a large content goes as a pointer the client fetches. */
+  private async framesOf(q: Q, m: MessageRow): Promise<{ userId: number; packet: PushPacket }[]> {
+    const sender = await userById(q, m.from_id)
+    if (!sender) return []
+    const big: PushPacket | null = m.big_key ? { pushType: 'BIG', msgContent: { content: m.big_key } } : null
+    if (m.group_id === null) {
+      if (m.to_user_id === null) return []
+      const to = settingsOf(await friendship(q, m.to_user_id, m.from_id))
+      return [{ userId: m.to_user_id, packet: big ?? msgPacket(m, sender, null, to) }]
+    }
+    const g = await groupById(q, m.group_id)
+    if (!g) return []
+    // Built once: a group's portrait list is the same for every member.
+    const gi = await groupInfo(q, g)
+    return (await memberRows(q, m.group_id))
+      .filter((r) => r.user_id !== m.from_id)
+      .map((r) => ({ userId: r.user_id, packet: big ?? msgPacket(m, sender, gi, settingsOf(r)) }))
+  }
+
+  /** Stores a message and, when it was accepted, queues its frames, within `q`. */
+  async prepare(q: Q, n: NewMessage): Promise<Prepared> {
+    const big = Buffer.byteLength(n.content, 'utf8') > this.settings.bigMessageBytes
+    const message = await insertMessage(q, {
+      from_id: n.fromId,
+      to_user_id: n.toUserId ?? null,
+      group_id: n.groupId ?? null,
+      msg_type: n.msgType,
+      content: n.content,
+      status: n.status,
+      big_key: big ? newKey() : null,
+      create_time: formatTime(),
     })
+    const deliveries = message.status === '0' ? await this.hub.queue(q, await this.framesOf(q, message)) : []
+    return { message, deliveries }
+  }
+
+  /** Stores a message and queues it for every receiver in one transaction, so none is left out; then pushes it. */
+  async send(n: NewMessage): Promise<MessageRow> {
+    const { message, deliveries } = await inTransaction(this.db, (trx) => this.prepare(trx, n))
+    this.hub.dispatch(deliveries)
+    return message
+  }
+
+  /** A notice line in a group (a group event), shown centred to every member but `fromId`. */
+  postGroupAlert(groupId: number, fromId: number, textLine: string): Promise<MessageRow> {
+    return this.send({ fromId, groupId, msgType: 'ALERT', content: textLine, status: '0' })
+  }
+
+  /** Queues, within `q`, the news for the other side(s) of a conversation that a message is gone. */
+  async prepareDelete(q: Q, m: MessageRow, deleter: UserRow, receivers: number[]): Promise<Delivery[]> {
+    const g = m.group_id !== null ? await groupById(q, m.group_id) : undefined
+    const gi = g ? await groupInfo(q, g) : {}
+    const items = []
+    for (const id of receivers) {
+      const packet: PushPacket = {
+        pushType: 'MSG',
+        msgId: m.msg_id,
+        createTime: formatTime(),
+        fromInfo: personInfo(deleter),
+        groupInfo: gi,
+        msgContent: { msgType: 'DELETE', content: '', ...(await this.receiverSettings(q, m, id, deleter.user_id)) },
+      }
+      items.push({ userId: id, packet })
+    }
+    return this.hub.queue(q, items)
   }
 }

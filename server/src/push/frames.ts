@@ -1,17 +1,20 @@
-import type { PushPacket, PushPerson } from '@orvanti/protocol'
-import type { Db } from '../db/index.js'
+import type { MsgPacket, PushPacket, PushPerson } from '@orvanti/protocol'
+import type { Q } from '../db/schema.js'
 import { members, type GroupRow } from '../db/groups.js'
 import type { MessageRow } from '../db/messages.js'
 import type { UserRow } from '../db/users.js'
 import { absUrl, absUrlList } from '../urls.js'
 
-export function personInfo(u: UserRow): PushPerson {
+/** A person or group as a frame names it, always with its id. */
+export type FramePerson = PushPerson & { userId: number }
+
+export function personInfo(u: UserRow): FramePerson {
   return { userId: u.user_id, nickName: u.nick_name, portrait: u.portrait, userType: u.user_type }
 }
 
 /** A group as frames and list entries show it: its name and the JSON text of its member portraits. */
-export function groupInfo(db: Db, g: GroupRow): PushPerson {
-  return { userId: g.group_id, nickName: g.name, portrait: JSON.stringify(members(db, g.group_id).map((m) => m.portrait)) }
+export async function groupInfo(q: Q, g: GroupRow): Promise<FramePerson> {
+  return { userId: g.group_id, nickName: g.name, portrait: JSON.stringify((await members(q, g.group_id)).map((m) => m.portrait)) }
 }
 
 export interface ReceiverSettings {
@@ -19,7 +22,10 @@ export interface ReceiverSettings {
   top: string
 }
 
-export function msgPacket(m: MessageRow, from: UserRow, group: PushPerson | null, to: ReceiverSettings): PushPacket {
+/** A "MSG" frame of a message: as the server sends it, and as the client accepts it. */
+export type MessageFrame = PushPacket & MsgPacket
+
+export function msgPacket(m: MessageRow, from: UserRow, group: PushPerson | null, to: ReceiverSettings): MessageFrame {
   return {
     pushType: 'MSG',
     msgId: m.msg_id,
@@ -31,8 +37,8 @@ export function msgPacket(m: MessageRow, from: UserRow, group: PushPerson | null
 }
 
 /** Frames carry stored "/files/..." paths; each receiver gets them as full URLs of its own origin. */
-export function expandPacket(p: PushPacket, base: string): PushPacket {
-  const out: PushPacket = { ...p }
+export function expandPacket<T extends PushPacket>(p: T, base: string): T {
+  const out: T = { ...p }
   if (p.fromInfo?.portrait) out.fromInfo = { ...p.fromInfo, portrait: absUrl(p.fromInfo.portrait, base) }
   if (p.groupInfo?.portrait) out.groupInfo = { ...p.groupInfo, portrait: absUrlList(p.groupInfo.portrait, base) }
   return out

@@ -1,42 +1,44 @@
+// Registration, login (password or SMS code) and password reset.
 import { randomInt } from 'node:crypto'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Ctx } from '../context.js'
+import type { FastifyInstance } from 'fastify'
 import { countAttempt, lastCodeTime, liveCode, purgeOldCodes, spendCode, storeCode } from '../db/codes.js'
+import { inTransaction, isUniqueViolation, nextEntityId } from '../db/index.js'
 import { createSession, deleteUserSessions } from '../db/sessions.js'
 import { bindCid, unbindUser } from '../db/pushCids.js'
-import { createUser, setPasswordHash, setPortrait, userByPhone, type UserRow } from '../db/users.js'
+import { createUser, setPasswordHash, userByPhone, type UserRow } from '../db/users.js'
 import { welcomeNewUser } from '../demo.js'
 import { ok, refuse } from '../envelope.js'
+import { FILES_PREFIX } from '../files/storage.js'
 import { avatarSvg } from '../files/svg.js'
-import { generatedName, FILES_PREFIX, type FileStore } from '../files/store.js'
-import { asObject, passwordDigest, phone as readPhone, text, SMS_CODE } from '../input.js'
+import { generatedName } from '../files/uploads.js'
 import { isPushCid } from '../push/cid.js'
 import { hashPassword, newToken, sha256, verifyPassword } from '../security.js'
+import { route } from './route.js'
 
 const CODE_TTL_MS = 5 * 60_000
 const CODE_GAP_MS = 60_000
 const CODE_MAX_TRIES = 5
-const CODE_TYPES = new Set(['1', '2', '3']) // register, login, reset
-
 const codeHash = (phone: string, type: string, code: string) => sha256(`${phone}:${type}:${code}`)
 
 /** Checks a code against the live one of that number and purpose; a right code is spent at once. */
-export function useCode(ctx: Ctx, phone: string, type: string, code: string): void {
-  const row = liveCode(ctx.db, phone, type)
+export async function useCode(app: FastifyInstance, phone: string, type: string, code: string): Promise<void> {
+  const row = await liveCode(app.db, phone, type)
   if (!row || row.expires_at <= Date.now()) refuse('验证码已失效，请重新获取')
   if (row.code_hash !== codeHash(phone, type, code)) {
-    countAttempt(ctx.db, row.id, CODE_MAX_TRIES)
+    await countAttempt(app.db, row.id, CODE_MAX_TRIES)
     refuse('验证码错误')
   }
-  if (!spendCode(ctx.db, row.id)) refuse('验证码已失效，请重新获取')
+  if (!(await spendCode(app.db, row.id))) refuse('验证码已失效，请重新获取')
 }
 
 /** Starts a session; the device's push client id, when it came along, is bound through it. */
-function issueToken(ctx: Ctx, user: UserRow, cid: string): { token: string } {
+async function issueToken(app: FastifyInstance, user: UserRow, cid: string): Promise<{ token: string }> {
   const token = newToken()
   const tokenHash = sha256(token)
-  createSession(ctx.db, tokenHash, user.user_id, ctx.settings.tokenTtlDays * 86400_000)
-  if (cid) bindCid(ctx.db, sha256(cid), user.user_id, tokenHash)
+  await inTransaction(app.db, async (trx) => {
+    await createSession(trx, tokenHash, user.user_id, app.settings.tokenTtlDays * 86400_000)
+    if (cid) await bindCid(trx, sha256(cid), user.user_id, tokenHash)
+  })
   return { token }
 }
 
@@ -46,87 +48,86 @@ function readCid(v: unknown): string {
   return isPushCid(v) ? v : ''
 }
 
-export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx, files: FileStore): void {
-  const pub = { config: { public: true } }
+export default async function authRoutes(app: FastifyInstance): Promise<void> {
+  const { db, limits } = app
 
-  app.post('/auth/sendCode', pub, async (req) => {
-    const b = asObject(req.body)
-    const phone = readPhone(b.phone)
-    const type = text(b.type)
-    if (!CODE_TYPES.has(type)) refuse('参数错误')
-    const user = userByPhone(ctx.db, phone)
+  route(app, '/auth/sendCode', async (req) => {
+    const { phone, type } = req.body
+    const user = await userByPhone(db, phone)
     if (type === '1' && user) refuse('手机号已注册')
     if (type !== '1' && !user) refuse('该手机号未注册')
-    const last = lastCodeTime(ctx.db, phone)
+    const last = await lastCodeTime(db, phone)
     if (last !== null && Date.now() - last < CODE_GAP_MS) refuse('发送过于频繁，请稍后再试')
-    if (!ctx.limits.codePerIp.hit(req.ip)) refuse('发送过于频繁，请稍后再试')
+    if (!(await limits.codePerIp.hit(req.ip))) refuse('发送过于频繁，请稍后再试')
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    storeCode(ctx.db, phone, type, codeHash(phone, type, code), CODE_TTL_MS)
-    purgeOldCodes(ctx.db, Date.now() - 86400_000)
-    await ctx.sms.send(phone, code, type)
+    await inTransaction(db, async (trx) => {
+      await storeCode(trx, phone, type, codeHash(phone, type, code), CODE_TTL_MS)
+      await purgeOldCodes(trx, Date.now() - 86400_000)
+    })
+    await app.sms.send(phone, code, type)
     return ok(undefined, '验证码已发送')
   })
 
-  app.post('/auth/register', pub, async (req) => {
-    const b = asObject(req.body)
-    const phone = readPhone(b.phone)
-    const code = text(b.code, { trim: true, pattern: SMS_CODE })
-    const digest = passwordDigest(b.password)
-    const nickName = text(b.nickName, { trim: true, max: 20 })
-    if (userByPhone(ctx.db, phone)) refuse('手机号已注册')
-    useCode(ctx, phone, '1', code)
+  route(app, '/auth/register', async (req) => {
+    const { phone, code, nickName } = req.body
+    const digest = req.body.password.toLowerCase()
+    if (await userByPhone(db, phone)) refuse('手机号已注册')
+    await useCode(app, phone, '1', code)
     const hash = await hashPassword(digest)
-    // Registration can race with itself; the unique phone decides.
-    if (userByPhone(ctx.db, phone)) refuse('手机号已注册')
-    const user = createUser(ctx.db, { phone, nickName, passwordHash: hash })
-    const avatar = generatedName('svg')
-    await files.writeGenerated(avatar, avatarSvg(nickName, user.user_id))
-    setPortrait(ctx.db, user.user_id, FILES_PREFIX + avatar)
-    if (ctx.settings.demo) welcomeNewUser(ctx, user.user_id)
+    // The account and its portrait in one step. Registration can race with itself: the unique phone decides.
+    let userId: number
+    try {
+      userId = await inTransaction(db, async (trx) => {
+        const id = await nextEntityId(trx, 'user')
+        const avatar = generatedName('svg')
+        await app.storage.put(avatar, avatarSvg(nickName, id))
+        await createUser(trx, { phone, nickName, passwordHash: hash, portrait: FILES_PREFIX + avatar }, id)
+        return id
+      })
+    } catch (e) {
+      if (isUniqueViolation(e)) refuse('手机号已注册')
+      throw e
+    }
+    if (app.settings.demo) await welcomeNewUser(app, userId)
     return ok(undefined, '注册成功')
   })
 
-  app.post('/auth/login', pub, async (req) => {
-    const b = asObject(req.body)
-    const phone = readPhone(b.phone)
-    const digest = passwordDigest(b.password)
-    const cid = readCid(b.cid)
-    if (!ctx.limits.loginPerIp.hit(req.ip) || ctx.limits.loginFailPerPhone.blocked(phone)) refuse('尝试次数过多，请稍后再试')
-    const user = userByPhone(ctx.db, phone)
-    if (!user) refuse('该手机号未注册')
+  route(app, '/auth/login', async (req) => {
+    const { phone } = req.body
+    const digest = req.body.password.toLowerCase()
+    const cid = readCid(req.body.cid)
+    if (!(await limits.loginPerIp.hit(req.ip)) || (await limits.loginFailPerPhone.blocked(phone))) refuse('尝试次数过多，请稍后再试')
+    const user = (await userByPhone(db, phone)) ?? refuse('该手机号未注册')
     if (!(await verifyPassword(digest, user.password_hash))) {
-      ctx.limits.loginFailPerPhone.hit(phone)
+      await limits.loginFailPerPhone.hit(phone)
       refuse('密码错误')
     }
-    ctx.limits.loginFailPerPhone.reset(phone)
-    return ok(issueToken(ctx, user, cid), '登录成功')
+    await limits.loginFailPerPhone.reset(phone)
+    return ok(await issueToken(app, user, cid), '登录成功')
   })
 
-  app.post('/auth/loginByCode', pub, async (req) => {
-    const b = asObject(req.body)
-    const phone = readPhone(b.phone)
-    const code = text(b.code, { trim: true, pattern: SMS_CODE })
-    const cid = readCid(b.cid)
-    if (!ctx.limits.loginPerIp.hit(req.ip)) refuse('尝试次数过多，请稍后再试')
-    const user = userByPhone(ctx.db, phone)
-    if (!user) refuse('该手机号未注册')
-    useCode(ctx, phone, '2', code)
-    return ok(issueToken(ctx, user, cid), '登录成功')
+  route(app, '/auth/loginByCode', async (req) => {
+    const { phone, code } = req.body
+    const cid = readCid(req.body.cid)
+    if (!(await limits.loginPerIp.hit(req.ip))) refuse('尝试次数过多，请稍后再试')
+    const user = (await userByPhone(db, phone)) ?? refuse('该手机号未注册')
+    await useCode(app, phone, '2', code)
+    return ok(await issueToken(app, user, cid), '登录成功')
   })
 
-  app.post('/auth/forget', pub, async (req: FastifyRequest) => {
-    const b = asObject(req.body)
-    const phone = readPhone(b.phone)
-    const code = text(b.code, { trim: true, pattern: SMS_CODE })
-    const digest = passwordDigest(b.password)
-    const user = userByPhone(ctx.db, phone)
-    if (!user) refuse('该手机号未注册')
-    useCode(ctx, phone, '3', code)
-    setPasswordHash(ctx.db, user.user_id, await hashPassword(digest))
-    // A reset usually means the old password leaked: end every session of the account.
-    unbindUser(ctx.db, user.user_id)
-    deleteUserSessions(ctx.db, user.user_id)
-    ctx.hub.dropUser(user.user_id)
+  route(app, '/auth/forget', async (req) => {
+    const { phone, code } = req.body
+    const digest = req.body.password.toLowerCase()
+    const user = (await userByPhone(db, phone)) ?? refuse('该手机号未注册')
+    await useCode(app, phone, '3', code)
+    const hash = await hashPassword(digest)
+    // A reset usually means the old password leaked: end every session of the account with it.
+    await inTransaction(db, async (trx) => {
+      await setPasswordHash(trx, user.user_id, hash)
+      await unbindUser(trx, user.user_id)
+      await deleteUserSessions(trx, user.user_id)
+    })
+    app.hub.dropUser(user.user_id)
     return ok(undefined, '密码修改成功')
   })
 }

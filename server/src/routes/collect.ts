@@ -1,34 +1,34 @@
+// Favorites: one list per user.
 import type { FastifyInstance } from 'fastify'
 import type { CollectItem } from '@orvanti/protocol'
-import type { Ctx } from '../context.js'
 import { addFavorite, listFavorites, removeFavorite } from '../db/favorites.js'
 import { ok, okRows, refuse } from '../envelope.js'
-import { asObject, optText, positiveInt, text, toId } from '../input.js'
+import { idOf, pageOf } from '../input.js'
+import { route } from './route.js'
 
-const TYPES = /^[A-Z_]{1,32}$/
 const MAX_CONTENT = 64 * 1024
 
-export function registerCollectRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.post('/collect/add', async (req) => {
-    const b = asObject(req.body)
-    const type = text(b.collectType, { pattern: TYPES })
+export default async function collectRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app
+
+  route(app, '/collect/add', async (req) => {
+    const { collectType: type, content } = req.body
     if (type === 'TRTC_VOICE_END' || type === 'TRTC_VIDEO_END' || type === 'DELETE') refuse('该消息不能收藏')
-    const content = text(b.content)
     if (Buffer.byteLength(content, 'utf8') > MAX_CONTENT) refuse('内容过长')
-    return ok({ collectId: addFavorite(ctx.db, req.userId, type, content) }, '收藏成功')
+    return ok({ collectId: await addFavorite(db, req.userId, type, content) }, '收藏成功')
   })
 
-  app.get<{ Querystring: Record<string, string | undefined> }>('/collect/list', async (req) => {
-    const type = optText(req.query.collectType, { pattern: TYPES })
-    const page = positiveInt(req.query.pageNum, 1, 1_000_000)
-    const size = positiveInt(req.query.pageSize, 10, 50)
-    const { rows, total } = listFavorites(ctx.db, req.userId, type, page, size)
+  route(app, '/collect/list', async (req) => {
+    const type = req.query.collectType ?? ''
+    const page = pageOf(req.query.pageNum, 1, 1_000_000)
+    const size = pageOf(req.query.pageSize, 10, 50)
+    const { rows, total } = await listFavorites(db, req.userId, type, page, size)
     const items: CollectItem[] = rows.map((r) => ({ collectId: r.collect_id, collectType: r.collect_type, content: r.content, createTime: r.create_time }))
     return okRows(items, total)
   })
 
-  app.get<{ Params: { id: string } }>('/collect/remove/:id', async (req) => {
-    if (!removeFavorite(ctx.db, req.userId, toId(req.params.id))) refuse('收藏不存在')
+  route(app, '/collect/remove/{id}', async (req) => {
+    if (!(await removeFavorite(db, req.userId, idOf(req.params.id)))) refuse('收藏不存在')
     return ok(undefined, '删除成功')
   })
 }

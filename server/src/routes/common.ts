@@ -1,8 +1,11 @@
+// What the app asks before anyone logs in: the version check and the agreement page.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { VersionInfo } from '@orvanti/protocol'
-import { requestBase, type Ctx } from '../context.js'
 import { ok } from '../envelope.js'
+import type { VersionSettings } from '../settings.js'
+import { requestBase } from '../services.js'
 import { AGREEMENT_HTML } from './agreement.js'
+import { route } from './route.js'
 
 /** Compares dotted version texts numerically ("1.10.0" > "1.9.3"); missing parts count as 0. */
 export function compareVersions(a: string, b: string): number {
@@ -21,20 +24,18 @@ const clientVersion = (req: FastifyRequest) => {
 }
 
 /** True when this client is older than the minimum and must upgrade before anything else. */
-export function mustUpgrade(ctx: Ctx, req: FastifyRequest): boolean {
-  const min = ctx.settings.version.minimum
+export function mustUpgrade(version: VersionSettings, req: FastifyRequest): boolean {
+  const min = version.minimum
   const v = clientVersion(req)
   return !!min && !!v && compareVersions(v, min) < 0
 }
 
-export function registerCommonRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const pub = { config: { public: true } }
-
-  app.get('/common/getVersion', pub, async (req) => {
-    const s = ctx.settings.version
+export default async function commonRoutes(app: FastifyInstance): Promise<void> {
+  route(app, '/common/getVersion', async (req) => {
+    const s = app.settings.version
     const v = clientVersion(req)
     const older = !!s.latest && !!v && compareVersions(v, s.latest) < 0
-    const forced = older && (!!s.forceUpgrade || mustUpgrade(ctx, req))
+    const forced = older && (!!s.forceUpgrade || mustUpgrade(s, req))
     const info: VersionInfo = {
       version: s.latest ?? v,
       url: s.url ?? '',
@@ -45,9 +46,10 @@ export function registerCommonRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok(info)
   })
 
-  app.get('/common/getAgreement', pub, async (req) => ok(`${requestBase(ctx, req)}/agreement.html`))
+  route(app, '/common/getAgreement', async (req) => ok(`${requestBase(req)}/agreement.html`))
 }
 
-export function registerAgreementPage(app: FastifyInstance): void {
+/** Our own service agreement, outside the API: the in-app browser opens it as a page. */
+export async function agreementPage(app: FastifyInstance): Promise<void> {
   app.get('/agreement.html', async (_req, reply) => reply.type('text/html; charset=utf-8').send(AGREEMENT_HTML))
 }

@@ -1,23 +1,27 @@
+// People and the friend list.
 import type { FastifyInstance } from 'fastify'
 import type { FriendInfo, FriendListItem } from '@orvanti/protocol'
-import { requestBase, type Ctx } from '../context.js'
 import { friendList, friendship, SOURCE_LABELS } from '../db/friends.js'
 import { GENDER_LABELS, userById } from '../db/users.js'
 import { ok, refuse } from '../envelope.js'
-import { asObject, optText, toId } from '../input.js'
+import { idOf } from '../input.js'
+import { requestBase } from '../services.js'
 import { absUrl } from '../urls.js'
+import { route } from './route.js'
 
-export function registerFriendRoutes(app: FastifyInstance, ctx: Ctx): void {
+export default async function friendRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app
+
   // Any existing person, friend or not: profiles are opened from cards, groups and searches too.
-  app.get<{ Params: { id: string } }>('/friend/info/:id', async (req) => {
-    const id = toId(req.params.id)
-    const u = userById(ctx.db, id) ?? refuse('用户不存在')
+  route(app, '/friend/info/{id}', async (req) => {
+    const id = idOf(req.params.id)
+    const u = (await userById(db, id)) ?? refuse('用户不存在')
     const self = id === req.userId
-    const f = self ? undefined : friendship(ctx.db, req.userId, id)
+    const f = self ? undefined : await friendship(db, req.userId, id)
     const info: FriendInfo = {
       userId: u.user_id,
       nickName: u.nick_name,
-      portrait: absUrl(u.portrait, requestBase(ctx, req)),
+      portrait: absUrl(u.portrait, requestBase(req)),
       gender: u.gender,
       genderLabel: GENDER_LABELS[u.gender] ?? '未知',
       chatNo: u.chat_no,
@@ -35,18 +39,21 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok(info)
   })
 
-  app.post('/friend/friendList', async (req) => {
-    const b = req.body === undefined ? {} : asObject(req.body)
-    const param = optText(b.param, { trim: true, max: 50 })
-    const base = requestBase(ctx, req)
-    const list: FriendListItem[] = friendList(ctx.db, req.userId, param).map((r) => ({
-      userId: r.user_id,
-      nickName: r.nick_name,
-      portrait: absUrl(r.portrait, base),
-      chatNo: r.chat_no,
-      userType: r.user_type,
-      remark: r.remark,
-    }))
-    return ok(list)
-  })
+  route(
+    app,
+    '/friend/friendList',
+    async (req) => {
+      const base = requestBase(req)
+      const list: FriendListItem[] = (await friendList(db, req.userId, req.body.param ?? '')).map((r) => ({
+        userId: r.user_id,
+        nickName: r.nick_name,
+        portrait: absUrl(r.portrait, base),
+        chatNo: r.chat_no,
+        userType: r.user_type,
+        remark: r.remark,
+      }))
+      return ok(list)
+    },
+    { bodyOptional: true },
+  )
 }

@@ -1,15 +1,18 @@
+// Groups as their members see them.
 import type { FastifyInstance } from 'fastify'
 import type { GroupDetail } from '@orvanti/protocol'
-import { requestBase, type Ctx } from '../context.js'
+import type { Q } from '../db/index.js'
 import { groupById, isOwnerOrManager, members, membership } from '../db/groups.js'
 import { ok, refuse } from '../envelope.js'
-import { asObject, toId } from '../input.js'
+import { idOf } from '../input.js'
+import { requestBase } from '../services.js'
 import { absUrl } from '../urls.js'
+import { route } from './route.js'
 
-export function groupDetail(ctx: Ctx, groupId: number, userId: number, base: string): GroupDetail {
-  const g = groupById(ctx.db, groupId) ?? refuse('群聊不存在')
-  const me = membership(ctx.db, groupId, userId) ?? refuse('你不是该群成员')
-  const list = members(ctx.db, groupId)
+export async function groupDetail(q: Q, groupId: number, userId: number, base: string): Promise<GroupDetail> {
+  const g = (await groupById(q, groupId)) ?? refuse('群聊不存在')
+  const me = (await membership(q, groupId, userId)) ?? refuse('你不是该群成员')
+  const list = await members(q, groupId)
   const yn = (v: string) => (v === 'Y' ? 'Y' : 'N')
   return {
     group: { groupId: g.group_id, name: g.name, notice: g.notice, masterId: g.master_id, createTime: g.create_time },
@@ -32,13 +35,10 @@ export function groupDetail(ctx: Ctx, groupId: number, userId: number, base: str
   }
 }
 
-export function registerGroupRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get<{ Params: { id: string } }>('/group/getInfo/:id', async (req) =>
-    ok(groupDetail(ctx, toId(req.params.id), req.userId, requestBase(ctx, req))),
-  )
+export default async function groupRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app
 
-  app.post('/group/isManager', async (req) => {
-    const groupId = toId(asObject(req.body).groupId)
-    return ok(isOwnerOrManager(membership(ctx.db, groupId, req.userId)))
-  })
+  route(app, '/group/getInfo/{id}', async (req) => ok(await groupDetail(db, idOf(req.params.id), req.userId, requestBase(req))))
+
+  route(app, '/group/isManager', async (req) => ok(isOwnerOrManager(await membership(db, idOf(req.body.groupId), req.userId))))
 }

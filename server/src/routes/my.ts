@@ -1,14 +1,15 @@
+// The logged-in user: profile, device binding, logout.
 import type { FastifyInstance } from 'fastify'
 import type { UserInfo } from '@orvanti/protocol'
-import { requestBase, type Ctx } from '../context.js'
+import { inTransaction } from '../db/index.js'
 import { deleteSession } from '../db/sessions.js'
 import { bindCid, unbindSession } from '../db/pushCids.js'
 import { GENDER_LABELS, userById, type UserRow } from '../db/users.js'
 import { ok, refuse } from '../envelope.js'
-import { text } from '../input.js'
-import { PUSH_CID } from '../push/cid.js'
 import { sha256 } from '../security.js'
+import { requestBase } from '../services.js'
 import { absUrl } from '../urls.js'
+import { route } from './route.js'
 
 export function userInfo(u: UserRow, base: string): UserInfo {
   return {
@@ -28,23 +29,26 @@ export function userInfo(u: UserRow, base: string): UserInfo {
   }
 }
 
-export function registerMyRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/my/getInfo', async (req) => {
-    const u = userById(ctx.db, req.userId) ?? refuse('用户不存在')
-    return ok(userInfo(u, requestBase(ctx, req)))
+export default async function myRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app
+
+  route(app, '/my/getInfo', async (req) => {
+    const u = (await userById(db, req.userId)) ?? refuse('用户不存在')
+    return ok(userInfo(u, requestBase(req)))
   })
 
-  app.get<{ Params: { cid: string } }>('/my/bindCid/:cid', async (req) => {
-    const cid = text(req.params.cid, { pattern: PUSH_CID })
-    bindCid(ctx.db, sha256(cid), req.userId, req.tokenHash)
+  route(app, '/my/bindCid/{cid}', async (req) => {
+    await bindCid(db, sha256(req.params.cid), req.userId, req.tokenHash)
     return ok()
   })
 
-  app.get('/my/logout', async (req) => {
+  route(app, '/my/logout', async (req) => {
     // Only this session's device stops getting notifications; the user's other devices keep theirs.
-    unbindSession(ctx.db, req.tokenHash)
-    deleteSession(ctx.db, req.tokenHash)
-    ctx.hub.dropToken(req.tokenHash)
+    await inTransaction(db, async (trx) => {
+      await unbindSession(trx, req.tokenHash)
+      await deleteSession(trx, req.tokenHash)
+    })
+    app.hub.dropToken(req.tokenHash)
     return ok(undefined, '退出成功')
   })
 }

@@ -1,4 +1,4 @@
-// Pure helpers of the message bubble: the time line, the menu items and the content reader.
+// Pure helpers of the message bubble: the time line and the menu items.
 import { parseTime } from '@/common/time'
 
 function two(n: number): string {
@@ -37,23 +37,3 @@ export function toolItems(msgType: unknown): ToolItem[] {
   items.push({ key: 'delete', label: '删除', icon: 'wxdelete' })
   return items
 }
-
-/** A structured content as a record; null when it is not the JSON text of an object. */
-export function readContent(content: unknown): Record<string, unknown> | null {
-  if (typeof content !== 'string') return null
-  try {
-    const v: unknown = JSON.parse(content)
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null
-  } catch {
-    return null
-  }
-}
-
-/** A field of a content record as display text: missing, null and objects read as ''. */
-export function field(rec: Record<string, unknown> | null, key: string): string {
-  const v = rec?.[key]
-  return typeof v === 'string' || typeof v === 'number' ? String(v) : ''
-}
-
-/** Bodies drawn for received and sent messages; other types draw none. */
-export const bodyKinds = ['TEXT', 'ALERT', 'LOCATION', 'IMAGE', 'VOICE', 'TRTC_VOICE_END', 'TRTC_VIDEO_END', 'VIDEO', 'CARD'] as const

@@ -2,11 +2,11 @@
 // countdown (started before the request and run whatever its outcome) and the request itself.
 import { onUnmounted, ref } from 'vue'
 import { platform } from '@/platform'
-import { http, type HttpReply } from '@/common/http'
 import { vekFormCheck } from '@/common/vekFormCheck'
+import { account, type CodePurpose } from '@/services'
 
 /** `type`: "1" registration, "2" login, "3" password reset. */
-export function useSmsCode(type: '1' | '2' | '3') {
+export function useSmsCode(type: CodePurpose) {
   const loading = ref(false)
   const time = ref(60)
   let timer: ReturnType<typeof setInterval> | null = null
@@ -35,8 +35,8 @@ export function useSmsCode(type: '1' | '2' | '3') {
       return
     }
     startCountdown()
-    http.post('/auth/sendCode', JSON.stringify({ phone, type }), (reply: HttpReply) => {
-      if (reply.data?.code === 200) platform.ui.showToast({ title: '验证码已发送至你的手机', icon: 'none' })
+    void account.sendCode(phone, type).then((ok) => {
+      if (ok) platform.ui.showToast({ title: '验证码已发送至你的手机', icon: 'none' })
     })
   }
 

@@ -1,0 +1,55 @@
+// The account screens' calls: SMS codes, login by password or code, registration, password reset,
+// and the agreement's address. Passwords leave the phone only as their MD5.
+import { md5 } from 'js-md5'
+import { platform } from '@/platform'
+import { api } from '../api'
+import { profile } from '../profile'
+
+export type CodePurpose = '1' | '2' | '3'
+
+export const account = {
+  /** This device's push client id, also stored under "cid" (the login sends it). */
+  pushClientId(): string {
+    const cid = platform.system.getPushClientId()
+    platform.storage.set('cid', cid)
+    return cid
+  },
+
+  /** POST "/auth/sendCode"; `type` "1" registration, "2" login, "3" password reset. True on code 200. */
+  async sendCode(phone: string, type: CodePurpose): Promise<boolean> {
+    return api.ok(await api.post('/auth/sendCode', { phone, type }).catch(() => null))
+  },
+
+  /**
+   * POST "/auth/login" (password) or "/auth/loginByCode" (SMS code). On code 200 the token is stored
+   * and the previous user's profile dropped; the caller then relaunches onto the conversation list.
+   */
+  async login(o: { phone: string; password?: string; code?: string; cid: string }): Promise<boolean> {
+    const reply =
+      o.code !== undefined
+        ? api.post('/auth/loginByCode', { phone: o.phone, code: o.code, cid: o.cid })
+        : api.post('/auth/login', { phone: o.phone, password: md5(o.password ?? ''), cid: o.cid })
+    const body = await reply.catch(() => null)
+    if (!api.ok(body)) return false
+    platform.storage.set('Authorization', String(body.data?.token ?? ''))
+    profile.forget()
+    return true
+  },
+
+  /** POST "/auth/register" with the password's MD5. True on code 200. */
+  async register(o: { phone: string; code: string; password: string; nickName: string }): Promise<boolean> {
+    return api.ok(await api.post('/auth/register', { ...o, password: md5(o.password) }).catch(() => null))
+  },
+
+  /** POST "/auth/forget" with the new password's MD5. True on code 200. */
+  async resetPassword(o: { phone: string; code: string; password: string }): Promise<boolean> {
+    return api.ok(await api.post('/auth/forget', { ...o, password: md5(o.password) }).catch(() => null))
+  },
+
+  /** GET "/common/getAgreement": the agreement page's address, or null. */
+  async agreementAddress(): Promise<string | null> {
+    const body = await api.get('/common/getAgreement').catch(() => null)
+    // This reply is compared loosely: a code of "200" counts as well.
+    return body && Number(body.code) === 200 && body.data ? String(body.data) : null
+  },
+}

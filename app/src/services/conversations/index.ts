@@ -1,0 +1,222 @@
+// Conversations: the list with its pinned rows, unread counts and tab badges, each conversation's
+// header, and every change of the two per-user maps (see ./storage.ts).
+import { ref, toRaw, watch } from 'vue'
+import type { FriendInfo, GroupDetail, Id } from '@orvanti/protocol'
+import { getNewDate } from '@/common/fc/general'
+import { isId } from '@/common/ids'
+import { parseTime } from '@/common/time'
+import { log } from '@/common/logger'
+import { useStore } from '@/store'
+import type { ChatData, ChatListEntry, ChatMessage, CreateChatResult } from '@/store'
+import { contacts } from '../contacts'
+import { groups } from '../groups'
+import { notices } from '../notices'
+import { profile } from '../profile'
+import { perStore } from '../perStore'
+import { readChatMap, readListMap, writeChatMap, writeListMap } from './storage'
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+
+/** Creations of a conversation still waiting for the server, one per conversation. */
+const creating = perStore(() => new Map<string, Promise<CreateChatResult>>())
+
+function failed(): never {
+  throw { msg: '创建失败' }
+}
+
+function now(): string {
+  return String(getNewDate('format', true))
+}
+
+function singleChat(me: Id, friend: FriendInfo): { chat: ChatData; entry: ChatListEntry } {
+  if (!isId(friend.userId)) failed()
+  return {
+    chat: {
+      fromInfo: { nickName: friend.nickName, portrait: friend.portrait, userId: friend.userId, userType: friend.userType },
+      groupInfo: {},
+      list: [],
+    },
+    entry: {
+      userId: friend.userId, personId: me, nickName: friend.nickName, portrait: friend.portrait, content: '',
+      time: now(), num: 0, windowType: 'SINGLE', disturb: 'N', top: 'N', userType: 'SINGLE',
+    },
+  }
+}
+
+function groupChat(me: Id, detail: GroupDetail): { chat: ChatData; entry: ChatListEntry } {
+  if (!isRecord(detail.group) || !isId(detail.group.groupId)) failed()
+  const members = Array.isArray(detail.user) ? detail.user : []
+  const portrait = JSON.stringify(members.map((m) => (isRecord(m) ? m.portrait : undefined)))
+  const { groupId, name } = detail.group
+  return {
+    chat: { fromInfo: {}, groupInfo: { nickName: name, portrait, userId: groupId }, list: [] },
+    entry: {
+      userId: groupId, personId: me, nickName: name, portrait, content: '', time: now(),
+      num: 0, windowType: 'GROUP', disturb: 'N', top: 'N', userType: 'GROUP',
+    },
+  }
+}
+
+async function create(me: Id, id: string, windowType: string): Promise<CreateChatResult> {
+  log('初始化聊天')
+  const made =
+    windowType === 'GROUP'
+      ? await groups.detail(id, 'own').then((d) => (d ? groupChat(me, d) : failed()))
+      : await contacts.friendHeader(id).then((f) => (f ? singleChat(me, f) : failed()))
+  // Someone may have stored the conversation while this one waited: keep what is there
+  // (messages may already have been added to it).
+  const map = readChatMap()
+  const meanwhile = map[id]
+  if (isRecord(meanwhile)) return { msg: '已存在', data: meanwhile }
+  map[id] = made.chat
+  writeChatMap(map)
+  conversations.putEntry(made.entry.userId, made.entry)
+  return { msg: '创建成功', data: made.chat }
+}
+
+/** '' for none, else the count in decimal: what a tab shows for a counter. */
+function badgeText(v: unknown): string {
+  const n = Number(v)
+  return v !== undefined && v !== null && Number.isFinite(n) && n > 0 ? String(n) : ''
+}
+
+function timeValue(e: Partial<ChatListEntry>): number {
+  const t = parseTime(e.time)
+  // Unreadable times go last instead of scrambling the order.
+  return Number.isNaN(t) ? -Infinity : t
+}
+
+function newestFirst(a: { t: number }, b: { t: number }): number {
+  return a.t === b.t ? 0 : b.t > a.t ? 1 : -1
+}
+
+export type ListRow = Partial<ChatListEntry> & Record<string, unknown>
+
+export const conversations = {
+  /** `chatlist` and `chatListNum` from storage: the sum of the unread counts that are numbers. */
+  loadList(): void {
+    const store = useStore()
+    const map = readListMap()
+    let sum = 0
+    for (const entry of Object.values(map)) {
+      if (isRecord(entry) && typeof entry.num === 'number' && Number.isFinite(entry.num)) sum += entry.num
+    }
+    store.chatListNum = sum
+    store.update_ChatList(map)
+  },
+
+  /** `chatDatalist` from storage. */
+  loadChats(): void {
+    useStore().update_chatDatalist(readChatMap())
+  },
+
+  /** Replaces a stored conversation's history; a conversation that is not stored is left alone. */
+  setHistory(id: Id, list: ChatMessage[]): void {
+    const map = readChatMap()
+    const conv = map[String(id)]
+    if (!isRecord(conv)) return
+    conv.list = toRaw(list)
+    writeChatMap(map)
+  },
+
+  putChat(id: Id, data: ChatData): void {
+    const map = readChatMap()
+    map[String(id)] = toRaw(data)
+    writeChatMap(map)
+  },
+
+  /** Puts a list entry; an empty record takes the conversation off the visible list. */
+  putEntry(id: Id, entry: Partial<ChatListEntry>): void {
+    const map = readListMap()
+    map[String(id)] = toRaw(entry)
+    writeListMap(map)
+  },
+
+  /** Off the list; the history stays. */
+  removeEntry(id: Id): void {
+    conversations.putEntry(id, {})
+  },
+
+  /** The unread count back to 0 (also the "dot" of a muted conversation), when the conversation has an entry. */
+  markRead(id: Id): void {
+    const entry = readListMap()[String(id)]
+    if (isRecord(entry) && Object.keys(entry).length > 0) conversations.putEntry(id, { ...entry, num: 0 })
+  },
+
+  /**
+   * Makes sure the conversation exists: an empty list entry first, then the header from the server
+   * the first time. Several callers for one new conversation share one request. Fails with
+   * `{ msg: "创建失败" }` when the header cannot be fetched; the empty entry then stays.
+   */
+  async ensure(userId: Id, windowType: string): Promise<CreateChatResult> {
+    const me = await profile.whenReady()
+    const id = String(userId)
+    const list = readListMap()
+    if (!(id in list)) list[id] = {}
+    writeListMap(list)
+
+    const existing = readChatMap()[id]
+    if (isRecord(existing)) return { msg: '已存在', data: existing }
+
+    const key = String(me) + '/' + id
+    const pending = creating()
+    const running = pending.get(key)
+    if (running) return running.then((r) => ({ msg: '已存在', data: r.data }))
+    const made = create(me, id, windowType)
+    pending.set(key, made)
+    const forget = () => {
+      if (pending.get(key) === made) pending.delete(key)
+    }
+    made.then(forget, forget)
+    return made
+  },
+
+  /** The profile, then the list and the notice counters; nothing when the profile does not come. */
+  refresh(): void {
+    profile.load().then(
+      () => {
+        conversations.loadList()
+        notices.reload()
+      },
+      () => {},
+    )
+  },
+
+  /** The texts of the badges of tabs 0, 1 and 2: unread messages, friend requests, moments notices ('' for none). */
+  tabBadges(): [string, string, string] {
+    const s = useStore()
+    return [badgeText(s.chatListNum), badgeText(s.friendApply?.count), badgeText(s.topicReply?.count)]
+  },
+
+  /**
+   * The visible list, rebuilt on every change of the stored list as loaded (not when first asked
+   * for): pinned rows, then the others, each newest first; equal times keep the stored order.
+   * Entries without `userId` are left out; `list` keeps every entry with one, pinned or not.
+   */
+  useList() {
+    const store = useStore()
+    const list = ref<ListRow[]>([])
+    const toplist = ref<ListRow[]>([])
+    const NOTtoplist = ref<ListRow[]>([])
+
+    function rebuild(map: unknown): void {
+      let copy: Record<string, unknown> = {}
+      try {
+        copy = JSON.parse(JSON.stringify(map ?? {})) ?? {}
+      } catch {
+        copy = {}
+      }
+      const rows = Object.values(copy)
+        .filter((e): e is ListRow => isRecord(e))
+        .map((e) => ({ e, t: timeValue(e) }))
+        .filter(({ e }) => e.userId !== undefined && e.userId !== null && e.userId !== '')
+      list.value = rows.map((r) => r.e)
+      // Array.prototype.sort is stable: equal times keep the stored order.
+      toplist.value = rows.filter((r) => r.e.top === 'Y').sort(newestFirst).map((r) => r.e)
+      NOTtoplist.value = rows.filter((r) => r.e.top === 'N').sort(newestFirst).map((r) => r.e)
+    }
+
+    watch(() => store.chatlist, rebuild, { deep: true })
+    return { list, toplist, NOTtoplist }
+  },
+}

@@ -1,0 +1,33 @@
+// Groups: a group's detail, whether the user may manage it, and whether its members' profiles may be opened.
+import type { GroupDetail, Id } from '@orvanti/protocol'
+import { sameId } from '@/common/ids'
+import { api, type Handling } from '../api'
+
+export const groups = {
+  /** GET "/group/getInfo/{id}": the detail, or null for any other reply (or none). */
+  async detail(id: Id, handling: Handling = 'default'): Promise<GroupDetail | null> {
+    try {
+      const body = await api.get('/group/getInfo/{id}', { params: { id }, handling })
+      return api.ok(body) && typeof body.data === 'object' && body.data !== null ? body.data : null
+    } catch {
+      return null
+    }
+  },
+
+  /** POST "/group/isManager": true or false as the server says, null when it did not answer with code 200. */
+  async isManager(groupId: Id | undefined): Promise<boolean | null> {
+    // A conversation without a stored group id still asks; the server answers that with a refusal.
+    const body = await api.post('/group/isManager', { groupId } as { groupId: Id }).catch(() => null)
+    return api.ok(body) ? body.data === true : null
+  },
+
+  /**
+   * Whether the user may open a member's profile from the group: always, unless the group limits it;
+   * then only an owner who is not also listed among the managers.
+   */
+  membersOpen(detail: GroupDetail, me: Id | undefined): boolean {
+    const set = (detail.set ?? {}) as GroupDetail['set']
+    const managers = String(set.manager ?? '').split(',')
+    return set.isLimit !== '1' || (detail.master !== 'N' && !managers.some((m) => sameId(m, me)))
+  },
+}

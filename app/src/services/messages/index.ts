@@ -1,0 +1,342 @@
+// Messages in and out: a push packet turned into local state, one received message stored, one
+// message sent and recorded with its outcome, a message deleted (from its bubble's menu or by the
+// server's "DELETE"), copied or collected.
+//
+// Received messages and deletions of one conversation are handled strictly in arrival order, one
+// after the other (./inbox.ts): messages that arrive before their conversation exists wait for its
+// one header request and are then stored in the order they came.
+import { toRaw } from 'vue'
+import type { Id, SendMsgResult } from '@orvanti/protocol'
+import { platform } from '@/platform'
+import { getNewDate } from '@/common/fc/general'
+import { isId, sameId } from '@/common/ids'
+import { messageSummary, type InMsg, type OutMsg } from '@/common/messageTypes'
+import { log } from '@/common/logger'
+import { useStore, type ChatListEntry, type ChatMessage } from '@/store'
+import { api } from '../api'
+import { conversations } from '../conversations'
+import { favorites } from '../favorites'
+import { groups } from '../groups'
+import { notices } from '../notices'
+import { profile } from '../profile'
+import { inbox } from './inbox'
+import { deletionOf, inMsgOf, isRecord } from './packets'
+
+export type { InMsg, OutMsg }
+
+function nextNum(entryNum: unknown, disturb: string): number | 'dot' {
+  if (disturb === 'Y') return 'dot'
+  return typeof entryNum === 'number' && entryNum > 0 ? entryNum + 1 : 1
+}
+
+/** The same stored message: the bubble's copy may be older than the history read since. */
+export function sameMessage(a: ChatMessage | undefined, b: ChatMessage): boolean {
+  return !!a && a.msgId === b.msgId && a.time === b.time && a.content === b.content && a.msgType === b.msgType && a.type === b.type
+}
+
+/** Stores a received message into its (existing) conversation; false when it is already there. */
+function storeReceived(m: InMsg): boolean {
+  const store = useStore()
+  const id = String(m.userId)
+  conversations.loadChats()
+  conversations.loadList()
+  const conv = store.chatDatalist[id]
+  if (!isRecord(conv)) return false
+  if (!Array.isArray(conv.list)) conv.list = []
+  // The same message may come through the push channel and the system push service
+  // (scanned on the plain array: the reactive proxy costs per element).
+  if (toRaw(conv.list).some((x) => isRecord(x) && sameId(x.msgId, m.msgId))) return false
+  const entry = store.chatlist[id]
+  const record: ChatMessage = {
+    userId: m.userId,
+    personId: m.personId,
+    nickName: m.fromInfo.nickName,
+    portrait: m.fromInfo.portrait,
+    msgType: m.msgType,
+    content: m.msgContent,
+    time: m.time,
+    type: m.type,
+    msgId: m.msgId,
+    windowType: m.windowType,
+  }
+  const group = m.windowType === 'GROUP'
+  const names = group ? m.groupInfo : m.fromInfo
+  const next: ChatListEntry = {
+    userId: m.userId,
+    personId: m.personId,
+    nickName: names.nickName as string,
+    portrait: names.portrait as string,
+    content: messageSummary(m.msgType, m.msgContent),
+    time: m.time,
+    num: nextNum(isRecord(entry) ? entry.num : undefined, m.disturb),
+    windowType: m.windowType,
+    disturb: m.disturb,
+    top: m.top,
+    userType: group ? 'GROUP' : (m.fromInfo.userType as string),
+    msgId: m.msgId,
+  }
+  conv.list.push(record)
+  conversations.setHistory(m.userId, conv.list)
+  conversations.putEntry(m.userId, next)
+  conversations.refresh()
+  store.updateChatDataState(m.userId)
+  return true
+}
+
+/**
+ * Takes the message that `find` picks out of a conversation's history as it is stored now; when it
+ * was the newest, the list entry's summary empties (its other fields, the unread count included, stay).
+ */
+function removeStored(convId: Id, find: (list: ChatMessage[]) => number): boolean {
+  const store = useStore()
+  const id = String(convId)
+  conversations.loadChats()
+  conversations.loadList()
+  const conv = store.chatDatalist[id]
+  if (!isRecord(conv) || !Array.isArray(conv.list)) return false
+  const index = find(toRaw(conv.list))
+  if (index < 0 || index >= conv.list.length) return false
+  if (index === conv.list.length - 1) {
+    const entry = store.chatlist[id]
+    if (isRecord(entry)) {
+      entry.content = ''
+      conversations.putEntry(convId, entry)
+    }
+  }
+  conv.list.splice(index, 1)
+  conversations.setHistory(convId, conv.list)
+  return true
+}
+
+/** The bubble's index when the message is still there, else wherever it has moved. */
+function locate(item: ChatMessage, index: number): (list: ChatMessage[]) => number {
+  return (list) => (sameMessage(list[index], item) ? index : list.findIndex((m) => sameMessage(m, item)))
+}
+
+function fetchBig(c: unknown): void {
+  if (!isRecord(c) || typeof c.content !== 'string' || c.content === '') return
+  api.get('/chat/getBigMsg/{key}', { params: { key: c.content } }).then(
+    (body) => {
+      if (!api.ok(body) || !isRecord(body.data)) return
+      const m = inMsgOf(body.data)
+      if (m) void messages.receive(m)
+    },
+    () => {},
+  )
+}
+
+type Outcome =
+  | { kind: 'sent'; msgId: Id | undefined }
+  | { kind: 'refused'; msgId: Id | undefined; notice: string }
+  | { kind: 'failed'; notice: string }
+
+function recordSent(o: OutMsg, time: string, out: Outcome): void {
+  const store = useStore()
+  const me = store.userInfo
+  const id = String(o.userId)
+  // Reload first: messages that arrived while the send was in flight stay, and this one lands after them.
+  conversations.loadChats()
+  conversations.loadList()
+  const conv = store.chatDatalist[id]
+  if (!isRecord(conv)) {
+    log('会话已不存在，未记录发送结果')
+    return
+  }
+  if (!Array.isArray(conv.list)) conv.list = []
+  const copy: ChatMessage = {
+    userId: me.userId,
+    personId: me.userId,
+    nickName: me.nickName,
+    portrait: me.portrait,
+    msgType: o.msgType,
+    content: o.msgContent,
+    time,
+    type: 2,
+    msgId: out.kind === 'failed' ? 'local' : (out.msgId ?? 'local'),
+    windowType: o.windowType,
+  }
+  if (out.kind !== 'sent') copy.sendtype = 'error'
+  conv.list.push(copy)
+  if (out.kind !== 'sent') {
+    conv.list.push({ userId: me.userId, portrait: me.portrait, msgType: o.msgType, content: out.notice, type: 3 })
+  }
+  conversations.setHistory(o.userId, conv.list)
+
+  const entry = store.chatlist[id]
+  const cur = isRecord(entry) ? entry : {}
+  const group = o.windowType === 'GROUP'
+  const names = (group ? conv.groupInfo : conv.fromInfo) ?? {}
+  const disturb = typeof cur.disturb === 'string' && cur.disturb ? cur.disturb : 'N'
+  const next: ChatListEntry = {
+    userId: o.userId,
+    personId: me.userId,
+    nickName: names.nickName as string,
+    portrait: names.portrait as string,
+    content: out.kind === 'refused' ? out.notice : messageSummary(o.msgType, o.msgContent),
+    time,
+    num: disturb === 'Y' ? 'dot' : cur.num !== undefined ? cur.num : 0,
+    windowType: o.windowType,
+    disturb,
+    top: typeof cur.top === 'string' && cur.top ? cur.top : 'N',
+    userType: group ? 'GROUP' : ((conv.fromInfo?.userType ?? '') as string),
+  }
+  conversations.putEntry(o.userId, next)
+  conversations.refresh()
+  store.updateChatDataState(o.userId)
+}
+
+async function post(o: OutMsg): Promise<Outcome> {
+  const reply =
+    o.windowType === 'GROUP'
+      ? api.post('/group/sendMsg', { groupId: o.userId, msgType: o.msgType, content: o.msgContent }, { handling: 'quietNoReply' })
+      : api.post('/chat/sendMsg', { userId: o.userId, msgType: o.msgType, content: o.msgContent }, { handling: 'quietNoReply' })
+  let res: Awaited<typeof reply>
+  try {
+    res = await reply
+  } catch {
+    return { kind: 'failed', notice: '发送失败，请检查网络' }
+  }
+  if (!api.ok(res)) return { kind: 'failed', notice: typeof res.msg === 'string' ? res.msg : '' }
+  const d: Partial<SendMsgResult> = isRecord(res.data) ? res.data : {}
+  const msgId = isId(d.msgId) ? d.msgId : undefined
+  // Only the text "0" means delivered; the number 0 is a refusal like any other status.
+  if (d.status === '0') return { kind: 'sent', msgId }
+  return { kind: 'refused', msgId, notice: typeof d.statusLabel === 'string' ? d.statusLabel : '' }
+}
+
+export const messages = {
+  /** One push packet: a message, a deletion, counter notices, or a large message to fetch. */
+  receivePacket(packet: unknown): void {
+    try {
+      if (!isRecord(packet)) return
+      if (packet.pushType === 'MSG') {
+        const c = packet.msgContent
+        if (!isRecord(c)) return
+        if (c.msgType === 'DELETE') messages.receiveDeletion(packet)
+        else if (c.msgType === 'TRTC_VOICE_START' || c.msgType === 'TRTC_VIDEO_START') return
+        else {
+          const m = inMsgOf(packet)
+          if (m) void messages.receive(m)
+        }
+      } else if (packet.pushType === 'NOTICE') notices.apply(packet.msgContent)
+      else if (packet.pushType === 'BIG') fetchBig(packet.msgContent)
+    } catch (e) {
+      log('push packet not handled', e)
+    }
+  },
+
+  /**
+   * Stores one received message once its conversation exists. Resolves true when stored, false when
+   * it was already there or its conversation could not be made (then it is dropped).
+   */
+  receive(m: InMsg): Promise<boolean> {
+    return inbox(String(m.userId), async () => {
+      try {
+        await conversations.ensure(m.userId, m.windowType)
+      } catch {
+        return false
+      }
+      return storeReceived(m)
+    }, false)
+  },
+
+  /** The server's "DELETE": the message with that id leaves the history. No unread count changes. */
+  receiveDeletion(packet: Record<string, unknown>): Promise<boolean> {
+    const d = deletionOf(packet)
+    if (!d) return Promise.resolve(false)
+    log('删除消息 ' + String(d.convId))
+    return inbox(String(d.convId), async () => {
+      await profile.whenReady()
+      return removeStored(d.convId, (list) => list.findIndex((m) => isRecord(m) && sameId(m.msgId, d.msgId)))
+    }, false)
+  },
+
+  /** Sends one message and records it, marked sent or failed, when the server has answered. */
+  async send(o: OutMsg): Promise<void> {
+    try {
+      await conversations.ensure(o.userId, o.windowType)
+    } catch {
+      return
+    }
+    const time = String(getNewDate('format', true))
+    const outcome = await post(o)
+    try {
+      recordSent(o, time, outcome)
+    } catch (e) {
+      log('send not recorded', e)
+    }
+  },
+
+  /**
+   * The first half of a resend: the failed copy leaves the history, with the failure notice right
+   * after it if that is still there. False when the copy is gone. The caller then sends the content
+   * again, once the list has been redrawn; it lands at the end as a new message.
+   */
+  prepareResend(convId: Id, item: ChatMessage, index: number): boolean {
+    conversations.loadChats()
+    const list = [...(useStore().chatDatalist[String(convId)]?.list ?? [])]
+    let at = locate(item, index)(list)
+    if (at < 0) at = index
+    if (at < 0 || at >= list.length) return false
+    list.splice(at, 1)
+    if (list[at] && Number(list[at].type) === 3) list.splice(at, 1)
+    conversations.setHistory(convId, list)
+    conversations.loadChats()
+    return true
+  },
+
+  /**
+   * Deletes a message from its bubble's menu: in a group only an owner or a manager may (asked of the
+   * server first); the server is told and the message leaves the history at once, without waiting.
+   * A record without `windowType` (a failure notice) is deleted without asking.
+   */
+  async remove(convId: Id, item: ChatMessage, index: number): Promise<boolean> {
+    let groupId: Id | null = null
+    if (item.windowType === 'GROUP') {
+      conversations.loadChats()
+      const gid = useStore().chatDatalist[String(convId)]?.groupInfo?.userId
+      const manager = await groups.isManager(gid)
+      if (manager === null) return false
+      if (!manager) {
+        platform.ui.showToast({ title: '您不是群主或管理员，无法删除消息', icon: 'none' })
+        return false
+      }
+      groupId = gid ?? null
+    }
+    api.post('/apply/deleteChat', { ...toRaw(item), groupId }).catch(() => {})
+    // Read again after the check: messages that came in meanwhile stay.
+    return removeStored(convId, locate(item, index))
+  },
+
+  /** The text to the clipboard, with "复制成功" at the bottom when it worked. */
+  copy(text: string): Promise<void> {
+    return platform.audio.setClipboardData(text).then(
+      () => platform.ui.showToast({ title: '复制成功', icon: 'none', position: 'bottom' }),
+      (e: unknown) => log('copy failed', String(e)),
+    )
+  },
+
+  /** Into the favorites with its type and content; "收藏成功" once the server took it. */
+  async collect(item: ChatMessage): Promise<boolean> {
+    const done = await favorites.add(String(item.msgType ?? ''), String(item.content ?? ''))
+    if (done) platform.ui.showToast({ title: '收藏成功', icon: 'none' })
+    return done
+  },
+
+  /**
+   * The system push service's notifications ("receive" while running, "click" on a tapped one) carry
+   * packets as JSON text; they go to `receivePacket`. Returns the unsubscribe function.
+   */
+  listenToNotifications(): () => void {
+    return platform.system.onPushMessage((type, n) => {
+      let packet: unknown
+      try {
+        packet = JSON.parse(n.content)
+      } catch {
+        log('notification dropped: content is not JSON', type)
+        return
+      }
+      if (packet && typeof packet === 'object') messages.receivePacket(packet)
+    })
+  },
+}

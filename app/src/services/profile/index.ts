@@ -1,0 +1,76 @@
+// The logged-in user's profile: loading it into the store, the user id the per-user keys are
+// formed from, and binding this device's push client id to the user.
+import { watch } from 'vue'
+import type { Id, UserInfo } from '@orvanti/protocol'
+import { platform } from '@/platform'
+import { isId } from '@/common/ids'
+import { useStore } from '@/store'
+import { api } from '../api'
+import { perStore } from '../perStore'
+
+function userIdOf(info: unknown): Id | undefined {
+  return typeof info === 'object' && info !== null && isId((info as { userId?: unknown }).userId)
+    ? (info as { userId: Id }).userId
+    : undefined
+}
+
+const waiting = perStore(() => ({ ready: null as Promise<Id> | null }))
+
+export const profile = {
+  /** GET "/my/getInfo" into `userInfo`; rejects with the reply for any code but 200, or with the transport error. */
+  async load(): Promise<UserInfo> {
+    const store = useStore()
+    const body = await api.get('/my/getInfo', { handling: 'quietNoReply' })
+    if (!api.ok(body)) throw body
+    store.update_UserInfo(JSON.stringify(body.data ?? ''))
+    return store.userInfo
+  },
+
+  /** The logged-in user's id, or undefined while no profile is loaded. */
+  userId(): Id | undefined {
+    return userIdOf(useStore().userInfo)
+  },
+
+  /**
+   * Resolves with the user id once a profile with one is loaded (at once when it already is).
+   * Work on the per-user keys waits here, so nothing is read or written under a key without a user.
+   */
+  whenReady(): Promise<Id> {
+    const now = profile.userId()
+    if (now !== undefined) return Promise.resolve(now)
+    const w = waiting()
+    if (!w.ready) {
+      const store = useStore()
+      w.ready = new Promise<Id>((resolve) => {
+        const stop = watch(
+          () => userIdOf(store.userInfo),
+          (id) => {
+            if (id === undefined) return
+            stop()
+            w.ready = null
+            resolve(id)
+          },
+          { flush: 'sync' },
+        )
+      })
+    }
+    return w.ready
+  },
+
+  /**
+   * A new login: the profile of whoever was logged in before is dropped, so that what arrives for the
+   * new user waits for the new profile instead of landing under the previous user's keys.
+   */
+  forget(): void {
+    useStore().update_UserInfo('""')
+  },
+
+  /** GET "/my/bindCid/{cid}"; once the server has answered, the id is stored under "cid" (the code is not examined). */
+  bindPushClientId(): void {
+    const cid = platform.system.getPushClientId()
+    api.get('/my/bindCid/{cid}', { params: { cid } }).then(
+      () => platform.storage.set('cid', cid),
+      () => {},
+    )
+  },
+}

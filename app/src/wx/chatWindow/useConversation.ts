@@ -1,0 +1,77 @@
+// The conversation the window shows: made sure of when the window opens (header from storage or,
+// the first time, from the server), its title and title-bar button, and its unread count reset
+// when the window closes.
+import { computed, onBeforeUnmount, reactive, ref } from 'vue'
+import type { Id } from '@orvanti/protocol'
+import { platform } from '@/platform'
+import { onLoad, onNavigationBarButtonTap, onShow, onUnload } from '@/platform/page'
+import { setTitleNViewBtns } from '@/common/fc/device'
+import { log } from '@/common/logger'
+import { useStore, type ChatData, type ChatMessage } from '@/store'
+import { conversations } from '@/services'
+
+export function useConversation(o: { opened: () => void; leaving: () => void }) {
+  const store = useStore()
+  const talkTo = reactive<{ userId: string; windowType: 'SINGLE' | 'GROUP' }>({ userId: '', windowType: 'SINGLE' })
+  const localData = ref<ChatData | null>(null)
+  const showtitleNViewBtns = ref(true)
+  let closed = false
+
+  const history = computed<ChatMessage[]>(() => store.chatDatalist[talkTo.userId]?.list ?? [])
+  const chatListInfo = computed(() => store.chatlist[talkTo.userId])
+
+  function applyTitleButtonRule(data: ChatData): void {
+    const from = data.fromInfo
+    if (!from || from.userType !== 'normal') {
+      setTitleNViewBtns(0, '')
+      showtitleNViewBtns.value = false
+      if (data.groupInfo && data.groupInfo.userId !== undefined && data.groupInfo.userId !== '') {
+        setTitleNViewBtns(0, '\ue623')
+        showtitleNViewBtns.value = true
+      }
+    }
+  }
+
+  onLoad((query) => {
+    talkTo.userId = query.userId ?? ''
+    talkTo.windowType = query.windowType === 'GROUP' ? 'GROUP' : 'SINGLE'
+    conversations.ensure(talkTo.userId as Id, talkTo.windowType).then(
+      (res) => {
+        if (closed) return
+        localData.value = res.data
+        if (talkTo.windowType === 'SINGLE' && res.data.fromInfo?.nickName) {
+          platform.nav.setNavigationBarTitle(res.data.fromInfo.nickName)
+        }
+        conversations.loadChats()
+        conversations.loadList()
+        applyTitleButtonRule(res.data)
+        o.opened()
+      },
+      (e: unknown) => log('chat not opened', (e as { msg?: string })?.msg ?? e),
+    )
+  })
+
+  onShow(() => {
+    const name = chatListInfo.value?.nickName
+    if (name) platform.nav.setNavigationBarTitle(name)
+  })
+
+  onNavigationBarButtonTap(() => {
+    if (!showtitleNViewBtns.value) return
+    const param = encodeURIComponent(talkTo.userId)
+    if (talkTo.windowType === 'GROUP') void platform.nav.navigateTo('/wx/groupInfo/detail?param=' + param)
+    else void platform.nav.navigateTo('/wx/personInfo/detail?param=' + param)
+  })
+
+  onUnload(() => {
+    closed = true
+    o.leaving()
+    conversations.markRead(talkTo.userId)
+  })
+
+  onBeforeUnmount(() => {
+    closed = true
+  })
+
+  return { talkTo, localData, history, chatListInfo, showtitleNViewBtns, closed: () => closed }
+}

@@ -1,0 +1,85 @@
+// Following new messages: an observer watches the end marker of the message area; while the user is
+// near the bottom, a new message of this conversation scrolls the page to the very bottom.
+import { nextTick, onBeforeUnmount, ref, watch, type Ref } from 'vue'
+import { platform } from '@/platform'
+import { debounce } from '@/common/fc/general'
+import { useStore, type ChatMessage } from '@/store'
+import { conversations } from '@/services'
+import { observeMarker, type MarkerObserver, type MarkerReport } from './scrollObserver'
+
+function newest(list: readonly ChatMessage[] | undefined): string {
+  const m = list?.[list.length - 1]
+  return m ? `${list!.length}|${String(m.msgId)}|${m.time ?? ''}|${m.content}` : ''
+}
+
+export function useFollowNewMessages(o: { marker: Ref<HTMLElement | null>; conversationId: () => string; closed: () => boolean }) {
+  const store = useStore()
+  const autodown = ref(true)
+  const isBottomHeight = ref<number | ''>('')
+  let observer: MarkerObserver | null = null
+  let timers: ReturnType<typeof setTimeout>[] = []
+
+  function later(fn: () => void, ms: number): void {
+    const t = setTimeout(() => {
+      timers = timers.filter((x) => x !== t)
+      fn()
+    }, ms)
+    timers.push(t)
+  }
+
+  function onReport(r: MarkerReport): void {
+    if (isBottomHeight.value === '') isBottomHeight.value = r.areaTop + r.areaHeight - 56
+    autodown.value = Math.trunc(r.bottom) < Math.trunc(isBottomHeight.value) + 40
+  }
+
+  function arm(): void {
+    disconnect()
+    if (o.closed() || !o.marker.value) return
+    observer = observeMarker(o.marker.value, onReport)
+  }
+  const rearm = debounce(arm, 100, false)
+
+  function disconnect(): void {
+    observer?.disconnect()
+    observer = null
+  }
+
+  function scrolltoBottom(): void {
+    if (!autodown.value) return
+    void nextTick(() =>
+      later(() => {
+        if (!o.closed()) platform.nav.pageScrollTo({ scrollTop: 9999999, duration: 10 })
+      }, 200),
+    )
+  }
+
+  // The counter names only the conversation that changed last; when several changed at once, this
+  // one's newest message tells whether it was among them.
+  let seen = ''
+  watch(
+    () => store.chatDataState,
+    () => {
+      const id = o.conversationId()
+      if (!id) return
+      if (String(store.chatDataUserId) !== id && newest(store.chatDatalist[id]?.list) === seen) return
+      conversations.loadChats()
+      seen = newest(store.chatDatalist[id]?.list)
+      scrolltoBottom()
+      void nextTick(rearm)
+    },
+  )
+
+  /** Once the conversation is shown: from here on a changed newest message counts as new. */
+  function opened(): void {
+    seen = newest(store.chatDatalist[o.conversationId()]?.list)
+    scrolltoBottom()
+    void nextTick(rearm)
+  }
+
+  onBeforeUnmount(() => {
+    disconnect()
+    for (const t of timers) clearTimeout(t)
+  })
+
+  return { autodown, isBottomHeight, rearm, scrolltoBottom, opened, disconnect }
+}

@@ -1,0 +1,129 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { MemoryPlatform } from '@/platform/memory'
+import { App } from '@/App'
+import { socketTaskClose } from '@/common/socketTask'
+import { apiPath, baseRoutes, freshApp, me, ok, reply, serve, settle, type Route } from './helpers/session'
+
+const prompts = vi.hoisted(() => ({ opened: [] as unknown[], shown: 0 }))
+vi.mock('@/common/appUpgrade', () => ({
+  appUpgrade: {
+    openUpgradePrompt: (o: unknown) => prompts.opened.push(o),
+    showUpgradePrompt: () => prompts.shown++,
+  },
+}))
+
+let p: MemoryPlatform
+let logs: string[]
+const paths = () => p.net.requests.map(apiPath)
+const noUpgrade = () => ok({ version: '1.2.1', upgrade: 'N', forceUpgrade: 'N', url: '', content: '' })
+
+function launch(routes: Record<string, Route> = {}, token = 'tok') {
+  serve(p, { ...baseRoutes, '/my/bindCid/': () => ok(null), '/common/getVersion': noUpgrade, ...routes })
+  if (token) p.storage.set('Authorization', token)
+  App.onLaunch()
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  prompts.opened.length = 0
+  prompts.shown = 0
+  ;({ p, logs } = freshApp())
+})
+afterEach(() => {
+  socketTaskClose()
+  vi.useRealTimers()
+})
+
+describe('launch', () => {
+  it('with a token: push channel, profile, then the push client id bound; the list shown and the splash closed', async () => {
+    launch()
+    expect(p.net.sockets).toHaveLength(1)
+    expect(p.net.lastSocket()!.url).toMatch(/\/ws\?Authorization=tok$/)
+    await settle()
+    expect(p.nav.routes()).toEqual(['wx/tabbar1/index'])
+    expect(p.system.splashClosed).toBe(true)
+    expect(paths().indexOf('/my/bindCid/memory-push-client-id')).toBeGreaterThan(paths().indexOf('/my/getInfo'))
+    expect(p.storage.get('cid')).toBe('memory-push-client-id')
+    expect(logs[0]).toMatch(/^App Launch at /)
+  })
+
+  it('without a token: no channel, no profile, the splash closes at once; the version check still runs', async () => {
+    launch({}, '')
+    expect(p.system.splashClosed).toBe(true)
+    await settle()
+    expect(p.net.sockets).toEqual([])
+    expect(paths()).toEqual(['/common/getVersion'])
+    expect(p.nav.routes()).toEqual([])
+  })
+
+  it('a failing profile still shows the list and binds nothing', async () => {
+    launch({ '/my/getInfo': () => reply({ code: 500, msg: '服务繁忙' }) })
+    await settle()
+    expect(p.nav.routes()).toEqual(['wx/tabbar1/index'])
+    expect(p.system.splashClosed).toBe(true)
+    expect(paths().some((x) => x.startsWith('/my/bindCid/'))).toBe(false)
+    expect(p.storage.get('cid')).toBe('')
+  })
+
+  it('stores device and version before the version check, which carries them', async () => {
+    p.system.info.platform = 'ios'
+    launch()
+    await settle()
+    expect(p.storage.get('device')).toBe('ios')
+    expect(p.storage.get('version')).toBe('1.2.1')
+    const check = p.net.requests.find((r) => apiPath(r) === '/common/getVersion')!
+    expect(check.header).toMatchObject({ device: 'ios', version: '1.2.1' })
+  })
+
+  it.each([
+    ['Y', 'Y', [{ titleText: '版本更新1.3.0', packageUrl: 'http://h/a.apk', content: '修复', forceUpgrade: true }]],
+    ['Y', 'N', [{ titleText: '版本更新1.3.0', packageUrl: 'http://h/a.apk', content: '修复', forceUpgrade: false }]],
+    ['N', 'Y', []],
+  ])('upgrade %s, forceUpgrade %s', async (upgrade, forceUpgrade, opened) => {
+    launch({ '/common/getVersion': () => ok({ version: '1.3.0', url: 'http://h/a.apk', content: '修复', upgrade, forceUpgrade }) })
+    await settle()
+    expect(prompts.opened).toEqual(opened)
+    expect(prompts.shown).toBe(opened.length)
+  })
+})
+
+describe('while running', () => {
+  it('asks for the profile again each time the network comes back, also without a token', async () => {
+    launch({}, '')
+    await settle()
+    p.net.setOnline(false)
+    await settle()
+    expect(paths().filter((x) => x === '/my/getInfo')).toHaveLength(0)
+    p.net.setOnline(true)
+    await settle()
+    expect(paths().filter((x) => x === '/my/getInfo')).toHaveLength(1)
+  })
+
+  it('writes the lifecycle lines', () => {
+    App.onShow()
+    App.onHide()
+    expect(logs.map((l) => l.split(' at ')[0])).toEqual(['App Show', 'App Hide'])
+  })
+})
+
+describe('a push before the profile', () => {
+  it('is stored once the profile has arrived', async () => {
+    let release: () => void = () => {}
+    launch({ '/my/getInfo': () => new Promise((r) => (release = () => r(ok(me)))) })
+    await settle()
+    const s = p.net.lastSocket()!
+    s.open()
+    s.receive(
+      JSON.stringify({
+        pushType: 'MSG', msgId: 3, createTime: '2026-12-23 08:00:00',
+        fromInfo: { userId: 7, nickName: '小红', portrait: 'h.png', userType: 'normal' }, groupInfo: {},
+        msgContent: { msgType: 'TEXT', content: '早上好', disturb: 'N', top: 'N' },
+      }),
+    )
+    await settle()
+    expect(p.storage.keys().filter((k) => k.includes('_chat'))).toEqual([])
+    release()
+    await settle()
+    expect(JSON.parse(p.storage.get('1_chatData'))['7'].list[0].content).toBe('早上好')
+  })
+})

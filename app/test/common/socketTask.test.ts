@@ -1,0 +1,134 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { MemoryPlatform } from '@/platform/memory'
+import { deployment } from '@/config'
+import { freshApp, type Sounds } from '../helpers/session'
+
+const received = vi.hoisted(() => [] as unknown[])
+vi.mock('@/common/fc/messaging', () => ({ getPush: (p: unknown) => received.push(p) }))
+
+import { connectSocket, socketTaskClose } from '@/common/socketTask'
+
+let p: MemoryPlatform
+let sounds: Sounds
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  received.length = 0
+  ;({ p, sounds } = freshApp())
+  p.storage.set('Authorization', 'a+b/c==')
+})
+afterEach(() => {
+  socketTaskClose()
+  vi.useRealTimers()
+})
+
+describe('push channel', () => {
+  it('opens with the token exactly as stored and keeps alive every 5000 ms', () => {
+    connectSocket()
+    const s = p.net.lastSocket()!
+    expect(s.url).toBe(deployment.pushEndpoint + '/ws?Authorization=a+b/c==')
+    s.open()
+    vi.advanceTimersByTime(4999)
+    expect(s.sent).toEqual([])
+    vi.advanceTimersByTime(1)
+    vi.advanceTimersByTime(10000)
+    expect(s.sent).toEqual(['isConnact', 'isConnact', 'isConnact'])
+  })
+
+  it('ignores "ok", and plays the tip and hands over every other frame in order', () => {
+    connectSocket()
+    const s = p.net.lastSocket()!
+    s.open()
+    s.receive('ok')
+    expect(sounds.played).toEqual([])
+    s.receive('{"pushType":"MSG","msgId":1}')
+    s.receive('{"pushType":"NOTICE"}')
+    expect(sounds.played).toEqual(['/static/tips.mp3', '/static/tips.mp3'])
+    expect(received).toEqual([{ pushType: 'MSG', msgId: 1 }, { pushType: 'NOTICE' }])
+  })
+
+  it('drops a frame that is not JSON after the tip, and stays connected', () => {
+    connectSocket()
+    const s = p.net.lastSocket()!
+    s.open()
+    s.receive('<html>')
+    s.receive('{"pushType":"BIG"}')
+    expect(sounds.played).toHaveLength(2)
+    expect(received).toEqual([{ pushType: 'BIG' }])
+    expect(s.state).toBe('open')
+  })
+
+  it('a sound that cannot play does not stop the delivery', () => {
+    ;(p as { audio: unknown }).audio = {
+      playShortSound: () => {
+        throw new Error('no audio')
+      },
+    }
+    connectSocket()
+    const s = p.net.lastSocket()!
+    s.open()
+    s.receive('{"pushType":"MSG"}')
+    expect(received).toHaveLength(1)
+  })
+
+  it('reconnects every 5000 ms while the server stays down', () => {
+    connectSocket()
+    p.net.lastSocket()!.open()
+    p.net.lastSocket()!.serverClose()
+    vi.advanceTimersByTime(4999)
+    expect(p.net.sockets).toHaveLength(1)
+    vi.advanceTimersByTime(1)
+    expect(p.net.sockets).toHaveLength(2)
+    p.net.lastSocket()!.serverClose()
+    vi.advanceTimersByTime(5000)
+    expect(p.net.sockets).toHaveLength(3)
+    // The replaced connection's keep-alive is gone: only the open one sends.
+    p.net.lastSocket()!.open()
+    vi.advanceTimersByTime(5000)
+    expect(p.net.sockets.map((s) => s.sent.length)).toEqual([0, 0, 1])
+  })
+
+  it('does not reconnect after logout', () => {
+    connectSocket()
+    p.net.lastSocket()!.open()
+    p.storage.remove('Authorization')
+    socketTaskClose()
+    vi.advanceTimersByTime(60000)
+    expect(p.net.sockets).toHaveLength(1)
+    expect(p.net.sockets[0].closedByApp).toBe(true)
+  })
+
+  it('reconnects once, 5000 ms after the later event, for an error followed by a close', () => {
+    connectSocket()
+    const s = p.net.lastSocket()!
+    s.open()
+    s.error() // the fake fires the error and then the close of the same connection
+    vi.advanceTimersByTime(5000)
+    expect(p.net.sockets).toHaveLength(2)
+    vi.advanceTimersByTime(20000)
+    expect(p.net.sockets).toHaveLength(2)
+  })
+
+  it('retries after an error even without a token', () => {
+    connectSocket()
+    p.storage.remove('Authorization')
+    p.net.lastSocket()!.error()
+    vi.advanceTimersByTime(5000)
+    expect(p.net.sockets).toHaveLength(2)
+    expect(p.net.lastSocket()!.url.endsWith('/ws?Authorization=')).toBe(true)
+  })
+})
+
+describe('a socket that cannot be created', () => {
+  it('is retried every 5000 ms while a token is stored, without breaking the caller', () => {
+    const real = p.net.connectSocket.bind(p.net)
+    let failures = 1
+    p.net.connectSocket = (o) => {
+      if (failures-- > 0) throw new SyntaxError('bad url')
+      return real(o)
+    }
+    expect(() => connectSocket()).not.toThrow()
+    vi.advanceTimersByTime(5000)
+    expect(p.net.sockets).toHaveLength(1)
+  })
+})

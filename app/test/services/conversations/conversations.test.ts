@@ -1,0 +1,52 @@
+// The conversation list's own operations: one header request however many callers wait for a new
+// conversation, removing an entry and marking one read, and the tab badge numbers.
+import { beforeEach, describe, expect, it } from 'vitest'
+import { conversations } from '@/services'
+import type { MemoryPlatform } from '@/platform/memory'
+import { apiPath, baseRoutes, chatMap, freshApp, friend, listMap, ok, serve, settle } from '../../helpers/session'
+
+let p: MemoryPlatform
+let store: ReturnType<typeof freshApp>['store']
+
+beforeEach(async () => {
+  ;({ p, store } = freshApp())
+  serve(p, baseRoutes)
+  await store.get_UserInfo()
+})
+
+describe('conversations', () => {
+  it('callers waiting for one new conversation share its header request and all get it', async () => {
+    let answer: () => void = () => {}
+    serve(p, { ...baseRoutes, '/friend/info/': () => new Promise((r) => (answer = () => r(ok(friend)))) })
+    const waiting = [conversations.ensure(7, 'SINGLE'), conversations.ensure('7', 'SINGLE'), store.createChatObj(7, 'SINGLE')]
+    await settle()
+    expect(p.net.requests.filter((r) => apiPath(r).startsWith('/friend/info/'))).toHaveLength(1)
+    answer()
+    const results = await Promise.all(waiting)
+    expect(results.map((r) => r.msg)).toEqual(['创建成功', '已存在', '已存在'])
+    expect(new Set(results.map((r) => JSON.stringify(r.data))).size).toBe(1)
+    expect(chatMap(p)['7'].fromInfo).toMatchObject({ userId: 7, nickName: '小红' })
+  })
+
+  it('removing an entry takes it off the list while the history stays; marking read resets even a dot', async () => {
+    await conversations.ensure(7, 'SINGLE')
+    conversations.setHistory(7, [{ msgType: 'TEXT', content: '留着', type: 1 }])
+    conversations.putEntry(7, { ...listMap(p)['7'], num: 'dot' })
+    conversations.markRead(7)
+    expect(listMap(p)['7']).toMatchObject({ num: 0, nickName: '小红' })
+    conversations.removeEntry(7)
+    expect(listMap(p)['7']).toEqual({})
+    expect(chatMap(p)['7'].list).toEqual([{ msgType: 'TEXT', content: '留着', type: 1 }])
+    // An entry that is gone is not brought back by marking it read.
+    conversations.markRead(7)
+    expect(listMap(p)['7']).toEqual({})
+  })
+
+  it.each([
+    [{ chatListNum: 5, friendApply: { count: 2 }, topicReply: { count: 0 } }, ['5', '2', '']],
+    [{ chatListNum: 0, friendApply: {}, topicReply: { count: 12 } }, ['', '', '12']],
+  ])('tab badges for %j', (state, badges) => {
+    store.$patch(state)
+    expect(conversations.tabBadges()).toEqual(badges)
+  })
+})

@@ -1,0 +1,86 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import type { MemoryPlatform } from '@/platform/memory'
+import { apiPath, baseRoutes, chatMap, freshApp, listMap, noNetwork, ok, serve, settle } from '../helpers/session'
+
+let p: MemoryPlatform
+let store: ReturnType<typeof freshApp>['store']
+
+beforeEach(async () => {
+  ;({ p, store } = freshApp())
+  serve(p, baseRoutes)
+  p.storage.set('Authorization', 'tok')
+  await store.get_UserInfo()
+})
+
+describe('conversation list', () => {
+  it('sums only numeric unread counts', () => {
+    p.storage.set(
+      '1_chatlistData',
+      JSON.stringify({ a: { userId: 'a', num: 2 }, b: { userId: 'b', num: 'dot' }, c: { userId: 'c', num: 3 }, d: {} }),
+    )
+    store.getChatList()
+    expect(store.chatListNum).toBe(5)
+    expect(Object.keys(store.chatlist)).toEqual(['a', 'b', 'c', 'd'])
+  })
+
+  it('reads a damaged stored text as empty and overwrites it on the next write', () => {
+    p.storage.set('1_chatlistData', '{not json')
+    store.getChatList()
+    expect(store.chatlist).toEqual({})
+    store.updateChatListInfoById(9, { userId: 9, num: 1 })
+    expect(listMap(p)).toEqual({ '9': { userId: 9, num: 1 } })
+  })
+})
+
+describe('createChatObj', () => {
+  it('answers "已存在" for a stored conversation without a request, adding an empty list entry', async () => {
+    const conv = { fromInfo: { userId: 7 }, groupInfo: {}, list: [] }
+    p.storage.set('1_chatData', JSON.stringify({ '7': conv }))
+    const before = p.net.requests.length
+    await expect(store.createChatObj(7, 'SINGLE')).resolves.toEqual({ msg: '已存在', data: conv })
+    expect(p.net.requests.length).toBe(before)
+    expect(listMap(p)).toEqual({ '7': {} })
+  })
+
+  it('stores a new group with its members\' portraits in member order, in the history and the entry', async () => {
+    serve(p, {
+      ...baseRoutes,
+      '/group/getInfo/': () =>
+        ok({ group: { groupId: 300, name: '群' }, user: [{ portrait: 'z.png' }, { portrait: 'a.png' }, { portrait: 'm.png' }] }),
+    })
+    const res = await store.createChatObj(300, 'GROUP')
+    expect(res.msg).toBe('创建成功')
+    const portrait = '["z.png","a.png","m.png"]'
+    expect(chatMap(p)['300']).toEqual({ fromInfo: {}, groupInfo: { nickName: '群', portrait, userId: 300 }, list: [] })
+    expect(listMap(p)['300']).toMatchObject({ portrait, nickName: '群', userType: 'GROUP', num: 0, content: '', personId: 1 })
+  })
+
+  it.each([
+    ['a refusal', () => ok(null)],
+    ['no network', () => noNetwork],
+  ])('fails with "创建失败" on %s, leaving only the empty entry', async (_n, route) => {
+    serve(p, { ...baseRoutes, '/friend/info/': route })
+    await expect(store.createChatObj(7, 'SINGLE')).rejects.toEqual({ msg: '创建失败' })
+    expect(chatMap(p)).toEqual({})
+    expect(listMap(p)).toEqual({ '7': {} })
+    // Its own completion: no 401 handling, no server-message toast.
+    expect(p.ui.toasts.map((t) => t.title)).not.toContain('请求失败')
+  })
+})
+
+describe('writes and notices', () => {
+  it('updateChatById leaves an unknown conversation alone', () => {
+    store.updateChatById(5, [{ msgType: 'TEXT', content: 'x', type: 1 }])
+    expect(p.storage.get('1_chatData')).toBe('')
+  })
+
+  it('stores notice records under shared keys that tabBarpull reads back', async () => {
+    store.update_friendApply({ count: 2 })
+    expect(p.storage.get('friendApply')).toBe('{"count":2}')
+    store.friendApply = {}
+    store.tabBarpull()
+    await settle()
+    expect(store.friendApply).toEqual({ count: 2 })
+    expect(p.net.requests.filter((r) => apiPath(r) === '/my/getInfo')).toHaveLength(2)
+  })
+})

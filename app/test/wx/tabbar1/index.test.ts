@@ -1,0 +1,169 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mountApp, type MountedApp } from '../../helpers'
+import { friend, me, msgPacket, serveJson } from '../../helpers/session'
+
+const entry = (id: number, over: Record<string, unknown> = {}) => ({
+  userId: id, personId: id, nickName: 'u' + id, portrait: `p${id}.png`, content: 'hello ' + id,
+  time: '2026/12/23 09:00:00', num: 0, windowType: 'SINGLE', disturb: 'N', top: 'N', userType: 'normal', ...over,
+})
+
+let app: MountedApp
+
+// Stored data as other parts of the app leave it, then a show of the list (back from another page).
+async function showWith(list: Record<string, unknown>, notices: Record<string, unknown> = {}) {
+  app.p.storage.set('1_chatlistData', JSON.stringify(list))
+  for (const [k, v] of Object.entries(notices)) app.p.storage.set(k, JSON.stringify(v))
+  await app.open('wx/search/index')
+  await app.pressBack()
+}
+
+const titles = () => app.topPage().findAll('.list-chat-wx__title').map((t) => t.text())
+const rows = () => app.topPage().findAll('[data-test="chat-row"]')
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  vi.setSystemTime(new Date(2026, 11, 23, 10, 0, 0))
+  app = await mountApp({ entry: 'wx/tabbar1/index' })
+  serveJson(app.p, { '/my/getInfo': () => ({ code: 200, data: me }) })
+})
+afterEach(() => vi.useRealTimers())
+
+describe('conversation list', () => {
+  it('pinned first, newest first, equal times in stored order, placeholders and odd pins left out', async () => {
+    await showWith({
+      '3': entry(3, { time: '2026/12/23 09:00:00' }),
+      '4': {},
+      '5': entry(5, { time: '2026/12/20 08:00:00', top: 'Y', nickName: '置顶旧' }),
+      '6': entry(6, { time: '2026/12/23 09:30:00' }),
+      '7': entry(7, { time: '2026/12/23 09:00:00' }),
+      '8': entry(8, { top: 'maybe' }),
+      '9': entry(9, { time: '2026/12/22 09:00:00', top: 'Y' }),
+    })
+    expect(titles()).toEqual(['u9', '置顶旧', 'u6', 'u3', 'u7'])
+    expect(rows().map((r) => (r.element as HTMLElement).style.background)).toEqual([
+      ...Array(2).fill(expect.stringMatching(/#eeeeee|rgb\(238, 238, 238\)/)),
+      ...Array(3).fill(expect.stringMatching(/#fff|rgb\(255, 255, 255\)/)),
+    ])
+    expect(app.topPage().find('[data-test="empty"]').exists()).toBe(false)
+    expect(rows()[0].find('[data-test="note"]').text()).toBe('hello 9')
+  })
+
+  it('row badges: number, dot for a muted conversation, none for 0; tab badges follow the store', async () => {
+    await showWith(
+      { '2': entry(2, { num: 2, time: '2026/12/23 09:03:00' }), '3': entry(3, { num: 'dot', time: '2026/12/23 09:02:00' }),
+        '4': entry(4, { num: 3, time: '2026/12/23 09:01:00' }), '5': entry(5, { time: '2026/12/23 09:00:00' }), '6': {} },
+      { friendApply: { count: 2 }, topicReply: { count: 0 } },
+    )
+    const badge = (i: number) => rows()[i].find('.van-badge')
+    expect(badge(0).text()).toBe('2')
+    expect(badge(1).classes()).toContain('van-badge--dot')
+    expect(badge(1).text()).toBe('')
+    expect(badge(2).text()).toBe('3')
+    expect(badge(3).exists()).toBe(false)
+    expect([...app.p.nav.stack.badges].slice(0, 3)).toEqual(['5', '2', ''])
+
+    await showWith({ '2': entry(2) }, { friendApply: {}, topicReply: { count: 4 } })
+    expect([...app.p.nav.stack.badges].slice(0, 3)).toEqual(['', '', '4'])
+  })
+
+  it.each([
+    ['only placeholders', { '1': {}, '2': {} }, true],
+    ['an entry with an odd pin value', { '2': entry(2, { top: '' }) }, false],
+  ])('empty text with %s', async (_what, list, shown) => {
+    await showWith(list)
+    expect(app.topPage().find('[data-test="empty"]').exists()).toBe(shown)
+    if (shown) expect(app.topPage().text()).toContain('暂无消息,快去联系你的好朋友吧')
+    expect(rows()).toHaveLength(0)
+  })
+
+  it('a group row draws its members portraits as one composite picture', async () => {
+    await showWith({ '55': entry(55, { windowType: 'GROUP', portrait: JSON.stringify(['a.png', 'b.png', 'c.png']) }) })
+    const imgs = rows()[0].findAll('[data-test="avatar"] img').map((i) => i.attributes('src'))
+    expect(imgs).toEqual(['a.png', 'b.png', 'c.png'])
+  })
+
+  it('every tap on a row opens the chat window with its id and kind', async () => {
+    await showWith({ '55': entry(55, { windowType: 'GROUP', portrait: '[]' }) })
+    await rows()[0].trigger('click')
+    await app.flush()
+    expect(app.topInstance().route).toBe('wx/chatWindow/index')
+    expect(app.topInstance().query).toEqual({ userId: '55', windowType: 'GROUP' })
+    await app.pressBack()
+    // Two quick taps both land on the list before the window shows.
+    const row = rows()[0]
+    await row.trigger('click')
+    await row.trigger('click')
+    await app.flush()
+    expect(app.p.nav.routes()).toEqual(['wx/tabbar1/index', 'wx/chatWindow/index', 'wx/chatWindow/index'])
+  })
+
+  it('hands notifications to the incoming handler and drops those that are not JSON', async () => {
+    serveJson(app.p, { '/my/getInfo': () => ({ code: 200, data: me }), '/friend/info/': () => ({ code: 200, data: friend }) })
+    // Back on the list: it has loaded the profile.
+    await app.open('wx/search/index')
+    await app.pressBack()
+    const packet = msgPacket({ msgId: 9, content: '通知里的消息' })
+    app.p.system.emitPush('receive', JSON.stringify(packet))
+    app.p.system.emitPush('click', 'not json {')
+    app.p.system.emitPush('click', JSON.stringify(packet))
+    await app.flush()
+    expect(titles()).toEqual(['小红'])
+    expect(rows()[0].find('[data-test="note"]').text()).toBe('通知里的消息')
+    expect(JSON.parse(app.p.storage.get('1_chatData'))['7'].list).toHaveLength(1)
+    expect([...app.p.nav.stack.badges][0]).toBe('1')
+  })
+
+  it('title-bar button 1 opens the search screen', async () => {
+    await app.tapTitleButton(1)
+    expect(app.topInstance().route).toBe('wx/search/index')
+  })
+})
+
+describe('quick menu', () => {
+  const menu = () => app.topPage().find('[data-test="quick-menu"]')
+
+  it('fades in after 30 ms, lists its entries and closes after an entry has started', async () => {
+    await app.tapTitleButton(0)
+    expect((menu().element as HTMLElement).style.opacity).toBe('0')
+    vi.advanceTimersByTime(30)
+    await app.flush()
+    expect((menu().element as HTMLElement).style.opacity).toBe('1')
+    expect(menu().findAll('[data-entry]').map((e) => [e.text(), e.find('[data-icon]').attributes('data-icon')])).toEqual([
+      ['发起群聊', 'xiaoxi'],
+      ['添加朋友', 'jiahaoyou'],
+      ['扫一扫', 'saoyisao'],
+    ])
+    await menu().find('[data-entry="添加朋友"]').trigger('click')
+    await app.flush()
+    expect(app.topInstance().route).toBe('wx/search-friends/index')
+    await app.pressBack()
+    expect(menu().exists()).toBe(false)
+
+    // Opens transparent again the next time.
+    await app.tapTitleButton(0)
+    expect((menu().element as HTMLElement).style.opacity).toBe('0')
+  })
+
+  it.each(['touchmove', 'click'])('a %s on the covering layer closes it without starting anything', async (ev) => {
+    await app.tapTitleButton(0)
+    await app.topPage().find('[data-test="tool-layer"]').trigger(ev)
+    expect(menu().exists()).toBe(false)
+    expect(app.p.nav.routes()).toEqual(['wx/tabbar1/index'])
+  })
+
+  it('dragging over the menu closes it; 扫一扫 and 发起群聊 start their actions', async () => {
+    await app.tapTitleButton(0)
+    await menu().find('[data-entry="发起群聊"]').trigger('touchmove')
+    expect(menu().exists()).toBe(false)
+    expect(app.p.nav.routes()).toEqual(['wx/tabbar1/index'])
+
+    await app.tapTitleButton(0)
+    await menu().find('[data-entry="扫一扫"]').trigger('click')
+    await app.flush()
+    expect(app.p.device.scans).toBe(1)
+    await app.tapTitleButton(0)
+    await menu().find('[data-entry="发起群聊"]').trigger('click')
+    await app.flush()
+    expect(app.topInstance().route).toBe('wx/group/createGroup')
+  })
+})

@@ -1,0 +1,153 @@
+// Every API endpoint, keyed by its path as the client writes it (relative to the API base URL, path
+// parameters in braces): method, request schemas (body, path parameters, query) and the schema of
+// the reply's `data` (of one row when the reply is paged: `{ code, msg, rows, total }`).
+import Type, { type Static, type TSchema } from 'typebox'
+import {
+  COLLECT_TYPE_PATTERN,
+  CollectItem,
+  FriendInfo,
+  FriendListItem,
+  GroupDetail,
+  IdInput,
+  IdText,
+  LoginResult,
+  MsgPacket,
+  PageNumber,
+  PasswordDigest,
+  Phone,
+  PushCid,
+  SendMsgResult,
+  SmsCode,
+  SmsOutboxEntry,
+  Text,
+  TrimmedText,
+  UploadResult,
+  UserInfo,
+  VersionInfo,
+} from './schemas'
+
+export interface EndpointEntry {
+  method: 'GET' | 'POST'
+  body?: TSchema
+  params?: TSchema
+  query?: TSchema
+  reply: TSchema
+  /** The reply lists `rows` and their `total` instead of carrying `data`. */
+  paged?: true
+  /** Reachable without a login token. */
+  public?: true
+  /** A multipart upload of one file in field "file" instead of a JSON body. */
+  upload?: true
+}
+
+const NoData = Type.Undefined()
+
+/** Where a message goes and what it carries; the server refuses unknown types and oversized contents with their own messages. */
+const message = { msgType: Text(), content: Text() }
+
+export const endpoints = {
+  '/auth/sendCode': {
+    method: 'POST',
+    public: true,
+    /** type: "1" register, "2" login, "3" password reset */
+    body: Type.Object({ phone: Phone, type: Type.Enum(['1', '2', '3'], { numberAsText: true }) }),
+    reply: NoData,
+  },
+  '/auth/register': {
+    method: 'POST',
+    public: true,
+    body: Type.Object({ phone: Phone, code: SmsCode, password: PasswordDigest, nickName: TrimmedText(1, 20) }),
+    reply: NoData,
+  },
+  '/auth/login': {
+    method: 'POST',
+    public: true,
+    // The device's push client id rides along; an odd one is dropped rather than failing the login.
+    body: Type.Object({ phone: Phone, password: PasswordDigest, cid: Type.Optional(Type.Unknown()) }),
+    reply: LoginResult,
+  },
+  '/auth/loginByCode': {
+    method: 'POST',
+    public: true,
+    body: Type.Object({ phone: Phone, code: SmsCode, cid: Type.Optional(Type.Unknown()) }),
+    reply: LoginResult,
+  },
+  '/auth/forget': {
+    method: 'POST',
+    public: true,
+    body: Type.Object({ phone: Phone, code: SmsCode, password: PasswordDigest }),
+    reply: NoData,
+  },
+  '/my/getInfo': { method: 'GET', reply: UserInfo },
+  '/my/bindCid/{cid}': { method: 'GET', params: Type.Object({ cid: PushCid }), reply: NoData },
+  '/my/logout': { method: 'GET', reply: NoData },
+  '/common/getVersion': { method: 'GET', public: true, reply: VersionInfo },
+  /** The address of the agreement page. */
+  '/common/getAgreement': { method: 'GET', public: true, reply: Type.String() },
+  '/friend/info/{id}': { method: 'GET', params: Type.Object({ id: IdText }), reply: FriendInfo },
+  '/friend/friendList': {
+    method: 'POST',
+    /** Matches names, remarks and chat numbers; empty or absent lists every friend. A request without a body lists every friend too. */
+    body: Type.Object({ param: Type.Optional(Type.Union([TrimmedText(0, 50), Type.Null()])) }),
+    reply: Type.Array(FriendListItem),
+  },
+  '/chat/sendMsg': { method: 'POST', body: Type.Object({ userId: IdInput, ...message }), reply: SendMsgResult },
+  '/group/sendMsg': { method: 'POST', body: Type.Object({ groupId: IdInput, ...message }), reply: SendMsgResult },
+  /** The full message of a "BIG" pointer, for its receivers. */
+  '/chat/getBigMsg/{key}': { method: 'GET', params: Type.Object({ key: Type.String({ pattern: '^[0-9a-f]{32}$' }) }), reply: MsgPacket },
+  '/apply/deleteChat': {
+    method: 'POST',
+    // The client's whole stored message plus groupId; the server's record decides the conversation.
+    // A message that never reached the server (no id, or "local") has nothing to delete there.
+    body: Type.Object({
+      msgId: Type.Optional(Type.Union([IdInput, Type.Literal(''), Type.Literal('local'), Type.Null()])),
+      groupId: Type.Optional(Type.Unknown()),
+    }),
+    reply: NoData,
+  },
+  '/group/getInfo/{id}': { method: 'GET', params: Type.Object({ id: IdText }), reply: GroupDetail },
+  '/group/isManager': { method: 'POST', body: Type.Object({ groupId: IdInput }), reply: Type.Boolean() },
+  '/collect/add': {
+    method: 'POST',
+    body: Type.Object({ collectType: Type.String({ pattern: COLLECT_TYPE_PATTERN }), content: Text() }),
+    reply: Type.Object({ collectId: Type.Number() }),
+  },
+  '/collect/list': {
+    method: 'GET',
+    query: Type.Object({
+      /** Empty for every kind. */
+      collectType: Type.Optional(Type.String({ pattern: `^(?:${COLLECT_TYPE_PATTERN.slice(1, -1)})?$` })),
+      /** From 1; default 1. */
+      pageNum: Type.Optional(PageNumber),
+      /** Default 10, at most 50. */
+      pageSize: Type.Optional(PageNumber),
+    }),
+    reply: CollectItem,
+    paged: true,
+  },
+  '/collect/remove/{id}': { method: 'GET', params: Type.Object({ id: IdText }), reply: NoData },
+  /** Images up to 10 MB by default. */
+  '/file/upload': { method: 'POST', upload: true, reply: UploadResult },
+  /** Videos up to 50 MB; `screenShot` is a poster picture. */
+  '/file/uploadVideo': { method: 'POST', upload: true, reply: UploadResult },
+  /** Voice clips up to 10 MB; `sourceText` (a transcript) is null. */
+  '/file/uploadAudio': { method: 'POST', upload: true, reply: UploadResult },
+  /** Demo mode only: the last SMS codes sent to a number, newest first. */
+  '/dev/sms/{phone}': { method: 'GET', public: true, params: Type.Object({ phone: Phone }), reply: Type.Object({ codes: Type.Array(SmsOutboxEntry) }) },
+} as const satisfies Record<string, EndpointEntry>
+
+export type Endpoints = typeof endpoints
+export type EndpointPath = keyof Endpoints
+
+type Part<P extends EndpointPath, K extends 'body' | 'params' | 'query'> = Endpoints[P] extends { [k in K]: infer S extends TSchema } ? Static<S> : never
+
+/** The JSON body of a call (never when it takes none). */
+export type BodyOf<P extends EndpointPath> = Part<P, 'body'>
+/** The path parameters, by the names in braces (never when there are none). */
+export type ParamsOf<P extends EndpointPath> = Part<P, 'params'>
+/** The query parameters (never when there are none). */
+export type QueryOf<P extends EndpointPath> = Part<P, 'query'>
+/** The reply's `data`, or one of its `rows` when the reply is paged. */
+export type ReplyOf<P extends EndpointPath> = Static<Endpoints[P]['reply']>
+/** True for the endpoints whose replies list `rows` and `total`. */
+export type IsPaged<P extends EndpointPath> = Endpoints[P] extends { paged: true } ? true : false

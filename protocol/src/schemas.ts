@@ -1,0 +1,219 @@
+// Runtime schemas of what crosses the wire: request fields as the server reads them, the records
+// its replies carry, and the push packets as the client accepts them. Plain JSON Schema (TypeBox),
+// so a server validator and a client check without code generation (`Value.Check`) read the same.
+import Type, { type Static, type TSchema, type TStringOptions } from 'typebox'
+
+// ---- Reading rules of request fields ----
+
+/**
+ * Annotations the server acts on (they never change what a schema accepts):
+ * `numberAsText`: a JSON number is read as its decimal text before the check, as the server has
+ *   always read text fields;
+ * `trim`: the field is checked with surrounding whitespace allowed and used without it.
+ */
+export const READING_KEYWORDS = ['numberAsText', 'trim'] as const
+
+/** The regular expression (no anchors) of the decimal numerals from 1 up to `max`, without leading zeros. */
+export function decimalUpTo(max: string): string {
+  const alts = max.length > 1 ? [`[1-9]\\d{0,${max.length - 2}}`] : []
+  for (let i = 0; i < max.length; i++) {
+    const d = Number(max[i])
+    const low = i === 0 ? 1 : 0
+    const rest = max.length - i - 1
+    if (d > low) alts.push(`${max.slice(0, i)}[${low}-${d - 1}]${rest ? `\\d{${rest}}` : ''}`)
+  }
+  alts.push(max)
+  return alts.join('|')
+}
+
+const SAFE_ID = decimalUpTo(String(Number.MAX_SAFE_INTEGER))
+const trimmedPattern = (core: string) => `^\\s*(?:${core})\\s*$`
+
+/** Text of at least one character. */
+export const Text = (o: TStringOptions = {}) => Type.String({ minLength: 1, ...o, numberAsText: true })
+
+/** Text used trimmed, whose trimmed length is `min`..`max` characters. */
+export function TrimmedText(min: number, max: number) {
+  const inner = max === 1 ? '\\S' : `\\S(?:[\\s\\S]{0,${max - 2}}\\S)?`
+  const core = min === 0 ? `(?:${inner})?` : inner
+  return Type.String({ pattern: `^\\s*${core}\\s*$`, numberAsText: true, trim: true })
+}
+
+/** An id in a body: a positive number or its decimal text (surrounding spaces allowed). */
+export const IdInput = Type.Union([
+  Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }),
+  Type.String({ pattern: trimmedPattern(SAFE_ID) }),
+])
+/** An id in a path. */
+export const IdText = Type.String({ pattern: trimmedPattern(SAFE_ID) })
+export const Phone = Type.String({ pattern: trimmedPattern('1\\d{10}'), numberAsText: true, trim: true })
+export const SmsCode = Type.String({ pattern: trimmedPattern('\\d{6}'), numberAsText: true, trim: true })
+/** The app sends its password as the MD5 hex of what was typed; only that form is accepted. */
+export const PasswordDigest = Type.String({ pattern: '^[0-9a-fA-F]{32}$' })
+/** A push client id works as a bearer secret, so only long ones are accepted: a short id could be guessed. */
+export const PUSH_CID_PATTERN = '^[\\w.:-]{32,128}$'
+export const PushCid = Type.String({ pattern: PUSH_CID_PATTERN })
+/** Favorite kinds: upper-case message types. */
+export const COLLECT_TYPE_PATTERN = '^[A-Z_]{1,32}$'
+/** A page number or size in a query: empty for the default, else 1 to 9 digits of a positive number. */
+export const PageNumber = Type.String({ pattern: '^(?:|(?=\\d{1,9}$)0*[1-9]\\d*)$' })
+
+// ---- Records ----
+
+/** An id as the server sends it: a finite number, or a non-empty text in some records. */
+export const Id = Type.Union([Type.Number(), Type.String({ minLength: 1 })])
+export type Id = Static<typeof Id>
+
+export const YN = Type.Union([Type.Literal('Y'), Type.Literal('N')])
+export type YN = Static<typeof YN>
+
+/** Fields a record may carry beyond those named; readers keep them. */
+const Extra = Type.Record(Type.String(), Type.Unknown())
+const open = <T extends TSchema>(t: T) => Type.Intersect([t, Extra])
+
+/** The logged-in user's profile as "/my/getInfo" gives it. */
+export const UserInfo = open(
+  Type.Object({
+    userId: Id,
+    nickName: Type.String(),
+    portrait: Type.String(),
+    chatNo: Type.String(),
+    gender: Type.String(),
+    genderLabel: Type.Optional(Type.String()),
+    intro: Type.Optional(Type.String()),
+    provinces: Type.Optional(Type.String()),
+    city: Type.Optional(Type.String()),
+    /** JSON text describing the moments cover picture. */
+    cover: Type.Optional(Type.String()),
+    createTime: Type.Optional(Type.String()),
+    phone: Type.Optional(Type.String()),
+  }),
+)
+export type UserInfo = Static<typeof UserInfo>
+
+/** A person's profile record as "/friend/info/{id}" gives it. */
+export const FriendInfo = open(
+  Type.Object({
+    userId: Id,
+    nickName: Type.String(),
+    portrait: Type.String(),
+    gender: Type.Optional(Type.String()),
+    chatNo: Type.Optional(Type.String()),
+    provinces: Type.Optional(Type.String()),
+    city: Type.Optional(Type.String()),
+    intro: Type.Optional(Type.String()),
+    isFriend: YN,
+    /** "normal", "self" or another kind. */
+    userType: Type.String(),
+    source: Type.Optional(Type.String()),
+    sourceLabel: Type.Optional(Type.String()),
+    black: Type.Optional(YN),
+    remark: Type.Optional(Type.String()),
+  }),
+)
+export type FriendInfo = Static<typeof FriendInfo>
+
+/** One member of a group as the group detail lists it. */
+export const GroupMember = open(Type.Object({ userId: Id, nickName: Type.String(), portrait: Type.String() }))
+export type GroupMember = Static<typeof GroupMember>
+
+/** A group as "/group/getInfo/{id}" gives it, seen by the asking user. */
+export const GroupDetail = Type.Object({
+  group: open(Type.Object({ groupId: Id, name: Type.String(), notice: Type.Optional(Type.Union([Type.String(), Type.Null()])) })),
+  user: Type.Array(GroupMember),
+  master: YN,
+  set: open(
+    Type.Object({
+      top: YN,
+      disturb: YN,
+      keepGroup: YN,
+      inviteCheck: Type.Optional(Type.String()),
+      isManagerEdit: Type.Optional(Type.String()),
+      isLimit: Type.Optional(Type.String()),
+      manager: Type.Optional(Type.String()),
+      isManager: Type.Optional(YN),
+    }),
+  ),
+})
+export type GroupDetail = Static<typeof GroupDetail>
+
+/** A friend as "/friend/friendList" lists it. */
+export const FriendListItem = open(
+  Type.Object({ userId: Id, nickName: Type.String(), portrait: Type.String(), chatNo: Type.String(), userType: Type.Optional(Type.String()) }),
+)
+export type FriendListItem = Static<typeof FriendListItem>
+
+/** Reply `data` of "/chat/sendMsg" and "/group/sendMsg". */
+export const SendMsgResult = Type.Object({ status: Type.String(), statusLabel: Type.Optional(Type.String()), msgId: Id })
+export type SendMsgResult = Static<typeof SendMsgResult>
+
+/** Reply `data` of the three file uploads. */
+export const UploadResult = Type.Object({
+  fileName: Type.String(),
+  fullPath: Type.String(),
+  screenShot: Type.Optional(Type.String()),
+  sourceText: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+})
+export type UploadResult = Static<typeof UploadResult>
+
+/** One favorites item of "/collect/list". */
+export const CollectItem = Type.Object({ collectId: Id, collectType: Type.String(), content: Type.String(), createTime: Type.Optional(Type.String()) })
+export type CollectItem = Static<typeof CollectItem>
+
+/** Reply `data` of "/common/getVersion". */
+export const VersionInfo = Type.Object({ version: Type.String(), url: Type.String(), content: Type.String(), upgrade: YN, forceUpgrade: YN })
+export type VersionInfo = Static<typeof VersionInfo>
+
+export const LoginResult = Type.Object({ token: Type.String() })
+export type LoginResult = Static<typeof LoginResult>
+
+/** One code of the demo SMS outbox. */
+export const SmsOutboxEntry = Type.Object({ code: Type.String(), type: Type.String(), time: Type.String() })
+export type SmsOutboxEntry = Static<typeof SmsOutboxEntry>
+
+// ---- Push packets as the client accepts them ----
+// Each schema checks one kind of frame once its `pushType` (and for "MSG" its `msgContent.msgType`)
+// has chosen the kind; anything else in a frame is left alone.
+
+/** An optional text of a packet; null counts as absent (a sender without a picture). */
+const PacketText = Type.Optional(Type.Union([Type.String(), Type.Null()]))
+
+/** A person or group in a packet; an absent one counts as empty. */
+export const PacketPerson = Type.Object({ userId: Type.Optional(Id), nickName: PacketText, portrait: PacketText, userType: PacketText })
+/** A person or group that names its id. */
+export const PacketSender = Type.Object({ userId: Id, nickName: PacketText, portrait: PacketText, userType: PacketText })
+
+/** "MSG" with a message to store (also the fetched message of a "BIG" pointer). */
+export const MsgPacket = Type.Object({
+  msgId: Id,
+  createTime: Type.String(),
+  fromInfo: PacketSender,
+  groupInfo: Type.Optional(PacketPerson),
+  msgContent: Type.Object({ msgType: Type.String(), content: Type.String(), disturb: PacketText, top: PacketText }),
+})
+export type MsgPacket = Static<typeof MsgPacket>
+
+const DeleteContent = Type.Object({ msgType: Type.Literal('DELETE') })
+
+/** "MSG" of type "DELETE": the conversation is the group when groupInfo has any field, else the sender. */
+export const DeletePacket = Type.Union([
+  Type.Object({ msgId: Id, msgContent: DeleteContent, groupInfo: PacketSender, fromInfo: Type.Optional(PacketPerson) }),
+  Type.Object({ msgId: Id, msgContent: DeleteContent, groupInfo: Type.Optional(Type.Object({}, { maxProperties: 0 })), fromInfo: PacketSender }),
+])
+
+/** "BIG": a pointer to a message too large for a frame, fetched from "/chat/getBigMsg/{key}". */
+export const BigPacket = Type.Object({ msgContent: Type.Object({ content: Type.String({ minLength: 1 }) }) })
+
+/** "NOTICE": counters; each of its three parts applies on its own when it passes its check below. */
+export const NoticePacket = Type.Object({
+  msgContent: Type.Object({ topicReply: Type.Optional(Type.Unknown()), topicRed: Type.Optional(Type.Unknown()), friendApply: Type.Optional(Type.Unknown()) }),
+})
+
+// A count that a notice applies: a number other than 0, or a non-blank text that does not read as 0.
+const ZERO_TEXT = '\\s*(?:[+-]?(?:0+(?:\\.0*)?|\\.0+)(?:[eE][+-]?\\d+)?|0[xX]0+|0[oO]0+|0[bB]0+)\\s*$'
+const NonZeroCount = Type.Union([Type.Number({ not: { const: 0 } }), Type.String({ pattern: `^(?!${ZERO_TEXT})[\\s\\S]*\\S` })])
+
+/** `topicReply` and `friendApply` of a notice. */
+export const NoticeCount = Type.Object({ count: NonZeroCount })
+/** `topicRed` of a notice. */
+export const NoticePicture = Type.Object({ portrait: Type.String({ minLength: 1 }) })

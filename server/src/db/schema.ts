@@ -1,0 +1,137 @@
+// The tables as the query builder sees them. Columns with a default are `Generated`: an insert may leave them out.
+import type { Generated, Kysely } from 'kysely'
+
+/** An id or count the database assigns. */
+type Serial = Generated<number>
+
+export interface EntityIds {
+  id: Serial
+  kind: string
+}
+
+export interface Users {
+  user_id: number
+  phone: string
+  chat_no: string
+  nick_name: string
+  portrait: Generated<string>
+  gender: Generated<string>
+  intro: Generated<string>
+  provinces: Generated<string>
+  city: Generated<string>
+  cover: Generated<string>
+  user_type: Generated<string>
+  password_hash: string
+  create_time: string
+}
+
+export interface Sessions {
+  token_hash: string
+  user_id: number
+  expires_at: number
+  refreshed_at: number
+}
+
+export interface SmsCodes {
+  id: Serial
+  phone: string
+  type: string
+  code_hash: string
+  created_at: number
+  expires_at: number
+  attempts: Generated<number>
+  spent: Generated<number>
+}
+
+export interface Friends {
+  user_id: number
+  friend_id: number
+  source: Generated<string>
+  remark: Generated<string>
+  black: Generated<string>
+  disturb: Generated<string>
+  top: Generated<string>
+  create_time: string
+}
+
+export interface Groups {
+  group_id: number
+  name: string
+  notice: string | null
+  master_id: number
+  invite_check: Generated<string>
+  is_manager_edit: Generated<string>
+  is_limit: Generated<string>
+  create_time: string
+}
+
+export interface GroupMembers {
+  seq: Serial
+  group_id: number
+  user_id: number
+  role: Generated<'master' | 'manager' | 'member'>
+  silence: Generated<string>
+  disturb: Generated<string>
+  top: Generated<string>
+  keep_group: Generated<string>
+  join_time: string
+}
+
+export interface Messages {
+  msg_id: Serial
+  from_id: number
+  to_user_id: number | null
+  group_id: number | null
+  msg_type: string
+  content: string
+  /** '0' delivered, otherwise the refusal status. */
+  status: string
+  /** Set when the content travels as a BIG pointer. */
+  big_key: string | null
+  create_time: string
+}
+
+export interface PendingFrames {
+  id: Serial
+  user_id: number
+  frame: string
+  created_at: number
+}
+
+export interface Favorites {
+  collect_id: Serial
+  user_id: number
+  collect_type: string
+  content: string
+  create_time: string
+}
+
+export interface Meta {
+  key: string
+  value: string
+}
+
+export interface PushCids {
+  cid_hash: string
+  user_id: number
+  token_hash: string
+  bound_at: number
+}
+
+export interface Tables {
+  entity_ids: EntityIds
+  users: Users
+  sessions: Sessions
+  sms_codes: SmsCodes
+  friends: Friends
+  groups: Groups
+  group_members: GroupMembers
+  messages: Messages
+  pending_frames: PendingFrames
+  favorites: Favorites
+  meta: Meta
+  push_cids: PushCids
+}
+
+/** The database, or a transaction on it: every query function takes either. */
+export type Q = Kysely<Tables>

@@ -1,0 +1,50 @@
+// What every area reaches through the Fastify instance: decorators set once when the server is built.
+import type { FastifyRequest } from 'fastify'
+import type { Database, Q } from './db/index.js'
+import type { FileStorage } from './files/storage.js'
+import type { Uploads } from './files/uploads.js'
+import type { Messages } from './push/deliver.js'
+import type { PushHub } from './push/hub.js'
+import type { ResolvedSettings } from './settings.js'
+import type { Limits } from './shared/limits.js'
+import type { SharedRedis } from './shared/redis.js'
+import type { SmsOutbox, SmsSender } from './sms/index.js'
+import { originOf } from './urls.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: ResolvedSettings
+    /** Queries: the database, SQLite or PostgreSQL. */
+    db: Q
+    /** The database itself: its engine, health and end. */
+    database: Database
+    /** The store shared with other instances; null when this one works alone. */
+    redis: SharedRedis | null
+    hub: PushHub
+    /** Storing and pushing messages. */
+    messages: Messages
+    storage: FileStorage
+    uploads: Uploads
+    sms: SmsSender
+    /** Present only in demo mode. */
+    outbox: SmsOutbox | null
+    limits: Limits
+    /** "http://127.0.0.1:<port>" once listening. */
+    selfUrl(): string
+  }
+  interface FastifyRequest {
+    /** The caller, set by the token check on every non-public API route. */
+    userId: number
+    tokenHash: string
+  }
+  interface FastifyContextConfig {
+    /** Reachable without a login token. */
+    public?: boolean
+  }
+}
+
+/** The origin under which this request reached us; stored "/files/..." paths are expanded with it. */
+export function requestBase(req: FastifyRequest): string {
+  const app = req.server
+  return originOf(app.settings.publicUrl, req.headers.host, req.protocol, app.selfUrl())
+}

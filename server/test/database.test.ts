@@ -1,0 +1,82 @@
+import type { PushPacket } from '@orvanti/protocol'
+import SQLite from 'better-sqlite3'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { createGroup } from '../src/db/groups.js'
+import { hashPassword } from '../src/security.js'
+import { boot, connect, digest, engine, freshStorage } from './helpers.js'
+
+const fixture = (name: string) => readFileSync(join(import.meta.dirname, 'fixtures', name), 'utf8')
+
+describe.runIf(engine === 'sqlite')('a SQLite file from before versioned migrations', () => {
+  it.each([
+    ['at its last schema version', 2],
+    ['one version behind', 1],
+  ])('is taken over %s: its accounts log in, its waiting frames arrive, new ids follow the old ones', async (_l, version) => {
+    const storage = await freshStorage()
+    const file = new SQLite(join(storage.dataDir, 'orvanti.sqlite'))
+    file.exec(fixture('schema-v1.sql'))
+    if (version === 2) file.exec(fixture('schema-v2.sql'))
+    file.pragma(`user_version = ${version}`)
+    const id = Number(file.prepare("INSERT INTO entity_ids (kind) VALUES ('user')").run().lastInsertRowid)
+    file
+      .prepare("INSERT INTO users (user_id, phone, chat_no, nick_name, password_hash, create_time) VALUES (?, '13100000009', 'ov100', '老用户', ?, '2026-01-01 08:00:00')")
+      .run(id, await hashPassword(digest('old-pass')))
+    const frame: PushPacket = { pushType: 'MSG', msgId: 1, createTime: '2026-01-01 08:00:00', fromInfo: { userId: id }, groupInfo: {}, msgContent: { msgType: 'TEXT', content: '旧消息' } }
+    file.prepare('INSERT INTO pending_frames (user_id, frame, created_at) VALUES (?, ?, 0)').run(id, JSON.stringify(frame))
+    file.close()
+
+    for (let start = 0; start < 2; start++) {
+      const t = await boot({}, storage)
+      if (start === 0) {
+        const login = await t.api<{ token: string }>('/auth/login', { body: { phone: '13100000009', password: digest('old-pass') } })
+        expect(login.code).toBe(200)
+        const push = await connect(t.server.url, login.data!.token)
+        expect(((await push.waitFor(1)) as PushPacket[])[0].msgContent?.content).toBe('旧消息')
+        push.close()
+      }
+      const fresh = await t.user(`1310000001${start}`, '新用户')
+      expect(fresh.userId).toBeGreaterThan(id)
+      await t.stop()
+    }
+    await storage.drop()
+  })
+})
+
+describe('ids', () => {
+  it('come from one sequence for users and groups, from 10001', async () => {
+    const t = await boot()
+    const a = await t.user('13100000101', '甲')
+    const g1 = await createGroup(t.server.app.db, '一群', a.userId, [a.userId])
+    const b = await t.user('13100000102', '乙')
+    const g2 = await createGroup(t.server.app.db, '二群', b.userId, [a.userId, b.userId])
+    const ids = [a.userId, g1, b.userId, g2]
+    expect(ids[0]).toBeGreaterThanOrEqual(10001)
+    expect([...ids].sort((x, y) => x - y)).toEqual(ids)
+    expect(new Set(ids).size).toBe(4)
+    await t.stop()
+  })
+})
+
+describe('operations that write more than once', () => {
+  it('leave nothing behind when a step fails: a registration whose portrait cannot be stored creates no account', async () => {
+    const t = await boot()
+    const phone = '13100000201'
+    await t.api('/auth/sendCode', { body: { phone, type: '1' } })
+    const storage = t.server.app.storage
+    const put = storage.put.bind(storage)
+    storage.put = async () => {
+      throw new Error('disk full')
+    }
+    const failed = await t.api('/auth/register', { body: { phone, code: t.codes.get(phone), password: digest('pw'), nickName: '失败' } })
+    expect(failed).toMatchObject({ code: 500 })
+    expect(await t.sql`SELECT COUNT(*) AS n FROM users WHERE phone = ${phone}`).toEqual([{ n: 0 }])
+    storage.put = put
+    // The number is still free.
+    await t.sql`UPDATE sms_codes SET created_at = created_at - 61000`
+    await t.api('/auth/sendCode', { body: { phone, type: '1' } })
+    expect((await t.api('/auth/register', { body: { phone, code: t.codes.get(phone), password: digest('pw'), nickName: '成功' } })).code).toBe(200)
+    await t.stop()
+  })
+})

@@ -1,0 +1,147 @@
+// Two instances on one PostgreSQL database and one Redis, as behind a load balancer: a user may be
+// connected to either, and each acts as if it were the only one.
+import type { PushPacket } from '@orvanti/protocol'
+import { randomBytes } from 'node:crypto'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { befriend } from '../src/db/friends.js'
+import { createGroup } from '../src/db/groups.js'
+import { boot, connect, digest, freshStorage, type PushClient, type Storage, type TestServer } from './helpers.js'
+
+let storage: Storage
+let one: TestServer, two: TestServer
+type U = Awaited<ReturnType<TestServer['user']>>
+let a: U, b: U, c: U
+let groupId: number
+
+const msgIds = (p: PushClient) => (p.frames as PushPacket[]).filter((f) => typeof f === 'object').map((f) => f.msgId)
+
+/** A push connection with the user's backlog already drained, so only new frames show. */
+async function listen(t: TestServer, u: U) {
+  const p = await connect(t.server.url, u.token)
+  await p.settle()
+  p.frames.length = 0
+  return p
+}
+
+beforeAll(async () => {
+  storage = await freshStorage()
+  const limits = { rateLimits: { codesPerIp: 3, loginsPerIp: 1000 }, redeliverMs: 400 }
+  one = await boot(limits, storage)
+  two = await boot(limits, storage)
+  a = await one.user('13000000001', '一号')
+  b = await two.user('13000000002', '二号')
+  c = await one.user('13000000003', '三号')
+  await befriend(one.server.app.db, a.userId, b.userId, '3')
+  groupId = await createGroup(one.server.app.db, '两台群', a.userId, [a.userId, b.userId, c.userId])
+})
+afterAll(async () => {
+  await one.stop()
+  await two.stop()
+  await storage.drop()
+})
+
+describe('push across instances', () => {
+  it('delivers one-to-one and group messages once to a user connected to the other instance', async () => {
+    const pb = await listen(two, b)
+    const pc = await listen(two, c)
+    const single = await one.api<{ msgId: number }>('/chat/sendMsg', { token: a.token, body: { userId: b.userId, msgType: 'TEXT', content: '跨实例' } })
+    const group = await one.api<{ msgId: number }>('/group/sendMsg', { token: a.token, body: { groupId, msgType: 'TEXT', content: '群里见' } })
+    await pb.waitFor(2)
+    await pc.waitFor(1)
+    // Past the redelivery time: a frame that was written is not written again.
+    await pb.settle(900)
+    expect(msgIds(pb)).toEqual([single.data!.msgId, group.data!.msgId])
+    expect(msgIds(pc)).toEqual([group.data!.msgId])
+    pb.close()
+    pc.close()
+  })
+
+  it('keeps frames for a user who went offline and delivers each once on whichever instance they come back to', async () => {
+    const first = await listen(two, b)
+    first.close()
+    await first.closed
+    const ids = []
+    for (const text of ['一', '二', '三']) ids.push((await one.api<{ msgId: number }>('/chat/sendMsg', { token: a.token, body: { userId: b.userId, msgType: 'TEXT', content: text } })).data!.msgId)
+    const back = await connect(one.server.url, b.token)
+    await back.waitFor(3)
+    await back.settle(900)
+    expect(msgIds(back)).toEqual(ids)
+    back.close()
+    await back.closed
+    const again = await connect(two.server.url, b.token)
+    expect(await again.settle(300)).toEqual([])
+    again.close()
+  })
+
+  it('writes a queued frame that its instance never got to publish, to the socket on the other instance', async () => {
+    const pb = await listen(two, b)
+    // Queued on instance one, which "stops" before telling anyone: no dispatch.
+    await one.server.app.hub.queue(one.server.app.db, [{ userId: b.userId, packet: { pushType: 'MSG', msgId: 4242, msgContent: { msgType: 'TEXT', content: '迟到' } } }])
+    const [frame] = (await pb.waitFor(1, 5000)) as PushPacket[]
+    expect(frame).toMatchObject({ msgId: 4242, msgContent: { content: '迟到' } })
+    await pb.settle(900)
+    expect(msgIds(pb)).toEqual([4242])
+    pb.close()
+  })
+
+  it('closes the push connection on the other instance when its login ends', async () => {
+    const token = (await one.api<{ token: string }>('/auth/login', { body: { phone: b.phone, password: digest('secret123') } })).data!.token
+    const p = await connect(two.server.url, token)
+    await one.api('/my/logout', { token })
+    expect(await p.closed).toBe(4401)
+  })
+
+  it('notifies a device connected to the other instance', async () => {
+    const cid = randomBytes(20).toString('hex')
+    await one.api('/auth/login', { body: { phone: b.phone, password: digest('secret123'), cid } })
+    const device = new WebSocket(`${two.server.url.replace('http', 'ws')}/push?cid=${cid}`)
+    const texts: string[] = []
+    device.on('message', (d) => texts.push(d.toString()))
+    await new Promise((r) => device.once('open', r))
+    const sent = await one.api<{ msgId: number }>('/chat/sendMsg', { token: a.token, body: { userId: b.userId, msgType: 'TEXT', content: '通知' } })
+    await expect.poll(() => texts.map((t) => JSON.parse(t).msgId)).toEqual([sent.data!.msgId])
+    device.close()
+  })
+})
+
+describe('limits and codes across instances', () => {
+  it('counts the codes one address asks for on both instances together', async () => {
+    const ask = (t: TestServer, phone: string) => t.api('/auth/sendCode', { body: { phone, type: '1' } })
+    // The three registrations above used up this window; a new one starts.
+    await two.server.app.limits.codePerIp.reset('127.0.0.1')
+    expect((await ask(one, '13000000101')).code).toBe(200)
+    expect((await ask(two, '13000000102')).code).toBe(200)
+    expect((await ask(one, '13000000103')).code).toBe(200)
+    expect(await ask(two, '13000000104')).toMatchObject({ code: 400, msg: '发送过于频繁，请稍后再试' })
+  })
+
+  it('locks password login after five failures spread over both instances', async () => {
+    const wrong = { body: { phone: c.phone, password: digest('nope') } }
+    for (const t of [one, two, one, two, one]) expect((await t.api('/auth/login', wrong)).msg).toBe('密码错误')
+    expect((await two.api('/auth/login', { body: { phone: c.phone, password: digest('secret123') } })).msg).toBe('尝试次数过多，请稍后再试')
+  })
+
+  it('spends a code after five wrong tries, whichever instance they were made on', async () => {
+    await one.sql`DELETE FROM sms_codes`
+    await one.server.app.limits.codePerIp.reset('127.0.0.1')
+    expect((await one.api('/auth/sendCode', { body: { phone: a.phone, type: '2' } })).code).toBe(200)
+    const code = one.codes.get(a.phone)!
+    const bad = code === '000000' ? '111111' : '000000'
+    for (const t of [two, one, two, one, two]) expect((await t.api('/auth/loginByCode', { body: { phone: a.phone, code: bad } })).msg).toBe('验证码错误')
+    expect((await one.api('/auth/loginByCode', { body: { phone: a.phone, code } })).msg).toBe('验证码已失效，请重新获取')
+  })
+})
+
+describe('two instances in demo mode', () => {
+  it('seed the demo data once and share the SMS outbox', async () => {
+    const shared = await freshStorage()
+    const [x, y] = await Promise.all([boot({ demo: true }, shared), boot({ demo: true }, shared)])
+    expect(await x.sql`SELECT COUNT(*) AS n FROM users`).toEqual([{ n: 5 }])
+    await x.api('/auth/sendCode', { body: { phone: '13000000201', type: '1' } })
+    expect((await y.api<{ codes: { code: string }[] }>('/dev/sms/13000000201')).data!.codes[0].code).toBe(x.codes.get('13000000201'))
+    await x.stop()
+    await y.stop()
+    await shared.drop()
+  })
+})

@@ -1,0 +1,37 @@
+import { randomBytes } from 'node:crypto'
+import { describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { sha256 } from '../src/security.js'
+import { boot, connect, digest } from './helpers.js'
+
+describe('the server log', () => {
+  it('names every request but never a token, password, push client id or code hash; the SMS code line is the one exception', async () => {
+    const lines: string[] = []
+    // The default SMS sender: the code goes to the log, as README tells users.
+    const t = await boot({ log: { level: 'info', stream: { write: (l) => void lines.push(l) } }, sms: undefined })
+    const phone = '13500000077'
+    await t.api('/auth/sendCode', { body: { phone, type: '1' } })
+    const code = /\[sms\] 13500000077 (\d{6})/.exec(lines.join(''))?.[1]
+    expect(code).toMatch(/^\d{6}$/)
+    const password = digest('a secret')
+    expect((await t.api('/auth/register', { body: { phone, code, password, nickName: '记录' } })).code).toBe(200)
+    const cid = randomBytes(20).toString('hex')
+    const login = await t.api<{ token: string }>('/auth/login', { body: { phone, password, cid } })
+    const token = login.data!.token
+    await t.api(`/my/bindCid/${cid}`, { token })
+    const push = await connect(t.server.url, token)
+    const device = new WebSocket(`${t.server.url.replace('http', 'ws')}/push?cid=${cid}`)
+    await new Promise((r) => device.once('open', r))
+    device.close()
+    push.close()
+    await t.api('/my/getInfo', { token: 'not-a-token-' + token.slice(0, 8) })
+    await t.stop()
+
+    const text = lines.join('')
+    expect(text).toMatch(/POST \/api\/auth\/login|url=\/api\/auth\/login/)
+    expect(text).toContain('/api/my/bindCid/[redacted]')
+    for (const secret of [token, password, cid, sha256(token), sha256(cid)]) expect(text).not.toContain(secret)
+    // The code shows up only in its own line.
+    expect(lines.filter((l) => l.includes(code!))).toHaveLength(1)
+  })
+})
