@@ -5,11 +5,11 @@
 import { it } from 'vitest'
 import { build } from 'vite'
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { startServerProcess, stopServerProcess } from '../e2e/global-setup'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
@@ -35,34 +35,6 @@ async function buildApp(outDir: string): Promise<void> {
     process.env.NODE_ENV = env
   }
   writeFileSync(join(outDir, 'blank.html'), '<!doctype html><html><head><meta charset="utf-8"><title></title></head><body></body></html>')
-}
-
-/** The reference server in a process of its own, with demo data, serving `appDir`. */
-async function startServer(appDir: string, dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/index.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      ORVANTI_DATA_DIR: dataDir,
-      ORVANTI_DEMO: '1',
-      ORVANTI_APP_DIR: appDir,
-      ORVANTI_LOGINS_PER_IP: '10000',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let out = ''
-  const port = await new Promise<number>((resolve, reject) => {
-    child.stdout?.on('data', (b: Buffer) => {
-      out += b.toString()
-      const m = /listening on [^\s:]+:(\d+)/.exec(out)
-      if (m) resolve(Number(m[1]))
-    })
-    child.stderr?.on('data', (b: Buffer) => (out += b.toString()))
-    child.once('exit', (code) => reject(new Error(`server exited (${code}):\n${out}`)))
-  })
-  return { url: `http://127.0.0.1:${port}`, child }
 }
 
 /** Marks, in the page's own clock, when the welcome screen and the conversation list became usable. */
@@ -260,8 +232,8 @@ it('the app over the wire', async () => {
   const appDir = mkdtempSync(join(tmpdir(), 'orvanti-bench-app-'))
   const dataDir = mkdtempSync(join(tmpdir(), 'orvanti-bench-data-'))
   await buildApp(appDir)
-  const server = await startServer(appDir, dataDir)
-  const url = server.url
+  const server = await startServerProcess(dataDir, { ORVANTI_APP_DIR: appDir })
+  const url = `http://127.0.0.1:${server.port}`
   const browser = await chromium.launch({
     executablePath: chromiumPath,
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
@@ -297,7 +269,7 @@ it('the app over the wire', async () => {
     console.log('\n' + table + '\n')
   } finally {
     await browser.close()
-    server.child.kill('SIGTERM')
+    await stopServerProcess(server.child)
     rmSync(appDir, { recursive: true, force: true })
     rmSync(dataDir, { recursive: true, force: true })
   }
