@@ -8,7 +8,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { originOf } from './urls.js'
 
-/** What the app's build reaches beyond its own origin (`app/scripts/csp-origins.ts` writes it). */
+/** What the app's build reaches beyond its own origin (`app/build/csp-origins.ts` writes it). */
 export interface BuildOrigins {
   /** API and push channel. */
   connect?: string[]

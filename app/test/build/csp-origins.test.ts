@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildOrigins } from '../../scripts/csp-origins'
+import { buildOrigins } from '../../build/csp-origins'
 
 describe('origins a build adds to the page policy', () => {
   it.each([
