@@ -126,7 +126,7 @@ describe('new messages', () => {
 
   it('tells the push channel which packets are dealt with for good and which should come again', async () => {
     serve(p, { ...baseRoutes, '/friend/info/9': () => Promise.reject(new Error('offline')) })
-    const stranger = { userId: 9, nickName: '阿九', portrait: '9.png', userType: 'normal' }
+    const stranger = { userId: 9, nickName: '阿九', portrait: '9.png', userType: 'normal', isFriend: 'N' }
     const outcomes = await Promise.all([
       getPush(msgPacket({ msgId: 51 })),
       getPush(msgPacket({ msgId: 51 })),
