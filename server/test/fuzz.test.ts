@@ -62,7 +62,7 @@ const edgy = () =>
   fc.oneof(
     fc.jsonValue(),
     fc.constantFrom('TEXT', 'IMAGE', 'VIDEO', 'VOICE', 'LOCATION', 'CARD', 'ALERT', 'DELETE', '1', '2', '3', 'Y', 'N', '13900000002', 'a'.repeat(32)),
-    fc.constantFrom(0, -1, 1e309 as number, Number.MAX_SAFE_INTEGER + 2, '', ' ', '0x10', '1e3', '../../etc/passwd', '%00', '\u0000', '<script>', 'null'),
+    fc.constantFrom(0, -1, Number.POSITIVE_INFINITY, Number.MAX_SAFE_INTEGER + 2, '', ' ', '0x10', '1e3', '../../etc/passwd', '%00', '\u0000', '<script>', 'null'),
     fc.constant(victim.userId),
     fc.constant(String(victim.userId)),
     fc.constant(groupId),
