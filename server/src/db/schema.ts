@@ -118,6 +118,22 @@ export interface PushCids {
   bound_at: number
 }
 
+/** The latest shake of a user, kept for seconds (discover). */
+export interface DiscoverShakes {
+  user_id: number
+  latitude: number
+  longitude: number
+  shaken_at: number
+}
+
+/** A position shared for the nearby list (discover). */
+export interface DiscoverNearby {
+  user_id: number
+  latitude: number
+  longitude: number
+  shared_at: number
+}
+
 export interface Tables {
   entity_ids: EntityIds
   users: Users
@@ -131,6 +147,8 @@ export interface Tables {
   favorites: Favorites
   meta: Meta
   push_cids: PushCids
+  discover_shakes: DiscoverShakes
+  discover_nearby: DiscoverNearby
 }
 
 /** The database, or a transaction on it: every query function takes either. */
