@@ -15,11 +15,16 @@ export function createWebSensors(): SensorService {
   let answer: MotionPermission | null = null
   let running = false
 
-  // Browsers with a permission for the sensors tell whether motion is off for this site.
+  // Browsers that keep a permission for the sensors tell whether motion is on for this site, and
+  // need no question then; those that do not know the name (iOS) ask from a tap.
   navigator.permissions
     ?.query({ name: 'accelerometer' as PermissionName })
-    .then((s) => {
-      if (s.state === 'denied' && answer === null) answer = 'denied'
+    .then((status) => {
+      const take = () => {
+        if (status.state !== 'prompt') answer = status.state
+      }
+      take()
+      status.onchange = take
     })
     .catch(() => undefined)
 
@@ -39,7 +44,8 @@ export function createWebSensors(): SensorService {
     async requestMotionPermission() {
       const cls = motionEventClass()
       if (!cls || !window.isSecureContext) return 'denied'
-      if (typeof cls.requestPermission !== 'function') return answer ?? 'granted'
+      if (answer) return answer
+      if (typeof cls.requestPermission !== 'function') return 'granted'
       try {
         answer = (await cls.requestPermission()) === 'granted' ? 'granted' : 'denied'
       } catch {

@@ -27,7 +27,8 @@ describe('web motion sensors', () => {
     ['asks first, not from a tap', { ask: () => Promise.reject(new Error('NotAllowedError')) }, 'prompt', 'prompt'],
     ['no motion sensor', { motion: false }, 'denied', 'denied'],
     ['a page that is not secure', { secure: false }, 'denied', 'denied'],
-    ['motion turned off for the site', { sitePermission: 'denied' }, 'denied', 'denied'],
+    ['motion turned off for the site', { sitePermission: 'denied', ask: async () => 'granted' }, 'denied', 'denied'],
+    ['motion allowed for the site: no question', { sitePermission: 'granted', ask: async () => 'denied' }, 'granted', 'granted'],
   ])('%s', async (_what, b, before, after) => {
     browser(b)
     const s = createWebSensors()
