@@ -3,7 +3,7 @@
 // nearby lists the other phone with its distance, and clearing the position takes it off the list.
 import { expect, test, type APIRequestContext, type BrowserContext, type Locator, type Page } from '@playwright/test'
 import { createHash } from 'node:crypto'
-import { appUrl, openApp, phone, shot } from './helpers'
+import { appUrl, phone, shot, signInWithToken } from './helpers'
 
 const md5 = (s: string) => createHash('md5').update(s).digest('hex')
 const SQUARE = { latitude: 31.2304, longitude: 121.4737 }
@@ -29,17 +29,6 @@ async function register(request: APIRequestContext, number: string, nickName: st
 async function phoneAt(browser: import('@playwright/test').Browser, at: typeof SQUARE): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ ...phone, baseURL: appUrl(), geolocation: at, permissions: ['geolocation', 'accelerometer'] })
   return { context, page: await context.newPage() }
-}
-
-async function signIn(page: Page, token: string): Promise<void> {
-  await openApp(page)
-  await page.evaluate(async (t) => {
-    const s = window.__orvantiPlatform!.storage
-    s.set('Authorization', t)
-    await s.flush()
-  }, token)
-  await page.reload()
-  await expect(screen(page, 'wx/tabbar1/index')).toBeVisible()
 }
 
 function screen(page: Page, route: string): Locator {
@@ -75,8 +64,8 @@ test.describe('discover', () => {
     const b = await phoneAt(browser, NORTH_250M)
     const ming = await register(a.context.request, '13700000011', '阿明')
     const fang = await register(b.context.request, '13700000012', '阿芳')
-    await signIn(a.page, ming.token)
-    await signIn(b.page, fang.token)
+    await signInWithToken(a.page, ming.token)
+    await signInWithToken(b.page, fang.token)
 
     for (const p of [a.page, b.page]) {
       await p.locator('.orv-tabbar__item', { hasText: '发现' }).click()

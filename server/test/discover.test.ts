@@ -1,5 +1,4 @@
 import fc from 'fast-check'
-import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { pruneDiscover } from '../src/db/discover.js'
 import { boxAround, distanceMetres, roughDistance } from '../src/geo.js'
@@ -31,8 +30,10 @@ let t: TestServer
 let a: U, b: U, c: U, d: U
 const shake = (u: U, at: object) => t.api<Person>('/shake/doShake', { token: u.token, body: at })
 const near = (u: U, at: object) => t.api<Person[]>('/near/doNear', { token: u.token, body: at })
-const count = async (table: 'discover_shakes' | 'discover_nearby', u: U) =>
-  Number((await t.sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)} WHERE user_id = ${u.userId}`)[0].n)
+const count = async (kind: 'shake' | 'nearby', u: U) =>
+  Number((await t.sql<{ n: number }>`SELECT COUNT(*) AS n FROM discover_positions WHERE kind = ${kind} AND user_id = ${u.userId}`)[0].n)
+const oldShake = (u: U, at: number, p = PEOPLE_SQUARE) =>
+  t.sql`INSERT INTO discover_positions (user_id, kind, latitude, longitude, at) VALUES (${u.userId}, 'shake', ${p.latitude}, ${p.longitude}, ${at})`
 
 beforeAll(async () => {
   t = await boot()
@@ -59,8 +60,8 @@ describe('shaking', () => {
 
   it('finds nobody when the other shook too far away or too long ago, after waiting a moment', async () => {
     // c's last shake, next to a, is from before the window.
-    await t.sql`DELETE FROM discover_shakes`
-    await t.sql`INSERT INTO discover_shakes (user_id, latitude, longitude, shaken_at) VALUES (${c.userId}, ${PEOPLE_SQUARE.latitude}, ${PEOPLE_SQUARE.longitude}, ${Date.now() - DISCOVER.shakeWindowMs - 500})`
+    await t.sql`DELETE FROM discover_positions`
+    await oldShake(c, Date.now() - DISCOVER.shakeWindowMs - 500)
     const started = Date.now()
     const [ra, rd] = await Promise.all([shake(a, PEOPLE_SQUARE), shake(d, moved(PEOPLE_SQUARE, 0, 6000))])
     for (const r of [ra, rd]) {
@@ -73,7 +74,7 @@ describe('shaking', () => {
 
 describe('nearby', () => {
   it('lists others who shared their position, nearest first, within reach; clearing takes the user off every list', async () => {
-    await t.sql`DELETE FROM discover_nearby`
+    await t.sql`DELETE FROM discover_positions`
     expect((await near(b, moved(PEOPLE_SQUARE, 1200, 0))).data).toEqual([])
     await near(c, moved(PEOPLE_SQUARE, 0, 80))
     await near(d, moved(PEOPLE_SQUARE, 30_000, 0)) // beyond reach
@@ -87,25 +88,24 @@ describe('nearby', () => {
 
     // b sees a now that a has shared; then a clears and is gone, positions and all.
     expect((await near(b, moved(PEOPLE_SQUARE, 1200, 0))).data!.map((p) => p.nickName)).toEqual(['阿甲', '阿丙'])
-    await t.sql`INSERT INTO discover_shakes (user_id, latitude, longitude, shaken_at) VALUES (${a.userId}, 1, 1, ${Date.now()}) ON CONFLICT (user_id) DO NOTHING`
+    await oldShake(a, Date.now())
     expect(await t.api('/near/closeNear', { token: a.token })).toMatchObject({ code: 200 })
-    expect(await count('discover_nearby', a)).toBe(0)
-    expect(await count('discover_shakes', a)).toBe(0)
+    expect([await count('nearby', a), await count('shake', a)]).toEqual([0, 0])
     expect((await near(b, moved(PEOPLE_SQUARE, 1200, 0))).data!.map((p) => p.nickName)).toEqual(['阿丙'])
   })
 
   it('leaves out positions older than they are kept, and pruning removes them and old shakes', async () => {
-    await t.sql`DELETE FROM discover_nearby`
+    await t.sql`DELETE FROM discover_positions`
     await near(c, PEOPLE_SQUARE)
-    await t.sql`UPDATE discover_nearby SET shared_at = shared_at - ${DISCOVER.nearbyKeepMs + 1000} WHERE user_id = ${c.userId}`
+    await t.sql`UPDATE discover_positions SET at = at - ${DISCOVER.nearbyKeepMs + 1000} WHERE user_id = ${c.userId}`
     expect((await near(b, PEOPLE_SQUARE)).data).toEqual([])
 
     const now = Date.now()
-    await t.sql`DELETE FROM discover_shakes`
-    await t.sql`INSERT INTO discover_shakes (user_id, latitude, longitude, shaken_at) VALUES (${c.userId}, 1, 1, ${now - 20_000}), (${d.userId}, 1, 1, ${now})`
+    await oldShake(c, now - 20_000)
+    await oldShake(d, now)
     await pruneDiscover(t.server.app.db, now - 10_000, now - DISCOVER.nearbyKeepMs)
-    expect([await count('discover_nearby', c), await count('discover_nearby', b)]).toEqual([0, 1])
-    expect([await count('discover_shakes', c), await count('discover_shakes', d)]).toEqual([0, 1])
+    expect([await count('nearby', c), await count('nearby', b)]).toEqual([0, 1])
+    expect([await count('shake', c), await count('shake', d)]).toEqual([0, 1])
   })
 
   it.each([

@@ -118,20 +118,14 @@ export interface PushCids {
   bound_at: number
 }
 
-/** The latest shake of a user, kept for seconds (discover). */
-export interface DiscoverShakes {
+/** A user's latest shake, or the position shared for the nearby list (discover). */
+export interface DiscoverPositions {
   user_id: number
+  kind: 'shake' | 'nearby'
   latitude: number
   longitude: number
-  shaken_at: number
-}
-
-/** A position shared for the nearby list (discover). */
-export interface DiscoverNearby {
-  user_id: number
-  latitude: number
-  longitude: number
-  shared_at: number
+  /** ms */
+  at: number
 }
 
 export interface Tables {
@@ -147,8 +141,7 @@ export interface Tables {
   favorites: Favorites
   meta: Meta
   push_cids: PushCids
-  discover_shakes: DiscoverShakes
-  discover_nearby: DiscoverNearby
+  discover_positions: DiscoverPositions
 }
 
 /** The database, or a transaction on it: every query function takes either. */

@@ -3,7 +3,7 @@
 // is kept for seconds, a nearby position until its owner clears it or it ages out.
 import type { FastifyInstance } from 'fastify'
 import type { FoundPerson, Position } from '@orvanti/protocol'
-import { forgetPositions, nearbyIn, pruneDiscover, recordShake, shakesIn, shareNearby, type PersonAt } from '../db/discover.js'
+import { forgetPositions, keepPosition, positionsIn, pruneDiscover, type PersonAt } from '../db/discover.js'
 import { ok } from '../envelope.js'
 import { boxAround, distanceMetres, roughDistance } from '../geo.js'
 import { requestBase } from '../services.js'
@@ -53,7 +53,8 @@ export default async function discoverRoutes(app: FastifyInstance): Promise<void
 
   /** The nearest in time of those who shook within the window and radius, or null. */
   async function partner(userId: number, at: Position, shakenAt: number): Promise<{ p: PersonAt; metres: number } | null> {
-    const rows = await shakesIn(db, userId, boxAround(at, DISCOVER.shakeRadiusMetres), shakenAt - DISCOVER.shakeWindowMs, shakenAt + DISCOVER.shakeWindowMs)
+    const box = boxAround(at, DISCOVER.shakeRadiusMetres)
+    const rows = await positionsIn(db, 'shake', userId, box, shakenAt - DISCOVER.shakeWindowMs, shakenAt + DISCOVER.shakeWindowMs)
     let best: { p: PersonAt; metres: number; dt: number } | null = null
     for (const p of rows) {
       const metres = distanceMetres(at, p)
@@ -67,7 +68,7 @@ export default async function discoverRoutes(app: FastifyInstance): Promise<void
   route(app, '/shake/doShake', async (req) => {
     const at: Position = { latitude: req.body.latitude, longitude: req.body.longitude }
     const shakenAt = Date.now()
-    await recordShake(db, req.userId, at, shakenAt)
+    await keepPosition(db, 'shake', req.userId, at, shakenAt)
     // Whoever shook first waits for the other: both see each other, whichever asked first.
     const deadline = shakenAt + DISCOVER.shakeWaitMs
     for (;;) {
@@ -82,8 +83,8 @@ export default async function discoverRoutes(app: FastifyInstance): Promise<void
   route(app, '/near/doNear', async (req) => {
     const at: Position = { latitude: req.body.latitude, longitude: req.body.longitude }
     const now = Date.now()
-    await shareNearby(db, req.userId, at, now)
-    const rows = await nearbyIn(db, req.userId, boxAround(at, DISCOVER.nearbyRadiusMetres), now - DISCOVER.nearbyKeepMs)
+    await keepPosition(db, 'nearby', req.userId, at, now)
+    const rows = await positionsIn(db, 'nearby', req.userId, boxAround(at, DISCOVER.nearbyRadiusMetres), now - DISCOVER.nearbyKeepMs, Number.MAX_SAFE_INTEGER)
     const base = requestBase(req)
     const list = rows
       .map((p) => ({ p, metres: distanceMetres(at, p) }))

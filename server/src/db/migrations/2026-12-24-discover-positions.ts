@@ -9,24 +9,17 @@ export async function up(db: Kysely<any>, engine: Engine): Promise<void> {
   // SQLite's REAL is 8 bytes already; PostgreSQL's "real" would be 4.
   const float8 = engine === 'postgres' ? 'double precision' : 'real'
 
-  // One row per user: the latest shake.
+  // Per user at most one of each kind: the latest shake ("shake"), the position shared for the nearby list ("nearby").
   await db.schema
-    .createTable('discover_shakes')
-    .addColumn('user_id', int8, (c) => c.primaryKey().references('users.user_id').onDelete('cascade'))
+    .createTable('discover_positions')
+    .addColumn('user_id', int8, (c) => c.notNull().references('users.user_id').onDelete('cascade'))
+    .addColumn('kind', 'text', (c) => c.notNull())
     .addColumn('latitude', float8, (c) => c.notNull())
     .addColumn('longitude', float8, (c) => c.notNull())
-    .addColumn('shaken_at', int8, (c) => c.notNull())
+    /** When the user shook or shared it (ms). */
+    .addColumn('at', int8, (c) => c.notNull())
+    .addPrimaryKeyConstraint('discover_positions_pk', ['user_id', 'kind'])
     .execute()
-  await db.schema.createIndex('discover_shakes_time').on('discover_shakes').column('shaken_at').execute()
-
-  // One row per user who shared a position for the nearby list.
-  await db.schema
-    .createTable('discover_nearby')
-    .addColumn('user_id', int8, (c) => c.primaryKey().references('users.user_id').onDelete('cascade'))
-    .addColumn('latitude', float8, (c) => c.notNull())
-    .addColumn('longitude', float8, (c) => c.notNull())
-    .addColumn('shared_at', int8, (c) => c.notNull())
-    .execute()
-  await db.schema.createIndex('discover_nearby_place').on('discover_nearby').columns(['latitude', 'longitude']).execute()
-  await db.schema.createIndex('discover_nearby_time').on('discover_nearby').column('shared_at').execute()
+  await db.schema.createIndex('discover_positions_place').on('discover_positions').columns(['kind', 'latitude', 'longitude']).execute()
+  await db.schema.createIndex('discover_positions_time').on('discover_positions').columns(['kind', 'at']).execute()
 }
