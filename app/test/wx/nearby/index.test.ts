@@ -71,6 +71,19 @@ describe('nearby screen', () => {
     expect(rows()).toHaveLength(0)
   })
 
+  it('leaving while the position is on its way shares nothing', async () => {
+    let give: (p: { latitude: number; longitude: number }) => void = () => {}
+    app.p.capture.getLocation = () => new Promise((resolve) => (give = resolve))
+    await open()
+    app.p.ui.answerModal(true)
+    await app.flush()
+    await app.pressBack()
+    give({ latitude: 31.2, longitude: 121.4 })
+    await app.flush()
+    expect(server.paths()).toEqual([])
+    expect(app.p.ui.loadingVisible).toBe(false)
+  })
+
   it.each([
     ['cleared', { code: 200 }, 'wx/tabbar1/index', []],
     ['refused', { code: 400, msg: '清除失败' }, 'wx/nearby/index', ['清除失败']],
