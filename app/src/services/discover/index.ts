@@ -6,6 +6,7 @@ import { platform, type LatLng } from '@/platform'
 import { log } from '@/common/logger'
 import { useStore } from '@/store'
 import { api } from '../api'
+import { nonZeroCount } from '../notices'
 
 const isPerson = (v: unknown): v is FoundPerson => typeof v === 'object' && v !== null && 'userId' in v
 
@@ -51,10 +52,7 @@ export const discover = {
   useMomentsMarks() {
     const store = useStore()
     return {
-      hasNotices: computed(() => {
-        const n: unknown = store.topicReply?.count
-        return typeof n === 'number' ? n !== 0 && !Number.isNaN(n) : typeof n === 'string' && n.trim() !== '' && Number(n) !== 0
-      }),
+      hasNotices: computed(() => nonZeroCount(store.topicReply?.count)),
       newPostPortrait: computed(() => {
         const p: unknown = store.topicRed?.portrait
         return typeof p === 'string' ? p : ''
