@@ -6,8 +6,19 @@ import { createHash } from 'node:crypto'
 import { appUrl, phone, shot, signInWithToken } from './helpers'
 
 const md5 = (s: string) => createHash('md5').update(s).digest('hex')
-const SQUARE = { latitude: 31.2304, longitude: 121.4737 }
-const NORTH_250M = { latitude: SQUARE.latitude + 250 / 111_195, longitude: SQUARE.longitude }
+
+type Position = { latitude: number; longitude: number }
+
+/**
+ * Each run of the journey (repeats, retries, runs side by side on one server) gets numbers of its
+ * own and a place of its own, some 50 km from the others, so no two runs meet.
+ */
+function runPlace(): { numbers: [string, string]; square: Position; north250m: Position } {
+  const run = test.info().repeatEachIndex * 10 + test.info().retry
+  const prefix = '137' + String(run).padStart(6, '0')
+  const square = { latitude: 31.2304 + run * 0.5, longitude: 121.4737 }
+  return { numbers: [prefix + '11', prefix + '12'], square, north250m: { latitude: square.latitude + 250 / 111_195, longitude: square.longitude } }
+}
 
 /** A new account (not anyone's friend yet but the demo people's); its id and token. */
 async function register(request: APIRequestContext, number: string, nickName: string): Promise<{ userId: number; token: string }> {
@@ -26,7 +37,7 @@ async function register(request: APIRequestContext, number: string, nickName: st
 }
 
 /** A phone at a place, allowed to read its position and its motion sensor. */
-async function phoneAt(browser: import('@playwright/test').Browser, at: typeof SQUARE): Promise<{ context: BrowserContext; page: Page }> {
+async function phoneAt(browser: import('@playwright/test').Browser, at: Position): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ ...phone, baseURL: appUrl(), geolocation: at, permissions: ['geolocation', 'accelerometer'] })
   return { context, page: await context.newPage() }
 }
@@ -60,10 +71,11 @@ async function openNearby(page: Page): Promise<Locator> {
 
 test.describe('discover', () => {
   test('two phones shake together and find each other; nearby lists the other until it clears its position', async ({ browser }) => {
-    const a = await phoneAt(browser, SQUARE)
-    const b = await phoneAt(browser, NORTH_250M)
-    const ming = await register(a.context.request, '13700000011', '阿明')
-    const fang = await register(b.context.request, '13700000012', '阿芳')
+    const place = runPlace()
+    const a = await phoneAt(browser, place.square)
+    const b = await phoneAt(browser, place.north250m)
+    const ming = await register(a.context.request, place.numbers[0], '阿明')
+    const fang = await register(b.context.request, place.numbers[1], '阿芳')
     await signInWithToken(a.page, ming.token)
     await signInWithToken(b.page, fang.token)
 
