@@ -21,6 +21,8 @@ export function useShake() {
     /** The screen has been shown and not closed (a screen in front does not clear it). */
     isOpened: false,
     showCard: false,
+    /** A shake call is under way (the panel has closed by then; the server waits for a partner). */
+    searching: false,
     detail: null as FoundPerson | null,
     motion: 'granted' as MotionPermission,
   })
@@ -31,6 +33,7 @@ export function useShake() {
   let closeTimer: ReturnType<typeof setTimeout> | undefined
   /** Counts shakes, so "nobody found" is told only for the latest. */
   let shakes = 0
+  let callsUnderWay = 0
 
   onLoad(() => {
     player = platform.audio.createAudioPlayer()
@@ -77,8 +80,11 @@ export function useShake() {
       platform.ui.showToast({ title: '请检查定位是否开启', icon: 'none', position: 'bottom' })
       return
     }
+    callsUnderWay++
+    state.searching = true
     const answer = await discover.shake(at)
     if (closed) return
+    state.searching = --callsUnderWay > 0
     if (answer.kind === 'found') {
       // Whichever answer comes last decides the card.
       state.detail = answer.person

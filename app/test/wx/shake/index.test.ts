@@ -48,7 +48,7 @@ describe('shake screen', () => {
     expect(shakes().map((c) => c.body)).toEqual([{ longitude: 121.4737, latitude: 31.2304 }])
   })
 
-  it('ignores shakes until 300 ms after the position came, even while the call is still under way', async () => {
+  it('ignores shakes until 300 ms after the position came; while a call is under way the screen says it is searching', async () => {
     await motion(shakeHard)
     await wait(299)
     await motion(shakeHard)
@@ -56,8 +56,16 @@ describe('shake screen', () => {
     expect(player().playCalls).toBe(1)
     await wait(1)
     expect(panelOpen()).toBe(false)
+    // the server is still looking for a partner, and the screen says so
+    expect(page().find('[data-test="hint"]').text()).toBe('正在寻找同一时刻摇晃手机的人…')
     await motion(shakeHard)
     expect(shakes()).toHaveLength(2)
+    server.held[0].answer({ code: 200, msg: '没有找到同一时刻摇晃手机的人' })
+    await wait(300)
+    expect(page().find('[data-test="hint"]').text()).toBe('正在寻找同一时刻摇晃手机的人…')
+    server.held[1].answer({ code: 200, msg: '没有找到同一时刻摇晃手机的人' })
+    await app.flush()
+    expect(page().find('[data-test="hint"]').text()).toBe('摇动手机，寻找同一时刻摇晃手机的人')
   })
 
   it('shows the card 400 ms after the answer, hides it on the next shake, opens the profile with source 5', async () => {
