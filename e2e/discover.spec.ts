@@ -1,9 +1,9 @@
 // Meeting people on two phones with fake sensors: both shake at about the same moment a few hundred
 // metres apart and see each other's card; the card opens the profile with the shake as its source;
 // nearby lists the other phone with its distance, and clearing the position takes it off the list.
-import { expect, test, type APIRequestContext, type BrowserContext, type Locator, type Page } from '@playwright/test'
+import type { APIRequestContext, Browser, BrowserContext, Locator, Page } from '@playwright/test'
 import { createHash } from 'node:crypto'
-import { appUrl, phone, shot, signInWithToken } from './helpers'
+import { appUrl, checkA11y, expect, newPhone, phone, shot, signInWithToken, test } from './helpers'
 
 const md5 = (s: string) => createHash('md5').update(s).digest('hex')
 
@@ -37,9 +37,8 @@ async function register(request: APIRequestContext, number: string, nickName: st
 }
 
 /** A phone at a place, allowed to read its position and its motion sensor. */
-async function phoneAt(browser: import('@playwright/test').Browser, at: Position): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ ...phone, baseURL: appUrl(), geolocation: at, permissions: ['geolocation', 'accelerometer'] })
-  return { context, page: await context.newPage() }
+function phoneAt(browser: Browser, at: Position): Promise<{ context: BrowserContext; page: Page }> {
+  return newPhone(browser, { ...phone, geolocation: at, permissions: ['geolocation', 'accelerometer'] })
 }
 
 function screen(page: Page, route: string): Locator {
@@ -61,11 +60,15 @@ function topPage(page: Page): Promise<{ route: string; query: Record<string, str
   })
 }
 
-async function openNearby(page: Page): Promise<Locator> {
+/** Opens nearby from the discover tab and agrees to share the position; the list once it is there. */
+async function openNearby(page: Page, look?: string): Promise<Locator> {
   await screen(page, 'wx/tabbar3/index').locator('.tool-list-wx__row', { hasText: '附近' }).click()
-  const dialog = page.locator('.van-dialog')
+  const dialog = page.getByRole('dialog', { name: '提示' })
   await expect(dialog).toContainText('查看附近的人将获取你的位置信息')
+  if (look) await shot(page, look)
   await dialog.getByRole('button', { name: '确定' }).click()
+  await expect(dialog).toBeHidden()
+  await expect(page.locator('.van-toast--loading')).toBeHidden()
   return screen(page, 'wx/nearby/index')
 }
 
@@ -106,6 +109,7 @@ test.describe('discover', () => {
     // The card opens the person's profile with the shake as the source.
     await cardOnA.locator('[data-test="open"]').click()
     await expect.poll(() => topPage(a.page)).toEqual({ route: 'wx/personInfo/detail', query: { param: String(fang.userId), source: '5' } })
+    await checkA11y(a.page, 'profile from a shake')
     await a.page.goBack()
     await a.page.goBack()
     await b.page.goBack()
@@ -114,7 +118,7 @@ test.describe('discover', () => {
 
     // B shares its position first; A then finds B nearby.
     await expect(await openNearby(b.page)).toContainText('附近暂时没有其他人')
-    const nearbyOnA = await openNearby(a.page)
+    const nearbyOnA = await openNearby(a.page, 'nearby-consent')
     const rowOfB = nearbyOnA.locator('[data-test="person"]', { hasText: '阿芳' })
     await expect(rowOfB.locator('[data-test="distance"]')).toHaveText('相距300米')
     await shot(a.page, 'nearby-list')
@@ -123,7 +127,9 @@ test.describe('discover', () => {
     await a.page.goBack()
 
     // B clears its position and leaves; A's next look finds nobody.
-    await screen(b.page, 'wx/nearby/index').locator('.orv-titlebar__button').click()
+    await screen(b.page, 'wx/nearby/index').getByRole('button', { name: '更多' }).click()
+    await expect(b.page.getByRole('button', { name: '清除位置信息并退出' })).toBeVisible()
+    await shot(b.page, 'nearby-clear')
     await b.page.getByRole('button', { name: '清除位置信息并退出' }).click()
     await expect(screen(b.page, 'wx/tabbar3/index')).toBeVisible()
     await a.page.goBack()
