@@ -10,8 +10,8 @@ const md5 = (s: string) => createHash('md5').update(s).digest('hex')
 type Position = { latitude: number; longitude: number }
 
 /**
- * Each run of the journey (repeats, retries, runs side by side on one server) gets numbers of its
- * own and a place of its own, some 50 km from the others, so no two runs meet.
+ * Each try of the journey gets numbers of its own and a place of its own, some 50 km from the others:
+ * a retry runs on the server of the failed try, where the first numbers are taken and their positions kept.
  */
 function runPlace(): { numbers: [string, string]; square: Position; north250m: Position } {
   const run = test.info().repeatEachIndex * 10 + test.info().retry
