@@ -19,6 +19,7 @@ import chatRoutes from './routes/chat.js'
 import collectRoutes from './routes/collect.js'
 import commonRoutes, { agreementPage, mustUpgrade } from './routes/common.js'
 import devRoutes from './routes/dev.js'
+import discoverRoutes from './routes/discover.js'
 import fileRoutes from './routes/file.js'
 import friendRoutes from './routes/friend.js'
 import groupRoutes from './routes/group.js'
@@ -69,7 +70,7 @@ async function api(app: FastifyInstance): Promise<void> {
     req.userId = userId
     req.tokenHash = sha256(token as string)
   })
-  for (const area of [authRoutes, myRoutes, commonRoutes, friendRoutes, chatRoutes, groupRoutes, collectRoutes, fileRoutes, devRoutes]) {
+  for (const area of [authRoutes, myRoutes, commonRoutes, friendRoutes, chatRoutes, groupRoutes, collectRoutes, fileRoutes, devRoutes, discoverRoutes]) {
     await app.register(area)
   }
 }
