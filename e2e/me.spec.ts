@@ -2,9 +2,9 @@
 // sees them on the me tab and on a friend's phone; changes the password and logs in again with it;
 // clears the chat records and stays logged in with an empty conversation list; logs out, and the
 // back button does not return.
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
+import type { APIRequestContext, Locator, Page } from '@playwright/test'
 import { createHash } from 'node:crypto'
-import { appUrl, demoPassword, newPhone, shot, signIn } from './helpers'
+import { appUrl, checkA11y, demoPassword, expect, newPhone, shot, signIn, test } from './helpers'
 
 /** 小明, who welcomes every new number in demo mode. */
 const FRIEND = '13800000001'
@@ -57,11 +57,6 @@ async function toast(page: Page, text: string): Promise<void> {
   await expect(page.locator('.van-toast:visible', { hasText: text })).toBeVisible()
 }
 
-/** Waits until the page's animations and transitions (a dialog coming in) have finished. */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.allSettled(document.getAnimations().map((a) => a.finished)))
-}
-
 const routes = (page: Page) => page.evaluate(() => window.__orvantiPlatform!.nav.getCurrentPages().map((p) => p.route))
 
 /** Taps the title bar's text button "完成" of the visible editor. */
@@ -78,6 +73,7 @@ const rowValue = (page: Page, group: string, index: number) => profileRow(page, 
 async function typeInto(page: Page, group: string, index: number, route: string, text: string): Promise<void> {
   await profileRow(page, group, index).click()
   await screen(page, route).locator('input').fill(text)
+  await checkA11y(page, route + ' filled in')
   await done(page, route)
 }
 
@@ -142,21 +138,33 @@ test.describe('me and profile', () => {
     await toast(page, '修改成功')
     await expect(rowValue(page, 'group-more', 0)).toHaveText('女')
 
-    // Region: none yet. Tapping 湖南省 in the first column brings the second to its first city.
+    // Region: none yet, so both columns start at their first entries. Options are tapped as they
+    // come into sight; a new province brings the city column back to its first city.
     await profileRow(page, 'group-more', 1).click()
     const address = screen(page, 'wx/personDetail/editAddress')
     await expect(address.locator('[data-test="city-line"]')).toHaveText('请选择')
     await address.locator('[data-test="city-line"]').click()
     const picker = page.locator('.van-picker:visible')
-    await picker.locator('.van-picker-column').first().locator('.van-picker-column__item', { hasText: '湖南省' }).click()
-    await expect(picker.locator('.van-picker-column').nth(1).locator('.van-picker-column__item--selected')).toHaveText('长沙市')
-    await settled(page)
+    const column = (n: number) => picker.locator('.van-picker-column').nth(n)
+    const chosen = (n: number) => column(n).locator('.van-picker-column__item--selected')
+    const choose = (n: number, label: string) => column(n).locator('.van-picker-column__item', { hasText: label }).click()
+    await expect(chosen(0)).toHaveText('北京市')
+    await choose(0, '河北省')
+    await expect(chosen(1)).toHaveText('石家庄市')
+    await choose(1, '秦皇岛市')
+    await expect(chosen(1)).toHaveText('秦皇岛市')
+    await choose(0, '山西省')
+    await expect(chosen(0)).toHaveText('山西省')
+    await expect(chosen(1)).toHaveText('太原市')
     await shot(page, 'me-04-region-picker')
+    // Both chosen options sit in the picker's frame, where the user sees the choice.
+    const frame = (await picker.locator('.van-picker__frame').boundingBox())!
+    for (const n of [0, 1]) expect(Math.abs((await chosen(n).boundingBox())!.y - frame.y)).toBeLessThan(2)
     await picker.locator('.van-picker__confirm').click()
-    await expect(address.locator('[data-test="city-line"]')).toHaveText('湖南省,长沙市')
+    await expect(address.locator('[data-test="city-line"]')).toHaveText('山西省,太原市')
     await done(page, 'wx/personDetail/editAddress')
     await toast(page, '修改成功')
-    await expect(rowValue(page, 'group-more', 1)).toHaveText('湖南省 长沙市')
+    await expect(rowValue(page, 'group-more', 1)).toHaveText('山西省 太原市')
     await shot(page, 'me-05-profile-changed')
 
     // The me tab follows.
@@ -213,6 +221,7 @@ test.describe('me and profile', () => {
     await login.locator('input[name="phone"]').fill(self)
     await login.locator('input[name="password"]').fill(demoPassword)
     await login.locator('[data-test="agree"]').click()
+    await checkA11y(page, 'login with the old password')
     await login.locator('[data-test="submit"]').click()
     await toast(page, '密码错误')
     await login.locator('input[name="password"]').fill('newpass123')
@@ -221,14 +230,22 @@ test.describe('me and profile', () => {
     await expect(list).toBeVisible()
     await expect(list.locator('[data-test="chat-row"]').first()).toBeVisible()
 
-    // Clearing the chat records: still logged in, with an empty conversation list.
+    // The cancellation notice only tells; nothing changes.
     await page.locator('.orv-tabbar [data-tab="3"]').click()
     await me.locator('[data-test="group-settings"] [data-index="0"]').click()
+    await settings.locator('[data-test="group-3"] [data-index="0"]').click()
+    const notice = page.locator('.van-dialog:visible')
+    await expect(notice).toContainText('您确定要注销本账号吗？')
+    await shot(page, 'me-08-cancellation-notice')
+    await notice.locator('.van-dialog__confirm', { hasText: '注销' }).click()
+    await toast(page, '提交成功')
+    await expect(notice).toBeHidden()
+
+    // Clearing the chat records: still logged in, with an empty conversation list.
     await settings.locator('[data-test="group-2"] [data-index="0"]').click()
     const dialog = page.locator('.van-dialog:visible')
     await expect(dialog).toContainText('是否确认清空聊天信息')
-    await settled(page)
-    await shot(page, 'me-08-clear-dialog')
+    await shot(page, 'me-09-clear-dialog')
     await dialog.locator('.van-dialog__confirm').click()
     await toast(page, '清除成功')
     const keys = await page.evaluate(() => window.__orvantiPlatform!.storage.keys().sort())
@@ -240,14 +257,14 @@ test.describe('me and profile', () => {
     await page.reload()
     await page.locator('#orv-splash').waitFor({ state: 'detached' })
     await expect(screen(page, 'wx/tabbar1/index').locator('[data-test="empty"]')).toBeVisible()
-    await shot(page, 'me-09-records-cleared')
+    await shot(page, 'me-10-records-cleared')
 
     // Logging out: the welcome screen, and the back button does not return to settings.
     await page.locator('.orv-tabbar [data-tab="3"]').click()
     await me.locator('[data-test="group-settings"] [data-index="0"]').click()
     await settings.locator('[data-test="logout"]').click()
     await expect(welcome.locator('[data-test="login"]')).toBeVisible()
-    await shot(page, 'me-10-logged-out')
+    await shot(page, 'me-11-logged-out')
     await page.goBack()
     await expect(screen(page, 'wx/system/index')).toHaveCount(0)
     expect(await page.evaluate(() => window.__orvantiPlatform?.storage.get('Authorization') ?? '')).toBe('')
