@@ -25,7 +25,8 @@ import {
   UserInfo,
   VersionInfo,
 } from './schemas'
-import { discoverEndpoints } from './discover'
+import { discoverEndpoints } from './areas/discover'
+import { myEndpoints } from './areas/my'
 
 export interface EndpointEntry {
   method: 'GET' | 'POST'
@@ -82,6 +83,7 @@ export const endpoints = {
   '/my/getInfo': { method: 'GET', reply: UserInfo },
   '/my/bindCid/{cid}': { method: 'GET', params: Type.Object({ cid: PushCid }), reply: NoData },
   '/my/logout': { method: 'GET', reply: NoData },
+  ...myEndpoints,
   '/common/getVersion': { method: 'GET', public: true, reply: VersionInfo },
   /** The address of the agreement page. */
   '/common/getAgreement': { method: 'GET', public: true, reply: Type.String() },

@@ -25,6 +25,7 @@ import friendRoutes from './routes/friend.js'
 import groupRoutes from './routes/group.js'
 import healthRoutes from './routes/health.js'
 import myRoutes from './routes/my.js'
+import myEditRoutes from './routes/myEdit.js'
 import { sha256 } from './security.js'
 import './services.js'
 import { resolveSettings, type ServerSettings } from './settings.js'
@@ -70,7 +71,7 @@ async function api(app: FastifyInstance): Promise<void> {
     req.userId = userId
     req.tokenHash = sha256(token as string)
   })
-  for (const area of [authRoutes, myRoutes, commonRoutes, friendRoutes, chatRoutes, groupRoutes, collectRoutes, fileRoutes, devRoutes, discoverRoutes]) {
+  for (const area of [authRoutes, myRoutes, myEditRoutes, commonRoutes, friendRoutes, chatRoutes, groupRoutes, collectRoutes, fileRoutes, devRoutes, discoverRoutes]) {
     await app.register(area)
   }
 }
