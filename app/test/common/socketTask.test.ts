@@ -7,6 +7,8 @@ import { provideMessaging } from '@/common/fc/messaging'
 import { connectSocket, socketTaskClose } from '@/common/socketTask'
 import { messages } from '@/services'
 
+// The packets the channel hands to getPush. The set-up has already loaded the channel (the services
+// use it), so the handler is replaced where it is looked up rather than by mocking the module.
 const received: unknown[] = []
 /** What getPush answers for each packet: dealt with for good, unless a test says otherwise. */
 let handled: (p: unknown) => Promise<boolean> = async () => true

@@ -136,6 +136,16 @@ export interface PushCids {
   bound_at: number
 }
 
+/** A user's latest shake, or the position shared for the nearby list (discover). */
+export interface DiscoverPositions {
+  user_id: number
+  kind: 'shake' | 'nearby'
+  latitude: number
+  longitude: number
+  /** ms */
+  at: number
+}
+
 export interface Tables {
   entity_ids: EntityIds
   users: Users
@@ -151,6 +161,7 @@ export interface Tables {
   favorites: Favorites
   meta: Meta
   push_cids: PushCids
+  discover_positions: DiscoverPositions
 }
 
 /** The database, or a transaction on it: every query function takes either. */
