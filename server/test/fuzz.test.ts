@@ -31,6 +31,7 @@ async function victimRecords(): Promise<string> {
     t.sql`SELECT group_id, role, silence, disturb, top FROM group_members WHERE user_id = ${id} ORDER BY group_id`,
     t.sql`SELECT group_id, name, notice, master_id FROM groups WHERE master_id = ${id} ORDER BY group_id`,
     t.sql`SELECT cid_hash FROM push_cids WHERE user_id = ${id} ORDER BY cid_hash`,
+    t.sql`SELECT kind, latitude, longitude, at FROM discover_positions WHERE user_id = ${id} AND kind = 'nearby'`,
   ])
   return JSON.stringify(parts)
 }
@@ -52,6 +53,7 @@ beforeAll(async () => {
   victimGroupMsgId = await send('/group/sendMsg', { groupId, content: '群里的话' })
   victimCollectId = (await t.api<{ collectId: number }>('/collect/add', { token: victim.token, body: { collectType: 'TEXT', content: '收藏的话' } })).data!.collectId
   await t.api('/my/bindCid/' + randomBytes(16).toString('hex'), { token: victim.token })
+  await t.api('/near/doNear', { token: victim.token, body: { latitude: 30.27, longitude: 120.15 } })
 })
 afterAll(() => t?.stop())
 
@@ -90,6 +92,16 @@ function validBodies(path: keyof typeof endpoints): Record<string, unknown>[] {
     ],
     '/group/isManager': { groupId },
     '/collect/add': { collectType: 'TEXT', content: '我的' },
+    // The profile editors name a user: always the caller, whatever the body says.
+    '/my/editNick': { nickName: '改名', userId: victim.userId },
+    '/my/editChatNo': { chatNo: 'taken01', userId: victim.userId },
+    '/my/editIntro': { intro: '签名', userId: victim.userId },
+    '/my/editGender': { gender: '1', userId: victim.userId },
+    '/my/editCity': { provinces: '北京市', city: '北京市', userId: victim.userId },
+    '/my/editPass': { password: digest('secret123'), pwd: digest('mine01234'), repwd: digest('mine01234') },
+    '/my/editPortrait': { portrait: '/files/avatar.png' },
+    '/shake/doShake': { latitude: 30.27, longitude: 120.15 },
+    '/near/doNear': { latitude: 30.27, longitude: 120.15 },
   }
   return [bodies[path] ?? []].flat()
 }
