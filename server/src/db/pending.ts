@@ -60,8 +60,12 @@ export async function dropFrames(q: Q, acks: { userId: number; id: number }[]): 
   const byEvent = new Map<number, number[]>()
   const byUser = new Map<number, number[]>()
   for (const a of acks) {
-    byEvent.get(a.id)?.push(a.userId) ?? byEvent.set(a.id, [a.userId])
-    byUser.get(a.userId)?.push(a.id) ?? byUser.set(a.userId, [a.id])
+    const users = byEvent.get(a.id)
+    if (users) users.push(a.userId)
+    else byEvent.set(a.id, [a.userId])
+    const ids = byUser.get(a.userId)
+    if (ids) ids.push(a.id)
+    else byUser.set(a.userId, [a.id])
   }
   const [column, other, groups] = byEvent.size <= byUser.size ? (['event_id', 'user_id', byEvent] as const) : (['user_id', 'event_id', byUser] as const)
   for (const [key, values] of groups) {
