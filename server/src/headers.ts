@@ -52,8 +52,9 @@ export function appPolicy(origin: string, build: BuildOrigins, publicUrl?: strin
     `img-src ${join(["'self'", 'data:', 'blob:'], media, build.img ?? [])}`,
     `media-src ${join(["'self'", 'blob:'], media, build.media ?? [])}`,
     "font-src 'self' data:",
-    // Videos and files are downloaded with fetch before they are played or saved.
-    `connect-src ${join(["'self'", push], media, build.connect ?? [])}`,
+    // Videos and files are downloaded with fetch before they are played or saved; picked and
+    // recorded files (blob: and data: addresses of this page) are read with fetch before upload.
+    `connect-src ${join(["'self'", 'blob:', 'data:', push], media, build.connect ?? [])}`,
     // The in-app browser shows any web page in a frame.
     'frame-src http: https:',
     "worker-src 'self'",

@@ -118,7 +118,7 @@ describe('headers', () => {
     expect(csp['img-src'].join(' ')).not.toContain('unsafe')
     expect(csp['media-src']).toContain('https://api.example.test')
     expect(csp['media-src']).not.toContain('*')
-    expect(csp['connect-src']).toEqual(expect.arrayContaining(["'self'", 'https://api.example.test', t.server.url.replace('http', 'ws')]))
+    expect(csp['connect-src']).toEqual(expect.arrayContaining(["'self'", 'blob:', 'https://api.example.test', t.server.url.replace('http', 'ws')]))
     expect(res.headers.get('x-frame-options')).toBe('DENY')
   })
 
