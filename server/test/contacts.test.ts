@@ -102,6 +102,8 @@ describe('friend requests', () => {
 
   it('agreeing makes both friends, gives each a notice line from the other, and they can chat at once', async () => {
     const id = (await requests(receiver)).rows!.find((r) => r.userId === asker.userId)!.applyId
+    // Before: the asker, looked up by number, is known through the request.
+    expect((await post<FriendInfo>(receiver, '/friend/findFriend', { param: asker.phone })).data).toMatchObject({ isFriend: 'N', source: '3', sourceLabel: 'Orvanti号' })
     const pa = await listen(asker)
     const pr = await listen(receiver)
     expect(await post(receiver, '/apply/agree', { applyId: id })).toMatchObject({ code: 200, msg: '已同意' })

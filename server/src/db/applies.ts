@@ -28,6 +28,11 @@ export function receivedApply(q: Q, toId: number, applyId: number): Promise<Appl
   return received(q).where('a.apply_id', '=', applyId).where('a.to_id', '=', toId).executeTakeFirst()
 }
 
+/** The request `fromId` sent `toId`, whatever its status. */
+export function applyOf(q: Q, fromId: number, toId: number): Promise<ApplyRow | undefined> {
+  return q.selectFrom('friend_applies').selectAll().where('from_id', '=', fromId).where('to_id', '=', toId).executeTakeFirst()
+}
+
 /** One page of the requests `toId` received, the latest sent first. */
 export async function receivedPage(q: Q, toId: number, page: number, size: number): Promise<{ rows: ApplyView[]; total: number }> {
   const { n } = await q

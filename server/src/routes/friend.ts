@@ -1,6 +1,7 @@
 // People, the friend list and what a user sets for a friend (remark, blacklist, deletion).
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { FriendInfo, FriendListItem } from '@orvanti/protocol'
+import { applyOf } from '../db/applies.js'
 import { friendList, friendship, setBlack, setRemark, shownName, SOURCE_LABELS, unfriend, type FriendRow } from '../db/friends.js'
 import { inTransaction } from '../db/index.js'
 import { GENDER_LABELS, userByChatNo, userById, userByPhone, type UserRow } from '../db/users.js'
@@ -59,7 +60,9 @@ export default async function friendRoutes(app: FastifyInstance): Promise<void> 
     const byChatNo = await userByChatNo(db, text)
     const u = byChatNo ?? (await userByPhone(db, text)) ?? refuse('该用户不存在')
     if (u.user_id === req.userId) refuse('不能添加自己为好友')
-    return ok(personRecord(req, u, await friendship(db, req.userId, u.user_id), byChatNo ? '3' : '4'))
+    // Someone who asked to be friends is known through that request; anyone else by what matched.
+    const asked = await applyOf(db, u.user_id, req.userId)
+    return ok(personRecord(req, u, await friendship(db, req.userId, u.user_id), asked?.source || (byChatNo ? '3' : '4')))
   })
 
   route(
