@@ -169,9 +169,16 @@ const barCss =
   'display:flex;align-items:center;justify-content:space-between;height:48px;padding:0 12px;background:#f7f7f7;' +
   'border-bottom:1px solid #ddd;font-size:16px;'
 const btnCss = 'border:0;background:none;font-size:16px;padding:8px 4px;color:#111;'
-const okCss = 'border:0;border-radius:4px;background:#1BC418;color:#fff;font-size:15px;padding:6px 14px;'
+const okCss = 'border:0;border-radius:4px;background:#138911;color:#fff;font-size:15px;padding:6px 14px;'
 const inputCss =
   'width:100%;box-sizing:border-box;border:1px solid #ddd;border-radius:4px;padding:8px;font-size:15px;background:#fff;'
+
+/** A full-screen view is a modal dialog for screen readers, named by what it is for. */
+function modalView(root: HTMLElement, label: string): void {
+  root.setAttribute('role', 'dialog')
+  root.setAttribute('aria-modal', 'true')
+  root.setAttribute('aria-label', label)
+}
 
 function coordText(p: LatLng): string {
   return `纬度 ${p.latitude.toFixed(5)}，经度 ${p.longitude.toFixed(5)}`
@@ -214,6 +221,7 @@ function locationPicker(tiles: TileSource): Promise<LocationPick | null> {
   return new Promise((resolve) => {
     const root = el('div', sheetCss)
     root.dataset.overlay = 'location-picker'
+    modalView(root, '选择位置')
     const panel = el('div', panelCss)
     const bar = el('div', barCss)
     const cancel = el('button', btnCss, '取消')
@@ -227,18 +235,22 @@ function locationPicker(tiles: TileSource): Promise<LocationPick | null> {
     const form = el('div', 'padding:12px 16px;display:flex;flex-direction:column;gap:8px;background:#fff;')
     const name = el('input', inputCss)
     name.placeholder = '名称'
+    name.setAttribute('aria-label', '名称')
     name.value = '我的位置'
     name.dataset.field = 'name'
     const address = el('input', inputCss)
     address.placeholder = '地址'
+    address.setAttribute('aria-label', '地址')
     address.dataset.field = 'address'
     const latIn = el('input', inputCss)
     latIn.inputMode = 'decimal'
     latIn.placeholder = '纬度'
+    latIn.setAttribute('aria-label', '纬度')
     latIn.dataset.field = 'latitude'
     const lngIn = el('input', inputCss)
     lngIn.inputMode = 'decimal'
     lngIn.placeholder = '经度'
+    lngIn.setAttribute('aria-label', '经度')
     lngIn.dataset.field = 'longitude'
     const coords = el('div', 'display:none;gap:8px;')
     coords.append(latIn, lngIn)
@@ -295,6 +307,7 @@ function locationPicker(tiles: TileSource): Promise<LocationPick | null> {
 function mapViewer(tiles: TileSource, o: { latitude: number; longitude: number; name?: string; address?: string }): void {
   const root = el('div', sheetCss)
   root.dataset.overlay = 'map-viewer'
+  modalView(root, '查看位置')
   const panel = el('div', panelCss)
   const bar = el('div', barCss)
   const back = el('button', btnCss, '返回')
@@ -306,7 +319,7 @@ function mapViewer(tiles: TileSource, o: { latitude: number; longitude: number; 
   const info = el('div', 'padding:14px 16px;background:#fff;')
   info.append(
     el('div', 'font-size:17px;font-weight:600;', o.name ?? ''),
-    el('div', 'font-size:13px;color:#888;margin-top:4px;', o.address ?? ''),
+    el('div', 'font-size:13px;color:#767676;margin-top:4px;', o.address ?? ''),
   )
   panel.append(bar, mapBox, info)
   root.append(panel)

@@ -63,9 +63,12 @@ const VIDEO = /\.(mp4|m4v|mov|webm|ogv|3gp|mkv)(\?.*)?$/i
 
 // ---- full-screen layers ------------------------------------------------------------------
 
-function layer(name: string): HTMLDivElement {
+function layer(name: string, label: string): HTMLDivElement {
   const el = document.createElement('div')
   el.dataset.test = name
+  el.setAttribute('role', 'dialog')
+  el.setAttribute('aria-modal', 'true')
+  el.setAttribute('aria-label', label)
   el.style.cssText =
     'position:fixed;top:0;bottom:0;left:0;right:0;max-width:480px;margin:0 auto;z-index:4000;background:#000;' +
     'display:flex;flex-direction:column;align-items:center;justify-content:center;'
@@ -104,7 +107,7 @@ function loadImage(src: string): Promise<HTMLImageElement> {
 
 function scanCode(): Promise<string | null> {
   return new Promise((resolve) => {
-    const root = layer('qr-scanner')
+    const root = layer('qr-scanner', '扫一扫')
     const video = document.createElement('video')
     video.setAttribute('playsinline', '')
     video.muted = true
@@ -184,7 +187,7 @@ function scanCode(): Promise<string | null> {
 }
 
 function playVideo(src: string, onClose: () => void): void {
-  const root = layer('video-player')
+  const root = layer('video-player', '视频')
   const video = document.createElement('video')
   video.src = src
   video.controls = true
@@ -352,6 +355,7 @@ export class FrameWebView implements WebViewHandle {
     this.frame?.remove()
     const f = document.createElement('iframe')
     f.setAttribute('allow', 'fullscreen')
+    f.title = '网页'
     f.setAttribute('referrerpolicy', 'no-referrer-when-downgrade')
     f.src = url
     this.ownLoad = true
