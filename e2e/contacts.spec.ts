@@ -3,8 +3,8 @@
 // from the profile; the new user gives the friend a remark, which the conversation list shows, and
 // puts the friend on the blacklist and off again, and finally deletes the friend, landing on the
 // contacts tab without the conversation.
-import { expect, test, type Locator, type Page } from '@playwright/test'
-import { appUrl, newPhone, openApp, shot, signIn } from './helpers'
+import type { Locator, Page } from '@playwright/test'
+import { appUrl, checkA11y, expect, newPhone, openApp, shot, signIn, test } from './helpers'
 
 // The demo user asked: no request waits for him in the demo data, so the badge counts this one.
 const FRIEND = { phone: '13800000003', name: '小刚', remark: '刚哥' }
@@ -52,9 +52,11 @@ async function register(page: Page, number: string): Promise<void> {
   await reg.locator('input[name="code"]').fill(code)
   await reg.locator('input[name="password"]').fill(PASSWORD)
   await reg.locator('input[name="nickName"]').fill(NEW_NAME)
+  await checkA11y(page, 'registration')
   await reg.locator('[data-test="submit"]').click()
   const login = screen(page, 'wx/login/index')
   await expect(login).toBeVisible()
+  await checkA11y(page, 'login')
   await login.locator('input[name="phone"]').fill(number)
   await login.locator('input[name="password"]').fill(PASSWORD)
   await login.locator('[data-test="agree"]').click()
