@@ -1,9 +1,13 @@
-import { Mp3Encoder } from '@breezystack/lamejs'
+import type { Mp3Encoder } from '@breezystack/lamejs'
 import { showDialog } from 'vant'
 import type { AudioPlayer, AudioService, RecorderStartOptions, VoiceRecorder } from '../types'
 import { PERMISSION_DENIED, PERMISSION_GRANTED, PERMISSION_NO_DEVICE } from '../types'
 import { logger } from '../log'
 import { listeners } from '../listeners'
+import { lazyModule } from '../lazy'
+
+/** The MP3 encoder, fetched when the microphone is first asked for. */
+const loadEncoder = lazyModule('MP3 encoder', () => import('@breezystack/lamejs'))
 
 // Web implementation of the audio services: HTMLAudioElement for sounds and clips, the
 // microphone through getUserMedia, encoded to MP3 in the page.
@@ -172,6 +176,8 @@ function createRecorder(): VoiceRecorder {
     stopWanted = false
     try {
       if (!navigator.mediaDevices?.getUserMedia) throw new Error('no microphone access in this browser')
+      // The encoder first: without it nothing may be recorded, and the microphone stays off.
+      const { Mp3Encoder } = await loadEncoder()
       const stream = await navigator.mediaDevices.getUserMedia({ audio: { channelCount: 1, echoCancellation: true } })
       let context: AudioContext
       try {
@@ -276,6 +282,8 @@ export function createWebAudio(): AudioService {
     createAudioPlayer: createPlayer,
     recorder: createRecorder(),
     checkPermission() {
+      // A recording follows the question: fetch the encoder while the user answers it.
+      loadEncoder().catch(() => undefined)
       return checkMicrophone()
     },
     openAppSettings() {

@@ -1,9 +1,16 @@
 // Web implementation of the device services: camera QR scanning, image preview, the download
 // folder in the Origin Private File System, file opening, saving pictures, an iframe web view.
-import jsQR from 'jsqr'
-import { showImagePreview, showToast } from 'vant'
+import { showToast } from 'vant'
 import type { DeviceService, DownloadRequest, FileLookup, WebViewHandle, WebViewOptions } from '../types'
+import { lazyModule } from '../lazy'
 import type { HistoryHold } from './navigation'
+
+/** The QR decoder, fetched when the scanner first opens. */
+const loadDecoder = lazyModule('QR decoder', async () => (await import('jsqr')).default)
+/** The picture viewer, fetched when the first picture is opened. */
+const loadPreview = lazyModule('image preview', async () => (await import('./imagePreview')).showImagePreview)
+
+type Decoder = Awaited<ReturnType<typeof loadDecoder>>
 
 // ---- paths -------------------------------------------------------------------------------
 
@@ -85,7 +92,7 @@ function layerButton(text: string, css: string): HTMLButtonElement {
   return b
 }
 
-function decodeFrom(source: CanvasImageSource, w: number, h: number, canvas: HTMLCanvasElement): string | null {
+function decodeFrom(jsQR: Decoder, source: CanvasImageSource, w: number, h: number, canvas: HTMLCanvasElement): string | null {
   if (!w || !h) return null
   canvas.width = w
   canvas.height = h
@@ -131,6 +138,13 @@ function scanCode(): Promise<string | null> {
     let stream: MediaStream | null = null
     let timer: ReturnType<typeof setInterval> | null = null
     let done = false
+    // The camera starts while the decoder is fetched; frames before it arrives are skipped.
+    let decoder: Decoder | null = null
+    const decoderReady = loadDecoder().then(
+      (d) => (decoder = d),
+      // Already told to the user; a scanner that cannot read codes closes as cancelled.
+      () => finish(null),
+    )
     const finish = (text: string | null) => {
       if (done) return
       done = true
@@ -148,7 +162,9 @@ function scanCode(): Promise<string | null> {
       const url = URL.createObjectURL(file)
       try {
         const img = await loadImage(url)
-        const text = decodeFrom(img, img.naturalWidth, img.naturalHeight, canvas)
+        await decoderReady
+        if (!decoder) return
+        const text = decodeFrom(decoder, img, img.naturalWidth, img.naturalHeight, canvas)
         if (text !== null) finish(text)
         else showToast({ message: '未识别到二维码', position: 'bottom' })
       } catch {
@@ -173,10 +189,10 @@ function scanCode(): Promise<string | null> {
         video.srcObject = s
         await video.play().catch(() => undefined)
         timer = setInterval(() => {
-          if (video.readyState < 2) return
+          if (video.readyState < 2 || !decoder) return
           // scan a reduced frame: plenty for a code and far cheaper
           const scale = Math.min(1, 640 / Math.max(video.videoWidth, video.videoHeight))
-          const text = decodeFrom(video, Math.round(video.videoWidth * scale), Math.round(video.videoHeight * scale), canvas)
+          const text = decodeFrom(decoder, video, Math.round(video.videoWidth * scale), Math.round(video.videoHeight * scale), canvas)
           if (text !== null) finish(text)
         }, 250)
       })
@@ -463,13 +479,17 @@ export function createWebDevice(o: WebDeviceOptions = {}): DeviceService {
     scanCode,
 
     previewImage(o) {
-      showImagePreview({
-        images: o.urls,
-        startPosition: o.current,
-        loop: o.loop ?? true,
-        showIndex: o.indicator !== 'none',
-        closeable: false,
-      })
+      loadPreview().then(
+        (show) =>
+          show({
+            images: o.urls,
+            startPosition: o.current,
+            loop: o.loop ?? true,
+            showIndex: o.indicator !== 'none',
+            closeable: false,
+          }),
+        () => {}, // already told to the user
+      )
     },
 
     async fileExists(path): Promise<FileLookup> {
