@@ -170,9 +170,12 @@ export const contacts = {
   /** The contacts tab's letter groups, rebuilt from scratch by `reload`; a failed load keeps the last ones. */
   useFriendGroups() {
     const groups = ref<SortGroup<ContactEntry>[]>([])
+    // Shows follow each other quickly; only the latest reply is drawn.
+    let latest = 0
     async function reload(): Promise<void> {
+      const mine = ++latest
       const friends = await contacts.friendList()
-      if (!friends) return
+      if (!friends || mine !== latest) return
       const entries: ContactEntry[] = friends.map((f) => ({
         name: f.nickName,
         avatar: f.portrait,
@@ -180,7 +183,9 @@ export const contacts = {
         userType: f.userType,
         chatNo: f.chatNo,
       }))
-      groups.value = sortList({ list: entries, key: 'name' })
+      // Without the pinyin dictionary (the user has been told) the last list stays.
+      const sorted = await sortList({ list: entries, key: 'name' }).catch(() => null)
+      if (sorted && mine === latest) groups.value = sorted
     }
     return { groups, reload }
   },

@@ -1,6 +1,7 @@
 // The contacts tab: the friend list by initial under the fixed entries, reloaded with the store's
 // counters on every show, and where its taps lead.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { sortList } from '@/common/fc/general'
 import { mountApp, type MountedApp } from '../../helpers'
 import { me, serveJson, type Call } from '../../helpers/session'
 
@@ -10,6 +11,10 @@ let friends: unknown = []
 let code = 200
 
 const friend = (userId: number, nickName: string, userType = 'normal') => ({ userId, nickName, portrait: `p${userId}.png`, chatNo: 'ov' + userId, userType })
+
+// The grouping's pinyin dictionary comes by a real import, which no timer brings forward: load it
+// once, as the app has after its first use.
+beforeAll(() => sortList({ list: [], key: 'name' }))
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
