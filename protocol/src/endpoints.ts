@@ -28,6 +28,8 @@ import {
   UserInfo,
   VersionInfo,
 } from './schemas'
+import { discoverEndpoints } from './areas/discover'
+import { myEndpoints } from './areas/my'
 
 export interface EndpointEntry {
   method: 'GET' | 'POST'
@@ -84,6 +86,7 @@ export const endpoints = {
   '/my/getInfo': { method: 'GET', reply: UserInfo },
   '/my/bindCid/{cid}': { method: 'GET', params: Type.Object({ cid: PushCid }), reply: NoData },
   '/my/logout': { method: 'GET', reply: NoData },
+  ...myEndpoints,
   '/common/getVersion': { method: 'GET', public: true, reply: VersionInfo },
   /** The address of the agreement page. */
   '/common/getAgreement': { method: 'GET', public: true, reply: Type.String() },
@@ -174,6 +177,8 @@ export const endpoints = {
   '/file/uploadAudio': { method: 'POST', upload: true, reply: UploadResult },
   /** Demo mode only: the last SMS codes sent to a number, newest first. */
   '/dev/sms/{phone}': { method: 'GET', public: true, params: Type.Object({ phone: Phone }), reply: Type.Object({ codes: Type.Array(SmsOutboxEntry) }) },
+  // Shaking and people nearby.
+  ...discoverEndpoints,
 } as const satisfies Record<string, EndpointEntry>
 
 export type Endpoints = typeof endpoints

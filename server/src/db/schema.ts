@@ -132,6 +132,16 @@ export interface FriendApplies {
   sent_at: number
 }
 
+/** A user's latest shake, or the position shared for the nearby list (discover). */
+export interface DiscoverPositions {
+  user_id: number
+  kind: 'shake' | 'nearby'
+  latitude: number
+  longitude: number
+  /** ms */
+  at: number
+}
+
 export interface Tables {
   entity_ids: EntityIds
   users: Users
@@ -146,6 +156,7 @@ export interface Tables {
   meta: Meta
   push_cids: PushCids
   friend_applies: FriendApplies
+  discover_positions: DiscoverPositions
 }
 
 /** The database, or a transaction on it: every query function takes either. */
