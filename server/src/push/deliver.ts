@@ -1,6 +1,6 @@
 import type { PushPacket } from '@orvanti/protocol'
 import { inTransaction, type Q } from '../db/index.js'
-import { friendship } from '../db/friends.js'
+import { friendship, remarksFor } from '../db/friends.js'
 import { groupById, memberRows, membership } from '../db/groups.js'
 import { fanoutMembers, insertMessage, purgeSentKeys, recordSentKey, setPortraitsSent, type MessageRow } from '../db/messages.js'
 import { userById, type UserRow } from '../db/users.js'
@@ -62,7 +62,8 @@ export class Messages {
     if (!from) return null
     const g = m.group_id !== null ? await groupById(this.db, m.group_id) : undefined
     if (m.group_id !== null && !g) return null
-    return msgPacket(m, from, g ? await groupInfo(this.db, g) : null, await this.receiverSettings(this.db, m, receiverId))
+    const remark = (await friendship(this.db, receiverId, m.from_id))?.remark
+    return msgPacket(m, from, g ? await groupInfo(this.db, g) : null, await this.receiverSettings(this.db, m, receiverId), remark)
   }
 
   /**
@@ -78,8 +79,8 @@ export class Messages {
     const big: PushPacket | null = m.big_key ? { pushType: 'BIG', msgContent: { content: m.big_key } } : null
     if (m.group_id === null) {
       if (m.to_user_id === null) return []
-      const to = settingsOf(await friendship(q, m.to_user_id, m.from_id))
-      return [{ packet: big ?? msgPacket(m, sender, null, to), userIds: [m.to_user_id] }]
+      const f = await friendship(q, m.to_user_id, m.from_id)
+      return [{ packet: big ?? msgPacket(m, sender, null, settingsOf(f), f?.remark), userIds: [m.to_user_id] }]
     }
     const g = await groupById(q, m.group_id)
     if (!g) return []
@@ -93,15 +94,18 @@ export class Messages {
       gi.portrait = portraits
       await setPortraitsSent(q, g.group_id, hash)
     }
-    const variants = new Map<string, { to: ReceiverSettings; userIds: number[] }>()
+    // Members who are the sender's friends see the name they gave the sender.
+    const remarks = await remarksFor(q, m.from_id, receivers.map((r) => r.user_id))
+    const variants = new Map<string, { to: ReceiverSettings; remark: string | undefined; userIds: number[] }>()
     for (const r of receivers) {
       const to = settingsOf(r)
-      const key = to.disturb + to.top
+      const remark = remarks.get(r.user_id)
+      const key = JSON.stringify([to.disturb, to.top, remark ?? ''])
       const v = variants.get(key)
       if (v) v.userIds.push(r.user_id)
-      else variants.set(key, { to, userIds: [r.user_id] })
+      else variants.set(key, { to, remark, userIds: [r.user_id] })
     }
-    return [...variants.values()].map((v) => ({ packet: msgPacket(m, sender, gi, v.to), userIds: v.userIds }))
+    return [...variants.values()].map((v) => ({ packet: msgPacket(m, sender, gi, v.to, v.remark), userIds: v.userIds }))
   }
 
   /** Stores a message and, when it was accepted, queues its frames, within `q`. A send that came
