@@ -17,6 +17,8 @@ let groupId: number
 let victimMsgId: number
 let victimGroupMsgId: number
 let victimCollectId: number
+/** A friend request someone else sent the victim, still waiting for the victim's answer. */
+let applyToVictim: number
 const PASSWORD = 'fuzzer123'
 
 /** What belongs to the victim alone: none of the fuzzer's requests may change any of it. */
@@ -25,7 +27,9 @@ async function victimRecords(): Promise<string> {
   const parts = await Promise.all([
     t.sql`SELECT user_id, phone, chat_no, nick_name, portrait, gender, intro, provinces, city, cover, user_type, password_hash FROM users WHERE user_id = ${id}`,
     t.sql`SELECT token_hash, expires_at FROM sessions WHERE user_id = ${id} ORDER BY token_hash`,
-    t.sql`SELECT friend_id, source, remark, black, disturb, top FROM friends WHERE user_id = ${id} ORDER BY friend_id`,
+    // Deleting a friend ends the friendship for both, so the victim's row of the fuzzer is the fuzzer's to end.
+    t.sql`SELECT friend_id, source, remark, black, disturb, top FROM friends WHERE user_id = ${id} AND friend_id <> ${fuzzer.userId} ORDER BY friend_id`,
+    t.sql`SELECT apply_id, from_id, to_id, source, reason, status FROM friend_applies WHERE from_id = ${id} OR (to_id = ${id} AND from_id <> ${fuzzer.userId}) ORDER BY apply_id`,
     t.sql`SELECT msg_id, to_user_id, group_id, msg_type, content, status FROM messages WHERE from_id = ${id} ORDER BY msg_id`,
     t.sql`SELECT collect_id, collect_type, content FROM favorites WHERE user_id = ${id} ORDER BY collect_id`,
     t.sql`SELECT group_id, role, silence, disturb, top FROM group_members WHERE user_id = ${id} ORDER BY group_id`,
@@ -54,6 +58,9 @@ beforeAll(async () => {
   victimCollectId = (await t.api<{ collectId: number }>('/collect/add', { token: victim.token, body: { collectType: 'TEXT', content: '收藏的话' } })).data!.collectId
   await t.api('/my/bindCid/' + randomBytes(16).toString('hex'), { token: victim.token })
   await t.api('/near/doNear', { token: victim.token, body: { latitude: 30.27, longitude: 120.15 } })
+  const suitor = await t.user('13900000004', '求加')
+  await t.api('/apply/add', { token: suitor.token, body: { userId: victim.userId, reason: '我是求加' } })
+  applyToVictim = (await t.sql<{ apply_id: number }>`SELECT apply_id FROM friend_applies WHERE from_id = ${suitor.userId}`)[0].apply_id
 })
 afterAll(() => t?.stop())
 
@@ -71,6 +78,7 @@ const edgy = () =>
     fc.constant(victimMsgId),
     fc.constant(victimGroupMsgId),
     fc.constant(victimCollectId),
+    fc.constant(applyToVictim),
     fc.string({ unit: 'binary', maxLength: 40 }),
   )
 
@@ -102,6 +110,17 @@ function validBodies(path: keyof typeof endpoints): Record<string, unknown>[] {
     '/my/editPortrait': { portrait: '/files/avatar.png' },
     '/shake/doShake': { latitude: 30.27, longitude: 120.15 },
     '/near/doNear': { latitude: 30.27, longitude: 120.15 },
+    // Requests and friendships: only the receiver answers a request, only one's own rows change.
+    '/apply/add': { userId: victim.userId, reason: '加我' },
+    '/apply/agree': { applyId: applyToVictim },
+    '/apply/refused': { applyId: applyToVictim },
+    '/apply/ignore': { applyId: applyToVictim },
+    '/friend/findFriend': { param: victim.phone },
+    '/friend/black': { userId: victim.userId, black: 'Y' },
+    '/friend/remark': { userId: victim.userId, remark: '备注' },
+    '/friend/delFriend': { userId: victim.userId },
+    '/group/getGroupInfoByUser': { groupId, userId: victim.userId },
+    '/group/setSilence': { groupId, userId: victim.userId, status: 1 },
   }
   return [bodies[path] ?? []].flat()
 }
@@ -136,7 +155,7 @@ function bodyFor(path: keyof typeof endpoints) {
 /** A path parameter as the client would write it, or not. */
 const segment = () =>
   fc.oneof(
-    { arbitrary: fc.constantFrom(String(victimCollectId), String(victimMsgId), String(victimGroupMsgId), String(victim.userId), String(groupId), 'a'.repeat(32)), weight: 3 },
+    { arbitrary: fc.constantFrom(String(applyToVictim), String(victimCollectId), String(victimMsgId), String(victimGroupMsgId), String(victim.userId), String(groupId), 'a'.repeat(32)), weight: 3 },
     edgy().map((v) => encodeURIComponent(typeof v === 'string' ? v : JSON.stringify(v))),
     fc.constantFrom('%ff', '%E4%ff', '..', '.', '%2e%2e', '%2F', 'a'.repeat(2000)),
     fc.string({ unit: 'grapheme', maxLength: 30 }).map(encodeURIComponent),
