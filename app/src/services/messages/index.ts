@@ -128,12 +128,16 @@ async function fetchBig(c: unknown): Promise<boolean> {
   // A refusal (the message is gone) will not change by asking again.
   if (!api.ok(body) || !isRecord(body.data)) return true
   const m = inMsgOf(body.data)
-  return m ? (await receiveOutcome(m)) !== 'dropped' : true
+  return m ? (await receiveOutcome(m)) !== 'unreachable' : true
 }
 
-type Outcome = 'stored' | 'held' | 'dropped'
+/**
+ * Stored, already held, dropped (its conversation was refused: it never will be stored), or
+ * unreachable (the conversation's header got no reply: it may be stored when it comes again).
+ */
+type Outcome = 'stored' | 'held' | 'dropped' | 'unreachable'
 
-/** Stores one received message once its conversation exists: stored, already held, or dropped (no conversation). */
+/** Stores one received message once its conversation exists. */
 function receiveOutcome(m: InMsg): Promise<Outcome> {
   // The same frame through both channels: dropped before anything is read or queued.
   if (profile.userId() !== undefined && conversations.surelyHolds(m.userId, m.msgId)) return Promise.resolve('held')
@@ -142,12 +146,13 @@ function receiveOutcome(m: InMsg): Promise<Outcome> {
     async () => {
       try {
         await conversations.ensure(m.userId, m.windowType)
-      } catch {
-        return 'dropped'
+      } catch (e) {
+        return conversations.failedWithoutReply(e) ? 'unreachable' : 'dropped'
       }
       return storeReceived(m) ? 'stored' : 'held'
     },
-    'dropped',
+    // Not stored (a write that failed): let it come again rather than lose it.
+    'unreachable',
   )
 }
 
@@ -265,7 +270,7 @@ export const messages = {
         if (c.msgType === 'DELETE') return messages.receiveDeletion(packet).then(() => true)
         if (c.msgType === 'TRTC_VOICE_START' || c.msgType === 'TRTC_VIDEO_START') return Promise.resolve(true)
         const m = inMsgOf(packet)
-        return m ? receiveOutcome(m).then((o) => o !== 'dropped') : Promise.resolve(true)
+        return m ? receiveOutcome(m).then((o) => o !== 'unreachable') : Promise.resolve(true)
       }
       if (packet.pushType === 'NOTICE') notices.apply(packet.msgContent)
       else if (packet.pushType === 'BIG') return fetchBig(packet.msgContent)

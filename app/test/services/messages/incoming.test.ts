@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { getPush } from '@/common/fc/messaging'
-import { apiPath, baseRoutes, chatMap, freshApp, friend, listMap, me, msgPacket, ok, serve, settle } from '../../helpers/session'
+import { apiPath, baseRoutes, chatMap, freshApp, friend, listMap, me, msgPacket, ok, reply, serve, settle } from '../../helpers/session'
 import type { MemoryPlatform } from '@/platform/memory'
 
 const group = { userId: 300, nickName: '周末群', portrait: '["a.png","b.png"]' }
@@ -125,17 +125,23 @@ describe('new messages', () => {
   })
 
   it('tells the push channel which packets are dealt with for good and which should come again', async () => {
-    serve(p, { ...baseRoutes, '/friend/info/9': () => Promise.reject(new Error('offline')) })
-    const stranger = { userId: 9, nickName: '阿九', portrait: '9.png', userType: 'normal', isFriend: 'N' }
+    serve(p, {
+      ...baseRoutes,
+      '/friend/info/9': () => Promise.reject(new Error('offline')),
+      '/friend/info/10': () => reply({ code: 400, msg: '用户不存在' }),
+    })
+    const person = (userId: number) => ({ userId, nickName: '阿' + userId, portrait: userId + '.png', userType: 'normal', isFriend: 'N' })
     const outcomes = await Promise.all([
       getPush(msgPacket({ msgId: 51 })),
       getPush(msgPacket({ msgId: 51 })),
       getPush({ pushType: 'NOTICE', msgContent: {} }),
       getPush({ pushType: 'MSG', msgContent: { msgType: 'TEXT' } }),
-      getPush(msgPacket({ msgId: 52, from: stranger })),
+      getPush(msgPacket({ msgId: 53, from: person(10) })),
+      getPush(msgPacket({ msgId: 52, from: person(9) })),
     ])
-    // Stored, already held, nothing to store, never storable; no conversation without a reply.
-    expect(outcomes).toEqual([true, true, true, true, false])
+    // Stored, already held, nothing to store, never storable, refused for good (dropped, as
+    // before); only a header that got no reply at all leaves the packet to come again.
+    expect(outcomes).toEqual([true, true, true, true, true, false])
   })
 
   it('a sender whose picture and flags come as null is still stored', async () => {
