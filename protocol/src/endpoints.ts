@@ -25,6 +25,7 @@ import {
   UserInfo,
   VersionInfo,
 } from './schemas'
+import { momentsEndpoints } from './moments'
 
 export interface EndpointEntry {
   method: 'GET' | 'POST'
@@ -134,6 +135,8 @@ export const endpoints = {
   '/file/uploadAudio': { method: 'POST', upload: true, reply: UploadResult },
   /** Demo mode only: the last SMS codes sent to a number, newest first. */
   '/dev/sms/{phone}': { method: 'GET', public: true, params: Type.Object({ phone: Phone }), reply: Type.Object({ codes: Type.Array(SmsOutboxEntry) }) },
+  // ---- moments and feedback (./moments.ts) ----
+  ...momentsEndpoints,
 } as const satisfies Record<string, EndpointEntry>
 
 export type Endpoints = typeof endpoints

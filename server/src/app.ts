@@ -25,6 +25,7 @@ import friendRoutes from './routes/friend.js'
 import groupRoutes from './routes/group.js'
 import healthRoutes from './routes/health.js'
 import myRoutes from './routes/my.js'
+import topicRoutes from './routes/topic.js'
 import { sha256 } from './security.js'
 import './services.js'
 import { resolveSettings, type ServerSettings } from './settings.js'
@@ -69,7 +70,7 @@ async function api(app: FastifyInstance): Promise<void> {
     req.userId = userId
     req.tokenHash = sha256(token as string)
   })
-  for (const area of [authRoutes, myRoutes, commonRoutes, friendRoutes, chatRoutes, groupRoutes, collectRoutes, fileRoutes, devRoutes]) {
+  for (const area of [authRoutes, myRoutes, commonRoutes, friendRoutes, chatRoutes, groupRoutes, collectRoutes, fileRoutes, devRoutes, topicRoutes]) {
     await app.register(area)
   }
 }
