@@ -1,0 +1,234 @@
+// Moments on two phones: A posts text with three pictures and a place; B gets the moments mark with
+// A's picture, likes and comments; A sees the notice banner and the "发现" badge, opens the notices
+// and answers B's comment; B deletes the comment; A deletes the post from its detail and the album
+// is empty again.
+import { expect, test, type Locator, type Page } from '@playwright/test'
+import AxeBuilder from '@axe-core/playwright'
+import { appUrl, demoToken, newPhone, shot, signIn } from './helpers'
+
+const A_PHONE = '13800000001' // 小明, who has no posts yet
+const B_PHONE = '13800000002' // 小红
+
+/** The page on top of the shell's stack. */
+function top(page: Page): Locator {
+  return page.locator('.orv-page:not(.orv-page--hidden)').last()
+}
+
+async function onScreen(page: Page, route: string): Promise<Locator> {
+  const p = page.locator(`.orv-page[data-route="${route}"]:not(.orv-page--hidden)`).last()
+  await expect(p).toBeVisible()
+  return p
+}
+
+function open(page: Page, url: string): Promise<void> {
+  return page.evaluate((u) => window.__orvantiPlatform!.nav.navigateTo(u), url)
+}
+
+/** No serious or critical accessibility finding on what these screens show (the shell's title bar names its glyph buttons on its own branch). */
+async function accessible(page: Page, name: string): Promise<void> {
+  const r = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).exclude('.orv-titlebar').analyze()
+  const bad = r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
+  expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`), name).toEqual([])
+}
+
+/** A picture drawn in the page, as a PNG file of the picker. */
+async function picture(page: Page, hue: number): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
+  const data = await page.evaluate((h) => {
+    const c = document.createElement('canvas')
+    c.width = 320
+    c.height = 240
+    const g = c.getContext('2d')!
+    const sky = g.createLinearGradient(0, 0, 0, 240)
+    sky.addColorStop(0, `hsl(${h}, 60%, 60%)`)
+    sky.addColorStop(1, `hsl(${h + 40}, 70%, 85%)`)
+    g.fillStyle = sky
+    g.fillRect(0, 0, 320, 240)
+    g.fillStyle = `hsl(${h + 120}, 35%, 40%)`
+    g.beginPath()
+    g.moveTo(0, 240)
+    g.lineTo(110, 120)
+    g.lineTo(200, 190)
+    g.lineTo(260, 140)
+    g.lineTo(320, 240)
+    g.fill()
+    return c.toDataURL('image/png').split(',')[1]
+  }, hue)
+  return { name: `pic-${hue}.png`, mimeType: 'image/png', buffer: Buffer.from(data, 'base64') }
+}
+
+function stored(page: Page, key: string): Promise<string> {
+  return page.evaluate((k) => window.__orvantiPlatform!.storage.get(k), key)
+}
+
+/** Scrolls an element to the middle of the screen first (clear of the title bar over the page), so the
+ * scroll that closes the pop-up is over before the tap. */
+async function tapInView(el: Locator): Promise<void> {
+  await el.evaluate((e) => e.scrollIntoView({ block: 'center' }))
+  await el.page().evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+  await el.click()
+}
+
+/**
+ * Taps a button of a post's pop-up once it has finished sliding in: a click that finds its target
+ * still moving is retried with the target scrolled to the top edge, under the title bar, and that
+ * scroll closes the pop-up.
+ */
+async function tapPop(post: Locator, action: 'like' | 'comment'): Promise<void> {
+  const pop = post.locator('.fc-pop')
+  await expect(pop).toBeVisible()
+  await pop.evaluate((e) => Promise.all(e.getAnimations().map((a) => a.finished)))
+  await pop.locator(`[data-action="${action}"]`).click()
+}
+
+test('A posts, B likes and comments, A answers from the notices, B deletes the comment, A deletes the post', async ({ browser }) => {
+  const meA = await (await fetch(appUrl('/api/my/getInfo'), { headers: { Authorization: await demoToken(A_PHONE) } })).json()
+  const portraitA: string = meA.data.portrait
+
+  const phoneA = await newPhone(browser)
+  const phoneB = await newPhone(browser)
+  await phoneA.context.grantPermissions(['geolocation'], { origin: appUrl('') })
+  await phoneA.context.setGeolocation({ latitude: 31.2304, longitude: 121.4737 })
+  const pa = phoneA.page
+  const pb = phoneB.page
+  await signIn(pa, A_PHONE)
+  await signIn(pb, B_PHONE)
+
+  // A: the feed, then the composer from its camera button.
+  await open(pa, 'wx/friendsCircle/index')
+  let feedA = await onScreen(pa, 'wx/friendsCircle/index')
+  await expect(feedA.locator('.fc-post').first()).toBeVisible()
+  await expect(feedA.locator('.fc-top__name')).toHaveText('小明')
+  await shot(pa, 'moments-01-a-feed')
+  await accessible(pa, 'feed')
+  await feedA.locator('.orv-titlebar__button[data-index="0"]').click()
+  const composer = await onScreen(pa, 'wx/friendsCircle/sendMsg')
+  await composer.locator('textarea[data-field="content"]').fill('周末去了人民广场，天气真好')
+  const pics = [await picture(pa, 200), await picture(pa, 20), await picture(pa, 280)]
+  const chooser = pa.waitForEvent('filechooser')
+  await composer.locator('[data-action="add"]').click()
+  await pa.locator('.van-action-sheet__item', { hasText: '图片' }).click()
+  await (await chooser).setFiles(pics)
+  await expect(composer.locator('.drag-tile[data-index]')).toHaveCount(3)
+  await expect(composer.locator('.drag-tile[data-index] img')).toHaveCount(3)
+
+  await composer.locator('[data-action="place"]').click()
+  const picker = pa.locator('[data-overlay="location-picker"]')
+  await expect(picker.locator('input[data-field="latitude"]')).toHaveValue('31.2304')
+  await picker.locator('input[data-field="name"]').fill('人民广场')
+  await picker.locator('[data-action="pick"]').click()
+  await expect(composer.locator('[data-action="place"]')).toHaveText('人民广场')
+  await shot(pa, 'moments-02-a-composer')
+  await accessible(pa, 'composer')
+
+  await composer.locator('.orv-titlebar__button[data-index="0"]').click()
+  let album = await onScreen(pa, 'wx/friendsCircle/person')
+  await expect(album.locator('.fc-album__row')).toHaveCount(1)
+  await expect(album.locator('.fc-album__count')).toHaveText('共3张')
+  await expect(album.locator('.fc-album__place')).toHaveText('人民广场')
+  await shot(pa, 'moments-03-a-album')
+  await accessible(pa, 'album')
+
+  // B: the moments mark carries A's picture (the discover tab draws it from here).
+  await expect.poll(async () => JSON.parse((await stored(pb, 'topicRed')) || '{}').portrait).toBe(portraitA)
+
+  // B opens the feed: A's post on top with its pictures and place; the mark is cleared.
+  await open(pb, 'wx/friendsCircle/index')
+  const feedB = await onScreen(pb, 'wx/friendsCircle/index')
+  const postB = feedB.locator('.fc-post').first()
+  await expect(postB.locator('.fc-post__name')).toHaveText('小明')
+  await expect(postB.locator('.fc-media__tile')).toHaveCount(3)
+  await expect(postB.locator('[data-test="place"]')).toHaveText('人民广场')
+  await expect.poll(() => stored(pb, 'topicRed')).toBe('{}')
+
+  await tapInView(postB.locator('[data-action="tool"]'))
+  await tapPop(postB, 'like')
+  await expect(postB.locator('.fc-likes__names')).toHaveText('小红')
+  await tapInView(postB.locator('[data-action="tool"]'))
+  await tapPop(postB, 'comment')
+  const barB = feedB.locator('[data-test="comment-bar"]')
+  await expect(barB).toBeVisible()
+  await barB.locator('textarea').fill('拍得真好！')
+  await shot(pb, 'moments-04-b-commenting')
+  await accessible(pb, 'feed with the comment bar')
+  await barB.locator('[data-action="send-comment"]').click()
+  await expect(postB.locator('.fc-reply')).toHaveText(['小红：拍得真好！'])
+  await expect(barB).toBeHidden()
+
+  // A: back on the feed the banner counts the like and the comment; the "发现" tab shows them too.
+  await pa.goBack()
+  feedA = await onScreen(pa, 'wx/friendsCircle/index')
+  const banner = feedA.locator('[data-test="notice-banner"]')
+  await expect(banner).toHaveText('2条新消息')
+  await shot(pa, 'moments-05-a-banner')
+  await pa.goBack()
+  await onScreen(pa, 'wx/tabbar1/index')
+  const discover = pa.locator('.orv-tabbar__item').filter({ hasText: '发现' })
+  await expect(discover.locator('.van-badge')).toHaveText('2')
+  await shot(pa, 'moments-06-a-discover-badge')
+
+  // A opens the notices from the banner and answers B's comment from the post's detail.
+  await open(pa, 'wx/friendsCircle/index')
+  feedA = await onScreen(pa, 'wx/friendsCircle/index')
+  await feedA.locator('[data-test="notice-banner"]').click()
+  const notices = await onScreen(pa, 'wx/friendsCircle/msglist')
+  await expect(notices.locator('[data-test="notice"]')).toHaveCount(2)
+  await expect(notices.locator('[data-test="notice"]').first()).toContainText('拍得真好！')
+  await expect(notices.locator('.fc-notice__like')).toHaveCount(1)
+  await expect.poll(() => stored(pa, 'topicReply')).toBe('')
+  await shot(pa, 'moments-07-a-notices')
+  await accessible(pa, 'notices')
+  await notices.locator('[data-test="notice"]').first().click()
+  let detail = await onScreen(pa, 'wx/friendsCircle/detail')
+  await expect(detail.locator('.fc-detail__faces img')).toHaveCount(1)
+  await detail.locator('[data-test="reply-content"]', { hasText: '拍得真好！' }).click()
+  const field = detail.locator('textarea[data-field="comment"]')
+  await expect(field).toHaveAttribute('placeholder', '回复小红')
+  await field.fill('谢谢，下次一起去')
+  await detail.locator('[data-action="send-comment"]').click()
+  await expect(detail.locator('.fc-detail__say')).toHaveText(['拍得真好！', '回复小红：谢谢，下次一起去'])
+  await shot(pa, 'moments-08-a-detail-reply')
+  await accessible(pa, 'detail')
+
+  // B: back into the feed, A's answer is there; B deletes the own comment.
+  await pb.goBack()
+  await open(pb, 'wx/friendsCircle/index')
+  const feedB2 = await onScreen(pb, 'wx/friendsCircle/index')
+  const postB2 = feedB2.locator('.fc-post').first()
+  await expect(postB2.locator('.fc-reply')).toHaveText(['小红：拍得真好！', '小明回复小红：谢谢，下次一起去'])
+  await tapInView(postB2.locator('[data-test="reply-content"]', { hasText: '拍得真好！' }))
+  await pb.locator('.van-action-sheet__item', { hasText: '删除' }).click()
+  await expect(pb.getByText('删除成功')).toBeVisible()
+  await expect(postB2.locator('.fc-reply')).toHaveText(['小明回复小红：谢谢，下次一起去'])
+  await shot(pb, 'moments-09-b-comment-deleted')
+
+  // A deletes the post from its detail; the album then shows none.
+  detail = await onScreen(pa, 'wx/friendsCircle/detail')
+  await detail.locator('.orv-titlebar__button[data-index="0"]').click()
+  await pa.locator('.van-action-sheet__item', { hasText: '删除' }).click()
+  await onScreen(pa, 'wx/friendsCircle/msglist')
+  await expect(pa.getByText('删除成功')).toBeVisible()
+  await pa.goBack()
+  feedA = await onScreen(pa, 'wx/friendsCircle/index')
+  await feedA.locator('[data-action="user"]').click()
+  album = await onScreen(pa, 'wx/friendsCircle/person')
+  await expect(album.locator('[data-test="none"]')).toHaveText('未发布朋友圈')
+  await shot(pa, 'moments-10-a-album-empty')
+  await accessible(pa, 'empty album')
+
+  await phoneA.context.close()
+  await phoneB.context.close()
+})
+
+test('the feedback form sends a suggestion and empties itself', async ({ browser }) => {
+  const { page, context } = await newPhone(browser)
+  await signIn(page, B_PHONE)
+  await open(page, 'wx/feedback/index')
+  const form = await onScreen(page, 'wx/feedback/index')
+  await form.locator('textarea[data-field="content"]').fill('希望增加夜间模式')
+  await shot(page, 'moments-11-feedback')
+  await accessible(page, 'feedback')
+  await form.locator('.orv-titlebar__button[data-index="0"]').click()
+  await expect(page.getByText('提交成功')).toBeVisible()
+  await expect(form.locator('textarea[data-field="content"]')).toHaveValue('')
+  await context.close()
+})
