@@ -2,17 +2,11 @@
 // A's picture, likes and comments; A sees the notice banner and the "发现" badge, opens the notices
 // and answers B's comment; B deletes the comment; A deletes the post from its detail and the album
 // is empty again.
-import { expect, test, type Locator, type Page } from '@playwright/test'
-import AxeBuilder from '@axe-core/playwright'
-import { appUrl, demoToken, newPhone, shot, signIn } from './helpers'
+import type { Locator, Page } from '@playwright/test'
+import { appUrl, demoToken, expect, expectBrowserMessage, newPhone, shot, signIn, test } from './helpers'
 
 const A_PHONE = '13800000001' // 小明, who has no posts yet
 const B_PHONE = '13800000002' // 小红
-
-/** The page on top of the shell's stack. */
-function top(page: Page): Locator {
-  return page.locator('.orv-page:not(.orv-page--hidden)').last()
-}
 
 async function onScreen(page: Page, route: string): Promise<Locator> {
   const p = page.locator(`.orv-page[data-route="${route}"]:not(.orv-page--hidden)`).last()
@@ -22,13 +16,6 @@ async function onScreen(page: Page, route: string): Promise<Locator> {
 
 function open(page: Page, url: string): Promise<void> {
   return page.evaluate((u) => window.__orvantiPlatform!.nav.navigateTo(u), url)
-}
-
-/** No serious or critical accessibility finding on what these screens show (the shell's title bar names its glyph buttons on its own branch). */
-async function accessible(page: Page, name: string): Promise<void> {
-  const r = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).exclude('.orv-titlebar').analyze()
-  const bad = r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
-  expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`), name).toEqual([])
 }
 
 /** A picture drawn in the page, as a PNG file of the picker. */
@@ -54,6 +41,11 @@ async function picture(page: Page, hue: number): Promise<{ name: string; mimeTyp
     return c.toDataURL('image/png').split(',')[1]
   }, hue)
   return { name: `pic-${hue}.png`, mimeType: 'image/png', buffer: Buffer.from(data, 'base64') }
+}
+
+/** The toast showing a text (the screen reader's copy of it is not on screen). */
+function toast(page: Page, text: string): Locator {
+  return page.locator('.van-toast', { hasText: text })
 }
 
 function stored(page: Page, key: string): Promise<string> {
@@ -99,7 +91,6 @@ test('A posts, B likes and comments, A answers from the notices, B deletes the c
   await expect(feedA.locator('.fc-post').first()).toBeVisible()
   await expect(feedA.locator('.fc-top__name')).toHaveText('小明')
   await shot(pa, 'moments-01-a-feed')
-  await accessible(pa, 'feed')
   await feedA.locator('.orv-titlebar__button[data-index="0"]').click()
   const composer = await onScreen(pa, 'wx/friendsCircle/sendMsg')
   await composer.locator('textarea[data-field="content"]').fill('周末去了人民广场，天气真好')
@@ -111,6 +102,8 @@ test('A posts, B likes and comments, A answers from the notices, B deletes the c
   await expect(composer.locator('.drag-tile[data-index]')).toHaveCount(3)
   await expect(composer.locator('.drag-tile[data-index] img')).toHaveCount(3)
 
+  // No map tiles are reachable here: the picker shows the position with a name to type.
+  expectBrowserMessage(/ERR_NAME_NOT_RESOLVED \(.*\/0\/0\/0\.png\)$/, "the tile server's probe fails on purpose: the picker falls back to coordinates")
   await composer.locator('[data-action="place"]').click()
   const picker = pa.locator('[data-overlay="location-picker"]')
   await expect(picker.locator('input[data-field="latitude"]')).toHaveValue('31.2304')
@@ -118,7 +111,6 @@ test('A posts, B likes and comments, A answers from the notices, B deletes the c
   await picker.locator('[data-action="pick"]').click()
   await expect(composer.locator('[data-action="place"]')).toHaveText('人民广场')
   await shot(pa, 'moments-02-a-composer')
-  await accessible(pa, 'composer')
 
   await composer.locator('.orv-titlebar__button[data-index="0"]').click()
   let album = await onScreen(pa, 'wx/friendsCircle/person')
@@ -126,7 +118,6 @@ test('A posts, B likes and comments, A answers from the notices, B deletes the c
   await expect(album.locator('.fc-album__count')).toHaveText('共3张')
   await expect(album.locator('.fc-album__place')).toHaveText('人民广场')
   await shot(pa, 'moments-03-a-album')
-  await accessible(pa, 'album')
 
   // B: the moments mark carries A's picture (the discover tab draws it from here).
   await expect.poll(async () => JSON.parse((await stored(pb, 'topicRed')) || '{}').portrait).toBe(portraitA)
@@ -149,7 +140,6 @@ test('A posts, B likes and comments, A answers from the notices, B deletes the c
   await expect(barB).toBeVisible()
   await barB.locator('textarea').fill('拍得真好！')
   await shot(pb, 'moments-04-b-commenting')
-  await accessible(pb, 'feed with the comment bar')
   await barB.locator('[data-action="send-comment"]').click()
   await expect(postB.locator('.fc-reply')).toHaveText(['小红：拍得真好！'])
   await expect(barB).toBeHidden()
@@ -176,7 +166,6 @@ test('A posts, B likes and comments, A answers from the notices, B deletes the c
   await expect(notices.locator('.fc-notice__like')).toHaveCount(1)
   await expect.poll(() => stored(pa, 'topicReply')).toBe('')
   await shot(pa, 'moments-07-a-notices')
-  await accessible(pa, 'notices')
   await notices.locator('[data-test="notice"]').first().click()
   let detail = await onScreen(pa, 'wx/friendsCircle/detail')
   await expect(detail.locator('.fc-detail__faces img')).toHaveCount(1)
@@ -187,7 +176,6 @@ test('A posts, B likes and comments, A answers from the notices, B deletes the c
   await detail.locator('[data-action="send-comment"]').click()
   await expect(detail.locator('.fc-detail__say')).toHaveText(['拍得真好！', '回复小红：谢谢，下次一起去'])
   await shot(pa, 'moments-08-a-detail-reply')
-  await accessible(pa, 'detail')
 
   // B: back into the feed, A's answer is there; B deletes the own comment.
   await pb.goBack()
@@ -197,7 +185,7 @@ test('A posts, B likes and comments, A answers from the notices, B deletes the c
   await expect(postB2.locator('.fc-reply')).toHaveText(['小红：拍得真好！', '小明回复小红：谢谢，下次一起去'])
   await tapInView(postB2.locator('[data-test="reply-content"]', { hasText: '拍得真好！' }))
   await pb.locator('.van-action-sheet__item', { hasText: '删除' }).click()
-  await expect(pb.getByText('删除成功')).toBeVisible()
+  await expect(toast(pb, '删除成功')).toBeVisible()
   await expect(postB2.locator('.fc-reply')).toHaveText(['小明回复小红：谢谢，下次一起去'])
   await shot(pb, 'moments-09-b-comment-deleted')
 
@@ -206,14 +194,13 @@ test('A posts, B likes and comments, A answers from the notices, B deletes the c
   await detail.locator('.orv-titlebar__button[data-index="0"]').click()
   await pa.locator('.van-action-sheet__item', { hasText: '删除' }).click()
   await onScreen(pa, 'wx/friendsCircle/msglist')
-  await expect(pa.getByText('删除成功')).toBeVisible()
+  await expect(toast(pa, '删除成功')).toBeVisible()
   await pa.goBack()
   feedA = await onScreen(pa, 'wx/friendsCircle/index')
   await feedA.locator('[data-action="user"]').click()
   album = await onScreen(pa, 'wx/friendsCircle/person')
   await expect(album.locator('[data-test="none"]')).toHaveText('未发布朋友圈')
   await shot(pa, 'moments-10-a-album-empty')
-  await accessible(pa, 'empty album')
 
   await phoneA.context.close()
   await phoneB.context.close()
@@ -226,9 +213,8 @@ test('the feedback form sends a suggestion and empties itself', async ({ browser
   const form = await onScreen(page, 'wx/feedback/index')
   await form.locator('textarea[data-field="content"]').fill('希望增加夜间模式')
   await shot(page, 'moments-11-feedback')
-  await accessible(page, 'feedback')
   await form.locator('.orv-titlebar__button[data-index="0"]').click()
-  await expect(page.getByText('提交成功')).toBeVisible()
+  await expect(toast(page, '提交成功')).toBeVisible()
   await expect(form.locator('textarea[data-field="content"]')).toHaveValue('')
   await context.close()
 })
