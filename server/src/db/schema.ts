@@ -118,6 +118,16 @@ export interface PushCids {
   bound_at: number
 }
 
+/** A user's latest shake, or the position shared for the nearby list (discover). */
+export interface DiscoverPositions {
+  user_id: number
+  kind: 'shake' | 'nearby'
+  latitude: number
+  longitude: number
+  /** ms */
+  at: number
+}
+
 // ---- moments (migrations/2026-12-24-moments-topics.ts) ----
 
 export interface Topics {
@@ -178,6 +188,7 @@ export interface Tables {
   favorites: Favorites
   meta: Meta
   push_cids: PushCids
+  discover_positions: DiscoverPositions
   // moments
   topics: Topics
   topic_likes: TopicLikes

@@ -1,8 +1,8 @@
 // Moments: posts to one's friends with their likes and comments, the notices about them, the
-// cover of a user's moments, and the feedback form. Records and the endpoints of the area; the
-// endpoint table takes these in as they are.
+// cover of a user's moments, and the feedback form. Records and the endpoints of the area, which
+// join the table of ../endpoints.
 import Type, { type Static } from 'typebox'
-import { Id, IdInput, IdText, PageNumber, Text, TrimmedText, YN } from './schemas'
+import { Id, IdInput, IdText, PageNumber, Text, TrimmedText, YN } from '../schemas'
 
 /** "TEXT", "IMAGE" (up to nine pictures) or "VIDEO" (one video). */
 export const TopicType = Type.Enum(['TEXT', 'IMAGE', 'VIDEO'])
