@@ -1,9 +1,10 @@
 // Moments on two phones: A posts text with three pictures and a place; B gets the moments mark with
 // A's picture, likes and comments; A sees the notice banner and the "发现" badge, opens the notices
 // and answers B's comment; B deletes the comment; A deletes the post from its detail and the album
-// is empty again.
+// is empty again. Every screen is reached as a user reaches it: moments from the discover tab's row,
+// the feedback form from the me tab's settings.
 import type { Locator, Page } from '@playwright/test'
-import { appUrl, demoToken, expect, expectBrowserMessage, newPhone, shot, signIn, test } from './helpers'
+import { appUrl, checkA11y, demoToken, expect, expectBrowserMessage, newPhone, shot, signIn, test } from './helpers'
 
 const A_PHONE = '13800000001' // 小明, who has no posts yet
 const B_PHONE = '13800000002' // 小红
@@ -14,8 +15,22 @@ async function onScreen(page: Page, route: string): Promise<Locator> {
   return p
 }
 
-function open(page: Page, url: string): Promise<void> {
-  return page.evaluate((u) => window.__orvantiPlatform!.nav.navigateTo(u), url)
+/** Taps a tab of the tab bar and waits for its screen. */
+async function tab(page: Page, text: string, route: string): Promise<Locator> {
+  await page.locator('.orv-tabbar__item', { hasText: text }).click()
+  return onScreen(page, route)
+}
+
+/** A row of a list-row screen by its title. */
+function row(screen: Locator, title: string): Locator {
+  return screen.locator('.tool-list-wx__row', { hasText: title })
+}
+
+/** The feed, as a user gets there: the "发现" tab, then its "朋友圈" row. */
+async function openFeed(page: Page): Promise<Locator> {
+  const discover = await tab(page, '发现', 'wx/tabbar3/index')
+  await row(discover, '朋友圈').click()
+  return onScreen(page, 'wx/friendsCircle/index')
 }
 
 /** A picture drawn in the page, as a PNG file of the picker. */
@@ -85,9 +100,8 @@ test('A posts, B likes and comments, A answers from the notices, B deletes the c
   await signIn(pa, A_PHONE)
   await signIn(pb, B_PHONE)
 
-  // A: the feed, then the composer from its camera button.
-  await open(pa, 'wx/friendsCircle/index')
-  let feedA = await onScreen(pa, 'wx/friendsCircle/index')
+  // A: the feed from the discover tab, then the composer from its camera button.
+  let feedA = await openFeed(pa)
   await expect(feedA.locator('.fc-post').first()).toBeVisible()
   await expect(feedA.locator('.fc-top__name')).toHaveText('小明')
   await shot(pa, 'moments-01-a-feed')
@@ -119,17 +133,20 @@ test('A posts, B likes and comments, A answers from the notices, B deletes the c
   await expect(album.locator('.fc-album__place')).toHaveText('人民广场')
   await shot(pa, 'moments-03-a-album')
 
-  // B: the moments mark carries A's picture (the discover tab draws it from here).
-  await expect.poll(async () => JSON.parse((await stored(pb, 'topicRed')) || '{}').portrait).toBe(portraitA)
+  // B: the discover tab's moments row shows the red dot with A's picture.
+  const discoverB = await tab(pb, '发现', 'wx/tabbar3/index')
+  await expect(row(discoverB, '朋友圈').locator('[data-test="else-dotimg"] img')).toHaveAttribute('src', portraitA)
+  await shot(pb, 'moments-04-b-discover-mark')
 
   // B opens the feed: A's post on top with its pictures and place; the mark is cleared.
-  await open(pb, 'wx/friendsCircle/index')
+  await row(discoverB, '朋友圈').click()
   const feedB = await onScreen(pb, 'wx/friendsCircle/index')
   const postB = feedB.locator('.fc-post').first()
   await expect(postB.locator('.fc-post__name')).toHaveText('小明')
   await expect(postB.locator('.fc-media__tile')).toHaveCount(3)
   await expect(postB.locator('[data-test="place"]')).toHaveText('人民广场')
   await expect.poll(() => stored(pb, 'topicRed')).toBe('{}')
+  await expect(row(discoverB, '朋友圈').locator('[data-test="else-dotimg"]')).toHaveCount(0)
 
   await tapInView(postB.locator('[data-action="tool"]'))
   await tapPop(postB, 'like')
@@ -139,7 +156,7 @@ test('A posts, B likes and comments, A answers from the notices, B deletes the c
   const barB = feedB.locator('[data-test="comment-bar"]')
   await expect(barB).toBeVisible()
   await barB.locator('textarea').fill('拍得真好！')
-  await shot(pb, 'moments-04-b-commenting')
+  await shot(pb, 'moments-05-b-commenting')
   await barB.locator('[data-action="send-comment"]').click()
   await expect(postB.locator('.fc-reply')).toHaveText(['小红：拍得真好！'])
   await expect(barB).toBeHidden()
@@ -149,15 +166,15 @@ test('A posts, B likes and comments, A answers from the notices, B deletes the c
   feedA = await onScreen(pa, 'wx/friendsCircle/index')
   const banner = feedA.locator('[data-test="notice-banner"]')
   await expect(banner).toHaveText('2条新消息')
-  await shot(pa, 'moments-05-a-banner')
+  await shot(pa, 'moments-06-a-banner')
   await pa.goBack()
-  await onScreen(pa, 'wx/tabbar1/index')
-  const discover = pa.locator('.orv-tabbar__item').filter({ hasText: '发现' })
-  await expect(discover.locator('.van-badge')).toHaveText('2')
-  await shot(pa, 'moments-06-a-discover-badge')
+  const discoverA = await onScreen(pa, 'wx/tabbar3/index')
+  await expect(pa.locator('.orv-tabbar__item', { hasText: '发现' }).locator('.van-badge')).toHaveText('2')
+  await expect(row(discoverA, '朋友圈').locator('[data-test="title-dot"]')).toBeVisible()
+  await shot(pa, 'moments-07-a-discover-badge')
 
   // A opens the notices from the banner and answers B's comment from the post's detail.
-  await open(pa, 'wx/friendsCircle/index')
+  await row(discoverA, '朋友圈').click()
   feedA = await onScreen(pa, 'wx/friendsCircle/index')
   await feedA.locator('[data-test="notice-banner"]').click()
   const notices = await onScreen(pa, 'wx/friendsCircle/msglist')
@@ -165,7 +182,7 @@ test('A posts, B likes and comments, A answers from the notices, B deletes the c
   await expect(notices.locator('[data-test="notice"]').first()).toContainText('拍得真好！')
   await expect(notices.locator('.fc-notice__like')).toHaveCount(1)
   await expect.poll(() => stored(pa, 'topicReply')).toBe('')
-  await shot(pa, 'moments-07-a-notices')
+  await shot(pa, 'moments-08-a-notices')
   await notices.locator('[data-test="notice"]').first().click()
   let detail = await onScreen(pa, 'wx/friendsCircle/detail')
   await expect(detail.locator('.fc-detail__faces img')).toHaveCount(1)
@@ -175,11 +192,11 @@ test('A posts, B likes and comments, A answers from the notices, B deletes the c
   await field.fill('谢谢，下次一起去')
   await detail.locator('[data-action="send-comment"]').click()
   await expect(detail.locator('.fc-detail__say')).toHaveText(['拍得真好！', '回复小红：谢谢，下次一起去'])
-  await shot(pa, 'moments-08-a-detail-reply')
+  await shot(pa, 'moments-09-a-detail-reply')
 
   // B: back into the feed, A's answer is there; B deletes the own comment.
   await pb.goBack()
-  await open(pb, 'wx/friendsCircle/index')
+  await row(await onScreen(pb, 'wx/tabbar3/index'), '朋友圈').click()
   const feedB2 = await onScreen(pb, 'wx/friendsCircle/index')
   const postB2 = feedB2.locator('.fc-post').first()
   await expect(postB2.locator('.fc-reply')).toHaveText(['小红：拍得真好！', '小明回复小红：谢谢，下次一起去'])
@@ -187,7 +204,7 @@ test('A posts, B likes and comments, A answers from the notices, B deletes the c
   await pb.locator('.van-action-sheet__item', { hasText: '删除' }).click()
   await expect(toast(pb, '删除成功')).toBeVisible()
   await expect(postB2.locator('.fc-reply')).toHaveText(['小明回复小红：谢谢，下次一起去'])
-  await shot(pb, 'moments-09-b-comment-deleted')
+  await shot(pb, 'moments-10-b-comment-deleted')
 
   // A deletes the post from its detail; the album then shows none.
   detail = await onScreen(pa, 'wx/friendsCircle/detail')
@@ -200,7 +217,7 @@ test('A posts, B likes and comments, A answers from the notices, B deletes the c
   await feedA.locator('[data-action="user"]').click()
   album = await onScreen(pa, 'wx/friendsCircle/person')
   await expect(album.locator('[data-test="none"]')).toHaveText('未发布朋友圈')
-  await shot(pa, 'moments-10-a-album-empty')
+  await shot(pa, 'moments-11-a-album-empty')
 
   await phoneA.context.close()
   await phoneB.context.close()
@@ -209,10 +226,16 @@ test('A posts, B likes and comments, A answers from the notices, B deletes the c
 test('the feedback form sends a suggestion and empties itself', async ({ browser }) => {
   const { page, context } = await newPhone(browser)
   await signIn(page, B_PHONE)
-  await open(page, 'wx/feedback/index')
+  // 我, then 设置, then 建议反馈.
+  const me = await tab(page, '我', 'wx/tabbar4/index')
+  await checkA11y(page, 'me tab')
+  await row(me, '设置').click()
+  const settings = await onScreen(page, 'wx/system/index')
+  await checkA11y(page, 'settings')
+  await row(settings, '建议反馈').click()
   const form = await onScreen(page, 'wx/feedback/index')
   await form.locator('textarea[data-field="content"]').fill('希望增加夜间模式')
-  await shot(page, 'moments-11-feedback')
+  await shot(page, 'moments-12-feedback')
   await form.locator('.orv-titlebar__button[data-index="0"]').click()
   await expect(toast(page, '提交成功')).toBeVisible()
   await expect(form.locator('textarea[data-field="content"]')).toHaveValue('')
