@@ -42,6 +42,8 @@ beforeEach(async () => {
     '/topic/clearNotice': () => ({ code: 200 }),
     '/topic/topicList': () => ({ code: 200, rows: [] }),
     '/topic/topicInfo/': () => ({ code: 200 }),
+    // the me tab beneath fetches the profile again whenever it shows
+    '/my/getInfo': () => ({ code: 200, data: me }),
   })
 })
 
@@ -85,7 +87,7 @@ it('clears the list with "清除消息列表", then goes back with "清除成功
   expect(app.p.ui.pendingActionSheets.map((s) => s.itemList)).toEqual([['清除消息列表']])
   app.p.ui.answerActionSheet(0)
   await app.flush()
-  expect(calls.at(-1)!.path).toBe('/topic/clearNotice')
+  expect(calls.map((c) => c.path)).toContain('/topic/clearNotice')
   expect(app.topInstance().route).toBe('wx/tabbar4/index')
   expect(app.p.ui.lastToast()).toBe('清除成功')
 })
