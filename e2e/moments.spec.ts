@@ -161,17 +161,31 @@ test('A posts, B likes and comments, A answers from the notices, B deletes the c
   await expect(postB.locator('.fc-reply')).toHaveText(['小红：拍得真好！'])
   await expect(barB).toBeHidden()
 
+  // B: from A's name to A's profile, and from its "朋友圈" row to A's album: the post, and nothing of the own album.
+  await postB.locator('.fc-post__name').click()
+  const profileA = await onScreen(pb, 'wx/personInfo/detail')
+  await checkA11y(pb, "A's profile")
+  await row(profileA, '朋友圈').click()
+  const albumOfA = await onScreen(pb, 'wx/friendsCircle/person')
+  await expect(albumOfA.locator('.fc-top__name')).toHaveText('小明')
+  await expect(albumOfA.locator('.fc-album__count')).toHaveText('共3张')
+  await expect(albumOfA.locator('.fc-person__today')).toHaveCount(0)
+  await shot(pb, 'moments-06-b-album-of-a')
+  await pb.goBack()
+  await pb.goBack()
+  await onScreen(pb, 'wx/friendsCircle/index')
+
   // A: back on the feed the banner counts the like and the comment; the "发现" tab shows them too.
   await pa.goBack()
   feedA = await onScreen(pa, 'wx/friendsCircle/index')
   const banner = feedA.locator('[data-test="notice-banner"]')
   await expect(banner).toHaveText('2条新消息')
-  await shot(pa, 'moments-06-a-banner')
+  await shot(pa, 'moments-07-a-banner')
   await pa.goBack()
   const discoverA = await onScreen(pa, 'wx/tabbar3/index')
   await expect(pa.locator('.orv-tabbar__item', { hasText: '发现' }).locator('.van-badge')).toHaveText('2')
   await expect(row(discoverA, '朋友圈').locator('[data-test="title-dot"]')).toBeVisible()
-  await shot(pa, 'moments-07-a-discover-badge')
+  await shot(pa, 'moments-08-a-discover-badge')
 
   // A opens the notices from the banner and answers B's comment from the post's detail.
   await row(discoverA, '朋友圈').click()
@@ -182,7 +196,7 @@ test('A posts, B likes and comments, A answers from the notices, B deletes the c
   await expect(notices.locator('[data-test="notice"]').first()).toContainText('拍得真好！')
   await expect(notices.locator('.fc-notice__like')).toHaveCount(1)
   await expect.poll(() => stored(pa, 'topicReply')).toBe('')
-  await shot(pa, 'moments-08-a-notices')
+  await shot(pa, 'moments-09-a-notices')
   await notices.locator('[data-test="notice"]').first().click()
   let detail = await onScreen(pa, 'wx/friendsCircle/detail')
   await expect(detail.locator('.fc-detail__faces img')).toHaveCount(1)
@@ -192,7 +206,7 @@ test('A posts, B likes and comments, A answers from the notices, B deletes the c
   await field.fill('谢谢，下次一起去')
   await detail.locator('[data-action="send-comment"]').click()
   await expect(detail.locator('.fc-detail__say')).toHaveText(['拍得真好！', '回复小红：谢谢，下次一起去'])
-  await shot(pa, 'moments-09-a-detail-reply')
+  await shot(pa, 'moments-10-a-detail-reply')
 
   // B: back into the feed, A's answer is there; B deletes the own comment.
   await pb.goBack()
@@ -204,7 +218,7 @@ test('A posts, B likes and comments, A answers from the notices, B deletes the c
   await pb.locator('.van-action-sheet__item', { hasText: '删除' }).click()
   await expect(toast(pb, '删除成功')).toBeVisible()
   await expect(postB2.locator('.fc-reply')).toHaveText(['小明回复小红：谢谢，下次一起去'])
-  await shot(pb, 'moments-10-b-comment-deleted')
+  await shot(pb, 'moments-11-b-comment-deleted')
 
   // A deletes the post from its detail; the album then shows none.
   detail = await onScreen(pa, 'wx/friendsCircle/detail')
@@ -217,7 +231,7 @@ test('A posts, B likes and comments, A answers from the notices, B deletes the c
   await feedA.locator('[data-action="user"]').click()
   album = await onScreen(pa, 'wx/friendsCircle/person')
   await expect(album.locator('[data-test="none"]')).toHaveText('未发布朋友圈')
-  await shot(pa, 'moments-11-a-album-empty')
+  await shot(pa, 'moments-12-a-album-empty')
 
   await phoneA.context.close()
   await phoneB.context.close()
@@ -235,7 +249,7 @@ test('the feedback form sends a suggestion and empties itself', async ({ browser
   await row(settings, '建议反馈').click()
   const form = await onScreen(page, 'wx/feedback/index')
   await form.locator('textarea[data-field="content"]').fill('希望增加夜间模式')
-  await shot(page, 'moments-12-feedback')
+  await shot(page, 'moments-13-feedback')
   await form.locator('.orv-titlebar__button[data-index="0"]').click()
   await expect(toast(page, '提交成功')).toBeVisible()
   await expect(form.locator('textarea[data-field="content"]')).toHaveValue('')
