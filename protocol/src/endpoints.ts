@@ -31,6 +31,7 @@ import {
 } from './schemas'
 import { discoverEndpoints } from './areas/discover'
 import { myEndpoints } from './areas/my'
+import { momentsEndpoints } from './areas/moments'
 
 export interface EndpointEntry {
   method: 'GET' | 'POST'
@@ -184,6 +185,8 @@ export const endpoints = {
   '/dev/sms/{phone}': { method: 'GET', public: true, params: Type.Object({ phone: Phone }), reply: Type.Object({ codes: Type.Array(SmsOutboxEntry) }) },
   // Shaking and people nearby.
   ...discoverEndpoints,
+  // Moments and the feedback form.
+  ...momentsEndpoints,
 } as const satisfies Record<string, EndpointEntry>
 
 export type Endpoints = typeof endpoints
