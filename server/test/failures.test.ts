@@ -65,6 +65,11 @@ describe('every failure answers the envelope', () => {
     expect(await t.api(path, { token })).toEqual({ code: 400, msg: '参数错误' })
   })
 
+  it('a text holding a NUL character, which no field may carry', async () => {
+    expect(await t.api('/friend/friendList', { token, body: { param: 'a\u0000' } })).toEqual({ code: 400, msg: '参数错误' })
+    expect(await t.api('/my/editIntro', { token, body: { intro: '\u0000' } })).toEqual({ code: 400, msg: '参数错误' })
+  })
+
   it('a JSON body and a file over their limits alike', async () => {
     expect(await t.api('/chat/sendMsg', { token, raw: JSON.stringify({ content: 'x'.repeat(1100 * 1024) }) })).toEqual(TOO_LARGE)
     const form = new FormData()

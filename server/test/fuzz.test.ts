@@ -19,6 +19,9 @@ let victimGroupMsgId: number
 let victimCollectId: number
 /** A friend request someone else sent the victim, still waiting for the victim's answer. */
 let applyToVictim: number
+/** The victim's post, with the victim's own like and comment on it. */
+let victimTopic: number
+let victimReply: number
 const PASSWORD = 'fuzzer123'
 
 /** What belongs to the victim alone: none of the fuzzer's requests may change any of it. */
@@ -36,6 +39,9 @@ async function victimRecords(): Promise<string> {
     t.sql`SELECT group_id, name, notice, master_id FROM groups WHERE master_id = ${id} ORDER BY group_id`,
     t.sql`SELECT cid_hash FROM push_cids WHERE user_id = ${id} ORDER BY cid_hash`,
     t.sql`SELECT kind, latitude, longitude, at FROM discover_positions WHERE user_id = ${id} AND kind = 'nearby'`,
+    t.sql`SELECT topic_id, topic_type, content, location FROM topics WHERE user_id = ${id} ORDER BY topic_id`,
+    t.sql`SELECT reply_id, topic_id, reply_type, to_user_id, content FROM topic_replies WHERE user_id = ${id} ORDER BY reply_id`,
+    t.sql`SELECT like_id, topic_id FROM topic_likes WHERE user_id = ${id} ORDER BY like_id`,
   ])
   return JSON.stringify(parts)
 }
@@ -61,6 +67,13 @@ beforeAll(async () => {
   const suitor = await t.user('13900000004', '求加')
   await t.api('/apply/add', { token: suitor.token, body: { userId: victim.userId, reason: '我是求加' } })
   applyToVictim = (await t.sql<{ apply_id: number }>`SELECT apply_id FROM friend_applies WHERE from_id = ${suitor.userId}`)[0].apply_id
+  const post = await t.api<{ topicId: number }>('/topic/sendTopic', {
+    token: victim.token,
+    body: { topicType: 'TEXT', content: JSON.stringify({ files: [], content: '周末爬山' }), location: '""' },
+  })
+  victimTopic = post.data!.topicId
+  await t.api('/topic/like/' + victimTopic, { token: victim.token })
+  victimReply = Number((await t.api<{ replyId: number }>('/topic/reply', { token: victim.token, body: { replyId: victimTopic, replyType: '1', content: '风景真好' } })).data!.replyId)
 })
 afterAll(() => t?.stop())
 
@@ -79,6 +92,8 @@ const edgy = () =>
     fc.constant(victimGroupMsgId),
     fc.constant(victimCollectId),
     fc.constant(applyToVictim),
+    fc.constant(victimTopic),
+    fc.constant(victimReply),
     fc.string({ unit: 'binary', maxLength: 40 }),
   )
 
@@ -121,6 +136,12 @@ function validBodies(path: keyof typeof endpoints): Record<string, unknown>[] {
     '/friend/delFriend': { userId: victim.userId },
     '/group/getGroupInfoByUser': { groupId, userId: victim.userId },
     '/group/setSilence': { groupId, userId: victim.userId, status: 1 },
+    '/topic/reply': [
+      { replyId: victimTopic, replyType: '1', content: '评论' },
+      { replyId: victimReply, replyType: '2', content: '回复' },
+    ],
+    '/topic/sendTopic': { topicType: 'TEXT', content: JSON.stringify({ files: [], content: '我的' }), location: '""' },
+    '/topic/editCover': { cover: JSON.stringify({ url: '/files/cover.png' }) },
   }
   return [bodies[path] ?? []].flat()
 }
@@ -155,7 +176,7 @@ function bodyFor(path: keyof typeof endpoints) {
 /** A path parameter as the client would write it, or not. */
 const segment = () =>
   fc.oneof(
-    { arbitrary: fc.constantFrom(String(applyToVictim), String(victimCollectId), String(victimMsgId), String(victimGroupMsgId), String(victim.userId), String(groupId), 'a'.repeat(32)), weight: 3 },
+    { arbitrary: fc.constantFrom(String(victimTopic), String(victimReply), String(applyToVictim), String(victimCollectId), String(victimMsgId), String(victimGroupMsgId), String(victim.userId), String(groupId), 'a'.repeat(32)), weight: 3 },
     edgy().map((v) => encodeURIComponent(typeof v === 'string' ? v : JSON.stringify(v))),
     fc.constantFrom('%ff', '%E4%ff', '..', '.', '%2e%2e', '%2F', 'a'.repeat(2000)),
     fc.string({ unit: 'grapheme', maxLength: 30 }).map(encodeURIComponent),
