@@ -25,6 +25,7 @@ import {
   UserInfo,
   VersionInfo,
 } from './schemas'
+import { groupEndpoints } from './groupEndpoints'
 
 export interface EndpointEntry {
   method: 'GET' | 'POST'
@@ -107,6 +108,8 @@ export const endpoints = {
   },
   '/group/getInfo/{id}': { method: 'GET', params: Type.Object({ id: IdText }), reply: GroupDetail },
   '/group/isManager': { method: 'POST', body: Type.Object({ groupId: IdInput }), reply: Type.Boolean() },
+  // Group administration and the QR cards.
+  ...groupEndpoints,
   '/collect/add': {
     method: 'POST',
     body: Type.Object({ collectType: Type.String({ pattern: COLLECT_TYPE_PATTERN }), content: Text() }),

@@ -2,6 +2,7 @@
 // runtime schemas of records and push packets (./schemas) and the table of every endpoint (./endpoints).
 export * from './schemas'
 export * from './endpoints'
+export { GroupInvite, GroupListItem, GroupScanResult, QrImage } from './groupEndpoints'
 
 import type { Id, YN } from './schemas'
 

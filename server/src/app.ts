@@ -23,8 +23,10 @@ import devRoutes from './routes/dev.js'
 import fileRoutes from './routes/file.js'
 import friendRoutes from './routes/friend.js'
 import groupRoutes from './routes/group.js'
+import groupAdminRoutes from './routes/groupAdmin.js'
 import healthRoutes from './routes/health.js'
 import myRoutes from './routes/my.js'
+import qrCodeRoutes from './routes/qrcode.js'
 import { sha256 } from './security.js'
 import './services.js'
 import { resolveSettings, type ServerSettings } from './settings.js'
@@ -72,6 +74,8 @@ async function api(app: FastifyInstance): Promise<void> {
   for (const area of [authRoutes, myRoutes, commonRoutes, friendRoutes, chatRoutes, groupRoutes, collectRoutes, fileRoutes, devRoutes]) {
     await app.register(area)
   }
+  // Group administration and the QR cards.
+  for (const area of [groupAdminRoutes, qrCodeRoutes]) await app.register(area)
 }
 
 export async function startServer(input: ServerSettings): Promise<RunningServer> {
