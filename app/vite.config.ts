@@ -1,32 +1,49 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
+import { vantOnDemand } from './build/vant'
+import { precompress } from './build/precompress'
+import { bundleReport } from './build/report'
 
 // The dev server forwards the API and the push channel to a running reference server.
 const target = process.env.ORVANTI_DEV_SERVER ?? 'http://127.0.0.1:8080'
 
-export default defineConfig({
-  plugins: [vue()],
-  base: './',
-  resolve: {
-    alias: {
-      '@': fileURLToPath(new URL('./src', import.meta.url)),
+export default defineConfig(({ command }) => {
+  // Unit tests run the sources in Node, which cannot load stylesheets; builds and the dev server need them.
+  const styles = command === 'build' || !process.env.VITEST
+  return {
+    plugins: [
+      vue(),
+      // Vant components named in a template without an import come with their styles; our own
+      // components are always imported by hand.
+      Components({ resolvers: [VantResolver({ importStyle: styles })], dirs: [], dts: false }),
+      ...vantOnDemand({ styles }),
+      precompress(),
+      bundleReport(),
+    ],
+    base: './',
+    resolve: {
+      alias: {
+        '@': fileURLToPath(new URL('./src', import.meta.url)),
+      },
     },
-  },
-  server: {
-    host: '127.0.0.1',
-    proxy: {
-      '/api': { target, changeOrigin: true },
-      '/files': { target, changeOrigin: true },
-      '/agreement.html': { target, changeOrigin: true },
-      '/ws': { target: target.replace(/^http/, 'ws'), ws: true },
+    server: {
+      host: '127.0.0.1',
+      proxy: {
+        '/api': { target, changeOrigin: true },
+        '/files': { target, changeOrigin: true },
+        '/agreement.html': { target, changeOrigin: true },
+        '/ws': { target: target.replace(/^http/, 'ws'), ws: true },
+      },
     },
-  },
-  build: { outDir: 'dist', chunkSizeWarningLimit: 2000 },
-  test: {
-    name: 'app',
-    environment: 'happy-dom',
-    include: ['test/**/*.test.ts'],
-    setupFiles: ['test/setup.ts'],
-  },
+    build: { outDir: 'dist' },
+    test: {
+      name: 'app',
+      environment: 'happy-dom',
+      include: ['test/**/*.test.ts'],
+      setupFiles: ['test/setup.ts'],
+    },
+  }
 })

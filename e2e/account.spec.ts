@@ -1,9 +1,9 @@
 // Account journeys: registration, both ways of logging in, password reset, refusals, an expired
 // login, and the agreement pages.
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
+import type { APIRequestContext, Locator, Page } from '@playwright/test'
 import QRCode from 'qrcode'
 import type { DeviceService } from '../app/src/platform/types/device'
-import { appUrl, newPhone, openApp, shot } from './helpers'
+import { appUrl, checkA11y, expect, expectBrowserMessage, newPhone, openApp, settled, shot, test } from './helpers'
 
 const DEMO_PASSWORD = 'orvanti123'
 
@@ -51,6 +51,7 @@ async function browserSettled(page: Page): Promise<void> {
 async function loginWithPassword(page: Page, number: string, password: string): Promise<void> {
   const login = screen(page, 'wx/login/index')
   await expect(login).toBeVisible()
+  await checkA11y(page, 'login')
   await login.locator('input[name="phone"]').fill(number)
   await login.locator('input[name="password"]').fill(password)
   await login.locator('[data-test="agree"]').click()
@@ -61,6 +62,7 @@ async function expectConversationList(page: Page): Promise<void> {
   const list = screen(page, 'wx/tabbar1/index')
   await expect(list).toBeVisible()
   await expect(list.locator('.orv-titlebar__title')).toHaveText('消息')
+  await checkA11y(page, 'conversation list')
   // relaunched: nothing to go back to
   expect(await page.evaluate(() => window.__orvantiPlatform!.nav.getCurrentPages().map((p) => p.route))).toEqual([
     'wx/tabbar1/index',
@@ -239,7 +241,6 @@ test.describe('account', () => {
     const kx = screen(page, 'kx/login/index')
     await kx.locator('[data-test="avatar"]').click()
     await expect(kx.locator('.kx__choice')).toHaveCount(45)
-    await page.waitForTimeout(400)
     await shot(page, 'account-12-avatar-sheet')
     await kx.locator('[data-test="avatar-17"]').click()
     await expect(kx.locator('[data-test="avatar-sheet"]')).toHaveCount(0)
@@ -287,7 +288,9 @@ test.describe('account', () => {
       if (forwardAfterBack === '#000000') await expect(frame.locator('#two')).toBeVisible()
       else await toast(page, '没有可前进的地址')
       await tap(bar.width / 4 - 1) // just left of the back zone: nothing
-      await page.waitForTimeout(300)
+      await settled(page)
+      await expect(page.locator('[data-test="iab-progress"]')).toHaveCount(0)
+      await expect(frame.locator(forwardAfterBack === '#000000' ? '#two' : '#next')).toBeVisible()
       await expect(page.locator('[data-test="in-app-browser"]')).toHaveCount(1)
       await page.locator('[data-test="iab-close"]').click()
       await expect(page.locator('[data-test="in-app-browser"]')).toHaveCount(0)
@@ -316,6 +319,7 @@ test.describe('device services in the browser', () => {
   })
 
   test('download folder: a file is stored once and a video opens in the player', async ({ browser }) => {
+    expectBrowserMessage(/status of 404 .*\/files\/e2e\/none\.mp4\)$/, 'the journey asks for a file that does not exist, on purpose')
     const { context, page } = await newPhone(browser)
     await page.route('**/files/e2e/clip.mp4', (r) => r.fulfill({ contentType: 'video/mp4', body: Buffer.alloc(2048, 1) }))
     await openApp(page)

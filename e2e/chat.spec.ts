@@ -1,9 +1,9 @@
 // Two demo friends chat on two phones with every kind of message, delete one on both sides,
 // lose the network for one send and resend it from the failure mark; and a long history opens fast.
-import { expect, test, type APIRequestContext, type BrowserContext, type Locator, type Page } from '@playwright/test'
+import type { APIRequestContext, BrowserContext, Locator, Page } from '@playwright/test'
 import { createHash } from 'node:crypto'
 import { deflateSync } from 'node:zlib'
-import { appUrl, newPhone, openApp, shot } from './helpers'
+import { appUrl, checkA11y, expect, expectBrowserMessage, newPhone, openApp, shot, test } from './helpers'
 
 const DEMO_PASSWORD = 'orvanti123'
 const A_PHONE = '13800000005' // 小华
@@ -36,8 +36,10 @@ async function startPhone(page: Page, me: Me, other: Me): Promise<void> {
   }, me.token)
   await page.reload()
   await page.locator('.orv-page[data-route="wx/tabbar1/index"]').first().waitFor()
+  await checkA11y(page, 'conversation list')
   await page.evaluate((id) => window.__orvantiPlatform!.nav.navigateTo(`/wx/chatWindow/index?userId=${id}&windowType=SINGLE`), other.userId)
   await expect(chat(page).locator('.orv-titlebar__title')).toHaveText(other.nickName)
+  await checkA11y(page, 'chat window')
 }
 
 function chat(page: Page): Locator {
@@ -124,18 +126,20 @@ async function swipeLeft(page: Page, target: Locator): Promise<void> {
     }
     fire('touchend', x0 - 200, false)
   })
-  await page.waitForTimeout(700)
 }
 
-/** A finger held still on an element, then lifted. */
+/** A finger held still on an element, then lifted; the hold runs on the page's clock (installed by the journey). */
 async function longPress(page: Page, target: Locator): Promise<void> {
-  await target.evaluate(async (el) => {
-    const box = el.getBoundingClientRect()
-    const t = new Touch({ identifier: 2, target: el, clientX: box.left + box.width / 2, clientY: box.top + box.height / 2 })
-    el.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, cancelable: true, touches: [t], changedTouches: [t] }))
-    await new Promise((r) => setTimeout(r, 800))
-    el.dispatchEvent(new TouchEvent('touchend', { bubbles: true, cancelable: true, touches: [], changedTouches: [t] }))
-  })
+  const touch = (type: 'touchstart' | 'touchend') =>
+    target.evaluate((el, type) => {
+      const box = el.getBoundingClientRect()
+      const t = new Touch({ identifier: 2, target: el, clientX: box.left + box.width / 2, clientY: box.top + box.height / 2 })
+      const touches = type === 'touchstart' ? [t] : []
+      el.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches, changedTouches: [t] }))
+    }, type)
+  await touch('touchstart')
+  await page.clock.runFor(800)
+  await touch('touchend')
 }
 
 test.describe('chat window', () => {
@@ -166,6 +170,7 @@ test.describe('chat window', () => {
     await ctxA.setGeolocation({ latitude: 31.2304, longitude: 121.4737 })
     const pa = phoneA.page
     const pb = phoneB.page
+    await pa.clock.install()
     await startPhone(pa, a, b)
     await startPhone(pb, b, a)
     const before = await bubbles(pb).count()
@@ -214,14 +219,17 @@ test.describe('chat window', () => {
     await tool(pa, 'voice')
     await expect(chat(pa).locator('[data-panel="recorder"]')).toBeVisible()
     await expect(chat(pa).locator('[data-test="stop"]')).toBeVisible()
-    await pa.waitForTimeout(2200)
+    // Two seconds of sound, as the recorder's own counter shows them.
+    await expect(chat(pa).locator('.vek-recorder__time')).toHaveText('00:00:02')
     await shot(pa, 'chat-03-a-recording')
     await chat(pa).locator('[data-test="stop"]').click()
     await expect(chat(pa).locator('[data-panel="recorder"]')).toBeHidden()
     await expect(bubbles(pb).last()).toHaveAttribute('data-msg-type', 'VOICE', { timeout: 20_000 })
     await expect.poll(() => summary(pb, b, a)).toBe('[语音]')
 
-    // A place: granted position, no map tiles here, so the coordinates with an editable name.
+    // A place: granted position, no map tiles reachable, so the coordinates with an editable name.
+    await pa.route(/\/0\/0\/0\.png$/, (route) => route.abort('namenotresolved'))
+    expectBrowserMessage(/ERR_NAME_NOT_RESOLVED \(.*\/0\/0\/0\.png\)$/, "the tile server's probe fails on purpose: the picker falls back to coordinates")
     await tool(pa, 'location')
     const picker = pa.locator('[data-overlay="location-picker"]')
     await expect(picker.locator('input[data-field="latitude"]')).toHaveValue('31.2304')
@@ -249,7 +257,6 @@ test.describe('chat window', () => {
     await tool(pa, 'card')
     const card = pa.locator('.send-card [data-test="entry"]', { hasText: '小明' })
     await expect(card).toBeInViewport()
-    await pa.waitForTimeout(400)
     await shot(pa, 'chat-05-a-card-picker')
     await card.click()
     await expect(bubbles(pb).last()).toHaveAttribute('data-msg-type', 'CARD')
@@ -288,6 +295,7 @@ test.describe('chat window', () => {
 
     // No network for one send: the failure notice and mark; back online the mark resends it.
     await pa.route('**/api/chat/sendMsg', (route) => route.abort('internetdisconnected'))
+    expectBrowserMessage(/ERR_INTERNET_DISCONNECTED \(.*\/api\/chat\/sendMsg\)$/, 'the journey cuts the network for this send on purpose')
     await chat(pa).locator('textarea[data-field="msg"]').fill('断网时的一句')
     await chat(pa).locator('[data-action="send"]').tap()
     await expect(chat(pa).locator('.chat-item', { hasText: '发送失败，请检查网络' })).toBeVisible()
@@ -339,8 +347,10 @@ test.describe('chat window', () => {
       { token: a.token, me: a, other: b },
     )
     await page.reload()
-    await page.locator('.orv-page[data-route="wx/tabbar1/index"]').first().waitFor()
-    await page.waitForTimeout(1000)
+    // The start-up requests are answered and nothing moves any more: the open time is the window's own.
+    await expect(page.locator('.orv-page[data-route="wx/tabbar1/index"]')).toBeVisible()
+    await page.waitForLoadState('networkidle')
+    await checkA11y(page, 'conversation list')
 
     // Open time: from the tap until the newest message is on screen at the bottom.
     const ms = await page.evaluate(async (id) => {
@@ -366,7 +376,6 @@ test.describe('chat window', () => {
     console.log(`2,000-message chat window: first messages drawn after ${ms.drawn.toFixed(0)} ms, newest on screen after ${ms.bottom.toFixed(0)} ms`)
     await expect(bubbles(page).last()).toContainText('历史消息 1999')
     await expect(bubbles(page).last()).toBeInViewport()
-    await page.waitForTimeout(300)
     await shot(page, 'chat-13-long-history-open')
     const firstDrawn = await bubbles(page).count()
 

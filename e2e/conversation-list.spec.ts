@@ -1,8 +1,8 @@
 // The conversation list on a phone: a demo user's conversations with their badges, a message from
 // a second phone arriving while the list is open, the quick menu, and message bubbles of every type.
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
+import type { APIRequestContext, Locator, Page } from '@playwright/test'
 import { createHash } from 'node:crypto'
-import { appUrl, newPhone, openApp, shot } from './helpers'
+import { appUrl, checkA11y, expect, newPhone, openApp, shot, test } from './helpers'
 
 const DEMO_PASSWORD = process.env.ORVANTI_DEMO_PASSWORD || 'orvanti123'
 // Demo accounts no other journey logs in as: 小丽 reads, 小刚 writes to the demo group.
@@ -38,6 +38,7 @@ async function signIn(page: Page, token: string): Promise<void> {
   }, token)
   await page.reload()
   await expect(screen(page, 'wx/tabbar1/index')).toBeVisible()
+  await checkA11y(page, 'conversation list')
 }
 
 function tabBadge(page: Page, index: number): Locator {
@@ -73,6 +74,8 @@ test.describe('conversation list', () => {
     await signIn(writer.page, writerToken)
     await row(screen(writer.page, 'wx/tabbar1/index'), 'Orvanti 体验群').click()
     const win = screen(writer.page, 'wx/chatWindow/index')
+    await expect(win.locator('.chat-item').first()).toBeVisible()
+    await checkA11y(writer.page, 'group chat window')
     await win.locator('[data-field="msg"]').fill('新消息：今晚八点开会')
     await win.locator('[data-action="send"]').click()
     await expect(win.locator('.chat-item__text', { hasText: '新消息：今晚八点开会' })).toBeVisible()
@@ -103,6 +106,8 @@ test.describe('conversation list', () => {
     const me = await api<{ userId: number }>(context.request, token, 'GET', '/my/getInfo')
     const friends = await api<{ userId: number; nickName: string; portrait: string }[]>(context.request, token, 'POST', '/friend/friendList', {})
     const friend = friends.find((f) => f.nickName === '小华') ?? friends[0]
+    // The long press below runs on the page's clock instead of waiting in real time.
+    await page.clock.install()
     await signIn(page, token)
 
     // A stored history with one message of each kind, as the messaging core leaves it.
@@ -165,7 +170,7 @@ test.describe('conversation list', () => {
     const box = (await card.boundingBox())!
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
     await page.mouse.down()
-    await page.waitForTimeout(700)
+    await page.clock.runFor(700)
     await page.mouse.up()
     const tool = win.locator('[data-test="tool"]')
     await expect(tool).toBeVisible()
@@ -225,14 +230,14 @@ test.describe('voice on the web platform', () => {
       const permission = await audio.checkPermission('android.permission.RECORD_AUDIO')
       const path = await new Promise<string>((resolve, reject) => {
         const offs = [
-          audio.recorder.onStart(() => setTimeout(() => audio.recorder.stop(), 1500)),
           audio.recorder.onStop((e) => {
             offs.forEach((off) => off())
             resolve(e.tempFilePath)
           }),
           audio.recorder.onError((e) => reject(new Error(e.errMsg))),
         ]
-        audio.recorder.start({ duration: 600000, sampleRate: 44100, format: 'mp3' })
+        // A clip of 1.5 s: the recorder stops by itself at its longest duration.
+        audio.recorder.start({ duration: 1500, sampleRate: 44100, format: 'mp3' })
       })
       const bytes = new Uint8Array(await (await fetch(path)).arrayBuffer())
       const played = await new Promise<boolean>((resolve) => {
@@ -244,7 +249,6 @@ test.describe('voice on the web platform', () => {
         })
         player.onError(() => resolve(false))
         player.play()
-        setTimeout(() => resolve(false), 5000)
       })
       await audio.setClipboardData('复制这段')
       const clip = await navigator.clipboard.readText()

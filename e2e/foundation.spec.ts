@@ -1,6 +1,5 @@
-import { expect, test } from '@playwright/test'
 import { createHash } from 'node:crypto'
-import { appUrl, newPhone, openApp, shot, signIn } from './helpers'
+import { appUrl, checkA11y, expect, newPhone, openApp, phone, shot, signIn, test } from './helpers'
 
 test.describe('foundation', () => {
   test('the built app starts on the welcome page in a phone column', async ({ browser }) => {
@@ -26,6 +25,7 @@ test.describe('foundation', () => {
     await expect(login).toBeVisible()
     await expect(login.locator('.orv-titlebar__title')).toHaveText('登录')
     await expect(page).toHaveURL(/#\/wx\/login\/index\?from=e2e$/)
+    await checkA11y(page, 'login')
     await page.evaluate(() => window.__orvantiPlatform!.nav.navigateTo('wx/register/index'))
     await expect(page.locator('.orv-page[data-route="wx/register/index"]')).toBeVisible()
     await shot(page, 'foundation-pushed')
@@ -58,7 +58,9 @@ test.describe('foundation', () => {
       }, step)
     const routes = () => page.evaluate(() => window.__orvantiPlatform!.nav.getCurrentPages().map((p) => p.route))
     await nav('navigateTo wx/login/index')
+    await checkA11y(page, 'login')
     await nav('navigateTo wx/register/index')
+    await checkA11y(page, 'register')
     await page.goBack()
     await expect(page.locator('.orv-page[data-route="wx/register/index"]')).toHaveCount(0)
     await page.goForward()
@@ -67,6 +69,7 @@ test.describe('foundation', () => {
     expect(await routes()).toEqual(['pages/wxindex/index', 'wx/login/index'])
 
     await nav('navigateTo wx/forgetPass/index')
+    await checkA11y(page, 'password reset')
     await nav('reLaunch pages/wxindex/index')
     await expect(page.locator('.orv-page')).toHaveCount(1)
     await page.goBack()
@@ -84,6 +87,7 @@ test.describe('foundation', () => {
       w.backs = 0
       w.removeBack = nav.addBackHandler(() => ++w.backs > 0)
     })
+    await checkA11y(page, 'login')
     await page.goBack()
     await expect.poll(() => page.evaluate(() => (window as unknown as { backs: number }).backs)).toBe(1)
     await expect(page.locator('.orv-page[data-route="wx/login/index"]')).toBeVisible()
@@ -102,8 +106,10 @@ test.describe('foundation', () => {
     await page.evaluate(() => window.__orvantiPlatform!.nav.navigateTo('wx/login/index'))
     const login = page.locator('.orv-page[data-route="wx/login/index"]')
     await expect(login).toBeVisible()
+    await checkA11y(page, 'login')
     const modal = page.evaluate(() => window.__orvantiPlatform!.ui.showModal({ title: '提示', content: '确定退出吗？' }))
     await expect(page.locator('.van-dialog')).toBeVisible()
+    await checkA11y(page, 'login with a dialog')
     await page.goBack()
     expect(await modal).toEqual({ confirm: false, cancel: true })
     await expect(page.locator('.van-dialog')).toBeHidden()
@@ -126,28 +132,74 @@ test.describe('foundation', () => {
     })
     await expect(page.locator('.van-toast:visible')).toHaveCount(1)
     await expect(page.locator('.van-toast:visible')).toContainText('已发送')
-    await page.waitForTimeout(300)
+    // Read out, not only drawn: the newer toast replaced the first one there too.
+    await expect(page.getByRole('status')).toHaveText('已发送')
     await shot(page, 'foundation-toast')
 
     const modal = page.evaluate(() => window.__orvantiPlatform!.ui.showModal({ title: '提示', content: '确定删除吗？' }))
     await expect(page.locator('.van-dialog')).toContainText('确定删除吗？')
-    await page.waitForTimeout(400) // let the opening animation finish before the picture
     await shot(page, 'foundation-modal')
     await page.locator('.van-dialog__cancel').click()
     expect(await modal).toEqual({ confirm: false, cancel: true })
 
     const sheet = page.evaluate(() => window.__orvantiPlatform!.ui.showActionSheet({ itemList: ['拍摄', '从相册选择'] }))
+    await expect(page.getByText('从相册选择')).toBeVisible()
+    await shot(page, 'foundation-action-sheet')
     await page.getByText('从相册选择').click()
     expect(await sheet).toBe(1)
     const cancelled = page.evaluate(() => window.__orvantiPlatform!.ui.showActionSheet({ itemList: ['删除'] }))
     await page.locator('.van-action-sheet__cancel').click()
     expect(await cancelled).toBe(-1)
+
+    // Escape closes a dialog as the back key does, and the pages beneath were out of reach meanwhile.
+    const escaped = page.evaluate(() => window.__orvantiPlatform!.ui.showModal({ title: '提示', content: '确定退出吗？' }))
+    await expect(page.getByRole('dialog', { name: '提示' })).toBeFocused()
+    await expect(page.locator('.orv-page[data-route="pages/wxindex/index"]')).toHaveAttribute('inert', '')
+    await page.keyboard.press('Escape')
+    expect(await escaped).toEqual({ confirm: false, cancel: true })
+    await expect(page.locator('.orv-page[data-route="pages/wxindex/index"]')).not.toHaveAttribute('inert')
+    await context.close()
+  })
+
+  test('a keyboard user: focus moves to the page that opens and back to the button that opened it', async ({ browser }) => {
+    const { context, page } = await newPhone(browser)
+    await openApp(page)
+    const register = page.getByRole('button', { name: '注册' })
+    await register.focus()
+    await page.keyboard.press('Enter')
+    const reg = page.getByRole('main', { name: '注册' })
+    await expect(reg).toBeFocused()
+    await checkA11y(page, 'register')
+    // The covered welcome page is out of reach, not only out of sight.
+    await expect(page.locator('.orv-page[data-route="pages/wxindex/index"]')).toHaveAttribute('inert', '')
+    await page.getByRole('textbox', { name: '手机号' }).fill('13800000001')
+    await page.getByRole('button', { name: '显示密码' }).click()
+    await expect(page.getByRole('textbox', { name: '密码' })).toHaveAttribute('type', 'text')
+    await page.goBack()
+    await expect(register).toBeFocused()
+    await context.close()
+  })
+
+  test('with less motion asked for, sheets and shines stop moving at once', async ({ browser }) => {
+    const { context, page } = await newPhone(browser, { ...phone, reducedMotion: 'reduce' })
+    await openApp(page)
+    await page.evaluate(() => window.__orvantiPlatform!.nav.navigateTo('kx/login/index'))
+    const kx = page.locator('.orv-page[data-route="kx/login/index"]')
+    await kx.locator('[data-test="avatar"]').click()
+    await expect(kx.getByRole('dialog', { name: '选择头像' })).toBeFocused()
+    const moving = await page.evaluate(() =>
+      document.getAnimations().filter((a) => a.playState === 'running' && Number(a.effect?.getComputedTiming().duration) > 1).length,
+    )
+    expect(moving).toBe(0)
+    await checkA11y(page, 'avatar sheet')
+    await page.keyboard.press('Escape')
+    await expect(kx.locator('[data-test="avatar-sheet"]')).toHaveCount(0)
+    await expect(kx.getByRole('button', { name: '选择头像' })).toBeFocused()
     await context.close()
   })
 
   test('on a wide window the app sits in a centred phone column', async ({ browser }) => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } })
-    const page = await context.newPage()
+    const { context, page } = await newPhone(browser, { viewport: { width: 1280, height: 800 } })
     await openApp(page)
     await page.evaluate(() => window.__orvantiPlatform!.nav.navigateTo('wx/login/index'))
     const box = (await page.locator('.orv-shell').boundingBox())!
@@ -185,6 +237,7 @@ test.describe('foundation', () => {
     await shot(page, 'foundation-tabbar')
     await bar.locator('[data-tab="3"]').click()
     await expect(bar.locator('.orv-tabbar__item--on .orv-tabbar__text')).toHaveText('我')
+    await checkA11y(page, 'me tab')
     await context.close()
   })
 
@@ -200,6 +253,7 @@ test.describe('foundation', () => {
       ;(hooks.onPullDownRefresh ??= []).push(() => w.refreshes++)
     })
     await expect(page.locator('.orv-page[data-route="wx/search-friends/index"]')).toBeVisible()
+    await checkA11y(page, 'new friends')
     const cdp = await context.newCDPSession(page)
     // Start well below the screen's own content.
     const at = (y: number) => [{ x: 200, y }]
@@ -286,6 +340,7 @@ test.describe('foundation', () => {
       await p.storage.flush()
       await p.nav.navigateTo('wx/login/index')
     })
+    await checkA11y(page, 'login')
     await page.reload()
     await page.locator('.orv-page').first().waitFor()
     await expect(page.locator('.orv-page[data-route="pages/wxindex/index"]')).toBeVisible()

@@ -1,6 +1,7 @@
 // Starts the reference server (demo data, a fresh data folder, serving app/dist) for the journeys
 // and hands its address to the tests as ORVANTI_E2E_URL.
 import { spawn, type ChildProcess } from 'node:child_process'
+import type { FullConfig } from '@playwright/test'
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
@@ -29,10 +30,10 @@ function waitForPort(child: ChildProcess, log: string[]): Promise<number> {
   })
 }
 
-/** The environment variable holding the server address of one journey file. */
-export function serverVarFor(journeyFile: string): string {
+/** The environment variable holding the server address of one journey file (in one of its repeated runs). */
+export function serverVarFor(journeyFile: string, repeat = 0): string {
   const base = journeyFile.replace(/^.*[\\/]/, '').replace(/\.spec\.ts$/, '')
-  return 'ORVANTI_E2E_URL__' + base.replace(/\W/g, '_')
+  return 'ORVANTI_E2E_URL__' + base.replace(/\W/g, '_') + (repeat > 0 ? '__' + repeat : '')
 }
 
 interface Running {
@@ -83,17 +84,29 @@ async function startOne(appDir: string): Promise<Running & { port: number }> {
 /** Journeys that start (and stop, or kill) servers of their own. */
 const OWN_SERVERS = new Set(['instances.spec.ts'])
 
+/** `--repeat-each N` of the command line, which the configuration handed to the set-up does not show. */
+function repeatsAsked(): number {
+  const i = process.argv.findIndex((a) => a === '--repeat-each' || a.startsWith('--repeat-each='))
+  if (i < 0) return 1
+  const n = Number(process.argv[i].includes('=') ? process.argv[i].split('=')[1] : process.argv[i + 1])
+  return Number.isInteger(n) && n > 0 ? n : 1
+}
+
 /**
  * Each journey file gets a server of its own with fresh demo data, so one file's changes (a reset
- * password, messages that move unread counts) never reach another file's expectations.
+ * password, messages that move unread counts) never reach another file's expectations. Run again with
+ * --repeat-each, each run of a file gets its own too: a repeat looks for flaky journeys, so it must
+ * not fail on the first run's leftovers (demo messages already read).
  */
-export default async function globalSetup(): Promise<() => Promise<void>> {
+export default async function globalSetup(config: FullConfig): Promise<() => Promise<void>> {
   const appDir = join(root, 'app/dist')
   if (!existsSync(join(appDir, 'index.html'))) throw new Error('app/dist is missing: run `npm run build` first')
+  const repeats = Math.max(1, repeatsAsked(), ...config.projects.map((p) => p.repeatEach))
   const journeys = readdirSync(join(root, 'e2e')).filter((f) => f.endsWith('.spec.ts') && !OWN_SERVERS.has(f))
-  const started = await Promise.all(journeys.map(() => startOne(appDir)))
-  journeys.forEach((f, i) => {
-    process.env[serverVarFor(f)] = `http://127.0.0.1:${started[i].port}`
+  const runs = journeys.flatMap((f) => Array.from({ length: repeats }, (_, r) => serverVarFor(f, r)))
+  const started = await Promise.all(runs.map(() => startOne(appDir)))
+  runs.forEach((name, i) => {
+    process.env[name] = `http://127.0.0.1:${started[i].port}`
   })
   // The first server also answers anything that does not name its file.
   process.env.ORVANTI_E2E_URL = `http://127.0.0.1:${started[0].port}`

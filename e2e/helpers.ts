@@ -1,6 +1,8 @@
-// Shared pieces of the journeys: the server's address, a phone, screenshots.
-import { test, type Browser, type BrowserContext, type Page } from '@playwright/test'
+// Shared pieces of the journeys: the server's address, a phone, screenshots, and the checks every
+// journey runs (./journey). Journeys take `test` and `expect` from here.
+import { type Browser, type BrowserContextOptions, type BrowserContext, type Page } from '@playwright/test'
 import { serverVarFor } from './global-setup'
+import { checkA11y, settled, test, watchContext } from './journey'
 import { createHash } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -8,16 +10,17 @@ import { fileURLToPath } from 'node:url'
 
 const screens = join(process.env.ORVANTI_E2E_OUTPUT || join(dirname(fileURLToPath(import.meta.url)), 'output'), 'screens')
 
-/** The reference server the global set-up started for the running journey file. */
+/** The reference server the global set-up started for the running journey file (and its repeat). */
 export function appUrl(path = '/'): string {
-  let base: string | undefined
+  let name = ''
   try {
-    base = process.env[serverVarFor(test.info().file)]
+    const info = test.info()
+    name = serverVarFor(info.file, info.repeatEachIndex)
   } catch {
     // outside a test: the shared default
   }
-  base ??= process.env.ORVANTI_E2E_URL
-  if (!base) throw new Error('ORVANTI_E2E_URL is not set: run through e2e/playwright.config.ts')
+  const base = name ? process.env[name] : process.env.ORVANTI_E2E_URL
+  if (!base) throw new Error(`${name || 'ORVANTI_E2E_URL'} is not set: run through e2e/playwright.config.ts`)
   return base + path
 }
 
@@ -30,9 +33,15 @@ export const phone = {
   timezoneId: 'Asia/Shanghai',
 } as const
 
-/** A new phone: its own browser context (own storage), phone-sized with touch. */
-export async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ ...phone, baseURL: appUrl() })
+export { checkA11y, expect, expectBrowserMessage, settled, test } from './journey'
+
+/**
+ * A new phone: its own browser context (own storage), phone-sized with touch unless `options` say
+ * otherwise. Its console and every screen it shows are checked by the running journey.
+ */
+export async function newPhone(browser: Browser, options: BrowserContextOptions = phone): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ ...options, baseURL: appUrl() })
+  await watchContext(context)
   const page = await context.newPage()
   return { context, page }
 }
@@ -43,6 +52,7 @@ export async function openApp(page: Page): Promise<void> {
   await page.locator('.orv-page').first().waitFor()
   // The app closes its splash itself once it has started.
   await page.locator('#orv-splash').waitFor({ state: 'detached' })
+  await checkA11y(page, 'first screen')
 }
 
 /** Password of the seeded demo accounts. */
@@ -72,9 +82,13 @@ export async function signIn(page: Page, phone: string): Promise<void> {
   await page.reload()
   await page.locator('.orv-page[data-route="wx/tabbar1/index"]').waitFor()
   await page.locator('#orv-splash').waitFor({ state: 'detached' })
+  await checkA11y(page, 'conversation list')
 }
 
+/** A screenshot of the screen once it has stopped moving; the screen is checked for accessibility first. */
 export async function shot(page: Page, name: string): Promise<string> {
+  await checkA11y(page, name)
+  await settled(page)
   mkdirSync(screens, { recursive: true })
   const path = join(screens, name.replace(/[^\w.-]+/g, '_') + '.png')
   await page.screenshot({ path })

@@ -1,7 +1,7 @@
 // The in-app browser after links followed inside its page: the bottom bar's arrows follow the page,
 // and the phone's back key closes the browser onto the reset screen just as it was left.
-import { expect, test, type Locator, type Page } from '@playwright/test'
-import { appUrl, newPhone, openApp, shot } from './helpers'
+import type { Locator, Page } from '@playwright/test'
+import { appUrl, expect, newPhone, openApp, shot, test } from './helpers'
 
 /** The visible screen of a page path (pages below the top stay mounted but hidden). */
 function screen(page: Page, route: string): Locator {

@@ -16,8 +16,8 @@ export default defineConfig({
   outputDir: resolve(outputRoot, 'results'),
   globalSetup: resolve(here, 'global-setup.ts'),
   workers: 2,
-  // A journey that fails once in CI is run again; the report still names it as flaky.
-  retries: process.env.CI ? 1 : 0,
+  // A failed journey is a fault to fix, never run again until it passes.
+  retries: 0,
   fullyParallel: false,
   timeout: 60_000,
   expect: { timeout: 10_000 },

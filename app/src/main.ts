@@ -1,8 +1,6 @@
 // Starts the app in a browser: load the platform (stored data first), mount the shell, launch App.
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-import Vant from 'vant'
-import 'vant/lib/index.css'
 import { installPlatform, type Platform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
 import AppShell from '@/platform/shell/AppShell.vue'
@@ -25,7 +23,6 @@ async function start(): Promise<void> {
 
   const app = createApp(AppShell, shellProps)
   app.use(createPinia())
-  app.use(Vant)
   app.config.errorHandler = (err, _vm, info) => logError('unhandled error in ' + info, err)
   app.mount('#app')
 

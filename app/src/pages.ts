@@ -2,10 +2,10 @@
 // `wx/personInfo/detail` lives in src/wx/personInfo/detail.vue.
 import type { PageEntry, ScreenModule, ScreenRegistry, TabEntry, TitleButtonEntry } from '@/platform'
 
-const more28: TitleButtonEntry = { glyph: 0xe623, fontSize: 28 }
+const more28: TitleButtonEntry = { glyph: 0xe623, fontSize: 28, label: '更多' }
 const tabButtons: TitleButtonEntry[] = [
-  { glyph: 0xe657, fontSize: 28 },
-  { glyph: 0xe636, fontSize: 26 },
+  { glyph: 0xe657, fontSize: 28, label: '添加' },
+  { glyph: 0xe636, fontSize: 26, label: '搜索' },
 ]
 const text16 = (text: string): TitleButtonEntry[] => [{ text, fontSize: 16 }]
 
@@ -48,12 +48,12 @@ export const pages: PageEntry[] = [
   { path: 'wx/personDetail/QRcode', title: '二维码名片', buttons: [more28] },
   { path: 'wx/groupInfo/QRcode', title: '群二维码', buttons: [more28] },
   { path: 'wx/personInfo/edit', title: '资料设置' },
-  { path: 'wx/friendsCircle/index', title: '朋友圈', buttons: [{ glyph: 0xe638, fontSize: 24 }], pull: true, transparentTitle: true },
-  { path: 'wx/friendsCircle/person', title: '我的相册', buttons: [{ glyph: 0xe6f4, fontSize: 24 }], pull: true, transparentTitle: true },
+  { path: 'wx/friendsCircle/index', title: '朋友圈', buttons: [{ glyph: 0xe638, fontSize: 24, label: '发朋友圈' }], pull: true, transparentTitle: true },
+  { path: 'wx/friendsCircle/person', title: '我的相册', buttons: [{ glyph: 0xe6f4, fontSize: 24, label: '消息' }], pull: true, transparentTitle: true },
   { path: 'wx/friendsCircle/sendMsg', title: '发朋友圈', buttons: text16('发表') },
   { path: 'wx/feedback/index', title: '建议反馈', buttons: text16('发表') },
   { path: 'wx/favorites/index', title: '收藏', pull: true },
-  { path: 'wx/friendsCircle/detail', title: '详情', buttons: [{ glyph: 0xe623, fontSize: 24 }] },
+  { path: 'wx/friendsCircle/detail', title: '详情', buttons: [{ glyph: 0xe623, fontSize: 24, label: '更多' }] },
   { path: 'wx/selectUser/selectUser', title: '选择用户' },
   { path: 'wx/groupInfo/addManager', title: '编辑管理员' },
   { path: 'kx/login/index', title: null },

@@ -1,5 +1,4 @@
 import fastifyMultipart from '@fastify/multipart'
-import fastifyStatic from '@fastify/static'
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import type { AddressInfo } from 'node:net'
@@ -34,6 +33,7 @@ import { createLimits } from './shared/limits.js'
 import { connectRedis, type SharedRedis } from './shared/redis.js'
 import { LogSmsSender, MemoryOutboxStore, RedisOutboxStore, SmsOutbox } from './sms/index.js'
 import { formatTime } from './time.js'
+import { appFiles, compressReplies } from './static.js'
 import { originOf } from './urls.js'
 
 export type { ServerSettings } from './settings.js'
@@ -148,6 +148,7 @@ export async function startServer(input: ServerSettings): Promise<RunningServer>
     if (req.url.startsWith('/api/')) return reply.status(200).send({ code: 404, msg: '接口不存在' })
     return reply.status(404).type('text/plain; charset=utf-8').send('Not Found')
   })
+  compressReplies(app)
 
   let shuttingDown = false
   await app.register(api, { prefix: '/api' })
@@ -155,7 +156,7 @@ export async function startServer(input: ServerSettings): Promise<RunningServer>
   await app.register(healthRoutes, { shuttingDown: () => shuttingDown })
   await storage.serve(app)
   if (settings.appDir) {
-    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', index: 'index.html', wildcard: true })
+    await app.register(appFiles, { root: settings.appDir })
   }
 
   try {

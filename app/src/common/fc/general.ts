@@ -1,9 +1,9 @@
 // General helpers of `fc`: time texts, stored JSON records, paged loading, lookups, grouping by
 // pinyin initial and the call wrapper `debounce`. All stateless.
-import { pinyin } from 'pinyin-pro'
 import type { ApiResponse } from '@orvanti/protocol'
 import { hasPlatform, platform } from '@/platform'
 import type { TransportError } from '@/platform'
+import { lazyModule } from '@/platform/lazy'
 import { fallbackLocale } from '@/config'
 import { parseTime } from '../time'
 import { http, type HttpReply } from '../http'
@@ -159,7 +159,12 @@ export interface SortGroup<T> {
 const digitsMarker = 'Z#'
 const collator = new Intl.Collator('zh')
 
-function initialOf(text: string): string {
+// The pinyin dictionary is the largest library of the app; only the contact lists need it.
+const loadPinyin = lazyModule('pinyin', () => import('pinyin-pro'))
+
+type PinyinFn = Awaited<ReturnType<typeof loadPinyin>>['pinyin']
+
+function initialOf(pinyin: PinyinFn, text: string): string {
   const first = Array.from(text)[0] ?? ''
   const initial = String(pinyin(first, { pattern: 'first', toneType: 'none' }) || first).toUpperCase()
   // Digits (and anything that is not a letter, which would otherwise make stray groups) go to "#", last.
@@ -169,8 +174,11 @@ function initialOf(text: string): string {
 /**
  * Groups `list` by the pinyin initial of each record's `key` text ("#" for digits, last). The
  * list is left sorted and each record keeps its `sort` field; records with an empty text join no group.
+ * Resolves once the pinyin dictionary is loaded (at the first call); rejects, after telling the
+ * user, when it cannot be fetched, leaving the list untouched.
  */
-export function sortList<T extends Record<string, any>>(o: { list: T[]; key: string }): SortGroup<T>[] {
+export async function sortList<T extends Record<string, any>>(o: { list: T[]; key: string }): Promise<SortGroup<T>[]> {
+  const { pinyin } = await loadPinyin()
   const list = Array.isArray(o.list) ? o.list : []
   const key = o.key
   const initials: string[] = []
@@ -182,7 +190,7 @@ export function sortList<T extends Record<string, any>>(o: { list: T[]; key: str
       delete rec.sort
       continue
     }
-    rec.sort = initialOf(text)
+    rec.sort = initialOf(pinyin, text)
     if (!initials.includes(rec.sort)) initials.push(rec.sort)
   }
   // Array sort is stable, so records of one initial keep their input order.

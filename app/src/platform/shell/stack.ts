@@ -66,6 +66,7 @@ export function buttonsOf(entry: PageEntry): TitleButton[] {
     text: b.glyph !== undefined ? String.fromCodePoint(b.glyph) : (b.text ?? ''),
     fontSize: b.fontSize,
     glyph: b.glyph !== undefined,
+    label: b.label,
   }))
 }
 

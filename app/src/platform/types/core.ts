@@ -10,6 +10,8 @@ export interface TitleButton {
   fontSize: number
   /** true: `text` is a glyph of the app's icon font. */
   glyph: boolean
+  /** What a glyph button does, for screen readers ("更多", "搜索" …); a text button is named by its text. */
+  label?: string
 }
 
 /** The title bar of one open page; reactive, so the shell redraws on change. */

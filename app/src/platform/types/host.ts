@@ -8,6 +8,8 @@ export interface TitleButtonEntry {
   glyph?: number
   text?: string
   fontSize: number
+  /** A glyph button's accessible name, saying what it does. */
+  label?: string
 }
 
 /** One page of the screen registry. */

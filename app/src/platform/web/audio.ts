@@ -1,9 +1,13 @@
-import { Mp3Encoder } from '@breezystack/lamejs'
+import type { Mp3Encoder } from '@breezystack/lamejs'
 import { showDialog } from 'vant'
 import type { AudioPlayer, AudioService, RecorderStartOptions, VoiceRecorder } from '../types'
 import { PERMISSION_DENIED, PERMISSION_GRANTED, PERMISSION_NO_DEVICE } from '../types'
 import { logger } from '../log'
 import { listeners } from '../listeners'
+import { lazyModule } from '../lazy'
+
+/** The MP3 encoder, fetched when the microphone is first asked for. */
+const loadEncoder = lazyModule('MP3 encoder', () => import('@breezystack/lamejs'))
 
 // Web implementation of the audio services: HTMLAudioElement for sounds and clips, the
 // microphone through getUserMedia, encoded to MP3 in the page.
@@ -88,10 +92,50 @@ type Ctx = {
   stream: MediaStream
   context: AudioContext
   source: MediaStreamAudioSourceNode
-  node: ScriptProcessorNode
+  node: AudioNode
+  /** Stops handing samples to the encoder. */
+  detach: () => void
   encoder: Mp3Encoder
   chunks: Uint8Array[]
   limit: ReturnType<typeof setTimeout>
+}
+
+// Runs on the audio thread: hands the microphone's samples to the page in blocks of 1024.
+const CAPTURE_WORKLET = `registerProcessor('orv-capture', class extends AudioWorkletProcessor {
+  constructor() { super(); this.buf = new Float32Array(1024); this.n = 0 }
+  process(inputs) {
+    const ch = inputs[0] && inputs[0][0]
+    if (!ch) return true
+    for (let i = 0; i < ch.length; i++) {
+      this.buf[this.n++] = ch[i]
+      if (this.n === this.buf.length) { this.port.postMessage(this.buf); this.buf = new Float32Array(1024); this.n = 0 }
+    }
+    return true
+  }
+})`
+
+/**
+ * The node that receives the microphone: an AudioWorklet where the browser has one (secure pages),
+ * else the older script processor. Its output stays silent; it is connected only so that it runs.
+ */
+async function captureNode(context: AudioContext, onSamples: (s: Float32Array) => void): Promise<{ node: AudioNode; detach: () => void }> {
+  if (context.audioWorklet && typeof AudioWorkletNode === 'function') {
+    const url = URL.createObjectURL(new Blob([CAPTURE_WORKLET], { type: 'text/javascript' }))
+    try {
+      await context.audioWorklet.addModule(url)
+    } finally {
+      URL.revokeObjectURL(url)
+    }
+    const node = new AudioWorkletNode(context, 'orv-capture', { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [1] })
+    node.port.onmessage = (e: MessageEvent<Float32Array>) => onSamples(e.data)
+    return { node, detach: () => (node.port.onmessage = null) }
+  }
+  const node = context.createScriptProcessor(4096, 1, 1)
+  node.onaudioprocess = (e) => {
+    onSamples(e.inputBuffer.getChannelData(0))
+    e.outputBuffer.getChannelData(0).fill(0)
+  }
+  return { node, detach: () => (node.onaudioprocess = null) }
 }
 
 function createRecorder(): VoiceRecorder {
@@ -104,7 +148,7 @@ function createRecorder(): VoiceRecorder {
 
   function release(c: Ctx) {
     clearTimeout(c.limit)
-    c.node.onaudioprocess = null
+    c.detach()
     try {
       c.source.disconnect()
       c.node.disconnect()
@@ -132,6 +176,8 @@ function createRecorder(): VoiceRecorder {
     stopWanted = false
     try {
       if (!navigator.mediaDevices?.getUserMedia) throw new Error('no microphone access in this browser')
+      // The encoder first: without it nothing may be recorded, and the microphone stays off.
+      const { Mp3Encoder } = await loadEncoder()
       const stream = await navigator.mediaDevices.getUserMedia({ audio: { channelCount: 1, echoCancellation: true } })
       let context: AudioContext
       try {
@@ -141,17 +187,14 @@ function createRecorder(): VoiceRecorder {
       }
       await context.resume().catch(() => undefined)
       const source = context.createMediaStreamSource(stream)
-      const node = context.createScriptProcessor(4096, 1, 1)
       const encoder = new Mp3Encoder(1, o.sampleRate, 96)
       const resample = createResampler(context.sampleRate, o.sampleRate)
-      const c: Ctx = { stream, context, source, node, encoder, chunks: [], limit: setTimeout(() => finish(), o.duration) }
-      node.onaudioprocess = (e) => {
-        const pcm = resample(e.inputBuffer.getChannelData(0))
-        const mp3 = encoder.encodeBuffer(pcm)
-        if (mp3.length) c.chunks.push(new Uint8Array(mp3))
-        // Keep the output silent: the node must be connected to run.
-        e.outputBuffer.getChannelData(0).fill(0)
-      }
+      const chunks: Uint8Array[] = []
+      const { node, detach } = await captureNode(context, (samples) => {
+        const mp3 = encoder.encodeBuffer(resample(samples))
+        if (mp3.length) chunks.push(new Uint8Array(mp3))
+      })
+      const c: Ctx = { stream, context, source, node, detach, encoder, chunks, limit: setTimeout(() => finish(), o.duration) }
       source.connect(node)
       node.connect(context.destination)
       ctx = c
@@ -239,6 +282,8 @@ export function createWebAudio(): AudioService {
     createAudioPlayer: createPlayer,
     recorder: createRecorder(),
     checkPermission() {
+      // A recording follows the question: fetch the encoder while the user answers it.
+      loadEncoder().catch(() => undefined)
       return checkMicrophone()
     },
     openAppSettings() {

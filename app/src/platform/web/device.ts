@@ -1,9 +1,16 @@
 // Web implementation of the device services: camera QR scanning, image preview, the download
 // folder in the Origin Private File System, file opening, saving pictures, an iframe web view.
-import jsQR from 'jsqr'
-import { showImagePreview, showToast } from 'vant'
+import { showToast } from 'vant'
 import type { DeviceService, DownloadRequest, FileLookup, WebViewHandle, WebViewOptions } from '../types'
+import { lazyModule } from '../lazy'
 import type { HistoryHold } from './navigation'
+
+/** The QR decoder, fetched when the scanner first opens. */
+const loadDecoder = lazyModule('QR decoder', async () => (await import('jsqr')).default)
+/** The picture viewer, fetched when the first picture is opened. */
+const loadPreview = lazyModule('image preview', async () => (await import('./imagePreview')).showImagePreview)
+
+type Decoder = Awaited<ReturnType<typeof loadDecoder>>
 
 // ---- paths -------------------------------------------------------------------------------
 
@@ -63,9 +70,12 @@ const VIDEO = /\.(mp4|m4v|mov|webm|ogv|3gp|mkv)(\?.*)?$/i
 
 // ---- full-screen layers ------------------------------------------------------------------
 
-function layer(name: string): HTMLDivElement {
+function layer(name: string, label: string): HTMLDivElement {
   const el = document.createElement('div')
   el.dataset.test = name
+  el.setAttribute('role', 'dialog')
+  el.setAttribute('aria-modal', 'true')
+  el.setAttribute('aria-label', label)
   el.style.cssText =
     'position:fixed;top:0;bottom:0;left:0;right:0;max-width:480px;margin:0 auto;z-index:4000;background:#000;' +
     'display:flex;flex-direction:column;align-items:center;justify-content:center;'
@@ -82,7 +92,7 @@ function layerButton(text: string, css: string): HTMLButtonElement {
   return b
 }
 
-function decodeFrom(source: CanvasImageSource, w: number, h: number, canvas: HTMLCanvasElement): string | null {
+function decodeFrom(jsQR: Decoder, source: CanvasImageSource, w: number, h: number, canvas: HTMLCanvasElement): string | null {
   if (!w || !h) return null
   canvas.width = w
   canvas.height = h
@@ -104,7 +114,7 @@ function loadImage(src: string): Promise<HTMLImageElement> {
 
 function scanCode(): Promise<string | null> {
   return new Promise((resolve) => {
-    const root = layer('qr-scanner')
+    const root = layer('qr-scanner', '扫一扫')
     const video = document.createElement('video')
     video.setAttribute('playsinline', '')
     video.muted = true
@@ -128,6 +138,13 @@ function scanCode(): Promise<string | null> {
     let stream: MediaStream | null = null
     let timer: ReturnType<typeof setInterval> | null = null
     let done = false
+    // The camera starts while the decoder is fetched; frames before it arrives are skipped.
+    let decoder: Decoder | null = null
+    const decoderReady = loadDecoder().then(
+      (d) => (decoder = d),
+      // Already told to the user; a scanner that cannot read codes closes as cancelled.
+      () => finish(null),
+    )
     const finish = (text: string | null) => {
       if (done) return
       done = true
@@ -145,7 +162,9 @@ function scanCode(): Promise<string | null> {
       const url = URL.createObjectURL(file)
       try {
         const img = await loadImage(url)
-        const text = decodeFrom(img, img.naturalWidth, img.naturalHeight, canvas)
+        await decoderReady
+        if (!decoder) return
+        const text = decodeFrom(decoder, img, img.naturalWidth, img.naturalHeight, canvas)
         if (text !== null) finish(text)
         else showToast({ message: '未识别到二维码', position: 'bottom' })
       } catch {
@@ -170,10 +189,10 @@ function scanCode(): Promise<string | null> {
         video.srcObject = s
         await video.play().catch(() => undefined)
         timer = setInterval(() => {
-          if (video.readyState < 2) return
+          if (video.readyState < 2 || !decoder) return
           // scan a reduced frame: plenty for a code and far cheaper
           const scale = Math.min(1, 640 / Math.max(video.videoWidth, video.videoHeight))
-          const text = decodeFrom(video, Math.round(video.videoWidth * scale), Math.round(video.videoHeight * scale), canvas)
+          const text = decodeFrom(decoder, video, Math.round(video.videoWidth * scale), Math.round(video.videoHeight * scale), canvas)
           if (text !== null) finish(text)
         }, 250)
       })
@@ -184,7 +203,7 @@ function scanCode(): Promise<string | null> {
 }
 
 function playVideo(src: string, onClose: () => void): void {
-  const root = layer('video-player')
+  const root = layer('video-player', '视频')
   const video = document.createElement('video')
   video.src = src
   video.controls = true
@@ -352,6 +371,7 @@ export class FrameWebView implements WebViewHandle {
     this.frame?.remove()
     const f = document.createElement('iframe')
     f.setAttribute('allow', 'fullscreen')
+    f.title = '网页'
     f.setAttribute('referrerpolicy', 'no-referrer-when-downgrade')
     f.src = url
     this.ownLoad = true
@@ -459,13 +479,17 @@ export function createWebDevice(o: WebDeviceOptions = {}): DeviceService {
     scanCode,
 
     previewImage(o) {
-      showImagePreview({
-        images: o.urls,
-        startPosition: o.current,
-        loop: o.loop ?? true,
-        showIndex: o.indicator !== 'none',
-        closeable: false,
-      })
+      loadPreview().then(
+        (show) =>
+          show({
+            images: o.urls,
+            startPosition: o.current,
+            loop: o.loop ?? true,
+            showIndex: o.indicator !== 'none',
+            closeable: false,
+          }),
+        () => {}, // already told to the user
+      )
     },
 
     async fileExists(path): Promise<FileLookup> {

@@ -116,7 +116,7 @@ describe('arrFindkey', () => {
 })
 
 describe('sortList', () => {
-  it('groups by initial with letters first and digits as "#" last, stable within a group', () => {
+  it('groups by initial with letters first and digits as "#" last, stable within a group', async () => {
     const list: Record<string, any>[] = [
       { name: ' 张三 ' },
       { name: '3D' },
@@ -126,7 +126,7 @@ describe('sortList', () => {
       { name: 'anna' },
       { name: '😀笑' },
     ]
-    const groups = sortList({ list, key: 'name' })
+    const groups = await sortList({ list, key: 'name' })
     expect(groups.map((g) => [g.letter, g.data.map((r) => r.name)])).toEqual([
       ['A', ['Alice', 'anna']],
       ['Z', ['张三', '周五']],

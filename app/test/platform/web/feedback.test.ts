@@ -3,6 +3,7 @@ import { nextTick } from 'vue'
 import { createWebFeedback } from '@/platform/web/feedback'
 import { createStackNavigator } from '@/platform/shell/stack'
 import { registry } from '@/pages'
+import { modal } from '@/platform/shell/modal'
 
 async function settle() {
   for (let i = 0; i < 5; i++) await nextTick()
@@ -70,5 +71,65 @@ describe('web feedback', () => {
     await settle()
     ;(document.querySelector('.van-dialog__confirm') as HTMLElement).click()
     expect(await second).toEqual({ confirm: true, cancel: false })
+  })
+})
+
+describe('web feedback for assistive technology', () => {
+  const announcer = () => document.querySelector('[data-test="announcer"]')!
+
+  it('reads every toast out through one polite live region, the same text twice as well', async () => {
+    const ui = createWebFeedback()
+    expect(announcer().getAttribute('role')).toBe('status')
+    expect(announcer().getAttribute('aria-live')).toBe('polite')
+    ui.showToast({ title: '已发送' })
+    await settle()
+    expect(announcer().textContent).toBe('已发送')
+    // The drawn toast is for the eyes only: no nameless dialog for a screen reader to land in.
+    const toast = document.querySelector('.van-toast')!
+    expect(toast.getAttribute('aria-hidden')).toBe('true')
+    expect(toast.hasAttribute('role')).toBe(false)
+    ui.showToast({ title: '已发送' })
+    expect(announcer().textContent).toBe('')
+    await settle()
+    expect(announcer().textContent).toBe('已发送')
+    ui.showLoading()
+    await settle()
+    expect(announcer().textContent).toBe('加载中')
+    ui.hideLoading()
+  })
+
+  it('a dialog is modal: named by its title, described by its text, pages inert, Escape cancels, focus comes back', async () => {
+    const opener = document.createElement('button')
+    document.body.appendChild(opener)
+    opener.focus()
+    const ui = createWebFeedback()
+    const answer = ui.showModal({ title: '提示', content: '确定删除吗？' })
+    await settle()
+    const dialog = [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((d) => d.style.display !== 'none')!
+    expect(dialog.getAttribute('role')).toBe('dialog')
+    expect(dialog.getAttribute('aria-modal')).toBe('true')
+    expect(document.getElementById(dialog.getAttribute('aria-labelledby')!)?.textContent).toBe('提示')
+    expect(document.getElementById(dialog.getAttribute('aria-describedby')!)?.textContent).toBe('确定删除吗？')
+    expect(modal.depth).toBe(1)
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+    expect(await answer).toEqual({ confirm: false, cancel: true })
+    await settle()
+    expect(modal.depth).toBe(0)
+    expect(document.activeElement).toBe(opener)
+    opener.remove()
+  })
+
+  it('an action sheet is modal too: focus moves into it, Escape cancels it', async () => {
+    const ui = createWebFeedback()
+    const answer = ui.showActionSheet({ itemList: ['拍摄', '从相册选择'] })
+    await settle()
+    const sheet = document.querySelector<HTMLElement>('[data-orv-sheet]')!
+    expect(sheet.getAttribute('aria-modal')).toBe('true')
+    expect(sheet.getAttribute('aria-label')).toBe('请选择')
+    expect(sheet.contains(document.activeElement)).toBe(true)
+    expect(modal.depth).toBe(1)
+    sheet.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+    expect(await answer).toBe(-1)
+    expect(modal.depth).toBe(0)
   })
 })

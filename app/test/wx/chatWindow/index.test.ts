@@ -344,8 +344,9 @@ describe('tools', () => {
     expect(document.querySelector('.send-card')).toBeNull()
     expect(app.topInstance().route).toBe('wx/chatWindow/index')
     await openTool('card')
+    // The pinyin dictionary of the grouping arrives by a real import, which no timer brings forward.
+    await vi.waitFor(() => expect(document.querySelectorAll('.send-card [data-test="entry"]')).toHaveLength(2))
     const rows = document.querySelectorAll('.send-card [data-test="entry"]')
-    expect(rows).toHaveLength(2)
     ;(rows[1] as HTMLElement).click()
     await settle()
     expect(sent[0].body).toEqual({ userId: String(FRIEND), msgType: 'CARD', content: '{"name":"王五","avatar":"http://f/w.png","userId":7,"chatNo":"ww","sort":"W"}' })

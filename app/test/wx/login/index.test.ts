@@ -1,25 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { md5 } from 'js-md5'
-import { mountApp, type MountedApp } from '../helpers'
-import { fakeApi } from './fakeApi'
+import type { MountedApp } from '../../helpers'
+import { el, fakeApi, fill, openScreen } from '../../helpers/account'
 
 afterEach(() => {
   vi.useRealTimers()
 })
 
-async function openLogin(): Promise<MountedApp> {
-  const app = await mountApp()
-  await app.open('/wx/login/index')
-  return app
-}
-
-function el(app: MountedApp, sel: string) {
-  return app.topPage().find(sel)
-}
-
-async function fill(app: MountedApp, values: Record<string, string>) {
-  for (const [name, v] of Object.entries(values)) await el(app, `input[name="${name}"]`).setValue(v)
-}
+const openLogin = () => openScreen('/wx/login/index')
 
 async function tick(app: MountedApp) {
   await el(app, '[data-test="agree"]').trigger('click')
@@ -198,5 +186,44 @@ describe('login by SMS code', () => {
     await vi.advanceTimersByTimeAsync(30000)
     expect(el(app, '[data-test="countdown"]').text()).toBe('30秒后重试')
     expect(sent).toHaveLength(1)
+  })
+})
+
+describe('account screens for assistive technology', () => {
+  it.each([
+    ['/wx/login/index', ['手机号', '密码']],
+    ['/wx/register/index', ['手机号', '验证码', '密码', '昵称']],
+    ['/wx/forgetPass/index', ['手机号', '验证码', '新密码']],
+    ['/kx/login/index', ['手机号', '密码']],
+  ])('%s: every field has a label', async (path, labels) => {
+    const app = await openScreen(path)
+    const names = app.topPage().findAll('input:not([type="checkbox"])').map((i) => {
+      const input = i.element as HTMLInputElement
+      return input.getAttribute('aria-label') ?? document.querySelector(`label[for="${input.id}"]`)?.textContent
+    })
+    expect(names).toEqual(labels)
+  })
+
+  it('the eye is a toggle button named 显示密码, pressed while the password shows; the clear button names its field', async () => {
+    const app = await openLogin()
+    const eye = () => el(app, '[data-test="eye"]').element.parentElement as HTMLElement
+    expect([eye().tagName, eye().getAttribute('aria-label'), eye().getAttribute('aria-pressed')]).toEqual(['BUTTON', '显示密码', 'false'])
+    await el(app, '[data-test="eye"]').trigger('click')
+    expect(eye().getAttribute('aria-pressed')).toBe('true')
+    await fill(app, { phone: '138' })
+    expect(el(app, '[data-test="clear-phone"]').attributes('aria-label')).toBe('清空手机号')
+  })
+
+  it('the code button stays one button through the countdown, so focus stays on it', async () => {
+    vi.useFakeTimers()
+    const app = await openLogin()
+    fakeApi(app.p, { '/auth/sendCode': { code: 200 } })
+    await el(app, '[data-test="switch-mode"]').trigger('click')
+    await fill(app, { phone: '13800138000' })
+    const button = el(app, '[data-test="get-code"]').element
+    await el(app, '[data-test="get-code"]').trigger('click')
+    await app.flush()
+    expect(el(app, '[data-test="countdown"]').element).toBe(button)
+    expect(button.getAttribute('aria-disabled')).toBe('true')
   })
 })

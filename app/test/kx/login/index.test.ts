@@ -1,47 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { mountApp, type MountedApp } from '../helpers'
-import { fakeApi } from './fakeApi'
+import { mountApp } from '../../helpers'
+import { el, fakeApi } from '../../helpers/account'
 
 afterEach(() => {
   vi.useRealTimers()
-})
-
-const el = (app: MountedApp, sel: string) => app.topPage().find(sel)
-
-describe('welcome screen', () => {
-  it.each([
-    ['login', '登录', 'wx/login/index'],
-    ['register', '注册', 'wx/register/index'],
-  ])('%s button', async (key, text, route) => {
-    const app = await mountApp()
-    const btn = el(app, `[data-test="${key}"]`)
-    expect(btn.text()).toBe(text)
-    await btn.trigger('click')
-    await app.flush()
-    expect(app.p.nav.routes()).toEqual(['pages/wxindex/index', route])
-  })
-})
-
-describe('agreement screen', () => {
-  it('names the operator in all 32 places, through text only', async () => {
-    const app = await mountApp()
-    const sent = fakeApi(app.p, {})
-    await app.open('/pages/agreement/index?name=' + encodeURIComponent('<b>星河</b>'))
-    const names = app.topPage().findAll('.agreement__name')
-    expect(names).toHaveLength(32)
-    expect(names.every((n) => n.text() === '<b>星河</b>')).toBe(true)
-    expect(app.topPage().find('.agreement__card b').exists()).toBe(false)
-    expect(app.topPage().findAll('.agreement__heading').map((h) => h.text())).toHaveLength(5)
-    expect(sent).toEqual([])
-  })
-
-  it('reads without a name when none is given', async () => {
-    const app = await mountApp()
-    await app.open('/pages/agreement/index')
-    const text = el(app, '[data-test="agreement-text"]').text()
-    expect(text).toContain('的各项服务的所有权和运作权归所有')
-    expect(app.topPage().findAll('.agreement__name').every((n) => n.text() === '')).toBe(true)
-  })
 })
 
 describe('alternative login', () => {
@@ -96,6 +58,29 @@ describe('alternative login', () => {
     await vi.advanceTimersByTimeAsync(300)
     expect(el(app, '[data-test="avatar-sheet"]').exists()).toBe(false)
     expect(el(app, '[data-test="avatar"]').attributes('src')).toBe('/static/img/avatar/avatar17.jpg')
+  })
+
+  it('the sheet is a modal dialog: focus moves in and back, Escape and the back key close it', async () => {
+    vi.useFakeTimers()
+    const { app } = await openKx()
+    const avatarButton = el(app, '[data-test="avatar"]').element.parentElement as HTMLElement
+    expect(avatarButton.getAttribute('aria-label')).toBe('选择头像')
+    for (const close of ['escape', 'back key'] as const) {
+      await el(app, '[data-test="avatar"]').trigger('click')
+      await app.flush()
+      const dialog = el(app, '[role="dialog"]')
+      expect(dialog.attributes('aria-modal')).toBe('true')
+      expect(dialog.element.contains(document.activeElement)).toBe(true)
+      expect(el(app, '[data-test="avatar-17"]').element.parentElement?.getAttribute('aria-label')).toBe('头像17')
+      if (close === 'escape') await dialog.trigger('keydown', { key: 'Escape' })
+      else await app.pressBack()
+      await app.flush()
+      expect(document.activeElement).toBe(avatarButton)
+      await vi.advanceTimersByTimeAsync(300)
+      expect(el(app, '[data-test="avatar-sheet"]').exists()).toBe(false)
+    }
+    // The back key is the page's again once the sheet is gone.
+    expect(app.p.nav.routes().at(-1)).toBe('kx/login/index')
   })
 
   it('the agreement link opens the agreement screen', async () => {

@@ -1,0 +1,63 @@
+// @vitest-environment node
+// The production build: what the first screen loads, and Vant's styles without its icon font.
+import { beforeAll, describe, expect, it } from 'vitest'
+import { build } from 'vite'
+import type { OutputAsset, OutputChunk, RollupOutput } from 'rollup'
+import { existsSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { initialChunks, owner } from '../../build/report'
+
+const app = fileURLToPath(new URL('../..', import.meta.url))
+const vantEs = fileURLToPath(new URL('../../../node_modules/vant/es/', import.meta.url))
+
+/** The libraries only some features need; each must reach the phone only when that feature is used. */
+const LAZY = ['pinyin-pro', '@breezystack/lamejs', 'jsqr', 'qrcode', 'leaflet']
+
+let output: (OutputChunk | OutputAsset)[]
+let css: string
+
+beforeAll(async () => {
+  // The test runner's NODE_ENV=test would build Vue's development runtime.
+  const env = process.env.NODE_ENV
+  process.env.NODE_ENV = 'production'
+  try {
+    const result = (await build({ root: app, configFile: app + 'vite.config.ts', logLevel: 'silent', build: { write: false } })) as RollupOutput
+    output = result.output
+  } finally {
+    process.env.NODE_ENV = env
+  }
+  css = output
+    .filter((a): a is OutputAsset => a.type === 'asset' && a.fileName.endsWith('.css'))
+    .map((a) => String(a.source))
+    .join('\n')
+}, 120_000)
+
+const packagesOf = (chunks: OutputChunk[]) => new Set(chunks.flatMap((c) => Object.keys(c.modules)).map(owner))
+
+describe('the build', () => {
+  it('keeps the heavy libraries out of what the first screen loads, each in a chunk of its own', () => {
+    const first = packagesOf(initialChunks(output))
+    expect(first).toContain('@vue/runtime-core')
+    for (const lib of LAZY) expect(first, lib).not.toContain(lib)
+    // Still built: a library that vanished from the build would make the rule above pass for nothing.
+    const all = packagesOf(output.filter((c): c is OutputChunk => c.type === 'chunk'))
+    for (const lib of LAZY.filter((l) => l !== 'qrcode')) expect(all, lib).toContain(lib)
+  })
+
+  it('brings the stylesheet of every Vant component it bundles, and our icons instead of the icon font', () => {
+    const components = new Set<string>()
+    for (const c of output) {
+      if (c.type !== 'chunk') continue
+      for (const id of Object.keys(c.modules)) {
+        const dir = /node_modules\/vant\/es\/([a-z-]+)\//.exec(id)?.[1]
+        if (dir && dir !== 'style' && existsSync(vantEs + dir + '/index.css')) components.add(dir)
+      }
+    }
+    expect(components).toContain('checkbox')
+    expect(components).toContain('toast')
+    // (Checked as flags: a failure should name the component, not print the whole stylesheet.)
+    for (const dir of components) expect(css.includes(`.van-${dir}`), `style of ${dir}`).toBe(true)
+    expect(/@font-face[^}]*vant-icon/.test(css), 'icon font').toBe(false)
+    expect(/\.van-icon-success:before\{[^}]*mask:url\("?data:image\/svg\+xml/.test(css), 'drawn tick').toBe(true)
+  })
+})

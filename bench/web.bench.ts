@@ -1,0 +1,276 @@
+// The app as a phone receives it: the built app served by the real server, in Chromium with a
+// 390×844 touch viewport. Bytes are what went over the wire (headers included); times are medians
+// of runs taken side by side with a blank page from the same server, so the figures are ratios.
+// Run: npm run bench
+import { it } from 'vitest'
+import { build } from 'vite'
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { cpus, tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { startServerProcess, stopServerProcess } from '../e2e/global-setup'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
+const phone = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2, locale: 'zh-CN' }
+const RELAUNCHES = 11
+const COLD_STARTS = 5
+// A slow 4G link and a phone's CPU, as page audits model them.
+const slow4g = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
+const CPU_SLOWDOWN = 4
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const kb = (bytes: number) => (bytes / 1024).toFixed(1)
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+/** The app built as `npm run build` builds it, plus an empty page to compare with. */
+async function buildApp(outDir: string): Promise<void> {
+  // The test runner sets NODE_ENV=test, which would build Vue's development runtime.
+  const env = process.env.NODE_ENV
+  process.env.NODE_ENV = 'production'
+  try {
+    await build({ root: join(root, 'app'), configFile: join(root, 'app/vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } })
+  } finally {
+    process.env.NODE_ENV = env
+  }
+  writeFileSync(join(outDir, 'blank.html'), '<!doctype html><html><head><meta charset="utf-8"><title></title></head><body></body></html>')
+}
+
+/** Marks, in the page's own clock, when the welcome screen and the conversation list became usable. */
+function markUsable(): void {
+  const w = window as unknown as { __marks: Record<string, number> }
+  const marks: Record<string, number> = (w.__marks = {})
+  const shown = (sel: string) => {
+    const el = document.querySelector(sel)
+    return !!el && el.getClientRects().length > 0
+  }
+  const check = () => {
+    const splash = document.getElementById('orv-splash')
+    if (splash && splash.style.pointerEvents !== 'none') return
+    if (!marks.welcome && shown('.orv-page[data-route="pages/wxindex/index"] [data-test="login"]')) marks.welcome = performance.now()
+    const list = '.orv-page[data-route="wx/tabbar1/index"] '
+    if (!marks.list && (shown(list + '[data-test="chat-row"]') || shown(list + '[data-test="empty"]'))) marks.list = performance.now()
+    if (!marks.rows && shown(list + '[data-test="chat-row"]')) marks.rows = performance.now()
+  }
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true })
+}
+
+async function usableAt(page: Page, mark: 'welcome' | 'list' | 'rows'): Promise<number> {
+  await page.waitForFunction((m) => (window as unknown as { __marks?: Record<string, number> }).__marks?.[m], mark, { timeout: 60_000 })
+  return page.evaluate((m) => (window as unknown as { __marks: Record<string, number> }).__marks[m], mark)
+}
+
+async function blankLoad(page: Page, url: string): Promise<number> {
+  await page.goto(url + '/blank.html', { waitUntil: 'load' })
+  return page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd)
+}
+
+/** Everything a page receives over the wire, by resource type. */
+class Wire {
+  bytes = 0
+  byType = new Map<string, number>()
+  /** Bytes per address (path only), for the report. */
+  byPath = new Map<string, number>()
+  private types = new Map<string, string>()
+  private paths = new Map<string, string>()
+  private inflight = new Set<string>()
+  private last = Date.now()
+  /** When the page's navigation started and when each reply ended, in the browser's network clock (s). */
+  private navStart = 0
+  private ends: { at: number; bytes: number }[] = []
+
+  constructor(readonly cdp: CDPSession) {
+    cdp.on('Network.requestWillBeSent', (e) => {
+      if (e.request.url.startsWith('data:')) return
+      if (e.type === 'Document') this.navStart = e.timestamp
+      this.inflight.add(e.requestId)
+      this.types.set(e.requestId, e.type ?? 'Other')
+      this.paths.set(e.requestId, new URL(e.request.url).pathname)
+      this.last = Date.now()
+    })
+    cdp.on('Network.loadingFinished', (e) => this.done(e.requestId, e.encodedDataLength, e.timestamp))
+    cdp.on('Network.loadingFailed', (e) => this.done(e.requestId, 0, e.timestamp))
+    cdp.on('Network.webSocketFrameReceived', (e) => this.add('WebSocket', e.response.payloadData.length))
+    cdp.on('Network.webSocketFrameSent', (e) => this.add('WebSocket', e.response.payloadData.length))
+  }
+
+  /** Bytes of the replies that had ended `ms` after the navigation started (a mark of the page's clock). */
+  bytesBy(ms: number): number {
+    return this.ends.filter((e) => e.at <= this.navStart + ms / 1000).reduce((n, e) => n + e.bytes, 0)
+  }
+
+  static async on(page: Page): Promise<Wire> {
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Network.enable')
+    return new Wire(cdp)
+  }
+
+  private add(type: string, n: number) {
+    this.bytes += n
+    this.byType.set(type, (this.byType.get(type) ?? 0) + n)
+  }
+
+  private done(id: string, n: number, at: number) {
+    if (!this.types.has(id)) return
+    this.ends.push({ at, bytes: n })
+    this.inflight.delete(id)
+    this.last = Date.now()
+    this.add(this.types.get(id) ?? 'Other', n)
+    const path = this.paths.get(id) ?? '?'
+    this.byPath.set(path, (this.byPath.get(path) ?? 0) + n)
+  }
+
+  /** Waits until nothing has been asked for or received for `ms`. */
+  async quiet(ms = 1000): Promise<void> {
+    while (this.inflight.size > 0 || Date.now() - this.last < ms) await sleep(50)
+  }
+
+  summary(): string {
+    const top = (m: Map<string, number>) => [...m].sort((a, b) => b[1] - a[1])
+    const files = top(this.byPath).map(([p, n]) => `${p.replace(/^.*\//, '') || '/'} ${kb(n)}`)
+    return top(this.byType).map(([t, n]) => `${t} ${kb(n)}`).join(', ') + '\n  ' + files.join(', ')
+  }
+}
+
+async function logIn(page: Page, account: string): Promise<void> {
+  const welcome = page.locator('.orv-page[data-route="pages/wxindex/index"]')
+  await welcome.locator('[data-test="login"]').click()
+  const login = page.locator('.orv-page[data-route="wx/login/index"]')
+  await login.locator('input[name="phone"]').fill(account)
+  await login.locator('input[name="password"]').fill(process.env.ORVANTI_DEMO_PASSWORD || 'orvanti123')
+  await login.locator('[data-test="agree"]').click()
+  await login.locator('[data-test="submit"]').click()
+}
+
+
+/**
+ * What the browser offers: what it offers any secure origin (loopback counts as one), what it
+ * offers a plain-HTTP address elsewhere, or nothing compressed.
+ */
+const offers = { secure: null, plainHttp: 'gzip, deflate', none: 'identity' }
+
+/**
+ * First screen and the conversation list after logging in on it, empty cache. The messages
+ * waiting for the account arrive at its next launch.
+ */
+async function firstVisit(browser: Browser, url: string, account: string, offer: keyof typeof offers) {
+  const accept = offers[offer]
+  const context = await browser.newContext({ ...phone, extraHTTPHeaders: accept ? { 'Accept-Encoding': accept } : {} })
+  await context.addInitScript(markUsable)
+  const page = await context.newPage()
+  const wire = await Wire.on(page)
+  await page.goto(url + '/')
+  await usableAt(page, 'welcome')
+  await wire.quiet()
+  const first = { bytes: wire.bytes, summary: wire.summary() }
+  await logIn(page, account)
+  await usableAt(page, 'list')
+  await wire.quiet()
+  const list = { bytes: wire.bytes, summary: wire.summary() }
+  await page.close()
+  return { context, first, list }
+}
+
+/**
+ * A logged-in relaunch from the HTTP cache to a conversation list with its rows, next to the blank
+ * page, alternating. The first launch, which receives the waiting messages, is not counted.
+ */
+async function relaunches(context: BrowserContext, url: string) {
+  const app: number[] = []
+  const blank: number[] = []
+  let bytes = 0
+  for (let i = 0; i <= RELAUNCHES; i++) {
+    const b = await context.newPage()
+    const blankMs = await blankLoad(b, url)
+    await b.close()
+    const page = await context.newPage()
+    const wire = await Wire.on(page)
+    await page.goto(url + '/')
+    const appMs = await usableAt(page, 'rows')
+    await wire.quiet(500)
+    await page.close()
+    if (i === 0) continue
+    blank.push(blankMs)
+    app.push(appMs)
+    bytes = wire.bytes
+  }
+  return { app: median(app), blank: median(blank), bytes }
+}
+
+/** Cold starts to the welcome screen over a slow 4G link on a slowed CPU, next to the blank page. */
+async function coldStarts(browser: Browser, url: string) {
+  const app: number[] = []
+  const blank: number[] = []
+  const bytes: number[] = []
+  const throttled = async () => {
+    const context = await browser.newContext(phone)
+    await context.addInitScript(markUsable)
+    const page = await context.newPage()
+    const wire = await Wire.on(page)
+    await wire.cdp.send('Network.emulateNetworkConditions', slow4g)
+    await wire.cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    return { context, page, wire }
+  }
+  for (let i = 0; i < COLD_STARTS; i++) {
+    const b = await throttled()
+    blank.push(await blankLoad(b.page, url))
+    await b.context.close()
+    const a = await throttled()
+    await a.page.goto(url + '/')
+    const usable = await usableAt(a.page, 'welcome')
+    app.push(usable)
+    // What had arrived when the buttons could be used (the background picture may still be coming).
+    await a.wire.quiet(300)
+    bytes.push(a.wire.bytesBy(usable))
+    await a.context.close()
+  }
+  return { app: median(app), blank: median(blank), bytes: median(bytes) }
+}
+
+it('the app over the wire', async () => {
+  const appDir = mkdtempSync(join(tmpdir(), 'orvanti-bench-app-'))
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvanti-bench-data-'))
+  await buildApp(appDir)
+  const server = await startServerProcess(dataDir, { ORVANTI_APP_DIR: appDir })
+  const url = `http://127.0.0.1:${server.port}`
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  })
+  try {
+    const plain = await firstVisit(browser, url, '13800000003', 'none')
+    await plain.context.close()
+    const gzip = await firstVisit(browser, url, '13800000002', 'plainHttp')
+    await gzip.context.close()
+    const visit = await firstVisit(browser, url, '13800000001', 'secure')
+    const relaunch = await relaunches(visit.context, url)
+    await visit.context.close()
+    const cold = await coldStarts(browser, url)
+
+    const ms = (x: number) => x.toFixed(0)
+    const table = [
+      `The app over the wire (Chromium ${browser.version()}, 390×844; ${cpus()[0]?.model ?? 'unknown CPU'}, ${cpus().length} cores; Node ${process.version})`,
+      '',
+      '| figure | measured | next to | ratio |',
+      '|---|---|---|---|',
+      `| first screen, empty cache: everything the welcome screen loads, its background picture included (KB over the wire) | ${kb(visit.first.bytes)} | budget 120 | ${(visit.first.bytes / 1024 / 120).toFixed(2)}× |`,
+      `| of that, arrived when the welcome screen became usable on slow 4G (KB) | ${kb(cold.bytes)} | budget 120 | ${(cold.bytes / 1024 / 120).toFixed(2)}× |`,
+      `| the same over plain HTTP to another host, where browsers take gzip only (KB) | ${kb(gzip.first.bytes)} | budget 120 | ${(gzip.first.bytes / 1024 / 120).toFixed(2)}× |`,
+      `| the same with nothing compressed (KB) | ${kb(plain.first.bytes)} | compressed ${kb(visit.first.bytes)} | ${(plain.first.bytes / visit.first.bytes).toFixed(1)}× |`,
+      `| conversation list after login, in total (KB) | ${kb(visit.list.bytes)} | budget 200 | ${(visit.list.bytes / 1024 / 200).toFixed(2)}× |`,
+      `| cached relaunch to the conversation list (ms, median of ${RELAUNCHES}) | ${ms(relaunch.app)} | blank page ${ms(relaunch.blank)} | ${(relaunch.app / relaunch.blank).toFixed(1)}× |`,
+      `| cold start to the welcome screen, slow 4G + ${CPU_SLOWDOWN}× CPU (ms, median of ${COLD_STARTS}) | ${ms(cold.app)} | blank page ${ms(cold.blank)} | ${(cold.app / cold.blank).toFixed(1)}× |`,
+      '',
+      `First screen by type (KB): ${visit.first.summary}`,
+      `Up to the conversation list (KB): ${visit.list.summary}`,
+      `A cached relaunch receives ${kb(relaunch.bytes)} KB.`,
+    ].join('\n')
+    console.log('\n' + table + '\n')
+  } finally {
+    await browser.close()
+    await stopServerProcess(server.child)
+    rmSync(appDir, { recursive: true, force: true })
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+})
