@@ -2,16 +2,25 @@
 // 小刚 (C), A approves in the group list, C joins; A makes B a manager; B renames the group and every
 // phone's conversation list shows the new name; A hands the group to B; C leaves; A saves the group's
 // QR card and scans the picture, which opens the join screen.
-import { expect, test, type Locator, type Page } from '@playwright/test'
+import { type Locator, type Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
-import { newPhone, shot, signIn } from './helpers'
+import { checkA11y, expect, newPhone, shot, signIn, test } from './helpers'
 
 const A = '13800000001' // 小明
 const B = '13800000002' // 小红
 const C = '13800000003' // 小刚
-// The server names a new group after its first members, so an earlier attempt against the same
-// server (a repeat, a retry) leaves groups of this name behind; the newest one is ours.
+// The server names a new group after its first members, so a failed attempt against the same
+// server leaves groups of this name behind for the retry; the newest one is ours.
 const FIRST_NAME = '小明、小红'
+
+const looked = new Set<string>()
+
+/** The accessibility check of a screen, the first time the journey comes to it. */
+async function look(page: Page, route: string): Promise<void> {
+  if (looked.has(route)) return
+  await checkA11y(page, route)
+  looked.add(route)
+}
 
 /** The screen on top, when it shows `route`. */
 function screen(page: Page, route: string): Locator {
@@ -47,9 +56,11 @@ async function openGroupInfo(page: Page, name: string): Promise<Locator> {
   await listRow(page, name).click()
   const chat = screen(page, 'wx/chatWindow/index')
   await expect(chat.locator('.orv-titlebar__title')).toHaveText(name)
+  await look(page, 'wx/chatWindow/index')
   await chat.locator('.orv-titlebar__button[data-index="0"]').click()
   const info = screen(page, 'wx/groupInfo/detail')
   await expect(info.locator('.orv-titlebar__title')).toHaveText(/^聊天信息\(\d+\)$/)
+  await look(page, 'wx/groupInfo/detail')
   return info
 }
 
@@ -57,6 +68,7 @@ async function openGroupInfo(page: Page, name: string): Promise<Locator> {
 async function pick(page: Page, route: string, names: string[], button: RegExp): Promise<void> {
   const s = screen(page, route)
   for (const n of names) await s.locator('[data-test="entry"]', { hasText: n }).click()
+  await look(page, route)
   await expect(s.locator('[data-test="pick-submit"]')).toHaveText(button)
   await s.locator('[data-test="pick-submit"]').click()
 }
@@ -67,7 +79,8 @@ function switchOf(info: Locator, key: string): Locator {
 
 test('three phones: create, invite with approval, managers, rename, hand over, leave, join by QR code', async ({ browser }) => {
   test.setTimeout(180_000)
-  const attempt = test.info().repeatEachIndex * 10 + test.info().retry
+  looked.clear()
+  const attempt = test.info().retry
   const NEW_NAME = '周末爬山群' + (attempt ? String(attempt + 1) : '')
   const [a, b, c] = [await newPhone(browser), await newPhone(browser), await newPhone(browser)].map((p) => p.page)
   await signIn(a, A)

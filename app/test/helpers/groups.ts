@@ -3,6 +3,7 @@
 import { vi } from 'vitest'
 import type { GroupDetail } from '@orvanti/protocol'
 import { useStore } from '@/store'
+import { sortList } from '@/common/fc/general'
 import { mountApp, type MountedApp } from './mount'
 import { me, serveJson, type Call } from './session'
 
@@ -59,6 +60,8 @@ export interface GroupScreen {
  * that sends nothing when shown) and a first page, so that going back can be checked.
  */
 export async function openGroupScreen(url: string, routes: Record<string, (body: any) => unknown>, o: { under?: string; storage?: Record<string, unknown> } = {}): Promise<GroupScreen> {
+  // The lists wait for the pinyin dictionary the first time; have it loaded before time stands still.
+  await sortList({ list: [], key: 'name' })
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
   const app = await mountApp({ entry: 'wx/tabbar4/index' })
   useStore().update_UserInfo(JSON.stringify(me))
