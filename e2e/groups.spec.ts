@@ -1,7 +1,7 @@
 // Three phones run a group: 小明 (A) creates it with 小红 (B) and has invitations approved; B invites
 // 小刚 (C), A approves in the group list, C joins; A makes B a manager; B renames the group and every
 // phone's conversation list shows the new name; A hands the group to B; C leaves; A saves the group's
-// QR card and scans the picture, which opens the join screen.
+// QR card and scans the picture, which opens the join screen; C scans it too and is back in.
 import { type Locator, type Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
 import { checkA11y, expect, newPhone, shot, signIn, test } from './helpers'
@@ -71,6 +71,16 @@ async function pick(page: Page, route: string, names: string[], button: RegExp):
   await look(page, route)
   await expect(s.locator('[data-test="pick-submit"]')).toHaveText(button)
   await s.locator('[data-test="pick-submit"]').click()
+}
+
+/** From the conversation list: the quick menu's scanner, given a picture from the album. */
+async function scanPicture(page: Page, picture: Buffer): Promise<Locator> {
+  await screen(page, 'wx/tabbar1/index').locator('.orv-titlebar__button[data-index="0"]').click()
+  await page.locator('[data-entry="扫一扫"]').click()
+  const chooser = page.waitForEvent('filechooser')
+  await page.locator('[data-test="qr-scanner"] button', { hasText: '相册' }).click()
+  await (await chooser).setFiles({ name: 'qr.png', mimeType: 'image/png', buffer: picture })
+  return screen(page, 'wx/groupInfo/scanCodeDetail')
 }
 
 function switchOf(info: Locator, key: string): Locator {
@@ -196,14 +206,19 @@ test('three phones: create, invite with approval, managers, rename, hand over, l
   const file = await (await saved).path()
   await toast(a, '图片保存成功')
 
+  const picture = readFileSync(file)
   await toList(a)
-  await screen(a, 'wx/tabbar1/index').locator('.orv-titlebar__button[data-index="0"]').click()
-  await a.locator('[data-entry="扫一扫"]').click()
-  const chooser = a.waitForEvent('filechooser')
-  await a.locator('[data-test="qr-scanner"] button', { hasText: '相册' }).click()
-  await (await chooser).setFiles({ name: 'qr.png', mimeType: 'image/png', buffer: readFileSync(file) })
-  const join = screen(a, 'wx/groupInfo/scanCodeDetail')
-  await expect(join.locator('h2')).toHaveText(`${NEW_NAME}（2）`)
-  await expect(join.locator('[data-test="open-chat"]')).toBeVisible()
+  const joinA = await scanPicture(a, picture)
+  await expect(joinA.locator('h2')).toHaveText(`${NEW_NAME}（2）`)
+  await expect(joinA.locator('[data-test="open-chat"]')).toBeVisible()
   await shot(a, 'groups-15-join-screen')
+
+  // C, who left, scans the same picture and is back in the group.
+  const joinC = await scanPicture(c, picture)
+  await expect(joinC.locator('h2')).toHaveText(`${NEW_NAME}（2）`)
+  await shot(c, 'groups-16-join-by-code')
+  await joinC.locator('[data-test="join"]').click()
+  await expect(screen(c, 'wx/tabbar1/index')).toBeVisible()
+  await expect(listRow(c, NEW_NAME)).toBeVisible()
+  await expect(listRow(c, NEW_NAME)).toContainText('你通过扫描二维码加入了群聊')
 })
