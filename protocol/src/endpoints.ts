@@ -25,7 +25,9 @@ import {
   UserInfo,
   VersionInfo,
 } from './schemas'
-import { groupEndpoints } from './groupEndpoints'
+import { discoverEndpoints } from './areas/discover'
+import { groupEndpoints } from './areas/groups'
+import { myEndpoints } from './areas/my'
 
 export interface EndpointEntry {
   method: 'GET' | 'POST'
@@ -82,6 +84,7 @@ export const endpoints = {
   '/my/getInfo': { method: 'GET', reply: UserInfo },
   '/my/bindCid/{cid}': { method: 'GET', params: Type.Object({ cid: PushCid }), reply: NoData },
   '/my/logout': { method: 'GET', reply: NoData },
+  ...myEndpoints,
   '/common/getVersion': { method: 'GET', public: true, reply: VersionInfo },
   /** The address of the agreement page. */
   '/common/getAgreement': { method: 'GET', public: true, reply: Type.String() },
@@ -137,6 +140,8 @@ export const endpoints = {
   '/file/uploadAudio': { method: 'POST', upload: true, reply: UploadResult },
   /** Demo mode only: the last SMS codes sent to a number, newest first. */
   '/dev/sms/{phone}': { method: 'GET', public: true, params: Type.Object({ phone: Phone }), reply: Type.Object({ codes: Type.Array(SmsOutboxEntry) }) },
+  // Shaking and people nearby.
+  ...discoverEndpoints,
 } as const satisfies Record<string, EndpointEntry>
 
 export type Endpoints = typeof endpoints

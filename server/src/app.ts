@@ -19,12 +19,14 @@ import chatRoutes from './routes/chat.js'
 import collectRoutes from './routes/collect.js'
 import commonRoutes, { agreementPage, mustUpgrade } from './routes/common.js'
 import devRoutes from './routes/dev.js'
+import discoverRoutes from './routes/discover.js'
 import fileRoutes from './routes/file.js'
 import friendRoutes from './routes/friend.js'
 import groupRoutes from './routes/group.js'
 import groupAdminRoutes from './routes/groupAdmin.js'
 import healthRoutes from './routes/health.js'
 import myRoutes from './routes/my.js'
+import myEditRoutes from './routes/myEdit.js'
 import qrCodeRoutes from './routes/qrcode.js'
 import { sha256 } from './security.js'
 import './services.js'
@@ -71,7 +73,7 @@ async function api(app: FastifyInstance): Promise<void> {
     req.userId = userId
     req.tokenHash = sha256(token as string)
   })
-  for (const area of [authRoutes, myRoutes, commonRoutes, friendRoutes, chatRoutes, groupRoutes, collectRoutes, fileRoutes, devRoutes]) {
+  for (const area of [authRoutes, myRoutes, myEditRoutes, commonRoutes, friendRoutes, chatRoutes, groupRoutes, collectRoutes, fileRoutes, devRoutes, discoverRoutes]) {
     await app.register(area)
   }
   // Group administration and the QR cards.

@@ -138,6 +138,16 @@ export interface GroupQrScans {
   scanned_at: number
 }
 
+/** A user's latest shake, or the position shared for the nearby list (discover). */
+export interface DiscoverPositions {
+  user_id: number
+  kind: 'shake' | 'nearby'
+  latitude: number
+  longitude: number
+  /** ms */
+  at: number
+}
+
 export interface Tables {
   entity_ids: EntityIds
   users: Users
@@ -154,6 +164,7 @@ export interface Tables {
   // group administration
   group_invites: GroupInvites
   group_qr_scans: GroupQrScans
+  discover_positions: DiscoverPositions
 }
 
 /** The database, or a transaction on it: every query function takes either. */

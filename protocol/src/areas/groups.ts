@@ -1,8 +1,8 @@
 // The endpoints of group administration (creating, inviting, members and managers, settings, the
 // group list, joining by QR code) and of the personal and group QR cards. Spread into the table of
-// ./endpoints, which checks every entry.
+// ../endpoints, which checks every entry.
 import Type, { type Static } from 'typebox'
-import { GroupMember, Id, IdInput, IdText, Text, YN } from './schemas'
+import { GroupMember, Id, IdInput, IdText, Text, YN } from '../schemas'
 
 const NoData = Type.Undefined()
 
