@@ -1,10 +1,12 @@
 // Three phones run a group: 小明 (A) creates it with 小红 (B) and has invitations approved; B invites
 // 小刚 (C), A approves in the group list, C joins; A makes B a manager; B renames the group and every
 // phone's conversation list shows the new name; A hands the group to B; C leaves; A saves the group's
-// QR card and scans the picture, which opens the join screen; C scans it too and is back in.
+// QR card and scans the picture, which opens the join screen; C scans it too and is back in; B opens
+// their own card from the me tab.
 import { type Locator, type Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
 import { checkA11y, expect, newPhone, shot, signIn, test } from './helpers'
+import { topScreen } from './journey'
 
 const A = '13800000001' // 小明
 const B = '13800000002' // 小红
@@ -39,14 +41,11 @@ function listRow(page: Page, name: string): Locator {
     .first()
 }
 
-const topRoute = (page: Page) =>
-  page.evaluate(() => [...document.querySelectorAll('.orv-page:not(.orv-page--hidden)')].at(-1)?.getAttribute('data-route') ?? '')
-
 /** Back to the conversation list with the title bars' back buttons, one screen at a time. */
 async function toList(page: Page): Promise<void> {
-  for (let top = await topRoute(page); top !== 'wx/tabbar1/index'; top = await topRoute(page)) {
+  for (let top = await topScreen(page); top !== 'wx/tabbar1/index'; top = await topScreen(page)) {
     await screen(page, top).locator('.orv-titlebar__back').click()
-    await expect.poll(() => topRoute(page)).not.toBe(top)
+    await expect.poll(() => topScreen(page)).not.toBe(top)
   }
 }
 
@@ -221,4 +220,23 @@ test('three phones: create, invite with approval, managers, rename, hand over, l
   await expect(screen(c, 'wx/tabbar1/index')).toBeVisible()
   await expect(listRow(c, NEW_NAME)).toBeVisible()
   await expect(listRow(c, NEW_NAME)).toContainText('你通过扫描二维码加入了群聊')
+
+  // B's own card, from the me tab and the profile, with its reset and save.
+  await toList(b)
+  await b.locator('.orv-tabbar [data-tab="3"]').click()
+  await expect(screen(b, 'wx/tabbar4/index')).toBeVisible()
+  await look(b, 'wx/tabbar4/index')
+  await screen(b, 'wx/tabbar4/index').locator('[data-test="info"]').click()
+  await expect(screen(b, 'wx/personDetail/index')).toBeVisible()
+  await look(b, 'wx/personDetail/index')
+  await screen(b, 'wx/personDetail/index').locator('[data-test="group-card"] [data-index="0"]').click()
+  const myCard = screen(b, 'wx/personDetail/QRcode')
+  await expect(myCard.locator('[data-test="qr-image"]')).toBeVisible()
+  await expect(myCard).toContainText('Orvanti号：')
+  await shot(b, 'groups-17-my-card')
+  await myCard.locator('.orv-titlebar__button[data-index="0"]').click()
+  await expect(b.locator('.van-action-sheet__item')).toHaveText(['重置二维码', '保存到手机'])
+  await b.locator('.van-action-sheet__item', { hasText: '重置二维码' }).click()
+  await expect(b.locator('.van-action-sheet')).toBeHidden()
+  await expect(myCard.locator('[data-test="qr-image"]')).toHaveAttribute('src', /^data:image\/png;base64,/)
 })
