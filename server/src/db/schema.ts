@@ -138,6 +138,20 @@ export interface GroupQrScans {
   scanned_at: number
 }
 
+export interface FriendApplies {
+  apply_id: Serial
+  from_id: number
+  to_id: number
+  source: Generated<string>
+  reason: Generated<string>
+  /** "0" pending, "1" agreed, "2" refused, "3" ignored. */
+  status: Generated<string>
+  /** 1 once the receiver has loaded it in the request list. */
+  seen: Generated<number>
+  create_time: string
+  sent_at: number
+}
+
 /** A user's latest shake, or the position shared for the nearby list (discover). */
 export interface DiscoverPositions {
   user_id: number
@@ -164,6 +178,7 @@ export interface Tables {
   // group administration
   group_invites: GroupInvites
   group_qr_scans: GroupQrScans
+  friend_applies: FriendApplies
   discover_positions: DiscoverPositions
 }
 
