@@ -1,8 +1,8 @@
 // Three phones run a group: 小明 (A) creates it with 小红 (B) and has invitations approved; B invites
 // 小刚 (C), A approves in the group list, C joins; A makes B a manager; B renames the group and every
-// phone's conversation list shows the new name; A hands the group to B; C leaves; A saves the group's
-// QR card and scans the picture, which opens the join screen; C scans it too and is back in; B opens
-// their own card from the me tab.
+// phone's conversation list shows the new name; A mutes C, whose message is refused; A hands the group
+// to B; C leaves; A saves the group's QR card and scans the picture, which opens the join screen; C
+// scans it too and is back in; B opens their own card from the me tab.
 import { type Locator, type Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
 import { checkA11y, expect, newPhone, shot, signIn, test } from './helpers'
@@ -41,10 +41,11 @@ function listRow(page: Page, name: string): Locator {
     .first()
 }
 
-/** Back to the conversation list with the title bars' back buttons, one screen at a time. */
+/** Back to the conversation list with the title bars' back buttons, one screen at a time, then its tab. */
 async function toList(page: Page): Promise<void> {
   for (let top = await topScreen(page); top !== 'wx/tabbar1/index'; top = await topScreen(page)) {
-    await screen(page, top).locator('.orv-titlebar__back').click()
+    if (top.startsWith('wx/tabbar')) await page.locator('.orv-tabbar [data-tab="0"]').click()
+    else await screen(page, top).locator('.orv-titlebar__back').click()
     await expect.poll(() => topScreen(page)).not.toBe(top)
   }
 }
@@ -86,7 +87,7 @@ function switchOf(info: Locator, key: string): Locator {
   return info.locator(`[data-switch="${key}"] .van-switch`)
 }
 
-test('three phones: create, invite with approval, managers, rename, hand over, leave, join by QR code', async ({ browser }) => {
+test('three phones: create, invite with approval, managers, rename, mute, hand over, leave, join by QR code', async ({ browser }) => {
   test.setTimeout(180_000)
   looked.clear()
   const attempt = test.info().retry
@@ -129,7 +130,11 @@ test('three phones: create, invite with approval, managers, rename, hand over, l
 
   // A approves in the group list.
   await toList(a)
-  await a.evaluate(() => window.__orvantiPlatform!.nav.navigateTo('wx/groupInfo/grouplist'))
+  await a.locator('.orv-tabbar [data-tab="1"]').click()
+  const contactsA = screen(a, 'wx/tabbar2/index')
+  await expect(contactsA).toBeVisible()
+  await look(a, 'wx/tabbar2/index')
+  await contactsA.locator('[data-fixed="群聊"]').click()
   const groupList = screen(a, 'wx/groupInfo/grouplist')
   // Invitations are listed oldest first.
   const card = groupList.locator('[data-test="invite"]').last()
@@ -171,6 +176,22 @@ test('three phones: create, invite with approval, managers, rename, hand over, l
     await expect(listRow(p, NEW_NAME)).toBeVisible()
   }
   await shot(c, 'groups-09-renamed-in-list')
+
+  // A mutes C from C's profile opened in the group; C's message is refused with the server's reason.
+  infoA = await openGroupInfo(a, NEW_NAME)
+  await infoA.locator('[data-test="member-tile"]', { hasText: '小刚' }).click()
+  const profile = screen(a, 'wx/personInfo/detail')
+  const profileButtons = profile.locator('[data-test="buttons"] [data-test="title"]')
+  await profileButtons.filter({ hasText: /^禁言$/ }).click()
+  await toast(a, '操作成功')
+  await expect(profileButtons.filter({ hasText: /^解除禁言$/ })).toBeVisible()
+  await shot(a, 'groups-10-mute')
+  await listRow(c, NEW_NAME).click()
+  const chatC = screen(c, 'wx/chatWindow/index')
+  await chatC.locator('textarea[data-field="msg"]').fill('大家好')
+  await chatC.locator('[data-action="send"]').tap()
+  await expect(chatC.locator('.chat-item', { hasText: '你已被禁言' })).toBeVisible()
+  await shot(c, 'groups-11-muted-send')
 
   // A hands the group to B and sees a member's controls.
   infoA = await openGroupInfo(a, NEW_NAME)
