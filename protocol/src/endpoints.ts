@@ -31,6 +31,7 @@ import {
 import { discoverEndpoints } from './areas/discover'
 import { groupEndpoints } from './areas/groups'
 import { myEndpoints } from './areas/my'
+import { momentsEndpoints } from './areas/moments'
 
 export interface EndpointEntry {
   method: 'GET' | 'POST'
@@ -182,6 +183,8 @@ export const endpoints = {
   '/dev/sms/{phone}': { method: 'GET', public: true, params: Type.Object({ phone: Phone }), reply: Type.Object({ codes: Type.Array(SmsOutboxEntry) }) },
   // Shaking and people nearby.
   ...discoverEndpoints,
+  // Moments and the feedback form.
+  ...momentsEndpoints,
 } as const satisfies Record<string, EndpointEntry>
 
 export type Endpoints = typeof endpoints

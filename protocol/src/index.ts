@@ -5,6 +5,7 @@ export * from './endpoints'
 export { GroupInvite, GroupListItem, GroupScanResult, QrImage } from './areas/groups'
 export * from './areas/discover'
 export { CHAT_NO_PATTERN, PROFILE_LIMITS } from './areas/my'
+export * from './areas/moments'
 
 import type { Id, YN } from './schemas'
 

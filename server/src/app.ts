@@ -30,6 +30,7 @@ import memberStandingRoutes from './routes/memberStanding.js'
 import myRoutes from './routes/my.js'
 import myEditRoutes from './routes/myEdit.js'
 import qrCodeRoutes from './routes/qrcode.js'
+import topicRoutes from './routes/topic.js'
 import { sha256 } from './security.js'
 import './services.js'
 import { resolveSettings, type ServerSettings } from './settings.js'
@@ -77,12 +78,10 @@ async function api(app: FastifyInstance): Promise<void> {
   })
   for (const area of [
     authRoutes, myRoutes, myEditRoutes, commonRoutes, friendRoutes, applyRoutes, memberStandingRoutes,
-    chatRoutes, groupRoutes, collectRoutes, fileRoutes, devRoutes, discoverRoutes,
+    chatRoutes, groupRoutes, groupAdminRoutes, qrCodeRoutes, collectRoutes, fileRoutes, devRoutes, discoverRoutes, topicRoutes,
   ]) {
     await app.register(area)
   }
-  // Group administration and the QR cards.
-  for (const area of [groupAdminRoutes, qrCodeRoutes]) await app.register(area)
 }
 
 export async function startServer(input: ServerSettings): Promise<RunningServer> {
