@@ -14,6 +14,7 @@ let t: TestServer
 type U = Awaited<ReturnType<TestServer['user']>>
 let fuzzer: U, victim: U
 let groupId: number
+let bystander: U
 let victimMsgId: number
 let victimGroupMsgId: number
 let victimCollectId: number
@@ -36,7 +37,9 @@ async function victimRecords(): Promise<string> {
     t.sql`SELECT msg_id, to_user_id, group_id, msg_type, content, status FROM messages WHERE from_id = ${id} ORDER BY msg_id`,
     t.sql`SELECT collect_id, collect_type, content FROM favorites WHERE user_id = ${id} ORDER BY collect_id`,
     t.sql`SELECT group_id, role, silence, disturb, top FROM group_members WHERE user_id = ${id} ORDER BY group_id`,
-    t.sql`SELECT group_id, name, notice, master_id FROM groups WHERE master_id = ${id} ORDER BY group_id`,
+    t.sql`SELECT group_id, name, notice, master_id, invite_check, is_manager_edit, is_limit FROM groups WHERE master_id = ${id} ORDER BY group_id`,
+    // Who else is in the victim's group, with what standing (the fuzzer may leave it itself).
+    t.sql`SELECT user_id, role, silence FROM group_members WHERE group_id = ${groupId} AND user_id <> ${fuzzer.userId} ORDER BY user_id`,
     t.sql`SELECT cid_hash FROM push_cids WHERE user_id = ${id} ORDER BY cid_hash`,
     t.sql`SELECT kind, latitude, longitude, at FROM discover_positions WHERE user_id = ${id} AND kind = 'nearby'`,
     t.sql`SELECT topic_id, topic_type, content, location FROM topics WHERE user_id = ${id} ORDER BY topic_id`,
@@ -50,11 +53,13 @@ beforeAll(async () => {
   t = await boot({ rateLimits: { codesPerIp: 1e9, loginsPerIp: 1e9, sendsPerUser: 1e9 } })
   fuzzer = await t.user('13900000001', '乱按', PASSWORD)
   victim = await t.user('13900000002', '旁人')
-  const bystander = await t.user('13900000003', '路人')
+  bystander = await t.user('13900000003', '路人')
   await befriend(t.server.app.db, fuzzer.userId, victim.userId, '3')
   await befriend(t.server.app.db, bystander.userId, victim.userId, '3')
   // The fuzzer is a plain member of the victim's group.
   groupId = await createGroup(t.server.app.db, '旁人的群', victim.userId, [victim.userId, fuzzer.userId, bystander.userId])
+  // Only the owner and managers may rename it.
+  await t.sql`UPDATE groups SET is_manager_edit = '1' WHERE group_id = ${groupId}`
   // Something of the victim's to protect: a message to someone else, one in the group (which only
   // the owner and managers may delete), a favorite, a bound device.
   const send = (path: '/chat/sendMsg' | '/group/sendMsg', body: Record<string, unknown>) =>
@@ -142,6 +147,17 @@ function validBodies(path: keyof typeof endpoints): Record<string, unknown>[] {
     ],
     '/topic/sendTopic': { topicType: 'TEXT', content: JSON.stringify({ files: [], content: '我的' }), location: '""' },
     '/topic/editCover': { cover: JSON.stringify({ url: '/files/cover.png' }) },
+    // The victim's group, where the fuzzer is a plain member.
+    '/group/editGroupName': { groupId, name: '被改名' },
+    '/group/editGroupNotice': { groupId, notice: '被改公告' },
+    '/group/kickedGroup': { groupId, list: [victim.userId, bystander.userId] },
+    '/group/addManager': { groupId, data: String(fuzzer.userId) },
+    '/group/delManager': { groupId, user: String(victim.userId) },
+    '/group/transferManager': { groupId, masterId: fuzzer.userId },
+    '/group/changeInviteCheck': { groupId },
+    '/group/changeIsManagerEdit': { groupId },
+    '/group/changeIsLimit': { groupId },
+    '/group/invitationGroup': { groupId, list: [victim.userId] },
   }
   return [bodies[path] ?? []].flat()
 }
