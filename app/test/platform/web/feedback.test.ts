@@ -38,6 +38,23 @@ describe('web feedback', () => {
     expect(toastOnScreen()).toBeNull()
   })
 
+  it("shows a refused request's message once, in its own place, never inside the loading box", async () => {
+    const ui = createWebFeedback()
+    ui.showLoading()
+    await settle()
+    const loadingBox = document.querySelector<HTMLElement>('.van-toast--loading')!
+    // The reply's message comes first, then the completion hides the indicator.
+    ui.showToast({ title: '密码错误', position: 'top' })
+    ui.hideLoading()
+    await nextTick()
+    expect(loadingBox.textContent).not.toContain('密码错误')
+    await settle()
+    const shown = [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((el) => el.style.display !== 'none')
+    expect(shown.map((el) => [el.textContent?.trim(), el.classList.contains('van-toast--top')])).toEqual([['密码错误', true]])
+    ui.hideToast()
+    await settle()
+  })
+
   it.each([
     ['modal', { confirm: false, cancel: true }],
     ['action sheet', -1],
