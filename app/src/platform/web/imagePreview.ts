@@ -37,6 +37,7 @@ export function openImagePreview(o: PreviewOptions, onBackKey?: BackKeyHook): vo
     close()
   }
   let closed = false
+  let named: MutationObserver | undefined
   const done = () => {
     if (closed) return
     closed = true
@@ -45,6 +46,7 @@ export function openImagePreview(o: PreviewOptions, onBackKey?: BackKeyHook): vo
     releaseModal?.()
     releaseModal = undefined
     document.removeEventListener('keydown', onKey, true)
+    named?.disconnect()
     // Once the pages are no longer inert.
     void nextTick(() => {
       if (opener?.isConnected && !opener.closest('[inert]')) opener.focus({ preventScroll: true })
@@ -80,6 +82,13 @@ export function openImagePreview(o: PreviewOptions, onBackKey?: BackKeyHook): vo
     if (!view) return
     view.setAttribute('aria-modal', 'true')
     view.setAttribute('aria-label', '图片预览')
+    // The dimmed layer and the pictures, which Vant draws without names.
+    const overlays = document.querySelectorAll('.van-image-preview__overlay')
+    overlays[overlays.length - 1]?.setAttribute('aria-label', '关闭')
+    const nameImages = () => view.querySelectorAll('img:not([alt])').forEach((img) => img.setAttribute('alt', '图片'))
+    nameImages()
+    named = new MutationObserver(nameImages)
+    named.observe(view, { subtree: true, childList: true })
     const x = view.querySelector<HTMLElement>('.van-image-preview__close-icon')
     x?.setAttribute('aria-label', '关闭')
     x?.setAttribute('tabindex', '0')
