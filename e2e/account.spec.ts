@@ -184,7 +184,7 @@ test.describe('account', () => {
       const seen: string[] = []
       ;(window as unknown as { __toasts: string[] }).__toasts = seen
       new MutationObserver(() => {
-        for (const el of document.querySelectorAll<HTMLElement>('.van-toast')) {
+        for (const el of Array.from(document.querySelectorAll<HTMLElement>('.van-toast'))) {
           if (el.style.display === 'none') continue
           const entry = (el.classList.contains('van-toast--loading') ? 'loading:' : 'toast:') + (el.textContent ?? '').trim()
           if (seen.at(-1) !== entry && !seen.includes(entry)) seen.push(entry)

@@ -2,11 +2,13 @@ import type { Navigator, Feedback, KeyValueStore, Network, SystemService } from 
 import type { DeviceService } from './device'
 import type { AudioService } from './audio'
 import type { CaptureService } from './capture'
+import type { SensorService } from './sensors'
 
 export * from './core'
 export * from './device'
 export * from './audio'
 export * from './capture'
+export * from './sensors'
 export * from './host'
 
 export interface Platform {
@@ -18,4 +20,5 @@ export interface Platform {
   device: DeviceService
   audio: AudioService
   capture: CaptureService
+  sensors: SensorService
 }
