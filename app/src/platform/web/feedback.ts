@@ -130,6 +130,8 @@ export function createWebFeedback(o: { onBackKey?: BackKeyHook } = {}): Feedback
   let showing: { kind: 'toast' | 'loading'; handle: ToastWrapperInstance } | null = null
   const replaceWith = (kind: 'toast' | 'loading', open: () => ToastWrapperInstance) => {
     const before = showing
+    // What it replaces goes at once, without fading beside the new one.
+    document.querySelectorAll('.van-toast').forEach((el) => el.classList.add('orv-toast--replaced'))
     showing = { kind, handle: open() }
     before?.handle.close()
   }
