@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createShortSounds } from '@/platform/web/shortSound'
+import { setLogSink } from '@/common/logger'
 
 afterEach(() => vi.unstubAllGlobals())
 
@@ -71,7 +72,8 @@ describe('short sounds', () => {
     const errors = vi.spyOn(console, 'error')
     const warnings = vi.spyOn(console, 'warn')
     // The missing file is a debug line only.
-    const debug = vi.spyOn(console, 'log').mockImplementation(() => {})
+    const debug: string[] = []
+    setLogSink((level, line, args) => debug.push([level, line, ...args].join(' ')))
     const win = windowWith(refusing.FakeContext)
     const sounds = createShortSounds(win)
     win.document.dispatchEvent(new Event('touchend'))
@@ -89,7 +91,7 @@ describe('short sounds', () => {
     await flush()
     await flush()
     expect(missing.started).toEqual([])
-    expect(debug).toHaveBeenCalledWith(expect.stringContaining('short sound not loaded'), '/static/missing.mp3', 'Error: status 404')
+    expect(debug).toEqual([expect.stringMatching(/^log short sound not loaded .* \/static\/missing\.mp3 Error: status 404$/)])
     expect(errors).not.toHaveBeenCalled()
     expect(warnings).not.toHaveBeenCalled()
   })
