@@ -30,6 +30,7 @@ import {
 } from './schemas'
 import { discoverEndpoints } from './areas/discover'
 import { myEndpoints } from './areas/my'
+import { momentsEndpoints } from './areas/moments'
 
 export interface EndpointEntry {
   method: 'GET' | 'POST'
@@ -179,6 +180,8 @@ export const endpoints = {
   '/dev/sms/{phone}': { method: 'GET', public: true, params: Type.Object({ phone: Phone }), reply: Type.Object({ codes: Type.Array(SmsOutboxEntry) }) },
   // Shaking and people nearby.
   ...discoverEndpoints,
+  // Moments and the feedback form.
+  ...momentsEndpoints,
 } as const satisfies Record<string, EndpointEntry>
 
 export type Endpoints = typeof endpoints

@@ -4,6 +4,7 @@ export * from './schemas'
 export * from './endpoints'
 export * from './areas/discover'
 export { CHAT_NO_PATTERN, PROFILE_LIMITS } from './areas/my'
+export * from './areas/moments'
 
 import type { Id, YN } from './schemas'
 

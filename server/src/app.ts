@@ -28,6 +28,7 @@ import healthRoutes from './routes/health.js'
 import memberStandingRoutes from './routes/memberStanding.js'
 import myRoutes from './routes/my.js'
 import myEditRoutes from './routes/myEdit.js'
+import topicRoutes from './routes/topic.js'
 import { sha256 } from './security.js'
 import './services.js'
 import { resolveSettings, type ServerSettings } from './settings.js'
@@ -75,7 +76,7 @@ async function api(app: FastifyInstance): Promise<void> {
   })
   for (const area of [
     authRoutes, myRoutes, myEditRoutes, commonRoutes, friendRoutes, applyRoutes, memberStandingRoutes,
-    chatRoutes, groupRoutes, collectRoutes, fileRoutes, devRoutes, discoverRoutes,
+    chatRoutes, groupRoutes, collectRoutes, fileRoutes, devRoutes, discoverRoutes, topicRoutes,
   ]) {
     await app.register(area)
   }

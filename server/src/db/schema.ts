@@ -142,6 +142,53 @@ export interface DiscoverPositions {
   at: number
 }
 
+// ---- moments (migrations/2026-12-24-moments-topics.ts) ----
+
+export interface Topics {
+  topic_id: Serial
+  user_id: number
+  topic_type: string
+  content: string
+  location: string
+  create_time: string
+}
+
+export interface TopicLikes {
+  like_id: Serial
+  topic_id: number
+  user_id: number
+}
+
+export interface TopicReplies {
+  reply_id: Serial
+  topic_id: number
+  user_id: number
+  /** '1' a comment on the post, '2' a reply to another entry. */
+  reply_type: string
+  to_user_id: number | null
+  content: string
+  create_time: string
+}
+
+export interface TopicNotices {
+  notice_id: Serial
+  user_id: number
+  actor_id: number
+  topic_id: number
+  reply_id: number | null
+  kind: 'LIKE' | 'REPLY'
+  unread: Generated<number>
+  create_time: string
+}
+
+export interface Feedback {
+  feedback_id: Serial
+  user_id: number
+  content: string
+  images: string
+  create_time: string
+}
+
 export interface Tables {
   entity_ids: EntityIds
   users: Users
@@ -157,6 +204,12 @@ export interface Tables {
   push_cids: PushCids
   friend_applies: FriendApplies
   discover_positions: DiscoverPositions
+  // moments
+  topics: Topics
+  topic_likes: TopicLikes
+  topic_replies: TopicReplies
+  topic_notices: TopicNotices
+  feedback: Feedback
 }
 
 /** The database, or a transaction on it: every query function takes either. */
