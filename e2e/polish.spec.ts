@@ -174,27 +174,42 @@ test.describe('polish', () => {
     })
     let refuse = false
     let live: WebSocketRoute | null = null
+    let keptAlive = 0
     await page.routeWebSocket(/\/ws\?/, (ws) => {
       if (refuse) return void ws.close({ code: 4001, reason: 'down' })
-      ws.connectToServer()
+      const server = ws.connectToServer()
+      // Passed on both ways; the app's keep-alive shows that its channel is open.
+      ws.onMessage((m) => {
+        if (m === 'isConnact') keptAlive++
+        server.send(m)
+      })
+      server.onMessage((m) => ws.send(m))
       live = ws
     })
+    // The connecting title waits a moment, and the channel five seconds before each new try: the page's clock brings both on.
+    await page.clock.install()
     await start(page, me)
     const title = screen(page, LIST).locator('.orv-titlebar__title')
     await expect(title).toHaveText('消息')
-    await expect.poll(() => live !== null).toBe(true)
-    // A moment longer than the delay of the connecting title: a normal start shows only the title.
-    await page.waitForFunction(() => performance.now() > 3000)
+    // Open: the first keep-alive, five seconds on. A normal start has shown only the title all along.
+    await page.clock.runFor(5000)
+    await expect.poll(() => keptAlive).toBeGreaterThan(0)
     expect(await page.evaluate(() => (window as unknown as { __titles: string[] }).__titles)).toEqual(['消息'])
 
-    // The channel goes down and stays down.
+    // The channel goes down and stays down: the title holds for the first moment, then says so.
     refuse = true
+    const lost = page.waitForEvent('console', (m) => m.text().startsWith('WebSocket连接已关闭'))
     await live!.close({ code: 4001, reason: 'down' })
+    await lost
+    await page.clock.runFor(500)
+    await expect(title).toHaveText('消息')
+    await page.clock.runFor(700)
     await expect(title).toHaveText('连接中…')
     await shot(page, 'polish-05-connecting')
-    // The next reconnect (five seconds on) gets through.
+    // The next try (five seconds on) gets through.
     refuse = false
-    await expect(title).toHaveText('消息', { timeout: 15_000 })
+    await page.clock.runFor(5000)
+    await expect(title).toHaveText('消息')
     await checkA11y(page, 'conversation list connected again')
   })
 
