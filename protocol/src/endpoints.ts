@@ -29,6 +29,7 @@ import {
   VersionInfo,
 } from './schemas'
 import { discoverEndpoints } from './areas/discover'
+import { groupEndpoints } from './areas/groups'
 import { myEndpoints } from './areas/my'
 import { momentsEndpoints } from './areas/moments'
 
@@ -151,6 +152,8 @@ export const endpoints = {
   },
   '/group/getInfo/{id}': { method: 'GET', params: Type.Object({ id: IdText }), reply: GroupDetail },
   '/group/isManager': { method: 'POST', body: Type.Object({ groupId: IdInput }), reply: Type.Boolean() },
+  // Group administration and the QR cards.
+  ...groupEndpoints,
   '/collect/add': {
     method: 'POST',
     body: Type.Object({ collectType: Type.String({ pattern: COLLECT_TYPE_PATTERN }), content: Text() }),

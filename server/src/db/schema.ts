@@ -63,6 +63,8 @@ export interface Groups {
   is_manager_edit: Generated<string>
   is_limit: Generated<string>
   create_time: string
+  /** The secret part of the group's QR code; empty until first asked for. */
+  qr_key: Generated<string>
 }
 
 export interface GroupMembers {
@@ -116,6 +118,24 @@ export interface PushCids {
   user_id: number
   token_hash: string
   bound_at: number
+}
+
+export interface GroupInvites {
+  id: Serial
+  group_id: number
+  inviter_id: number
+  invitee_id: number
+  /** '0' waiting, '1' approved, '2' refused. */
+  status: Generated<string>
+  handled_by: number | null
+  create_time: string
+}
+
+/** Who looked up a group's code lately: what lets them join it. */
+export interface GroupQrScans {
+  group_id: number
+  user_id: number
+  scanned_at: number
 }
 
 export interface FriendApplies {
@@ -202,6 +222,9 @@ export interface Tables {
   favorites: Favorites
   meta: Meta
   push_cids: PushCids
+  // group administration
+  group_invites: GroupInvites
+  group_qr_scans: GroupQrScans
   friend_applies: FriendApplies
   discover_positions: DiscoverPositions
   // moments
