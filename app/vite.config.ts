@@ -8,7 +8,8 @@ import { precompress } from './build/precompress'
 import { bundleReport } from './build/report'
 import { cspOrigins } from './build/csp-origins'
 
-// The dev server forwards the API and the push channel to a running reference server.
+// The dev server forwards the API, uploaded files and both push channels (the app's own and the
+// device's notification channel) to a running reference server.
 const target = process.env.ORVANTI_DEV_SERVER ?? 'http://127.0.0.1:8080'
 
 export default defineConfig(({ command }) => {
@@ -38,6 +39,7 @@ export default defineConfig(({ command }) => {
         '/files': { target, changeOrigin: true },
         '/agreement.html': { target, changeOrigin: true },
         '/ws': { target: target.replace(/^http/, 'ws'), ws: true },
+        '/push': { target: target.replace(/^http/, 'ws'), ws: true },
       },
     },
     build: { outDir: 'dist' },

@@ -3,6 +3,7 @@
 // The server keeps every frame until the app acknowledges it ("ack:<frameId>,…"), which the app
 // does once what the frame carried is stored and written through; a frame written into a
 // connection that died comes again on the next one (a message already held is dropped by its id).
+import { readonly, ref } from 'vue'
 import { platform } from '@/platform'
 import type { SocketTask } from '@/platform'
 import { deployment, timeouts } from '@/config'
@@ -25,12 +26,19 @@ let reconnect: ReturnType<typeof setTimeout> | null = null
 let acks: number[] = []
 let ackTimer: ReturnType<typeof setTimeout> | null = null
 
+/** 'off' before the channel is opened and after it is closed for good; 'connecting' until it opens and again while it is down. */
+export type PushChannelState = 'off' | 'connecting' | 'open'
+const state = ref<PushChannelState>('off')
+/** What the screens show of the channel (the conversation list's connecting title). */
+export const pushChannelState = readonly(state)
+
 function stopKeepAlive(): void {
   if (keepAlive !== null) clearInterval(keepAlive)
   keepAlive = null
 }
 
 function scheduleReconnect(): void {
+  state.value = 'connecting'
   if (reconnect !== null) clearTimeout(reconnect)
   reconnect = setTimeout(() => {
     reconnect = null
@@ -97,6 +105,7 @@ function onFrame(text: string): void {
 /** Opens a new connection with the stored token. */
 export function connectSocket(): void {
   const token = platform.storage.get('Authorization')
+  state.value = 'connecting'
   let t: SocketTask
   try {
     t = platform.net.connectSocket({
@@ -107,6 +116,7 @@ export function connectSocket(): void {
     // A socket that cannot even be created (a malformed endpoint) is retried like a failed one.
     log('WebSocket连接打开失败，正在尝试重新打开！', e)
     if (platform.storage.get('Authorization')) scheduleReconnect()
+    else state.value = 'off'
     return
   }
   task = t
@@ -116,6 +126,7 @@ export function connectSocket(): void {
     if (t !== task) return
     taskOpen = true
     lastHeard = Date.now()
+    state.value = 'open'
     stopKeepAlive()
     keepAlive = setInterval(() => {
       if (Date.now() - lastHeard >= SILENT_MS) {
@@ -138,7 +149,7 @@ export function connectSocket(): void {
     if (platform.storage.get('Authorization')) {
       socketTaskClose()
       scheduleReconnect()
-    }
+    } else state.value = 'off'
   })
   t.onError(() => {
     log('WebSocket连接打开失败，正在尝试重新打开！')
@@ -153,6 +164,7 @@ export function connectSocket(): void {
 export function socketTaskClose(): void {
   if (!task) return
   taskOpen = false
+  state.value = 'off'
   try {
     task.close()
   } catch (e) {
