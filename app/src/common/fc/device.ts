@@ -1,6 +1,6 @@
 // Device and media helpers of `fc`: QR dispatch, image preview, download-once-and-open,
 // saving pictures, title-bar button texts and the in-app browser.
-import { md5 } from 'js-md5'
+import { loadMd5 } from '@/common/md5'
 import { platform } from '@/platform'
 import { log } from '@/common/logger'
 import { inAppBrowser } from '@/common/inAppBrowser'
@@ -41,7 +41,7 @@ const KEPT_EXTENSIONS = new Set(['mp4', 'm4v', 'mov', 'webm', 'ogv', '3gp', 'mkv
  * query and the fragment never name anything. Null for anything but an http(s) address: message
  * contents come from other people.
  */
-export function downloadName(address: string): string | null {
+export async function downloadName(address: string): Promise<string | null> {
   let u: URL
   try {
     u = new URL(address)
@@ -53,13 +53,21 @@ export function downloadName(address: string): string | null {
   const dot = last.lastIndexOf('.')
   const ext = dot >= 0 ? last.slice(dot + 1).toLowerCase() : ''
   // md5 as a cache key only: it works in pages that are not a secure context (crypto.subtle does not).
+  const md5 = await loadMd5()
   return md5(u.href) + '.' + (KEPT_EXTENSIONS.has(ext) ? ext : 'bin')
 }
 
 /** Resolves with the local path of the file, downloading it only when it is not in the folder yet. */
 export async function plusDownload(o: { onlinePath: string; savePath?: string }): Promise<string> {
   const savePath = o.savePath || DOWNLOAD_FOLDER
-  const name = downloadName(o.onlinePath)
+  let name: string | null
+  try {
+    name = await downloadName(o.onlinePath)
+  } catch (e) {
+    log('下载失败', e)
+    const failed: DownloadFailure = { status: 0, msg: '下载失败' }
+    throw failed
+  }
   if (!name) {
     log('不是网络地址，不下载')
     const refused: DownloadFailure = { status: 0, msg: '下载失败' }

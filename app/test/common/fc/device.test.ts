@@ -97,18 +97,18 @@ describe('download names', () => {
     ['https://h.test/files/a.MP4?x=.html', 'mp4'],
     ['https://h.test/files/page.html', 'bin'],
     ['https://h.test/files/noext', 'bin'],
-  ])('%s is kept as .%s under a hash of the whole address', (address, ext) => {
-    expect(downloadName(address)).toBe(md5(new URL(address).href) + '.' + ext)
+  ])('%s is kept as .%s under a hash of the whole address', async (address, ext) => {
+    expect(await downloadName(address)).toBe(md5(new URL(address).href) + '.' + ext)
   })
 
-  it('tells two files of one name on different addresses apart', () => {
-    expect(downloadName('https://a.test/v/clip.mp4')).not.toBe(downloadName('https://b.test/v/clip.mp4'))
+  it('tells two files of one name on different addresses apart', async () => {
+    expect(await downloadName('https://a.test/v/clip.mp4')).not.toBe(await downloadName('https://b.test/v/clip.mp4'))
   })
 
   it.each([['javascript:alert(1)//.mp4'], ['blob:http://h.test/1'], ['data:text/html,x'], ['file:///etc/passwd'], ['/files/a.mp4']])(
     'refuses %s without a request',
     async (address) => {
-      expect(downloadName(address)).toBeNull()
+      expect(await downloadName(address)).toBeNull()
       await expect(plusDownload({ onlinePath: address })).rejects.toEqual({ status: 0, msg: '下载失败' })
       expect(p.device.downloads).toHaveLength(0)
     },
