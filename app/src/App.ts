@@ -3,10 +3,9 @@
 import type { VersionInfo } from '@orvanti/protocol'
 import { platform } from '@/platform'
 import { http } from '@/common/http'
-import { appUpgrade } from '@/common/appUpgrade'
-import { socketTask } from '@/common/socketTask'
 import { log } from '@/common/logger'
-import { profile } from '@/services'
+import { loadSocket, loadUpgrade } from '@/common/parts'
+import { loadServices } from '@/loadServices'
 
 const conversationList = 'wx/tabbar1/index'
 
@@ -17,13 +16,15 @@ function checkVersion(): void {
     success: (reply) => {
       const v = reply.data?.data as Partial<VersionInfo> | undefined
       if (!v || typeof v !== 'object' || v.upgrade !== 'Y') return
-      appUpgrade.openUpgradePrompt({
-        titleText: '版本更新' + (v.version ?? ''),
-        packageUrl: v.url,
-        content: v.content,
-        forceUpgrade: v.forceUpgrade === 'Y',
-      })
-      appUpgrade.showUpgradePrompt()
+      loadUpgrade().then((appUpgrade) => {
+        appUpgrade.openUpgradePrompt({
+          titleText: '版本更新' + (v.version ?? ''),
+          packageUrl: v.url,
+          content: v.content,
+          forceUpgrade: v.forceUpgrade === 'Y',
+        })
+        appUpgrade.showUpgradePrompt()
+      }, () => {}) // already told to the user
     },
   })
 }
@@ -32,10 +33,16 @@ export const App = {
   onLaunch(): void {
     log('App Launch')
     if (platform.storage.get('Authorization')) {
-      socketTask.connectSocket()
-      profile.load().then(profile.bindPushClientId, () => {
-        // Handled by the default reply handling; the id is bound in a later run.
-      })
+      // What only signed-in screens use is fetched at once, alongside the list's own files.
+      Promise.all([loadServices(), loadSocket()]).then(
+        ([{ profile }, { socketTask }]) => {
+          socketTask.connectSocket()
+          profile.load().then(profile.bindPushClientId, () => {
+            // Handled by the default reply handling; the id is bound in a later run.
+          })
+        },
+        () => {}, // already told to the user
+      )
       // The list does not wait for the profile: screens cope with a profile that arrives later.
       platform.nav
         .reLaunch(conversationList)
@@ -59,7 +66,10 @@ export const App = {
       .catch((e) => log('读取设备信息失败', e))
 
     platform.net.onNetworkStatusChange((e) => {
-      if (e.isConnected) profile.load().catch(() => {})
+      if (!e.isConnected) return
+      loadServices()
+        .then(({ profile }) => profile.load())
+        .catch(() => {})
     })
   },
   onShow(): void {

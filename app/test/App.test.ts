@@ -37,9 +37,9 @@ afterEach(() => {
 describe('launch', () => {
   it('with a token: push channel, profile, then the push client id bound; the list shown and the splash closed', async () => {
     launch()
+    await settle()
     expect(p.net.sockets).toHaveLength(1)
     expect(p.net.lastSocket()!.url).toMatch(/\/ws\?Authorization=tok$/)
-    await settle()
     expect(p.nav.routes()).toEqual(['wx/tabbar1/index'])
     expect(p.system.splashClosed).toBe(true)
     expect(paths().indexOf('/my/bindCid/memory-push-client-id')).toBeGreaterThan(paths().indexOf('/my/getInfo'))

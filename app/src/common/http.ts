@@ -5,7 +5,7 @@ import type { ApiResponse, VersionInfo } from '@orvanti/protocol'
 import { platform } from '@/platform'
 import type { Abortable, ProgressTask, TransportError } from '@/platform'
 import { deployment, entryPage, timeouts } from '@/config'
-import { appUpgrade } from './appUpgrade'
+import { loadUpgrade } from './parts'
 import { log } from './logger'
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
@@ -224,13 +224,18 @@ class Http {
         const v = res.data?.data as Partial<VersionInfo> | undefined
         // An error reply carries no version; its own completion reports it.
         if (!isRecord(v)) return
-        appUpgrade.openUpgradePrompt({
-          titleText: '版本更新' + (v.version ?? ''),
-          packageUrl: v.url ?? '',
-          content: v.content ?? '',
-          forceUpgrade: true,
-        })
-        appUpgrade.showUpgradePrompt()
+        loadUpgrade().then(
+          (appUpgrade) => {
+            appUpgrade.openUpgradePrompt({
+              titleText: '版本更新' + (v.version ?? ''),
+              packageUrl: v.url ?? '',
+              content: v.content ?? '',
+              forceUpgrade: true,
+            })
+            appUpgrade.showUpgradePrompt()
+          },
+          () => {}, // already told to the user
+        )
       },
     })
   }

@@ -22,8 +22,8 @@ afterEach(() => {
 const view = () => p.device.webviews.at(-1)!
 
 describe('in-app browser', () => {
-  it('slides in with the address and shows the bottom bar once loaded', () => {
-    openWebView('https://a.test/start')
+  it('slides in with the address and shows the bottom bar once loaded', async () => {
+    await openWebView('https://a.test/start')
     expect(view().currentUrl()).toBe('https://a.test/start')
     expect(browserView.navBottom).toEqual({ visible: true, backColor: '#000000', forwardColor: '#EEEEEE' })
     vi.advanceTimersByTime(0)
@@ -39,7 +39,7 @@ describe('in-app browser', () => {
   it('closes on back at once (no history), then the back key works for the app again', async () => {
     await p.nav.navigateTo('/wx/login/index')
     await p.nav.navigateTo('/wx/register/index')
-    openWebView('https://a.test/')
+    await openWebView('https://a.test/')
     inAppBrowser.back()
     expect(browserView.navBottom).toBeNull()
     expect(inAppBrowser.webview).toBeNull()
@@ -53,15 +53,15 @@ describe('in-app browser', () => {
   it('the back key closes the browser and leaves the pages alone', async () => {
     await p.nav.navigateTo('/wx/login/index')
     await p.nav.navigateTo('/wx/register/index')
-    openWebView('https://a.test/')
+    await openWebView('https://a.test/')
     view().followLink('https://a.test/next')
     p.nav.pressBack()
     expect(inAppBrowser.webview).toBeNull()
     expect(p.nav.routes()).toEqual(['wx/login/index', 'wx/register/index'])
   })
 
-  it('back after a link returns to the first page; forward is then black and runs out with a toast', () => {
-    openWebView('https://a.test/one')
+  it('back after a link returns to the first page; forward is then black and runs out with a toast', async () => {
+    await openWebView('https://a.test/one')
     view().followLink('https://a.test/two')
     expect(browserView.navBottom?.forwardColor).toBe('#EEEEEE')
     inAppBrowser.back()
@@ -85,8 +85,8 @@ describe('in-app browser', () => {
     [288.5, 'forward'],
     [311.5, 'forward'],
     [312, 'none'],
-  ])('a tap at x=%s on the bottom bar: %s', (x, what) => {
-    openWebView('https://a.test/one')
+  ])('a tap at x=%s on the bottom bar: %s', async (x, what) => {
+    await openWebView('https://a.test/one')
     view().followLink('https://a.test/two')
     inAppBrowser.back()
     const back = vi.spyOn(inAppBrowser, 'back')
@@ -100,7 +100,7 @@ describe('in-app browser', () => {
   })
 
   it('more: 刷新 reloads, 浏览器打开 hands the current address to the system browser, cancel does nothing', async () => {
-    openWebView('https://a.test/one')
+    await openWebView('https://a.test/one')
     for (const answer of [0, 1, -1]) {
       const done = inAppBrowser.more()
       expect(p.ui.pendingActionSheets[0].itemList).toEqual(['刷新', '浏览器打开'])
@@ -111,9 +111,9 @@ describe('in-app browser', () => {
     expect(p.system.openedUrls).toEqual(['https://a.test/one'])
   })
 
-  it('pull-to-refresh ends 300 ms after the next title change', () => {
+  it('pull-to-refresh ends 300 ms after the next title change', async () => {
     p.device.holdLoads = true
-    openWebView('https://a.test/one')
+    await openWebView('https://a.test/one')
     view().finishLoad('One')
     expect(browserView.loading).toBe(false)
     inAppBrowser.pullRefresh()
@@ -132,8 +132,8 @@ describe('in-app browser', () => {
   it('a second opening builds new views and keeps a single back handler', async () => {
     await p.nav.navigateTo('/wx/login/index')
     await p.nav.navigateTo('/wx/register/index')
-    openWebView('https://a.test/one')
-    openWebView('https://a.test/two')
+    await openWebView('https://a.test/one')
+    await openWebView('https://a.test/two')
     expect(p.device.webviews).toHaveLength(2)
     expect(p.device.webviews[0].closed).toBe(true)
     expect(browserView.present).toBe(true)
@@ -155,7 +155,7 @@ describe('in-app browser over a screen', () => {
     })
     const app = await mountApp({ screens: { 'wx/login/index': Keeper } })
     await app.open('/wx/login/index')
-    openWebView('https://a.test/')
+    await openWebView('https://a.test/')
     await app.pressBack()
     expect(inAppBrowser.webview).toBeNull()
     expect(keep).not.toHaveBeenCalled()

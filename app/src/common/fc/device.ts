@@ -3,7 +3,7 @@
 import { loadMd5 } from '@/common/md5'
 import { platform } from '@/platform'
 import { log } from '@/common/logger'
-import { inAppBrowser } from '@/common/inAppBrowser'
+import { loadBrowser } from '@/common/parts'
 
 /** The app's download folder; the web platform maps it onto its private file system. */
 export const DOWNLOAD_FOLDER = 'file://storage/emulated/0/Documents/mivaro/'
@@ -142,6 +142,10 @@ export function setTitleNViewBtns(index: number, text: string): void {
   platform.nav.setTitleButtonText(index, text)
 }
 
-export function openWebView(url: string): void {
-  inAppBrowser.init({}).show(url)
+/** Opens the in-app browser on `url`; resolves once it is showing (its first opening fetches it). */
+export function openWebView(url: string): Promise<void> {
+  return loadBrowser().then(
+    (inAppBrowser) => void inAppBrowser.init({}).show(url),
+    () => {}, // already told to the user
+  )
 }

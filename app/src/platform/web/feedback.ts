@@ -1,11 +1,15 @@
 // Toasts, loading, dialogs and action sheets drawn with Vant. For assistive technology a toast is
 // read out through a live region, and a dialog or an action sheet is modal: focus moves into it and
 // back when it closes, the pages beneath are out of reach, and Escape closes it like the back key.
-import { createApp, h, nextTick, ref } from 'vue'
-import { ActionSheet, allowMultipleToast, closeDialog, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import { nextTick } from 'vue'
+import { allowMultipleToast, closeDialog, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
 import type { ToastWrapperInstance } from 'vant'
 import type { Feedback } from '../types'
 import { holdModal } from '../shell/modal'
+import { lazyModule } from '../lazy'
+
+/** The action sheet, fetched the first time one is asked for. */
+const loadSheet = lazyModule('action sheet', async () => (await import('./actionSheet')).actionSheet)
 
 /** Installs a handler of the back key that runs before the page's own; returns its remover. */
 export type BackKeyHook = (fn: () => boolean) => () => void
@@ -66,57 +70,6 @@ function beModal(dismiss: () => void): () => void {
       if (opener?.isConnected && !opener.closest('[inert]')) opener.focus({ preventScroll: true })
     })
   }
-}
-
-function actionSheet(itemList: string[], onBackKey?: BackKeyHook): Promise<number> {
-  return new Promise((resolve) => {
-    const host = document.createElement('div')
-    document.body.appendChild(host)
-    const show = ref(true)
-    let answer = -1
-    const cancel = () => {
-      show.value = false
-      return true
-    }
-    // The back key closes the sheet (as a cancel) and leaves the page where it is.
-    const removeBack = onBackKey?.(cancel)
-    const endModal = beModal(cancel)
-    const app = createApp({
-      render: () =>
-        h(ActionSheet, {
-          show: show.value,
-          actions: itemList.map((name) => ({ name })),
-          cancelText: '取消',
-          closeOnClickAction: true,
-          teleport: column(),
-          closeOnPopstate: false,
-          'aria-modal': 'true',
-          'aria-label': '请选择',
-          // A tap on the dimmed page cancels, as the "取消" entry does.
-          overlayProps: { 'aria-label': '取消' } as Record<string, string>,
-          tabindex: -1,
-          'data-orv-sheet': '',
-          'onUpdate:show': (v: boolean) => (show.value = v),
-          onSelect: (_a: unknown, index: number) => {
-            answer = index
-            show.value = false
-          },
-          onCancel: () => (show.value = false),
-          onClosed: () => {
-            removeBack?.()
-            endModal()
-            resolve(answer)
-            app.unmount()
-            host.remove()
-          },
-        }),
-    })
-    app.mount(host)
-    void nextTick(() => {
-      const sheets = document.querySelectorAll<HTMLElement>('[data-orv-sheet]')
-      sheets[sheets.length - 1]?.focus({ preventScroll: true })
-    })
-  })
 }
 
 let dialogIds = 0
@@ -221,7 +174,11 @@ export function createWebFeedback(o: { onBackKey?: BackKeyHook } = {}): Feedback
       })
     },
     showActionSheet(s) {
-      return actionSheet(s.itemList, o.onBackKey)
+      // A sheet that could not be fetched is answered as cancelled (the user has been told).
+      return loadSheet().then(
+        (actionSheet) => actionSheet(s.itemList, { onBackKey: o.onBackKey, beModal, teleport: column() }),
+        () => -1,
+      )
     },
   }
 }

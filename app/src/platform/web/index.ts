@@ -1,7 +1,7 @@
 import type { Platform, PlatformHost } from '../types'
 import { useLogger } from '../log'
 import { createWebCore } from './core'
-import { createWebDevice } from './device'
+import { createLazyDevice } from './lazyDevice'
 import { createWebAudio } from './audio'
 import { createWebCapture } from './capture'
 import { createWebSensors } from './sensors'
@@ -14,7 +14,7 @@ export async function createWebPlatform(host: PlatformHost): Promise<Platform> {
   const onBackKey = (fn: () => boolean) => core.nav.stack.addBackHandler(fn, true)
   return {
     ...core,
-    device: createWebDevice({ holdHistory: core.nav.holdHistory, onBackKey }),
+    device: createLazyDevice({ holdHistory: core.nav.holdHistory, onBackKey }),
     audio: createWebAudio(),
     capture: createWebCapture(host.settings, onBackKey),
     sensors: createWebSensors(),
