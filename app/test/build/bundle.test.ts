@@ -13,6 +13,20 @@ const vantEs = fileURLToPath(new URL('../../../node_modules/vant/es/', import.me
 /** The libraries only some features need; each must reach the phone only when that feature is used. */
 const LAZY = ['pinyin-pro', '@breezystack/lamejs', 'jsqr', 'qrcode', 'leaflet', 'js-md5']
 
+/** Our own code that only signed-in screens or some features use, fetched when first needed. */
+const LATER = [
+  '/src/services/',
+  '/src/store/operations.ts',
+  '/src/common/socketTask.ts',
+  '/src/common/appUpgrade.ts',
+  '/src/common/inAppBrowser.ts',
+  '/src/components/app-upgrade/',
+  '/src/components/in-app-browser/',
+  '/src/platform/web/device.ts',
+  '/src/platform/web/actionSheet.ts',
+  '/vant/es/action-sheet/',
+]
+
 let output: (OutputChunk | OutputAsset)[]
 let css: string
 
@@ -42,6 +56,15 @@ describe('the build', () => {
     // Still built: a library that vanished from the build would make the rule above pass for nothing.
     const all = packagesOf(output.filter((c): c is OutputChunk => c.type === 'chunk'))
     for (const lib of LAZY.filter((l) => l !== 'qrcode')) expect(all, lib).toContain(lib)
+  })
+
+  it('leaves out of the first screen what only signed-in screens and some features use', () => {
+    const first = initialChunks(output).flatMap((c) => Object.keys(c.modules))
+    const all = output.flatMap((c) => (c.type === 'chunk' ? Object.keys(c.modules) : []))
+    for (const part of LATER) {
+      expect(first.filter((id) => id.includes(part)), part).toEqual([])
+      expect(all.some((id) => id.includes(part)), 'still built: ' + part).toBe(true)
+    }
   })
 
   it('brings the stylesheet of every Vant component it bundles, and our icons instead of the icon font', () => {
