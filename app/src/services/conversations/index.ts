@@ -3,7 +3,7 @@
 import { ref, toRaw, watch } from 'vue'
 import type { FriendInfo, GroupDetail, Id } from '@orvanti/protocol'
 import { getNewDate } from '@/common/fc/general'
-import { isId } from '@/common/ids'
+import { isId, sameId } from '@/common/ids'
 import { parseTime } from '@/common/time'
 import { log } from '@/common/logger'
 import { useStore } from '@/store'
@@ -13,12 +13,14 @@ import { groups } from '../groups'
 import { notices } from '../notices'
 import { profile } from '../profile'
 import { perStore } from '../perStore'
-import { readChatMap, readListMap, writeChatMap, writeListMap } from './storage'
+import { keptChatMap, readChatMap, readListMap, writeChatMap, writeListMap } from './storage'
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 /** Creations of a conversation still waiting for the server, one per conversation. */
 const creating = perStore(() => new Map<string, Promise<CreateChatResult>>())
+/** A refresh in flight, and whether another was asked for meanwhile (it runs once, afterwards). */
+const refreshing = perStore(() => ({ running: false, again: false }))
 
 function failed(): never {
   throw { msg: '创建失败' }
@@ -102,12 +104,26 @@ export const conversations = {
       if (isRecord(entry) && typeof entry.num === 'number' && Number.isFinite(entry.num)) sum += entry.num
     }
     store.chatListNum = sum
-    store.update_ChatList(map)
+    // A map of its own for the state (its entries are shared with storage's), so that every load
+    // is a change the screens see.
+    store.update_ChatList({ ...map })
+  },
+
+  /**
+   * Whether the conversation surely holds a message with this id, known without reading the stored
+   * text again (false also when that cannot be told so cheaply).
+   */
+  surelyHolds(id: Id, msgId: Id): boolean {
+    const list = keptChatMap()?.[String(id)]?.list
+    if (!Array.isArray(list)) return false
+    // Newest first: a repeated frame is nearly always one of the last messages.
+    for (let i = list.length - 1; i >= 0; i--) if (isRecord(list[i]) && sameId(list[i].msgId, msgId)) return true
+    return false
   },
 
   /** `chatDatalist` from storage. */
   loadChats(): void {
-    useStore().update_chatDatalist(readChatMap())
+    useStore().update_chatDatalist({ ...readChatMap() })
   },
 
   /** Replaces a stored conversation's history; a conversation that is not stored is left alone. */
@@ -171,14 +187,35 @@ export const conversations = {
     return made
   },
 
-  /** The profile, then the list and the notice counters; nothing when the profile does not come. */
+  /**
+   * The profile, then the list and the notice counters; nothing when the profile does not come.
+   * Asked for again while one runs (a burst of messages asks once per message), it runs once more
+   * when that one is done, so the last state is always loaded and a burst costs two requests.
+   */
   refresh(): void {
+    const r = refreshing()
+    if (r.running) {
+      r.again = true
+      return
+    }
+    r.running = true
+    const done = () => {
+      r.running = false
+      if (r.again) {
+        r.again = false
+        conversations.refresh()
+      }
+    }
     profile.load().then(
       () => {
-        conversations.loadList()
-        notices.reload()
+        try {
+          conversations.loadList()
+          notices.reload()
+        } finally {
+          done()
+        }
       },
-      () => {},
+      done,
     )
   },
 

@@ -230,6 +230,8 @@ export const messages = {
    * it was already there or its conversation could not be made (then it is dropped).
    */
   receive(m: InMsg): Promise<boolean> {
+    // The same frame through both channels: dropped before anything is read or queued.
+    if (profile.userId() !== undefined && conversations.surelyHolds(m.userId, m.msgId)) return Promise.resolve(false)
     return inbox(String(m.userId), async () => {
       try {
         await conversations.ensure(m.userId, m.windowType)

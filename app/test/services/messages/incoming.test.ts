@@ -57,6 +57,22 @@ describe('new messages', () => {
     expect(listMap(p)['7'].num).toBe(1)
   })
 
+  it('drops the copy of a held message that the other channel brings without reading or writing the stored maps', async () => {
+    getPush(msgPacket({ msgId: 22 }))
+    await settle()
+    const requests = p.net.requests.length
+    const parse = vi.spyOn(JSON, 'parse')
+    const write = vi.spyOn(p.storage, 'set')
+    getPush(msgPacket({ msgId: 22 }))
+    await settle()
+    expect(parse).not.toHaveBeenCalled()
+    expect(write).not.toHaveBeenCalled()
+    parse.mockRestore()
+    write.mockRestore()
+    expect(p.net.requests).toHaveLength(requests)
+    expect(chatMap(p)['7'].list).toHaveLength(1)
+  })
+
   it('five messages from a new friend within 50 ms wait for one header lookup and are stored in arrival order', async () => {
     vi.useFakeTimers()
     try {
