@@ -7,7 +7,8 @@ import { vantOnDemand } from './build/vant'
 import { precompress } from './build/precompress'
 import { bundleReport } from './build/report'
 
-// The dev server forwards the API and the push channel to a running reference server.
+// The dev server forwards the API, uploaded files and both push channels (the app's own and the
+// device's notification channel) to a running reference server.
 const target = process.env.ORVANTI_DEV_SERVER ?? 'http://127.0.0.1:8080'
 
 export default defineConfig(({ command }) => {
@@ -36,6 +37,7 @@ export default defineConfig(({ command }) => {
         '/files': { target, changeOrigin: true },
         '/agreement.html': { target, changeOrigin: true },
         '/ws': { target: target.replace(/^http/, 'ws'), ws: true },
+        '/push': { target: target.replace(/^http/, 'ws'), ws: true },
       },
     },
     build: { outDir: 'dist' },

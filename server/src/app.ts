@@ -14,6 +14,7 @@ import { isPushCid } from './push/cid.js'
 import { Messages } from './push/deliver.js'
 import { CLOSE_RESTART, PushHub } from './push/hub.js'
 import { RedisRelay, type Relay } from './push/relay.js'
+import applyRoutes from './routes/apply.js'
 import authRoutes from './routes/auth.js'
 import chatRoutes from './routes/chat.js'
 import collectRoutes from './routes/collect.js'
@@ -23,8 +24,13 @@ import discoverRoutes from './routes/discover.js'
 import fileRoutes from './routes/file.js'
 import friendRoutes from './routes/friend.js'
 import groupRoutes from './routes/group.js'
+import groupAdminRoutes from './routes/groupAdmin.js'
 import healthRoutes from './routes/health.js'
+import memberStandingRoutes from './routes/memberStanding.js'
 import myRoutes from './routes/my.js'
+import myEditRoutes from './routes/myEdit.js'
+import qrCodeRoutes from './routes/qrcode.js'
+import topicRoutes from './routes/topic.js'
 import { sha256 } from './security.js'
 import './services.js'
 import { resolveSettings, type ServerSettings } from './settings.js'
@@ -70,7 +76,10 @@ async function api(app: FastifyInstance): Promise<void> {
     req.userId = userId
     req.tokenHash = sha256(token as string)
   })
-  for (const area of [authRoutes, myRoutes, commonRoutes, friendRoutes, chatRoutes, groupRoutes, collectRoutes, fileRoutes, devRoutes, discoverRoutes]) {
+  for (const area of [
+    authRoutes, myRoutes, myEditRoutes, commonRoutes, friendRoutes, applyRoutes, memberStandingRoutes,
+    chatRoutes, groupRoutes, groupAdminRoutes, qrCodeRoutes, collectRoutes, fileRoutes, devRoutes, discoverRoutes, topicRoutes,
+  ]) {
     await app.register(area)
   }
 }

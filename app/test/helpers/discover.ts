@@ -18,7 +18,7 @@ export interface HeldCall {
 
 /**
  * Routes answer with an envelope, or with `'hold'` to keep the call waiting (see `held`).
- * "/my/getInfo" answers with `me` unless a route says otherwise.
+ * "/my/getInfo" answers with `me`, and "/friend/info/{id}" with a stranger, unless a route says otherwise.
  */
 export function discoverServer(p: MemoryPlatform, routes: Record<string, (body: Body) => unknown>) {
   const calls: { path: string; body: Body }[] = []
@@ -29,7 +29,10 @@ export function discoverServer(p: MemoryPlatform, routes: Record<string, (body: 
     const raw = call.kind === 'request' ? call.data : undefined
     const body = (typeof raw === 'string' ? JSON.parse(raw) : (raw ?? {})) as Body
     calls.push({ path, body })
-    const route = all[path]
+    // The profile a result opens asks for the person: a stranger, unless a route says otherwise.
+    const profileOf = /^\/friend\/info\/(\w+)$/.exec(path)?.[1]
+    const stranger = profileOf && (() => ({ code: 200, data: { userId: Number(profileOf), nickName: '路人', isFriend: 'N', userType: 'normal' } }))
+    const route = all[path] ?? stranger
     const out = route ? route(body) : { code: 500, msg: 'unexpected ' + path }
     if (out !== 'hold') return reply(out)
     return new Promise((resolve) => held.push({ path, body, answer: (e) => resolve(reply(e)) }))

@@ -63,6 +63,8 @@ export interface Groups {
   is_manager_edit: Generated<string>
   is_limit: Generated<string>
   create_time: string
+  /** The secret part of the group's QR code; empty until first asked for. */
+  qr_key: Generated<string>
 }
 
 export interface GroupMembers {
@@ -118,6 +120,38 @@ export interface PushCids {
   bound_at: number
 }
 
+export interface GroupInvites {
+  id: Serial
+  group_id: number
+  inviter_id: number
+  invitee_id: number
+  /** '0' waiting, '1' approved, '2' refused. */
+  status: Generated<string>
+  handled_by: number | null
+  create_time: string
+}
+
+/** Who looked up a group's code lately: what lets them join it. */
+export interface GroupQrScans {
+  group_id: number
+  user_id: number
+  scanned_at: number
+}
+
+export interface FriendApplies {
+  apply_id: Serial
+  from_id: number
+  to_id: number
+  source: Generated<string>
+  reason: Generated<string>
+  /** "0" pending, "1" agreed, "2" refused, "3" ignored. */
+  status: Generated<string>
+  /** 1 once the receiver has loaded it in the request list. */
+  seen: Generated<number>
+  create_time: string
+  sent_at: number
+}
+
 /** A user's latest shake, or the position shared for the nearby list (discover). */
 export interface DiscoverPositions {
   user_id: number
@@ -126,6 +160,53 @@ export interface DiscoverPositions {
   longitude: number
   /** ms */
   at: number
+}
+
+// ---- moments (migrations/2026-12-24-moments-topics.ts) ----
+
+export interface Topics {
+  topic_id: Serial
+  user_id: number
+  topic_type: string
+  content: string
+  location: string
+  create_time: string
+}
+
+export interface TopicLikes {
+  like_id: Serial
+  topic_id: number
+  user_id: number
+}
+
+export interface TopicReplies {
+  reply_id: Serial
+  topic_id: number
+  user_id: number
+  /** '1' a comment on the post, '2' a reply to another entry. */
+  reply_type: string
+  to_user_id: number | null
+  content: string
+  create_time: string
+}
+
+export interface TopicNotices {
+  notice_id: Serial
+  user_id: number
+  actor_id: number
+  topic_id: number
+  reply_id: number | null
+  kind: 'LIKE' | 'REPLY'
+  unread: Generated<number>
+  create_time: string
+}
+
+export interface Feedback {
+  feedback_id: Serial
+  user_id: number
+  content: string
+  images: string
+  create_time: string
 }
 
 export interface Tables {
@@ -141,7 +222,17 @@ export interface Tables {
   favorites: Favorites
   meta: Meta
   push_cids: PushCids
+  // group administration
+  group_invites: GroupInvites
+  group_qr_scans: GroupQrScans
+  friend_applies: FriendApplies
   discover_positions: DiscoverPositions
+  // moments
+  topics: Topics
+  topic_likes: TopicLikes
+  topic_replies: TopicReplies
+  topic_notices: TopicNotices
+  feedback: Feedback
 }
 
 /** The database, or a transaction on it: every query function takes either. */

@@ -8,7 +8,7 @@ import { parseTime } from '@/common/time'
 import { log } from '@/common/logger'
 import { useStore } from '@/store'
 import type { ChatData, ChatListEntry, ChatMessage, CreateChatResult } from '@/store'
-import { contacts } from '../contacts'
+import { friendHeader } from '../contacts/header'
 import { groups } from '../groups'
 import { notices } from '../notices'
 import { profile } from '../profile'
@@ -64,7 +64,7 @@ async function create(me: Id, id: string, windowType: string): Promise<CreateCha
   const made =
     windowType === 'GROUP'
       ? await groups.detail(id, 'own').then((d) => (d ? groupChat(me, d) : failed()))
-      : await contacts.friendHeader(id).then((f) => (f ? singleChat(me, f) : failed()))
+      : await friendHeader(id).then((f) => (f ? singleChat(me, f) : failed()))
   // Someone may have stored the conversation while this one waited: keep what is there
   // (messages may already have been added to it).
   const meanwhile = readChat(id)
@@ -143,6 +143,35 @@ export const conversations = {
   /** Off the list; the history stays. */
   removeEntry(id: Id): void {
     conversations.putEntry(id, {})
+  },
+
+  // ---- What leaving, clearing or renaming a conversation does locally ----
+
+  /** Flips a flag of the stored list entry ("N" to "Y", anything else to "N"), then reloads the list; nothing without an entry. */
+  flipFlag(id: Id, key: 'disturb' | 'top'): void {
+    const entry = readListMap()[String(id)]
+    if (!isRecord(entry) || Object.keys(entry).length === 0) return
+    conversations.putEntry(id, { ...entry, [key]: entry[key] === 'N' ? 'Y' : 'N' })
+    conversations.loadList()
+  },
+
+  /** Off the list at once (in memory too) with its history emptied, where one is stored. */
+  forget(id: Id): void {
+    delete useStore().chatlist[String(id)]
+    conversations.putEntry(id, {})
+    conversations.setHistory(id, [])
+  },
+
+  /** A new name for the stored header (the group's, else the friend's) and list entry, where they are stored; then the list reloads. */
+  rename(id: Id, name: string): void {
+    const chat = readChatMap()[String(id)]
+    if (isRecord(chat)) {
+      const header = isRecord(chat.groupInfo) && isId(chat.groupInfo.userId) ? 'groupInfo' : 'fromInfo'
+      conversations.putChat(id, { ...chat, [header]: { ...chat[header], nickName: name } })
+    }
+    const entry = readListMap()[String(id)]
+    if (isRecord(entry) && Object.keys(entry).length > 0) conversations.putEntry(id, { ...entry, nickName: name })
+    conversations.loadList()
   },
 
   /** The unread count back to 0 (also the "dot" of a muted conversation), when the conversation has an entry. */

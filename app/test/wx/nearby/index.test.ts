@@ -57,7 +57,7 @@ describe('nearby screen', () => {
     await app.flush()
     expect(app.topInstance()).toMatchObject({ route: 'wx/personInfo/detail', query: { param: '22', source: '8' } })
     await app.pressBack()
-    expect(server.paths()).toEqual(['/near/doNear'])
+    expect(server.paths()).toEqual(['/near/doNear', '/friend/info/22'])
   })
 
   it('without a position: the toast in place of the indicator, no call, an empty list', async () => {
