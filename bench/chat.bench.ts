@@ -3,12 +3,13 @@
 // measured side by side. Each run relaunches the app (so the stored history is read afresh, as after
 // a launch) and times the tap on a conversation until its newest message is on screen at the
 // bottom; then the JS heap after a full garbage collection, with the window open.
-// Run: npm run bench
+// Run: npm run bench (ORVANTI_BENCH_APP_DIR=<a built app> measures that build instead, e.g. of
+// another commit, for a before and after).
 import { it } from 'vitest'
 import { build } from 'vite'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { createHash } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { cpSync, mkdtempSync, rmSync } from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -142,7 +143,8 @@ async function heapMb(page: Page): Promise<{ js: number; outside: number }> {
 it('opening a chat window', async () => {
   const appDir = mkdtempSync(join(tmpdir(), 'orvanti-bench-chat-app-'))
   const dataDir = mkdtempSync(join(tmpdir(), 'orvanti-bench-chat-data-'))
-  await buildApp(appDir)
+  if (process.env.ORVANTI_BENCH_APP_DIR) cpSync(process.env.ORVANTI_BENCH_APP_DIR, appDir, { recursive: true })
+  else await buildApp(appDir)
   const server = await startServerProcess(dataDir, { ORVANTI_APP_DIR: appDir })
   const url = `http://127.0.0.1:${server.port}`
   const browser = await chromium.launch({

@@ -6,7 +6,7 @@ import { http } from '@/common/http'
 import { appUpgrade } from '@/common/appUpgrade'
 import { socketTask } from '@/common/socketTask'
 import { log } from '@/common/logger'
-import { profile } from '@/services'
+import { conversations, profile } from '@/services'
 
 const conversationList = 'wx/tabbar1/index'
 
@@ -33,9 +33,16 @@ export const App = {
     log('App Launch')
     if (platform.storage.get('Authorization')) {
       socketTask.connectSocket()
-      profile.load().then(profile.bindPushClientId, () => {
-        // Handled by the default reply handling; the id is bound in a later run.
-      })
+      profile.load().then(
+        () => {
+          profile.bindPushClientId()
+          // Once the launch's own work is done: a long history is read before it is first needed.
+          setTimeout(conversations.prime, 0)
+        },
+        () => {
+          // Handled by the default reply handling; the id is bound in a later run.
+        },
+      )
       // The list does not wait for the profile: screens cope with a profile that arrives later.
       platform.nav
         .reLaunch(conversationList)

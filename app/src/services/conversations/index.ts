@@ -13,7 +13,7 @@ import { groups } from '../groups'
 import { notices } from '../notices'
 import { profile } from '../profile'
 import { perStore } from '../perStore'
-import { keptChatMap, readChat, readChatMap, readEntry, readListMap, writeChat, writeEntry, writeListMap } from './storage'
+import { keptChatMap, primeChatMap, readChat, readChatMap, readEntry, readListMap, writeChat, writeEntry, writeListMap } from './storage'
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
@@ -116,6 +116,14 @@ export const conversations = {
     // Newest first: a repeated frame is nearly always one of the last messages.
     for (let i = list.length - 1; i >= 0; i--) if (isRecord(list[i]) && sameId(list[i].msgId, msgId)) return true
     return false
+  },
+
+  /**
+   * Reads the stored histories while the app has nothing else to do after its launch, so that the
+   * first chat window opened, or the first message received, does not wait for a long history.
+   */
+  prime(): void {
+    primeChatMap()
   },
 
   /** `chatDatalist` from storage. */

@@ -4,9 +4,10 @@
 // request was out are never overwritten.
 //
 // A history of thousands of messages is a text of megabytes, and one incoming message reads the
-// chat map several times: each key's parsed value is kept together with the exact text it came
-// from (or was written as) and used again while the stored text is that text. Any other writer of
-// the key changes the text and so the next read parses afresh.
+// chat map several times: each key's parsed value is kept together with the storage's version of
+// the key it came from (or was written as) and used again while the key has that version. Any
+// other writer of the key changes the version and so the next read parses afresh; the kept value
+// holds no copy of the text.
 //
 // The kept value never leaves this module as it is. Every read gets maps, conversations and
 // histories (the containers) of its own, over the records inside them (messages, list entries'
@@ -35,7 +36,7 @@ export function userKey(suffix: Suffix): string | null {
 const depthOf: Record<Suffix, number> = { _chatData: 3, _chatlistData: 2 }
 
 interface Kept {
-  text: string
+  version: number
   value: Record<string, unknown>
 }
 
@@ -54,18 +55,30 @@ function seal(v: unknown): unknown {
   return copy
 }
 
-/** Freezes in place a value nobody else holds (one just parsed). */
-function sealOwn(v: unknown): void {
+/**
+ * Freezes in place a value nobody else holds (one just parsed). Its short texts other than message
+ * contents (names, picture addresses, types, times), repeated in every message, become one text each.
+ */
+function sealOwn(v: unknown, pool: Map<string, string>): void {
   if (typeof v !== 'object' || v === null || sealed.has(v)) return
-  for (const x of Object.values(v)) sealOwn(x)
+  const r = v as Record<string, unknown>
+  for (const k of Object.keys(r)) {
+    const x = r[k]
+    if (typeof x === 'string') {
+      if (k === 'content' || x.length > 256) continue
+      const same = pool.get(x)
+      if (same === undefined) pool.set(x, x)
+      else r[k] = same
+    } else sealOwn(x, pool)
+  }
   Object.freeze(v)
   sealed.add(v)
 }
 
 /** Freezes in place the records below `depth` of a value just parsed. */
-function sealBelow(v: unknown, depth: number): void {
-  if (depth === 0) return sealOwn(v)
-  if (typeof v === 'object' && v !== null) for (const x of Object.values(v)) sealBelow(x, depth - 1)
+function sealBelow(v: unknown, depth: number, pool = new Map<string, string>()): void {
+  if (depth === 0) return sealOwn(v, pool)
+  if (typeof v === 'object' && v !== null) for (const x of Object.values(v)) sealBelow(x, depth - 1, pool)
 }
 
 function mapValues(r: Record<string, unknown>, f: (x: unknown) => unknown): Record<string, unknown> {
@@ -91,15 +104,15 @@ function keep(v: unknown, depth: number): unknown {
   return Array.isArray(raw) ? raw.map(inner) : mapValues(raw as Record<string, unknown>, inner)
 }
 
-/** The kept value of a key, parsed afresh when the stored text is not the one it was kept with. */
+/** The kept value of a key, parsed afresh when the key has changed since it was kept. */
 function current(key: string, suffix: Suffix): Kept {
-  const text = platform.storage.get(key)
+  const version = platform.storage.version(key)
   const kept = parsed().get(key)
-  if (kept && kept.text === text) return kept
+  if (kept && kept.version === version) return kept
   const v: unknown = getKeyObjectStorage(key)
   const value = isRecord(v) ? v : {}
   sealBelow(value, depthOf[suffix])
-  const fresh = { text, value }
+  const fresh = { version, value }
   parsed().set(key, fresh)
   return fresh
 }
@@ -125,7 +138,7 @@ function store(key: string, map: Record<string, unknown>, kept: () => Record<str
     parsed().delete(key)
     throw e
   }
-  parsed().set(key, { text: platform.storage.get(key), value: kept() })
+  parsed().set(key, { version: platform.storage.version(key), value: kept() })
 }
 
 function noKey(suffix: Suffix): void {
@@ -149,13 +162,13 @@ function writeOne(suffix: Suffix, id: string, value: unknown): void {
 }
 
 /**
- * The chat map as last read or written, only while the stored text is still that text; never parses.
+ * The chat map as last read or written, only while the key is unchanged since; never parses.
  * Its containers are the kept ones: look, do not change.
  */
 export function keptChatMap(): Readonly<ChatDataMap> | null {
   const key = userKey('_chatData')
   const kept = key ? parsed().get(key) : undefined
-  return kept && kept.text === platform.storage.get(key!) ? (kept.value as unknown as ChatDataMap) : null
+  return kept && kept.version === platform.storage.version(key!) ? (kept.value as unknown as ChatDataMap) : null
 }
 
 export const readListMap = (): ChatListMap => read('_chatlistData') as ChatListMap
@@ -170,3 +183,8 @@ export const readChat = (id: string): ChatData | undefined => readOne('_chatData
 export const writeEntry = (id: string, entry: Partial<ChatListEntry>): void => writeOne('_chatlistData', id, entry)
 /** Puts one conversation into the stored chat map as it is now and writes the map. */
 export const writeChat = (id: string, chat: ChatData): void => writeOne('_chatData', id, chat)
+/** Parses the chat map into its kept value now, when nothing waits for it (no copy is made). */
+export function primeChatMap(): void {
+  const key = userKey('_chatData')
+  if (key) current(key, '_chatData')
+}
