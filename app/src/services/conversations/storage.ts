@@ -12,7 +12,7 @@
 // The kept value never leaves this module as it is. Every read gets maps, conversations and
 // histories (the containers) of its own, over the records inside them (messages, list entries'
 // fields), which are frozen and shared: copying containers costs a pointer per message, and a
-// record cannot be changed behind the kept text's back. A write keeps its own containers too, so
+// record cannot be changed behind the kept value's back. A write keeps its own containers too, so
 // a caller changing what it wrote, or what it read without writing it, changes nothing here.
 import { toRaw } from 'vue'
 import { platform } from '@/platform'
