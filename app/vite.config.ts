@@ -6,6 +6,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { vantOnDemand } from './build/vant'
 import { precompress } from './build/precompress'
 import { bundleReport } from './build/report'
+import { cspOrigins } from './build/csp-origins'
 
 // The dev server forwards the API, uploaded files and both push channels (the app's own and the
 // device's notification channel) to a running reference server.
@@ -23,6 +24,7 @@ export default defineConfig(({ command }) => {
       ...vantOnDemand({ styles }),
       precompress(),
       bundleReport(),
+      cspOrigins(),
     ],
     base: './',
     resolve: {

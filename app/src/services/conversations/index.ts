@@ -22,8 +22,13 @@ const creating = perStore(() => new Map<string, Promise<CreateChatResult>>())
 /** A refresh in flight, and whether another was asked for meanwhile (it runs once, afterwards). */
 const refreshing = perStore(() => ({ running: false, again: false }))
 
-function failed(): never {
-  throw { msg: '创建失败' }
+/** Failures of `ensure` whose header got no reply at all (no network): asking again may succeed. */
+const withoutReply = new WeakSet<object>()
+
+function failed(noReply = false): never {
+  const failure = { msg: '创建失败' }
+  if (noReply) withoutReply.add(failure)
+  throw failure
 }
 
 function now(): string {
@@ -63,8 +68,8 @@ async function create(me: Id, id: string, windowType: string): Promise<CreateCha
   log('初始化聊天')
   const made =
     windowType === 'GROUP'
-      ? await groups.detail(id, 'own').then((d) => (d ? groupChat(me, d) : failed()))
-      : await friendHeader(id).then((f) => (f ? singleChat(me, f) : failed()))
+      ? await groups.detail(id, 'own').then((d) => (d ? groupChat(me, d) : failed(d === undefined)))
+      : await friendHeader(id).then((f) => (f ? singleChat(me, f) : failed(f === undefined)))
   // Someone may have stored the conversation while this one waited: keep what is there
   // (messages may already have been added to it).
   const meanwhile = readChat(id)
@@ -93,6 +98,11 @@ function newestFirst(a: { t: number }, b: { t: number }): number {
 export type ListRow = Partial<ChatListEntry> & Record<string, unknown>
 
 export const conversations = {
+  /** Whether a failure of `ensure` came of a header request that got no reply (so it may succeed later). */
+  failedWithoutReply(e: unknown): boolean {
+    return typeof e === 'object' && e !== null && withoutReply.has(e)
+  },
+
   /** `chatlist` and `chatListNum` from storage: the sum of the unread counts that are numbers. */
   loadList(): void {
     const store = useStore()
@@ -128,7 +138,7 @@ export const conversations = {
 
   /** `chatDatalist` from storage. */
   loadChats(): void {
-    useStore().update_chatDatalist(readChatMap())
+    useStore().update_chatDatalist({ ...readChatMap() })
   },
 
   /** Replaces a stored conversation's history; a conversation that is not stored is left alone. */
