@@ -1,9 +1,9 @@
 // The two per-user maps read through their kept parsed values: what every read gives is what the
 // stored text says, whatever a caller did with an earlier read, whoever else wrote the key, and
 // whether the last write went through.
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { conversations } from '@/services'
-import { readChat, readChatMap, readEntry, writeChat } from '@/services/conversations/storage'
+import { primeChatMap, readChat, readChatMap, readEntry, writeChat } from '@/services/conversations/storage'
 import type { MemoryPlatform } from '@/platform/memory'
 import type { ChatMessage } from '@/store'
 import { baseRoutes, chatMap, freshApp, listMap, serve } from '../../helpers/session'
@@ -61,6 +61,18 @@ describe('stored maps read through their kept values', () => {
     expect(contents(readChat('7')?.list)).toEqual(expected)
     conversations.loadChats()
     expect(contents(store.chatDatalist['7']?.list)).toEqual(expected)
+  })
+
+  it('a history primed after launch is read by the first window without parsing it', () => {
+    p.storage.set('1_chatData', JSON.stringify({ 7: { fromInfo: {}, groupInfo: {}, list: [text('启动前')] } }))
+    primeChatMap()
+    const parse = vi.spyOn(JSON, 'parse')
+    try {
+      expect(contents(readChat('7')?.list)).toEqual(['启动前'])
+      expect(parse).not.toHaveBeenCalled()
+    } finally {
+      parse.mockRestore()
+    }
   })
 
   it('a write the storage refuses leaves every later read and write at the stored text', () => {
