@@ -35,11 +35,18 @@ export const App = {
     if (platform.storage.get('Authorization')) {
       // What only signed-in screens use is fetched at once, alongside the list's own files.
       Promise.all([loadServices(), loadSocket()]).then(
-        ([{ profile }, { socketTask }]) => {
+        ([{ conversations, profile }, { socketTask }]) => {
           socketTask.connectSocket()
-          profile.load().then(profile.bindPushClientId, () => {
-            // Handled by the default reply handling; the id is bound in a later run.
-          })
+          profile.load().then(
+            () => {
+              profile.bindPushClientId()
+              // Once the launch's own work is done: a long history is read before it is first needed.
+              setTimeout(conversations.prime, 0)
+            },
+            () => {
+              // Handled by the default reply handling; the id is bound in a later run.
+            },
+          )
         },
         () => {}, // already told to the user
       )
