@@ -44,3 +44,24 @@ describe('web view and the window history', () => {
     expect(calls.filter((c) => c === 'release')).toHaveLength(1)
   })
 })
+
+describe('web view handed out before the device code has arrived', () => {
+  it('replays its calls in order on the real view and knows no history until then', async () => {
+    const { createLazyDevice } = await import('@/platform/web/lazyDevice')
+    const device = createLazyDevice({})
+    const host = document.createElement('div')
+    const wv = device.createWebView({})
+    wv.attach(host)
+    wv.load('https://op.test/one.html')
+    expect(wv.currentUrl()).toBe('')
+    expect(wv.canBack()).toBe(false)
+    await vi.waitFor(() => expect(wv.currentUrl()).toBe('https://op.test/one.html'))
+    expect(host.querySelector('iframe')?.getAttribute('src')).toBe('https://op.test/one.html')
+    // Once the code is there, new views are the real thing.
+    const second = device.createWebView({})
+    second.load('https://op.test/two.html')
+    expect(second.currentUrl()).toBe('https://op.test/two.html')
+    wv.close()
+    second.close()
+  })
+})
