@@ -30,6 +30,19 @@ describe('in-app browser', () => {
     expect(browserView.open).toBe(true)
   })
 
+  it('the back key pressed while the browser is still being fetched cancels it and keeps the page', async () => {
+    await p.nav.navigateTo('/wx/login/index')
+    await p.nav.navigateTo('/wx/register/index')
+    const opening = openWebView('https://a.test/')
+    p.nav.pressBack()
+    await opening
+    expect(inAppBrowser.webview).toBeNull()
+    expect(browserView.present).toBe(false)
+    expect(p.nav.routes()).toEqual(['wx/login/index', 'wx/register/index'])
+    p.nav.pressBack()
+    expect(p.nav.routes()).toEqual(['wx/login/index'])
+  })
+
   it('opens the default start page when given no address', () => {
     inAppBrowser.init({ headers: { X: '1' } }).show()
     expect(view().currentUrl()).toBe(deployment.browserStartPage)

@@ -144,8 +144,14 @@ export function setTitleNViewBtns(index: number, text: string): void {
 
 /** Opens the in-app browser on `url`; resolves once it is showing (its first opening fetches it). */
 export function openWebView(url: string): Promise<void> {
+  // The back key pressed while the browser is being fetched cancels the opening and keeps the page.
+  let cancelled = false
+  const removeBack = platform.nav.addBackHandler(() => (cancelled = true), true)
   return loadBrowser().then(
-    (inAppBrowser) => void inAppBrowser.init({}).show(url),
-    () => {}, // already told to the user
+    (inAppBrowser) => {
+      removeBack()
+      if (!cancelled) inAppBrowser.init({}).show(url)
+    },
+    () => removeBack(), // already told to the user
   )
 }

@@ -174,10 +174,18 @@ export function createWebFeedback(o: { onBackKey?: BackKeyHook } = {}): Feedback
       })
     },
     showActionSheet(s) {
-      // A sheet that could not be fetched is answered as cancelled (the user has been told).
+      // The back key pressed while the sheet is being fetched cancels it: the sheet never shows.
+      let cancelled = false
+      const removeBack = o.onBackKey?.(() => (cancelled = true))
       return loadSheet().then(
-        (actionSheet) => actionSheet(s.itemList, { onBackKey: o.onBackKey, beModal, teleport: column() }),
-        () => -1,
+        (actionSheet) => {
+          removeBack?.()
+          return cancelled ? -1 : actionSheet(s.itemList, { onBackKey: o.onBackKey, beModal, teleport: column() })
+        },
+        () => {
+          removeBack?.()
+          return -1 // a sheet that could not be fetched is answered as cancelled (the user has been told)
+        },
       )
     },
   }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { createWebFeedback } from '@/platform/web/feedback'
 import { createStackNavigator } from '@/platform/shell/stack'
@@ -23,6 +23,20 @@ function toastOnScreen(): string | null {
 }
 
 describe('web feedback', () => {
+  it('the back key pressed while the action sheet is still being fetched cancels it: no sheet, the page stays', async () => {
+    const nav = createStackNavigator({ registry, leaveApp: () => {} })
+    await nav.reLaunch('wx/tabbar1/index')
+    await nav.navigateTo('wx/system/index')
+    const ui = createWebFeedback({ onBackKey: (fn) => nav.stack.addBackHandler(fn, true) })
+    const answer = ui.showActionSheet({ itemList: ['退出登录'] })
+    nav.pressBack()
+    expect(await answer).toBe(-1)
+    await settle()
+    expect(nav.getCurrentPages().map((p) => p.route)).toEqual(['wx/tabbar1/index', 'wx/system/index'])
+    expect(document.querySelector('[data-orv-sheet]')).toBeNull()
+    expect(modal.depth).toBe(0)
+  })
+
   it('hiding the loading indicator leaves a toast that replaced it, and the other way round', async () => {
     const ui = createWebFeedback()
     ui.showLoading({ title: '加载中' })
@@ -71,6 +85,7 @@ describe('web feedback', () => {
     const ui = createWebFeedback({ onBackKey: (fn) => nav.stack.addBackHandler(fn, true) })
     const answer: Promise<unknown> =
       kind === 'modal' ? ui.showModal({ title: '提示', content: '确定退出吗？' }) : ui.showActionSheet({ itemList: ['退出登录'] })
+    await vi.waitFor(() => expect(document.querySelector(kind === 'modal' ? '.van-dialog' : '[data-orv-sheet]')).not.toBeNull())
     await settle()
     nav.pressBack()
     expect(await answer).toEqual(cancelled)
@@ -144,6 +159,7 @@ describe('web feedback for assistive technology', () => {
   it('an action sheet is modal too: focus moves into it, Escape cancels it', async () => {
     const ui = createWebFeedback()
     const answer = ui.showActionSheet({ itemList: ['拍摄', '从相册选择'] })
+    await vi.waitFor(() => expect(document.querySelector('[data-orv-sheet]')).not.toBeNull())
     await settle()
     const sheet = document.querySelector<HTMLElement>('[data-orv-sheet]')!
     expect(sheet.getAttribute('aria-modal')).toBe('true')
