@@ -14,6 +14,7 @@ import { isPushCid } from './push/cid.js'
 import { Messages } from './push/deliver.js'
 import { CLOSE_RESTART, PushHub } from './push/hub.js'
 import { RedisRelay, type Relay } from './push/relay.js'
+import { vapidKeys, WebPushSender } from './push/webPush.js'
 import authRoutes from './routes/auth.js'
 import chatRoutes from './routes/chat.js'
 import collectRoutes from './routes/collect.js'
@@ -24,6 +25,7 @@ import friendRoutes from './routes/friend.js'
 import groupRoutes from './routes/group.js'
 import healthRoutes from './routes/health.js'
 import myRoutes from './routes/my.js'
+import webPushRoutes from './routes/webPush.js'
 import { sha256 } from './security.js'
 import './services.js'
 import { resolveSettings, type ServerSettings } from './settings.js'
@@ -69,7 +71,7 @@ async function api(app: FastifyInstance): Promise<void> {
     req.userId = userId
     req.tokenHash = sha256(token as string)
   })
-  for (const area of [authRoutes, myRoutes, commonRoutes, friendRoutes, chatRoutes, groupRoutes, collectRoutes, fileRoutes, devRoutes]) {
+  for (const area of [authRoutes, myRoutes, commonRoutes, friendRoutes, chatRoutes, groupRoutes, collectRoutes, fileRoutes, devRoutes, webPushRoutes]) {
     await app.register(area)
   }
 }
@@ -95,7 +97,12 @@ export async function startServer(input: ServerSettings): Promise<RunningServer>
     await redis?.close()
     await database.close()
   }
+  let webPush: WebPushSender | null = null
   try {
+    if (settings.webPush.enabled) {
+      webPush = new WebPushSender(database.db, await vapidKeys(settings.dataDir, settings.webPush), settings.webPush, warn)
+      hub.useWebPush(webPush)
+    }
     if (settings.redisUrl) {
       redis = await connectRedis(settings.redisUrl, settings.redisPrefix, (m) => warn(m))
       relay = await RedisRelay.start(redis, (e) => hub.onRelay(e), (m) => warn(m))
@@ -114,6 +121,7 @@ export async function startServer(input: ServerSettings): Promise<RunningServer>
   app.decorate('db', database.db)
   app.decorate('redis', redis)
   app.decorate('hub', hub)
+  app.decorate('webPush', webPush)
   app.decorate('messages', new Messages(database.db, hub, settings))
   app.decorate('storage', storage)
   app.decorate('uploads', new Uploads(storage, findFfmpeg(settings.ffmpegPath)))
@@ -222,6 +230,7 @@ export async function startServer(input: ServerSettings): Promise<RunningServer>
           clearInterval(idle)
         }
         await hub.flush()
+        await webPush?.flush()
         await release()
       })()
       return closing

@@ -118,6 +118,16 @@ export interface PushCids {
   bound_at: number
 }
 
+export interface WebPushSubs {
+  endpoint_hash: string
+  endpoint: string
+  p256dh: string
+  auth: string
+  user_id: number
+  token_hash: string
+  created_at: number
+}
+
 export interface Tables {
   entity_ids: EntityIds
   users: Users
@@ -131,6 +141,7 @@ export interface Tables {
   favorites: Favorites
   meta: Meta
   push_cids: PushCids
+  web_push_subs: WebPushSubs
 }
 
 /** The database, or a transaction on it: every query function takes either. */

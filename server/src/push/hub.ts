@@ -5,6 +5,7 @@ import { boundCids } from '../db/pushCids.js'
 import type { Q } from '../db/schema.js'
 import { expandPacket } from './frames.js'
 import type { Delivery, Relay, RelayEvent } from './relay.js'
+import type { WebPushSender } from './webPush.js'
 
 interface Conn {
   ws: WebSocket
@@ -53,6 +54,7 @@ export class PushHub {
   private devices = new Map<string, Set<DeviceConn>>()
   private timers: NodeJS.Timeout[] = []
   private relay: Relay | null = null
+  private webPush: WebPushSender | null = null
   private toDrop = new Set<number>()
   /** Written here and on their way out of the queue: a reconnect in the meantime must not get them again. */
   private leaving = new Set<number>()
@@ -75,6 +77,11 @@ export class PushHub {
     const t = setInterval(() => void this.redeliver(), this.opts.redeliverMs)
     t.unref()
     this.timers.push(t)
+  }
+
+  /** From now on frames for users without an open channel here also go to their browsers' push services. */
+  useWebPush(sender: WebPushSender): void {
+    this.webPush = sender
   }
 
   /** What another instance published. */
@@ -143,6 +150,11 @@ export class PushHub {
     if (!deliveries.length) return
     this.deliverHere(deliveries)
     this.relay?.publish({ kind: 'frames', deliveries })
+    if (this.webPush) this.webPush.offer(deliveries.filter((d) => !this.openHere(d.userId)), this.relay !== null)
+  }
+
+  private openHere(userId: number): boolean {
+    return [...(this.conns.get(userId) ?? [])].some((c) => c.ws.readyState === c.ws.OPEN)
   }
 
   /** Queues and sends one packet on its own. */

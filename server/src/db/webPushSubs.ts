@@ -1,0 +1,45 @@
+import type { Q } from './schema.js'
+
+export interface WebPushSub {
+  endpoint: string
+  p256dh: string
+  auth: string
+}
+
+/** Keeps a browser's subscription for the user; the same browser subscribing again (also for another user) replaces it. */
+export async function saveSubscription(q: Q, endpointHash: string, sub: WebPushSub, userId: number, tokenHash: string): Promise<void> {
+  const row = { endpoint_hash: endpointHash, ...sub, user_id: userId, token_hash: tokenHash, created_at: Date.now() }
+  await q
+    .insertInto('web_push_subs')
+    .values(row)
+    .onConflict((oc) =>
+      oc.column('endpoint_hash').doUpdateSet({ endpoint: row.endpoint, p256dh: row.p256dh, auth: row.auth, user_id: row.user_id, token_hash: row.token_hash, created_at: row.created_at }),
+    )
+    .execute()
+}
+
+/** The user's subscriptions made through a live session. */
+export async function subscriptionsOf(q: Q, userId: number): Promise<(WebPushSub & { endpoint_hash: string })[]> {
+  return q
+    .selectFrom('web_push_subs as w')
+    .innerJoin('sessions as s', 's.token_hash', 'w.token_hash')
+    .select(['w.endpoint_hash', 'w.endpoint', 'w.p256dh', 'w.auth'])
+    .where('w.user_id', '=', userId)
+    .where('s.expires_at', '>', Date.now())
+    .execute()
+}
+
+/** A subscription its push service no longer knows. */
+export async function dropSubscription(q: Q, endpointHash: string): Promise<void> {
+  await q.deleteFrom('web_push_subs').where('endpoint_hash', '=', endpointHash).execute()
+}
+
+/** Which of these frames are still waiting for their user's push channel. */
+export async function stillPending(q: Q, ids: number[]): Promise<Set<number>> {
+  const out = new Set<number>()
+  for (let i = 0; i < ids.length; i += 500) {
+    const rows = await q.selectFrom('pending_frames').select('id').where('id', 'in', ids.slice(i, i + 500)).execute()
+    for (const r of rows) out.add(r.id)
+  }
+  return out
+}
