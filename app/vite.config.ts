@@ -6,6 +6,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { vantOnDemand } from './build/vant'
 import { precompress } from './build/precompress'
 import { bundleReport } from './build/report'
+import { pwa } from './build/pwa'
 
 // The dev server forwards the API and the push channel to a running reference server.
 const target = process.env.ORVANTI_DEV_SERVER ?? 'http://127.0.0.1:8080'
@@ -20,6 +21,7 @@ export default defineConfig(({ command }) => {
       // components are always imported by hand.
       Components({ resolvers: [VantResolver({ importStyle: styles })], dirs: [], dts: false }),
       ...vantOnDemand({ styles }),
+      ...pwa(),
       precompress(),
       bundleReport(),
     ],
@@ -38,7 +40,8 @@ export default defineConfig(({ command }) => {
         '/ws': { target: target.replace(/^http/, 'ws'), ws: true },
       },
     },
-    build: { outDir: 'dist' },
+    // A journey builds a second version into a folder of its own, beside the one the others use.
+    build: { outDir: process.env.ORVANTI_APP_OUT_DIR || 'dist' },
     test: {
       name: 'app',
       environment: 'happy-dom',

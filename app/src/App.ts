@@ -5,8 +5,9 @@ import { platform } from '@/platform'
 import { http } from '@/common/http'
 import { appUpgrade } from '@/common/appUpgrade'
 import { socketTask } from '@/common/socketTask'
+import { appRefresh } from '@/common/appRefresh'
 import { log } from '@/common/logger'
-import { profile } from '@/services'
+import { notifications, profile } from '@/services'
 
 const conversationList = 'wx/tabbar1/index'
 
@@ -31,18 +32,31 @@ function checkVersion(): void {
 export const App = {
   onLaunch(): void {
     log('App Launch')
+    appRefresh.start()
     if (platform.storage.get('Authorization')) {
+      profile.restore()
       socketTask.connectSocket()
-      profile.load().then(profile.bindPushClientId, () => {
-        // Handled by the default reply handling; the id is bound in a later run.
-      })
+      profile.load().then(
+        () => {
+          profile.bindPushClientId()
+          void notifications.subscribe()
+        },
+        () => {
+          // Handled by the default reply handling; the id is bound in a later run.
+        },
+      )
       // The list does not wait for the profile: screens cope with a profile that arrives later.
       platform.nav
         .reLaunch(conversationList)
         .catch((e) => log('打开会话列表失败', e))
-        .then(() => platform.system.closeSplash())
+        .then(() => {
+          platform.system.closeSplash()
+          // A launch from a tapped notification opens its conversation above the list.
+          notifications.listenToTaps()
+        })
     } else {
       platform.system.closeSplash()
+      notifications.listenToTaps()
     }
 
     // "device" and "version" are stored before the version check so that it already carries them.
@@ -64,6 +78,8 @@ export const App = {
   },
   onShow(): void {
     log('App Show')
+    // Back in the app: a build deployed meanwhile is found now rather than at the next launch.
+    platform.pwa.checkForUpdate()
   },
   onHide(): void {
     log('App Hide')

@@ -5,8 +5,9 @@ import { createMemoryCore, type MemoryCore } from './core'
 import { createMemoryDevice, type MemoryDevice } from './device'
 import { createMemoryAudio, type MemoryAudio } from './audio'
 import { createMemoryCapture, type MemoryCapture } from './capture'
+import { createMemoryPwa, type MemoryPwa } from './pwa'
 
-export type MemoryPlatform = MemoryCore & { device: MemoryDevice; audio: MemoryAudio; capture: MemoryCapture }
+export type MemoryPlatform = MemoryCore & { device: MemoryDevice; audio: MemoryAudio; capture: MemoryCapture; pwa: MemoryPwa }
 
 /** No pages at all, the console for log lines: enough for tests of the platform itself. */
 const bareHost: PlatformHost = {
@@ -25,5 +26,5 @@ export function setMemoryHost(host: PlatformHost): void {
 export function createMemoryPlatform(host: PlatformHost = defaultHost): MemoryPlatform {
   useLogger(host.logger)
   const core = createMemoryCore(host)
-  return { ...core, device: createMemoryDevice(), audio: createMemoryAudio(), capture: createMemoryCapture() }
+  return { ...core, device: createMemoryDevice(), audio: createMemoryAudio(), capture: createMemoryCapture(), pwa: createMemoryPwa() }
 }

@@ -2,12 +2,14 @@ import type { Navigator, Feedback, KeyValueStore, Network, SystemService } from 
 import type { DeviceService } from './device'
 import type { AudioService } from './audio'
 import type { CaptureService } from './capture'
+import type { PwaService } from './pwa'
 
 export * from './core'
 export * from './device'
 export * from './audio'
 export * from './capture'
 export * from './host'
+export * from './pwa'
 
 export interface Platform {
   nav: Navigator
@@ -18,4 +20,5 @@ export interface Platform {
   device: DeviceService
   audio: AudioService
   capture: CaptureService
+  pwa: PwaService
 }

@@ -4,6 +4,7 @@ import { createWebCore } from './core'
 import { createWebDevice } from './device'
 import { createWebAudio } from './audio'
 import { createWebCapture } from './capture'
+import { createWebPwa } from './pwa'
 
 /** The browser platform on the app's registry and settings; resolves once the key-value store has been loaded. */
 export async function createWebPlatform(host: PlatformHost): Promise<Platform> {
@@ -14,5 +15,6 @@ export async function createWebPlatform(host: PlatformHost): Promise<Platform> {
     device: createWebDevice({ holdHistory: core.nav.holdHistory }),
     audio: createWebAudio(),
     capture: createWebCapture(host.settings),
+    pwa: createWebPwa(window, { worker: !import.meta.env.DEV }),
   }
 }

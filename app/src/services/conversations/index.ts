@@ -173,13 +173,13 @@ export const conversations = {
 
   /** The profile, then the list and the notice counters; nothing when the profile does not come. */
   refresh(): void {
-    profile.load().then(
-      () => {
-        conversations.loadList()
-        notices.reload()
-      },
-      () => {},
-    )
+    // Without a reply (no network) the stored list is shown for the profile the app already has.
+    const reload = () => {
+      if (profile.userId() === undefined) return
+      conversations.loadList()
+      notices.reload()
+    }
+    profile.load().then(reload, reload)
   },
 
   /** The texts of the badges of tabs 0, 1 and 2: unread messages, friend requests, moments notices ('' for none). */

@@ -18,6 +18,7 @@ import { conversations } from '../conversations'
 import { favorites } from '../favorites'
 import { groups } from '../groups'
 import { notices } from '../notices'
+import { notifications } from '../notifications'
 import { profile } from '../profile'
 import { inbox } from './inbox'
 import { deletionOf, inMsgOf, isRecord } from './packets'
@@ -236,7 +237,10 @@ export const messages = {
       } catch {
         return false
       }
-      return storeReceived(m)
+      const stored = storeReceived(m)
+      // Once per message, whichever channel brought it first.
+      if (stored) notifications.received(m)
+      return stored
     }, false)
   },
 
@@ -265,6 +269,7 @@ export const messages = {
     } catch (e) {
       log('send not recorded', e)
     }
+    if (outcome.kind === 'sent') void notifications.offerAfterSend()
   },
 
   /**
