@@ -82,7 +82,7 @@ async function startOne(appDir: string): Promise<Running & { port: number }> {
 }
 
 /** Journeys that start (and stop, or kill) servers of their own. */
-const OWN_SERVERS = new Set(['instances.spec.ts'])
+const OWN_SERVERS = new Set(['instances.spec.ts', 'pwa-update.spec.ts'])
 
 /** `--repeat-each N` of the command line, which the configuration handed to the set-up does not show. */
 function repeatsAsked(): number {

@@ -19,8 +19,8 @@ export async function registerAppWorker(win: Window, o: { onWaiting: () => void 
   })
   // Only a switch the user asked for reloads the page: a version that another window let in
   // never reloads this one under the user's hands.
-  wb.addEventListener('controlling', (e) => {
-    if (reloadAsked && e.isUpdate) win.location.reload()
+  wb.addEventListener('controlling', () => {
+    if (reloadAsked) win.location.reload()
   })
   const registration = await wb.register()
   if (!registration) return null
