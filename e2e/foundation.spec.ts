@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto'
+import type { Route } from '@playwright/test'
 import { appUrl, checkA11y, expect, newPhone, openApp, phone, shot, signIn, test } from './helpers'
 
 test.describe('foundation', () => {
@@ -254,6 +255,10 @@ test.describe('foundation', () => {
     })
     await expect(page.locator('.orv-page[data-route="wx/search-friends/index"]')).toBeVisible()
     await checkA11y(page, 'new friends')
+    // The screen reloads its list on a pull, and any reply ends the refresh: hold the reply, so
+    // what shows until the screen stops the refresh is seen.
+    const held: Route[] = []
+    await page.route('**/apply/list**', (r) => void held.push(r))
     const cdp = await context.newCDPSession(page)
     // Start well below the screen's own content.
     const at = (y: number) => [{ x: 200, y }]
@@ -264,6 +269,7 @@ test.describe('foundation', () => {
     await expect(page.locator('.van-pull-refresh__head')).toContainText('加载中')
     await page.evaluate(() => window.__orvantiPlatform!.nav.stopPullDownRefresh())
     await expect(page.locator('.van-pull-refresh__head')).not.toContainText('加载中')
+    await Promise.all(held.map((r) => r.continue()))
     await context.close()
   })
 

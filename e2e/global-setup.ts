@@ -76,7 +76,8 @@ export function stopServerProcess(child: ChildProcess): Promise<void> {
   })
 }
 
-async function startOne(appDir: string): Promise<Running & { port: number }> {
+/** One reference server with demo data and the built app, in a temporary data folder of its own. */
+export async function startOne(appDir: string): Promise<Running & { port: number }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvanti-e2e-'))
   return { dataDir, ...(await startServerProcess(dataDir, { ORVANTI_APP_DIR: appDir })) }
 }

@@ -72,7 +72,11 @@ export async function demoToken(phone: string): Promise<string> {
 
 /** Starts the app already logged in as a demo account (it opens on the conversation list). */
 export async function signIn(page: Page, phone: string): Promise<void> {
-  const token = await demoToken(phone)
+  await signInWithToken(page, await demoToken(phone))
+}
+
+/** Starts the app already logged in with a token of any account (it opens on the conversation list). */
+export async function signInWithToken(page: Page, token: string): Promise<void> {
   await openApp(page)
   await page.evaluate(async (t) => {
     const s = window.__orvantiPlatform!.storage

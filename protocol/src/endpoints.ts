@@ -3,11 +3,13 @@
 // the reply's `data` (of one row when the reply is paged: `{ code, msg, rows, total }`).
 import Type, { type Static, type TSchema } from 'typebox'
 import {
+  ApplyRecord,
   COLLECT_TYPE_PATTERN,
   CollectItem,
   FriendInfo,
   FriendListItem,
   GroupDetail,
+  GroupStanding,
   IdInput,
   IdText,
   LoginResult,
@@ -19,12 +21,15 @@ import {
   SendMsgResult,
   SmsCode,
   SmsOutboxEntry,
+  SourceInput,
   Text,
   TrimmedText,
   UploadResult,
   UserInfo,
   VersionInfo,
 } from './schemas'
+import { discoverEndpoints } from './areas/discover'
+import { myEndpoints } from './areas/my'
 
 export interface EndpointEntry {
   method: 'GET' | 'POST'
@@ -92,6 +97,7 @@ export const endpoints = {
   },
   /** The server's public key for web push (base64url); empty when the server does not send web push. */
   '/common/webPushKey': { method: 'GET', public: true, reply: Type.Object({ publicKey: Type.String() }) },
+  ...myEndpoints,
   '/common/getVersion': { method: 'GET', public: true, reply: VersionInfo },
   /** The address of the agreement page. */
   '/common/getAgreement': { method: 'GET', public: true, reply: Type.String() },
@@ -102,6 +108,43 @@ export const endpoints = {
     body: Type.Object({ param: Type.Optional(Type.Union([TrimmedText(0, 50), Type.Null()])) }),
     reply: Type.Array(FriendListItem),
   },
+  // ---- Contacts: finding people, friend requests, a friend's settings, a member's standing in a group ----
+  /** A person by chat number or phone number, exactly. Unless already a friend, `source` says which matched: "3" or "4". */
+  '/friend/findFriend': { method: 'POST', body: Type.Object({ param: TrimmedText(1, 50) }), reply: FriendInfo },
+  '/friend/black': { method: 'POST', body: Type.Object({ userId: IdInput, black: Type.Enum(['Y', 'N']) }), reply: NoData },
+  /** Ends the friendship on both sides. */
+  '/friend/delFriend': { method: 'POST', body: Type.Object({ userId: IdInput }), reply: NoData },
+  /** The name this user sees for the friend everywhere the server names the friend. */
+  '/friend/remark': { method: 'POST', body: Type.Object({ userId: IdInput, remark: TrimmedText(1, 20) }), reply: NoData },
+  /** Requests received, newest first; loading them marks them seen (the "friendApply" count drops). */
+  '/apply/list': {
+    method: 'GET',
+    query: Type.Object({ pageNum: Type.Optional(PageNumber), pageSize: Type.Optional(PageNumber) }),
+    reply: ApplyRecord,
+    paged: true,
+  },
+  /** A request received by this user. */
+  '/apply/info/{id}': { method: 'GET', params: Type.Object({ id: IdText }), reply: ApplyRecord },
+  /** Sends (or sends again) a request; its receiver gets a "NOTICE" with `friendApply`. */
+  '/apply/add': {
+    method: 'POST',
+    body: Type.Object({ userId: IdInput, source: Type.Optional(SourceInput), reason: Type.Optional(TrimmedText(0, 200)) }),
+    reply: NoData,
+  },
+  /** Both become friends, and each gets a notice line in their conversation, so both can chat at once. */
+  '/apply/agree': { method: 'POST', body: Type.Object({ applyId: IdInput }), reply: NoData },
+  '/apply/refused': { method: 'POST', body: Type.Object({ applyId: IdInput }), reply: NoData },
+  '/apply/ignore': { method: 'POST', body: Type.Object({ applyId: IdInput }), reply: NoData },
+  /** A member's standing, for a member of the group. */
+  '/group/getGroupInfoByUser': { method: 'POST', body: Type.Object({ groupId: IdInput, userId: IdInput }), reply: GroupStanding },
+  /** status 1 mutes, 0 unmutes; the owner and managers may mute ordinary members. */
+  '/group/setSilence': {
+    method: 'POST',
+    body: Type.Object({ groupId: IdInput, userId: IdInput, status: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal('0'), Type.Literal('1')]) }),
+    reply: NoData,
+  },
+  // ---- end of contacts ----
+
   '/chat/sendMsg': { method: 'POST', body: Type.Object({ userId: IdInput, ...message }), reply: SendMsgResult },
   '/group/sendMsg': { method: 'POST', body: Type.Object({ groupId: IdInput, ...message }), reply: SendMsgResult },
   /** The full message of a "BIG" pointer, for its receivers. */
@@ -145,6 +188,8 @@ export const endpoints = {
   '/file/uploadAudio': { method: 'POST', upload: true, reply: UploadResult },
   /** Demo mode only: the last SMS codes sent to a number, newest first. */
   '/dev/sms/{phone}': { method: 'GET', public: true, params: Type.Object({ phone: Phone }), reply: Type.Object({ codes: Type.Array(SmsOutboxEntry) }) },
+  // Shaking and people nearby.
+  ...discoverEndpoints,
 } as const satisfies Record<string, EndpointEntry>
 
 export type Endpoints = typeof endpoints

@@ -2,6 +2,8 @@
 // runtime schemas of records and push packets (./schemas) and the table of every endpoint (./endpoints).
 export * from './schemas'
 export * from './endpoints'
+export * from './areas/discover'
+export { CHAT_NO_PATTERN, PROFILE_LIMITS } from './areas/my'
 
 import type { Id, YN } from './schemas'
 

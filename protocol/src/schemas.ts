@@ -108,7 +108,10 @@ export const FriendInfo = open(
     source: Type.Optional(Type.String()),
     sourceLabel: Type.Optional(Type.String()),
     black: Type.Optional(YN),
+    /** The name the user gave this friend; `nickName` shows it once it is set. */
     remark: Type.Optional(Type.String()),
+    /** The person's own name, whatever the remark. */
+    originalNickName: Type.Optional(Type.String()),
   }),
 )
 export type FriendInfo = Static<typeof FriendInfo>
@@ -142,6 +145,47 @@ export const FriendListItem = open(
   Type.Object({ userId: Id, nickName: Type.String(), portrait: Type.String(), chatNo: Type.String(), userType: Type.Optional(Type.String()) }),
 )
 export type FriendListItem = Static<typeof FriendListItem>
+
+// ---- Contacts: people found, friend requests, a member's standing in a group ----
+
+/** Source values "1" to "8": how the user came to a person (scan, card, chat number, phone, shake, system, group, nearby). */
+export const SourceInput = Type.String({ pattern: '^\\s*[1-8]?\\s*$', numberAsText: true, trim: true })
+
+/** "0" pending, "1" agreed, "2" refused, "3" ignored. */
+export const ApplyStatus = Type.Union([Type.Literal('0'), Type.Literal('1'), Type.Literal('2'), Type.Literal('3')])
+export type ApplyStatus = Static<typeof ApplyStatus>
+
+/** A friend request received, as "/apply/list" lists it and "/apply/info/{id}" gives it. */
+export const ApplyRecord = open(
+  Type.Object({
+    applyId: Id,
+    /** The sender. */
+    userId: Id,
+    nickName: Type.String(),
+    portrait: Type.String(),
+    chatNo: Type.String(),
+    /** The sender's verification message. */
+    reason: Type.String(),
+    applyStatus: ApplyStatus,
+    applyStatusLabel: Type.String(),
+    applySource: Type.String(),
+    /** How the sender found the user. */
+    applySourceLabel: Type.String(),
+    createTime: Type.String(),
+  }),
+)
+export type ApplyRecord = Static<typeof ApplyRecord>
+
+/** A member's standing in a group as "/group/getGroupInfoByUser" gives it. */
+export const GroupStanding = open(
+  Type.Object({
+    /** "1" muted, "0" not. */
+    isSilence: Type.String(),
+    /** "master", "manager" or "member". */
+    role: Type.String(),
+  }),
+)
+export type GroupStanding = Static<typeof GroupStanding>
 
 /** Reply `data` of "/chat/sendMsg" and "/group/sendMsg". */
 export const SendMsgResult = Type.Object({ status: Type.String(), statusLabel: Type.Optional(Type.String()), msgId: Id })

@@ -15,16 +15,20 @@ import { Messages } from './push/deliver.js'
 import { CLOSE_RESTART, PushHub } from './push/hub.js'
 import { RedisRelay, type Relay } from './push/relay.js'
 import { vapidKeys, WebPushSender } from './push/webPush.js'
+import applyRoutes from './routes/apply.js'
 import authRoutes from './routes/auth.js'
 import chatRoutes from './routes/chat.js'
 import collectRoutes from './routes/collect.js'
 import commonRoutes, { agreementPage, mustUpgrade } from './routes/common.js'
 import devRoutes from './routes/dev.js'
+import discoverRoutes from './routes/discover.js'
 import fileRoutes from './routes/file.js'
 import friendRoutes from './routes/friend.js'
 import groupRoutes from './routes/group.js'
 import healthRoutes from './routes/health.js'
+import memberStandingRoutes from './routes/memberStanding.js'
 import myRoutes from './routes/my.js'
+import myEditRoutes from './routes/myEdit.js'
 import webPushRoutes from './routes/webPush.js'
 import { sha256 } from './security.js'
 import './services.js'
@@ -71,7 +75,10 @@ async function api(app: FastifyInstance): Promise<void> {
     req.userId = userId
     req.tokenHash = sha256(token as string)
   })
-  for (const area of [authRoutes, myRoutes, commonRoutes, friendRoutes, chatRoutes, groupRoutes, collectRoutes, fileRoutes, devRoutes, webPushRoutes]) {
+  for (const area of [
+    authRoutes, myRoutes, myEditRoutes, commonRoutes, friendRoutes, applyRoutes, memberStandingRoutes,
+    chatRoutes, groupRoutes, collectRoutes, fileRoutes, devRoutes, discoverRoutes, webPushRoutes,
+  ]) {
     await app.register(area)
   }
 }

@@ -9,14 +9,16 @@
  *   13800000005 小华
  * Password: "orvanti123", or the ORVANTI_DEMO_PASSWORD setting in force when the data was seeded.
  * Each account has a few messages waiting as undelivered push frames, so its first login fills the
- * conversation list. An account registered while demo mode is on starts as a friend of all of them,
- * with a welcome message from 小明 waiting. In demo mode the SMS codes of any number can be read at GET /api/dev/sms/{phone}.
+ * conversation list. An account registered while demo mode is on starts as a friend of 小明, with his
+ * welcome message waiting, and with a friend request from 小华; the others it can find by number.
+ * In demo mode the SMS codes of any number can be read at GET /api/dev/sms/{phone}.
  */
 import type { FastifyInstance } from 'fastify'
 import { befriend } from './db/friends.js'
 import { createGroup, setRole } from './db/groups.js'
 import { getMeta, inTransaction, isUniqueViolation, setMeta } from './db/index.js'
 import { createUser, userByPhone } from './db/users.js'
+import { demoRequestFor } from './demoContacts.js'
 import { FILES_PREFIX } from './files/storage.js'
 import { avatarSvg } from './files/svg.js'
 import type { Delivery } from './push/relay.js'
@@ -88,15 +90,17 @@ export async function seedDemo(app: FastifyInstance): Promise<void> {
   app.hub.dispatch(deliveries)
 }
 
-/** Demo mode only: a newly registered account gets the demo users as friends and a first message. */
+/** Demo mode only: a newly registered account gets 小明 as a friend with a first message, and a friend request from 小华. */
 export async function welcomeNewUser(app: FastifyInstance, userId: number): Promise<void> {
   const { db } = app
   const hosts = (await Promise.all(demoUsers.map((d) => userByPhone(db, d.phone)))).filter((u) => u !== undefined)
   if (!hosts.length || hosts.some((h) => h.user_id === userId)) return
-  const { deliveries } = await inTransaction(db, async (trx) => {
-    for (const h of hosts) await befriend(trx, userId, h.user_id, '6')
+  const deliveries = await inTransaction(db, async (trx) => {
+    // The others are left to be found by number and asked (or to ask).
+    await befriend(trx, userId, hosts[0].user_id, '6')
     const content = `你好，欢迎来到 Orvanti！我是${hosts[0].nick_name}，有问题随时找我。`
-    return app.messages.prepare(trx, { fromId: hosts[0].user_id, toUserId: userId, msgType: 'TEXT', content, status: '0' })
+    const welcome = await app.messages.prepare(trx, { fromId: hosts[0].user_id, toUserId: userId, msgType: 'TEXT', content, status: '0' })
+    return [...welcome.deliveries, ...(await demoRequestFor(app, trx, userId, hosts))]
   })
   app.hub.dispatch(deliveries)
 }

@@ -1,6 +1,7 @@
 import type { PushPacket } from '@orvanti/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoUsers, DEMO_GROUP_NAME } from '../src/demo.js'
+import { DEMO_ASK_REASON, DEMO_ASKER } from '../src/demoContacts.js'
 import { befriend } from '../src/db/friends.js'
 import { boot, connect, digest, freshStorage, type TestServer } from './helpers.js'
 
@@ -34,14 +35,17 @@ describe('demo mode', () => {
     expect(r.data!.codes[0]).toMatchObject({ code: t.codes.get(phone), type: '1' })
   })
 
-  it('welcomes a newly registered account with the demo users as friends and a first message', async () => {
+  it('welcomes a newly registered account with 小明 as a friend and his first message, and a request from 小华', async () => {
     const u = await t.user('13300000002', '新朋友')
-    const friends = await t.api<unknown[]>('/friend/friendList', { token: u.token, body: {} })
-    expect(friends.data).toHaveLength(demoUsers.length)
+    const friends = await t.api<{ nickName: string }[]>('/friend/friendList', { token: u.token, body: {} })
+    expect(friends.data!.map((f) => f.nickName)).toEqual([demoUsers[0].nickName])
     const push = await connect(t.server.url, u.token)
-    const [frame] = (await push.waitFor(1)) as PushPacket[]
+    const [frame, notice] = (await push.waitFor(2)) as PushPacket[]
     expect(frame).toMatchObject({ pushType: 'MSG', fromInfo: { nickName: demoUsers[0].nickName }, groupInfo: {} })
+    expect(notice).toEqual({ pushType: 'NOTICE', msgContent: { friendApply: { count: 1 } } })
     push.close()
+    const requests = await t.api<unknown>('/apply/list?pageNum=1&pageSize=10', { token: u.token })
+    expect(requests.rows).toEqual([expect.objectContaining({ nickName: demoUsers[DEMO_ASKER].nickName, reason: DEMO_ASK_REASON, applyStatus: '0' })])
   })
 
   it('has no SMS outbox outside demo mode', async () => {

@@ -3,10 +3,13 @@ import type { MemoryPlatform } from '@/platform/memory'
 import { deployment } from '@/config'
 import { freshApp, type Sounds } from '../helpers/session'
 
-const received = vi.hoisted(() => [] as unknown[])
-vi.mock('@/common/fc/messaging', () => ({ getPush: (p: unknown) => received.push(p) }))
-
+import { provideMessaging } from '@/common/fc/messaging'
 import { connectSocket, socketTaskClose } from '@/common/socketTask'
+
+// The packets the channel hands to getPush. The set-up has already loaded the channel (the services
+// use it), so the handler is replaced where it is looked up rather than by mocking the module.
+const received: unknown[] = []
+provideMessaging({ getPush: (p) => void received.push(p), pushInMsg: () => {}, pushOutMsg: () => {} })
 
 let p: MemoryPlatform
 let sounds: Sounds

@@ -67,3 +67,35 @@ export function friendList(q: Q, userId: number, search: string): Promise<Friend
   }
   return query.orderBy('f.create_time').orderBy('u.user_id').execute()
 }
+
+/** The name `userId` sees for `friendId`: the remark once one is set, else the friend's own name. */
+export const shownName = (nickName: string, remark: string | null | undefined): string => (remark ? remark : nickName)
+
+/** The remarks that `userIds` have set for `friendId`, by user (only those set). */
+export async function remarksFor(q: Q, friendId: number, userIds: number[]): Promise<Map<number, string>> {
+  if (!userIds.length) return new Map()
+  const rows = await q
+    .selectFrom('friends')
+    .select(['user_id', 'remark'])
+    .where('friend_id', '=', friendId)
+    .where('user_id', 'in', userIds)
+    .where('remark', '!=', '')
+    .execute()
+  return new Map(rows.map((r) => [r.user_id, r.remark]))
+}
+
+export async function setRemark(q: Q, userId: number, friendId: number, remark: string): Promise<void> {
+  await q.updateTable('friends').set({ remark }).where('user_id', '=', userId).where('friend_id', '=', friendId).execute()
+}
+
+export async function setBlack(q: Q, userId: number, friendId: number, black: 'Y' | 'N'): Promise<void> {
+  await q.updateTable('friends').set({ black }).where('user_id', '=', userId).where('friend_id', '=', friendId).execute()
+}
+
+/** Ends a friendship on both sides (with what each had set for the other). */
+export async function unfriend(q: Q, a: number, b: number): Promise<void> {
+  await q
+    .deleteFrom('friends')
+    .where((eb) => eb.or([eb.and([eb('user_id', '=', a), eb('friend_id', '=', b)]), eb.and([eb('user_id', '=', b), eb('friend_id', '=', a)])]))
+    .execute()
+}

@@ -128,6 +128,30 @@ export interface WebPushSubs {
   created_at: number
 }
 
+export interface FriendApplies {
+  apply_id: Serial
+  from_id: number
+  to_id: number
+  source: Generated<string>
+  reason: Generated<string>
+  /** "0" pending, "1" agreed, "2" refused, "3" ignored. */
+  status: Generated<string>
+  /** 1 once the receiver has loaded it in the request list. */
+  seen: Generated<number>
+  create_time: string
+  sent_at: number
+}
+
+/** A user's latest shake, or the position shared for the nearby list (discover). */
+export interface DiscoverPositions {
+  user_id: number
+  kind: 'shake' | 'nearby'
+  latitude: number
+  longitude: number
+  /** ms */
+  at: number
+}
+
 export interface Tables {
   entity_ids: EntityIds
   users: Users
@@ -142,6 +166,8 @@ export interface Tables {
   meta: Meta
   push_cids: PushCids
   web_push_subs: WebPushSubs
+  friend_applies: FriendApplies
+  discover_positions: DiscoverPositions
 }
 
 /** The database, or a transaction on it: every query function takes either. */

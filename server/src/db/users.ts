@@ -33,6 +33,10 @@ export function userByPhone(q: Q, phone: string): Promise<UserRow | undefined> {
   return q.selectFrom('users').select(USER_COLUMNS).where('phone', '=', phone).executeTakeFirst()
 }
 
+export function userByChatNo(q: Q, chatNo: string): Promise<UserRow | undefined> {
+  return q.selectFrom('users').select(USER_COLUMNS).where('chat_no', '=', chatNo).executeTakeFirst()
+}
+
 async function freeChatNo(q: Q): Promise<string> {
   for (;;) {
     const no = 'ov' + String(randomInt(10_000_000, 100_000_000))

@@ -1,6 +1,6 @@
 import type { PushPacket } from '@orvanti/protocol'
 import { inTransaction, type Q } from '../db/index.js'
-import { friendship } from '../db/friends.js'
+import { friendship, remarksFor } from '../db/friends.js'
 import { groupById, memberRows, membership } from '../db/groups.js'
 import { insertMessage, type MessageRow } from '../db/messages.js'
 import { userById, type UserRow } from '../db/users.js'
@@ -58,7 +58,8 @@ export class Messages {
     if (!from) return null
     const g = m.group_id !== null ? await groupById(this.db, m.group_id) : undefined
     if (m.group_id !== null && !g) return null
-    return msgPacket(m, from, g ? await groupInfo(this.db, g) : null, await this.receiverSettings(this.db, m, receiverId))
+    const remark = (await friendship(this.db, receiverId, m.from_id))?.remark
+    return msgPacket(m, from, g ? await groupInfo(this.db, g) : null, await this.receiverSettings(this.db, m, receiverId), remark)
   }
 
   /** The frame of an accepted message for each receiver; a large content goes as a pointer the client fetches. */
@@ -68,16 +69,17 @@ export class Messages {
     const big: PushPacket | null = m.big_key ? { pushType: 'BIG', msgContent: { content: m.big_key } } : null
     if (m.group_id === null) {
       if (m.to_user_id === null) return []
-      const to = settingsOf(await friendship(q, m.to_user_id, m.from_id))
-      return [{ userId: m.to_user_id, packet: big ?? msgPacket(m, sender, null, to) }]
+      const f = await friendship(q, m.to_user_id, m.from_id)
+      return [{ userId: m.to_user_id, packet: big ?? msgPacket(m, sender, null, settingsOf(f), f?.remark) }]
     }
     const g = await groupById(q, m.group_id)
     if (!g) return []
     // Built once: a group's portrait list is the same for every member.
     const gi = await groupInfo(q, g)
-    return (await memberRows(q, m.group_id))
-      .filter((r) => r.user_id !== m.from_id)
-      .map((r) => ({ userId: r.user_id, packet: big ?? msgPacket(m, sender, gi, settingsOf(r)) }))
+    const receivers = (await memberRows(q, m.group_id)).filter((r) => r.user_id !== m.from_id)
+    // Members who are the sender's friends see the name they gave the sender.
+    const remarks = await remarksFor(q, m.from_id, receivers.map((r) => r.user_id))
+    return receivers.map((r) => ({ userId: r.user_id, packet: big ?? msgPacket(m, sender, gi, settingsOf(r), remarks.get(r.user_id)) }))
   }
 
   /** Stores a message and, when it was accepted, queues its frames, within `q`. */

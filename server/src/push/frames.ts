@@ -8,8 +8,9 @@ import { absUrl, absUrlList } from '../urls.js'
 /** A person or group as a frame names it, always with its id. */
 export type FramePerson = PushPerson & { userId: number }
 
-export function personInfo(u: UserRow): FramePerson {
-  return { userId: u.user_id, nickName: u.nick_name, portrait: u.portrait, userType: u.user_type }
+/** `shownName`: what the receiver calls the person (a remark), when not the person's own name. */
+export function personInfo(u: UserRow, shownName?: string): FramePerson {
+  return { userId: u.user_id, nickName: shownName || u.nick_name, portrait: u.portrait, userType: u.user_type }
 }
 
 /** A group as frames and list entries show it: its name and the JSON text of its member portraits. */
@@ -25,12 +26,12 @@ export interface ReceiverSettings {
 /** A "MSG" frame of a message: as the server sends it, and as the client accepts it. */
 export type MessageFrame = PushPacket & MsgPacket
 
-export function msgPacket(m: MessageRow, from: UserRow, group: PushPerson | null, to: ReceiverSettings): MessageFrame {
+export function msgPacket(m: MessageRow, from: UserRow, group: PushPerson | null, to: ReceiverSettings, fromName?: string): MessageFrame {
   return {
     pushType: 'MSG',
     msgId: m.msg_id,
     createTime: m.create_time,
-    fromInfo: personInfo(from),
+    fromInfo: personInfo(from, fromName),
     groupInfo: group ?? {},
     msgContent: { msgType: m.msg_type, content: m.content, disturb: to.disturb, top: to.top },
   }

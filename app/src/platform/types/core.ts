@@ -98,6 +98,8 @@ export interface ModalOptions {
   showCancel?: boolean
   cancelText?: string
   confirmText?: string
+  /** The confirm button's text colour, for a confirmation that should not invite the tap. */
+  confirmColor?: string
 }
 
 export interface Feedback {

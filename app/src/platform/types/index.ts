@@ -3,11 +3,13 @@ import type { DeviceService } from './device'
 import type { AudioService } from './audio'
 import type { CaptureService } from './capture'
 import type { PwaService } from './pwa'
+import type { SensorService } from './sensors'
 
 export * from './core'
 export * from './device'
 export * from './audio'
 export * from './capture'
+export * from './sensors'
 export * from './host'
 export * from './pwa'
 
@@ -21,4 +23,5 @@ export interface Platform {
   audio: AudioService
   capture: CaptureService
   pwa: PwaService
+  sensors: SensorService
 }

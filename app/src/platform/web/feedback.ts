@@ -165,7 +165,7 @@ export function createWebFeedback(o: { onBackKey?: BackKeyHook } = {}): Feedback
         message: m.content ?? '',
         confirmButtonText: m.confirmText || '确定',
         cancelButtonText: m.cancelText || '取消',
-        confirmButtonColor: '#576b95',
+        confirmButtonColor: m.confirmColor || '#576b95',
         teleport: column(),
         // The back key is ours: it dismisses the dialog without also closing the page beneath.
         closeOnPopstate: false,

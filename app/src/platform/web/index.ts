@@ -5,6 +5,7 @@ import { createWebDevice } from './device'
 import { createWebAudio } from './audio'
 import { createWebCapture } from './capture'
 import { createWebPwa } from './pwa'
+import { createWebSensors } from './sensors'
 
 /** The browser platform on the app's registry and settings; resolves once the key-value store has been loaded. */
 export async function createWebPlatform(host: PlatformHost): Promise<Platform> {
@@ -16,5 +17,6 @@ export async function createWebPlatform(host: PlatformHost): Promise<Platform> {
     audio: createWebAudio(),
     capture: createWebCapture(host.settings),
     pwa: createWebPwa(window, { worker: !import.meta.env.DEV }),
+    sensors: createWebSensors(),
   }
 }

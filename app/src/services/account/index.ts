@@ -1,7 +1,10 @@
 // The account screens' calls: SMS codes, login by password or code, registration, password reset,
-// and the agreement's address. Passwords leave the phone only as their MD5.
+// the agreement's address, clearing the local records and logging out. Passwords leave the phone
+// only as their MD5.
 import { md5 } from 'js-md5'
 import { platform } from '@/platform'
+import { entryPage } from '@/config'
+import { socketTaskClose } from '@/common/socketTask'
 import { api } from '../api'
 import { profile } from '../profile'
 
@@ -52,4 +55,30 @@ export const account = {
     // This reply is compared loosely: a code of "200" counts as well.
     return body && Number(body.code) === 200 && body.data ? String(body.data) : null
   },
+
+  /**
+   * Removes every stored key but the login token and the two request headers: the conversation
+   * lists and histories of every user of this device, the notice counts, the search history and
+   * anything else. The store's loaded copies stay until the tabs reload them.
+   */
+  clearLocalRecords(): void {
+    const keep = new Set(KEPT_KEYS)
+    for (const key of platform.storage.keys()) if (!keep.has(key)) platform.storage.remove(key)
+  },
+
+  /**
+   * Logs out: the welcome screen replaces every other first, so nothing leads back; then the token
+   * goes, the server is told (the client still sends the last token, which it keeps until a new
+   * login) and the push channel closes, finding no token and so not reconnecting.
+   */
+  async logout(): Promise<void> {
+    await platform.nav.reLaunch(entryPage)
+    platform.storage.remove('Authorization')
+    // The reply is not looked at; the local logout stands either way.
+    api.get('/my/logout').catch(() => {})
+    socketTaskClose()
+  },
 }
+
+/** What clearing the chat records keeps: the login and the headers every request carries. */
+const KEPT_KEYS = ['Authorization', 'device', 'version']

@@ -8,7 +8,7 @@ import { parseTime } from '@/common/time'
 import { log } from '@/common/logger'
 import { useStore } from '@/store'
 import type { ChatData, ChatListEntry, ChatMessage, CreateChatResult } from '@/store'
-import { contacts } from '../contacts'
+import { friendHeader } from '../contacts/header'
 import { groups } from '../groups'
 import { notices } from '../notices'
 import { profile } from '../profile'
@@ -62,7 +62,7 @@ async function create(me: Id, id: string, windowType: string): Promise<CreateCha
   const made =
     windowType === 'GROUP'
       ? await groups.detail(id, 'own').then((d) => (d ? groupChat(me, d) : failed()))
-      : await contacts.friendHeader(id).then((f) => (f ? singleChat(me, f) : failed()))
+      : await friendHeader(id).then((f) => (f ? singleChat(me, f) : failed()))
   // Someone may have stored the conversation while this one waited: keep what is there
   // (messages may already have been added to it).
   const map = readChatMap()

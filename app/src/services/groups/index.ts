@@ -1,5 +1,6 @@
-// Groups: a group's detail, whether the user may manage it, and whether its members' profiles may be opened.
-import type { GroupDetail, Id } from '@orvanti/protocol'
+// Groups: a group's detail, whether the user may manage it, whether its members' profiles may be
+// opened, and a member's standing with muting (from the member's profile).
+import type { GroupDetail, GroupStanding, Id } from '@orvanti/protocol'
 import { sameId } from '@/common/ids'
 import { api, type Handling } from '../api'
 
@@ -19,6 +20,18 @@ export const groups = {
     // A conversation without a stored group id still asks; the server answers that with a refusal.
     const body = await api.post('/group/isManager', { groupId } as { groupId: Id }).catch(() => null)
     return api.ok(body) ? body.data === true : null
+  },
+
+  /** POST "/group/getGroupInfoByUser": the reply's `data` whatever its code (null when there is none). */
+  async standing(groupId: Id, userId: Id): Promise<GroupStanding | null> {
+    const body = await api.post('/group/getGroupInfoByUser', { groupId, userId }).catch(() => null)
+    const data: unknown = body?.data
+    return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as GroupStanding) : null
+  },
+
+  /** POST "/group/setSilence": status 1 mutes, 0 unmutes; true once the server did it. */
+  async setSilence(groupId: Id, userId: Id, status: 0 | 1): Promise<boolean> {
+    return api.ok(await api.post('/group/setSilence', { groupId, userId, status }).catch(() => null))
   },
 
   /**

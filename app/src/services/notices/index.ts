@@ -11,7 +11,8 @@ function readRecord(key: string): Rec {
   return isRecord(v) ? v : {}
 }
 
-function nonZeroCount(v: unknown): boolean {
+/** A counter that shows: a number other than 0, or a text that reads as one. */
+export function nonZeroCount(v: unknown): boolean {
   if (typeof v === 'number') return v !== 0 && !Number.isNaN(v)
   if (typeof v === 'string') return v.trim() !== '' && Number(v) !== 0
   return false

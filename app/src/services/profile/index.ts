@@ -1,7 +1,8 @@
 // The logged-in user's profile: loading it into the store, the user id the per-user keys are
-// formed from, and binding this device's push client id to the user.
-import { watch } from 'vue'
-import type { Id, UserInfo } from '@orvanti/protocol'
+// formed from, binding this device's push client id to the user, and the editors' saves.
+import { computed, watch, type ComputedRef } from 'vue'
+import { md5 } from 'js-md5'
+import type { BodyOf, Id, UserInfo } from '@orvanti/protocol'
 import { platform } from '@/platform'
 import { isId } from '@/common/ids'
 import { useStore } from '@/store'
@@ -13,6 +14,9 @@ function userIdOf(info: unknown): Id | undefined {
     ? (info as { userId: Id }).userId
     : undefined
 }
+
+/** The editors of one profile field each; their forms go to the server as they are. */
+export type FieldEditPath = '/my/editNick' | '/my/editChatNo' | '/my/editIntro' | '/my/editGender' | '/my/editCity'
 
 const waiting = perStore(() => ({ ready: null as Promise<Id> | null }))
 
@@ -96,5 +100,37 @@ export const profile = {
       () => platform.storage.set('cid', cid),
       () => {},
     )
+  },
+
+  /** The loaded profile (null until one with a user id is in the store), following every refetch. */
+  useProfile(): ComputedRef<UserInfo | null> {
+    const store = useStore()
+    return computed(() => (userIdOf(store.userInfo) === undefined ? null : store.userInfo))
+  },
+
+  /** Fetches the profile again after a change; a failure keeps what is shown (the client has said why). */
+  refetch(): void {
+    profile.load().catch(() => {})
+  },
+
+  /** POST of one editor's form; true on code 200 (the caller then fetches the profile again). */
+  async saveField<P extends FieldEditPath>(path: P, form: BodyOf<P>): Promise<boolean> {
+    return api.ok(await api.post<FieldEditPath>(path, form as BodyOf<FieldEditPath>).catch(() => null))
+  },
+
+  /** POST "/my/editPass" with the MD5 of each of the three texts; true on code 200. */
+  async changePassword(f: { password: string; pwd: string; repwd: string }): Promise<boolean> {
+    const body = { password: md5(f.password), pwd: md5(f.pwd), repwd: md5(f.repwd) }
+    return api.ok(await api.post('/my/editPass', body).catch(() => null))
+  },
+
+  /** POST "/my/editPortrait" with an uploaded picture's address; true on code 200 (the caller then fetches the profile again). */
+  async changePortrait(portrait: string): Promise<boolean> {
+    return api.ok(await api.post('/my/editPortrait', { portrait }).catch(() => null))
+  },
+
+  /** Where the avatar uploader sends its picture. */
+  pictureUploadAddress(): string {
+    return api.address('/file/upload')
   },
 }

@@ -77,6 +77,8 @@ beforeEach(async () => {
   http.setBaseUrl('http://srv/api')
   calls = serveJson(app.p, {})
   useStore().update_UserInfo(json({ userId: ME, nickName: '我', portrait: 'me.png' }))
+  // The entry tab's first refresh went to no server; its toast is not part of these cases.
+  app.p.ui.hideToast()
 })
 afterEach(() => {
   unmountAll()

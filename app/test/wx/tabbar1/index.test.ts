@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, type MountedApp } from '../../helpers'
 import { friend, me, msgPacket, serveJson } from '../../helpers/session'
+import { useStore } from '@/store'
 
 const entry = (id: number, over: Record<string, unknown> = {}) => ({
   userId: id, personId: id, nickName: 'u' + id, portrait: `p${id}.png`, content: 'hello ' + id,
@@ -64,6 +65,15 @@ describe('conversation list', () => {
 
     await showWith({ '2': entry(2) }, { friendApply: {}, topicReply: { count: 4 } })
     expect([...app.p.nav.stack.badges].slice(0, 3)).toEqual(['', '', '4'])
+  })
+
+  it('a counter set before the list exists shows on its tab at once', async () => {
+    app = await mountApp({ entry: 'wx/search/index' })
+    serveJson(app.p, { '/my/getInfo': () => ({ code: 200, data: me }) })
+    useStore().update_friendApply({ count: 1 })
+    await app.p.nav.reLaunch('wx/tabbar1/index')
+    await app.flush()
+    expect([...app.p.nav.stack.badges].slice(0, 3)).toEqual(['', '1', ''])
   })
 
   it.each([

@@ -1,0 +1,17 @@
+// A person's header for a new conversation. Apart from the rest of the contacts service, so the
+// conversations service can use it while contacts update conversations.
+import type { FriendInfo, Id } from '@orvanti/protocol'
+import { api } from '../api'
+
+/**
+ * GET "/friend/info/{id}" with the caller handling every outcome (no toasts, no 401 handling).
+ * Resolves with the person, or null for any reply but code 200 with a person, or no reply.
+ */
+export async function friendHeader(id: Id): Promise<FriendInfo | null> {
+  try {
+    const body = await api.get('/friend/info/{id}', { params: { id }, handling: 'own' })
+    return api.ok(body) && typeof body.data === 'object' && body.data !== null ? body.data : null
+  } catch {
+    return null
+  }
+}

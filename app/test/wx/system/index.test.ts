@@ -1,0 +1,128 @@
+// Settings: the rows in their groups, clearing the local records, the cancellation notice and
+// logging out in its order.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { connectSocket } from '@/common/socketTask'
+import { mountApp, type MountedApp } from '../../helpers'
+import { me, serveJson, type Call } from '../../helpers/session'
+
+let app: MountedApp
+let calls: Call[]
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+  app = await mountApp({ entry: 'wx/tabbar4/index' })
+  app.p.storage.set('Authorization', 'tok-1')
+  calls = serveJson(app.p, {
+    '/my/getInfo': () => ({ code: 200, data: me }),
+    '/my/logout': () => ({ code: 200, msg: '退出成功' }),
+    '/common/getVersion': () => ({ code: 200, data: {} }),
+  })
+  await app.p.nav.switchTab('wx/tabbar1/index')
+  await app.p.nav.switchTab('wx/tabbar4/index')
+  await app.flush()
+  await app.open('wx/system/index')
+})
+afterEach(() => vi.useRealTimers())
+
+const page = () => app.topPage()
+const row = (group: number, index = 0) => page().find(`[data-test="group-${group}"] [data-index="${index}"]`)
+const toasts = () => app.p.ui.toasts.map((t) => t.title)
+
+describe('settings rows', () => {
+  it('stand in four groups and lead to feedback, the agreement and the password editor', async () => {
+    expect(app.topInstance().titleBar.title).toBe('设置')
+    expect([0, 1, 2, 3].map((g) => page().findAll(`[data-test="group-${g}"] [data-test="title"]`).map((t) => t.text()))).toEqual([
+      ['建议反馈', '隐私及服务协议'],
+      ['修改密码'],
+      ['清空聊天记录'],
+      ['注销账号'],
+    ])
+    expect(page().find('[data-test="logout"]').text()).toBe('退出登录')
+
+    await row(0, 1).trigger('click')
+    expect(app.p.system.openedUrls).toEqual([expect.stringMatching(/\/agreement\.html$/)])
+    for (const [group, index, route] of [[0, 0, 'wx/feedback/index'], [1, 0, 'wx/personDetail/editPass']] as const) {
+      await row(group, index).trigger('click')
+      await app.flush()
+      expect(app.topInstance().route).toBe(route)
+      await app.pressBack()
+    }
+  })
+})
+
+describe('clearing the chat records', () => {
+  const stored = { Authorization: 'tok-1', device: 'android', version: '1.2.1', '1_chatlistData': '{"7":{}}', '1_chatData': '{}', '9_chatData': '{}', friendApply: '{"count":2}', searchHistory: '["小红"]' }
+
+  beforeEach(() => {
+    for (const [k, v] of Object.entries(stored)) app.p.storage.set(k, v)
+  })
+
+  it('after 警告 is confirmed keeps only the token and the two headers, and the user stays logged in', async () => {
+    await row(2).trigger('click')
+    expect(app.p.ui.pendingModals.at(-1)?.options).toMatchObject({ title: '警告', content: '是否确认清空聊天信息' })
+    app.p.ui.answerModal(true)
+    await app.flush()
+    expect(app.p.storage.keys().sort()).toEqual(['Authorization', 'device', 'version'])
+    expect(toasts().at(-1)).toBe('清除成功')
+    expect(app.topInstance().route).toBe('wx/system/index')
+
+    // Back on the tabs: an empty conversation list and no badges.
+    await app.p.nav.switchTab('wx/tabbar1/index')
+    await app.flush()
+    expect(page().find('[data-test="empty"]').exists()).toBe(true)
+    expect([...app.p.nav.stack.badges].slice(0, 3)).toEqual(['', '', ''])
+  })
+
+  it('cancelled keeps every key', async () => {
+    await row(2).trigger('click')
+    app.p.ui.answerModal(false)
+    await app.flush()
+    expect(Object.fromEntries(app.p.storage.keys().map((k) => [k, app.p.storage.get(k)]))).toMatchObject(stored)
+    expect(toasts()).not.toContain('清除成功')
+  })
+})
+
+describe('account cancellation notice', () => {
+  it.each([
+    [true, ['提交成功']],
+    [false, []],
+  ])('confirmed %s: only a toast, nothing sent', async (confirm, shown) => {
+    const before = calls.length
+    await row(3).trigger('click')
+    expect(app.p.ui.pendingModals.at(-1)?.options).toMatchObject({
+      title: '注销账号',
+      content: expect.stringMatching(/^您确定要注销本账号吗？.*实时告知您的注销进度。$/),
+      confirmText: '注销',
+      cancelText: '再想想',
+    })
+    app.p.ui.answerModal(confirm)
+    await app.flush()
+    expect(toasts().filter((t) => t === '提交成功')).toEqual(shown)
+    expect(calls.length).toBe(before)
+  })
+})
+
+describe('logging out', () => {
+  it('relaunches at the welcome screen, then removes the token, tells the server with the last token and closes the push channel for good', async () => {
+    connectSocket()
+    const socket = app.p.net.lastSocket()!
+    socket.open()
+    let seen: { routes: string[]; token: string; header: string } | undefined
+    const answer = app.p.net.handler
+    app.p.net.handler = (call) => {
+      if (call.url.endsWith('/my/logout')) seen = { routes: app.p.nav.routes(), token: app.p.storage.get('Authorization'), header: call.header.Authorization }
+      return answer(call)
+    }
+
+    await page().find('[data-test="logout"]').trigger('click')
+    await app.flush()
+    expect(seen).toEqual({ routes: ['pages/wxindex/index'], token: '', header: 'tok-1' })
+    expect(socket.closedByApp).toBe(true)
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect(app.p.net.sockets).toHaveLength(1)
+
+    await app.pressBack()
+    expect(app.p.nav.routes()).toEqual(['pages/wxindex/index'])
+    expect(app.p.nav.exitCount).toBe(1)
+  })
+})

@@ -1,0 +1,143 @@
+// Meeting people on two phones with fake sensors: both shake at about the same moment a few hundred
+// metres apart and see each other's card; the card opens the profile with the shake as its source;
+// nearby lists the other phone with its distance, and clearing the position takes it off the list.
+import type { APIRequestContext, Browser, BrowserContext, Locator, Page } from '@playwright/test'
+import { createHash } from 'node:crypto'
+import { appUrl, checkA11y, expect, newPhone, phone, shot, signInWithToken, test } from './helpers'
+
+const md5 = (s: string) => createHash('md5').update(s).digest('hex')
+
+type Position = { latitude: number; longitude: number }
+
+/**
+ * Each try of the journey gets numbers of its own and a place of its own, some 50 km from the others:
+ * a retry runs on the server of the failed try, where the first numbers are taken and their positions kept.
+ */
+function runPlace(): { numbers: [string, string]; square: Position; north250m: Position } {
+  const run = test.info().repeatEachIndex * 10 + test.info().retry
+  const prefix = '137' + String(run).padStart(6, '0')
+  const square = { latitude: 31.2304 + run * 0.5, longitude: 121.4737 }
+  return { numbers: [prefix + '11', prefix + '12'], square, north250m: { latitude: square.latitude + 250 / 111_195, longitude: square.longitude } }
+}
+
+/** A new account (not anyone's friend yet but the demo people's); its id and token. */
+async function register(request: APIRequestContext, number: string, nickName: string): Promise<{ userId: number; token: string }> {
+  const call = async (path: string, data?: unknown, token?: string) => {
+    const r = await request.fetch(appUrl('/api' + path), { method: data === undefined ? 'GET' : 'POST', data, headers: token ? { Authorization: token } : {} })
+    const body = (await r.json()) as { code: number; msg?: string; data?: any }
+    expect(body.code, path + ' ' + body.msg).toBe(200)
+    return body.data
+  }
+  await call('/auth/sendCode', { phone: number, type: '1' })
+  const { codes } = await call(`/dev/sms/${number}`)
+  await call('/auth/register', { phone: number, code: codes[0].code, password: md5('secret123'), nickName })
+  const { token } = await call('/auth/login', { phone: number, password: md5('secret123') })
+  const { userId } = await call('/my/getInfo', undefined, token)
+  return { userId, token }
+}
+
+/** A phone at a place, allowed to read its position and its motion sensor. */
+function phoneAt(browser: Browser, at: Position): Promise<{ context: BrowserContext; page: Page }> {
+  return newPhone(browser, { ...phone, geolocation: at, permissions: ['geolocation', 'accelerometer'] })
+}
+
+function screen(page: Page, route: string): Locator {
+  return page.locator(`.orv-page[data-route="${route}"]:visible`).last()
+}
+
+/** The phone is shaken: one strong reading of its accelerometer, gravity included. */
+function shake(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    window.dispatchEvent(new DeviceMotionEvent('devicemotion', { accelerationIncludingGravity: { x: 14, y: -9, z: 9.8 }, interval: 16 }))
+  })
+}
+
+function topPage(page: Page): Promise<{ route: string; query: Record<string, string> }> {
+  return page.evaluate(() => {
+    const pages = window.__orvantiPlatform!.nav.getCurrentPages()
+    const top = pages[pages.length - 1]
+    return { route: top.route, query: top.query }
+  })
+}
+
+/** Opens nearby from the discover tab and agrees to share the position; the list once it is there. */
+async function openNearby(page: Page, look?: string): Promise<Locator> {
+  await screen(page, 'wx/tabbar3/index').locator('.tool-list-wx__row', { hasText: '附近' }).click()
+  const dialog = page.getByRole('dialog', { name: '提示' })
+  await expect(dialog).toContainText('查看附近的人将获取你的位置信息')
+  if (look) await shot(page, look)
+  await dialog.getByRole('button', { name: '确定' }).click()
+  await expect(dialog).toBeHidden()
+  await expect(page.locator('.van-toast--loading')).toBeHidden()
+  return screen(page, 'wx/nearby/index')
+}
+
+test.describe('discover', () => {
+  test('two phones shake together and find each other; nearby lists the other until it clears its position', async ({ browser }) => {
+    const place = runPlace()
+    const a = await phoneAt(browser, place.square)
+    const b = await phoneAt(browser, place.north250m)
+    const ming = await register(a.context.request, place.numbers[0], '阿明')
+    const fang = await register(b.context.request, place.numbers[1], '阿芳')
+    await signInWithToken(a.page, ming.token)
+    await signInWithToken(b.page, fang.token)
+
+    for (const p of [a.page, b.page]) {
+      await p.locator('.orv-tabbar__item', { hasText: '发现' }).click()
+      await expect(screen(p, 'wx/tabbar3/index')).toBeVisible()
+    }
+    await expect(screen(a.page, 'wx/tabbar3/index').locator('.tool-list-wx__row')).toHaveText(['朋友圈', '扫一扫', '摇一摇', '附近'])
+    await shot(a.page, 'discover-tab')
+
+    for (const p of [a.page, b.page]) {
+      await screen(p, 'wx/tabbar3/index').locator('.tool-list-wx__row', { hasText: '摇一摇' }).click()
+      await expect(screen(p, 'wx/shake/index').locator('[data-test="hint"]')).toHaveText('摇动手机，寻找同一时刻摇晃手机的人')
+    }
+    await shot(a.page, 'shake-ready')
+
+    // A shakes first and waits for a partner; B shakes a moment later.
+    await shake(a.page)
+    await expect(screen(a.page, 'wx/shake/index').locator('.shake__panel--open')).toContainText('正在搜寻统一时刻摇晃手机的人')
+    await shake(b.page)
+    const cardOnA = screen(a.page, 'wx/shake/index').locator('[data-test="card"]')
+    const cardOnB = screen(b.page, 'wx/shake/index').locator('[data-test="card"]')
+    await expect(cardOnA.locator('[data-test="name"]')).toHaveText('阿芳')
+    await expect(cardOnA.locator('[data-test="distance"]')).toHaveText('相距300米')
+    await expect(cardOnB.locator('[data-test="name"]')).toHaveText('阿明')
+    await shot(a.page, 'shake-card')
+
+    // The card opens the person's profile with the shake as the source.
+    await cardOnA.locator('[data-test="open"]').click()
+    await expect.poll(() => topPage(a.page)).toEqual({ route: 'wx/personInfo/detail', query: { param: String(fang.userId), source: '5' } })
+    await checkA11y(a.page, 'profile from a shake')
+    await a.page.goBack()
+    await a.page.goBack()
+    await b.page.goBack()
+    await expect(screen(a.page, 'wx/tabbar3/index')).toBeVisible()
+    await expect(screen(b.page, 'wx/tabbar3/index')).toBeVisible()
+
+    // B shares its position first; A then finds B nearby.
+    await expect(await openNearby(b.page)).toContainText('附近暂时没有其他人')
+    const nearbyOnA = await openNearby(a.page, 'nearby-consent')
+    const rowOfB = nearbyOnA.locator('[data-test="person"]', { hasText: '阿芳' })
+    await expect(rowOfB.locator('[data-test="distance"]')).toHaveText('相距300米')
+    await shot(a.page, 'nearby-list')
+    await rowOfB.locator('[data-test="open"]').click()
+    await expect.poll(() => topPage(a.page)).toEqual({ route: 'wx/personInfo/detail', query: { param: String(fang.userId), source: '8' } })
+    await a.page.goBack()
+
+    // B clears its position and leaves; A's next look finds nobody.
+    await screen(b.page, 'wx/nearby/index').getByRole('button', { name: '更多' }).click()
+    await expect(b.page.getByRole('button', { name: '清除位置信息并退出' })).toBeVisible()
+    await shot(b.page, 'nearby-clear')
+    await b.page.getByRole('button', { name: '清除位置信息并退出' }).click()
+    await expect(screen(b.page, 'wx/tabbar3/index')).toBeVisible()
+    await a.page.goBack()
+    await expect(screen(a.page, 'wx/tabbar3/index')).toBeVisible()
+    await expect(await openNearby(a.page)).toContainText('附近暂时没有其他人')
+    await shot(a.page, 'nearby-empty')
+
+    await a.context.close()
+    await b.context.close()
+  })
+})

@@ -1,0 +1,31 @@
+// A member's standing in a group as a profile opened from the group shows it, and muting: the owner
+// and managers may mute and unmute ordinary members.
+import type { FastifyInstance } from 'fastify'
+import { groupById, isOwnerOrManager, membership, setSilence } from '../db/groups.js'
+import { ok, refuse } from '../envelope.js'
+import { idOf } from '../input.js'
+import { route } from './route.js'
+
+export default async function memberStandingRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app
+
+  route(app, '/group/getGroupInfoByUser', async (req) => {
+    const groupId = idOf(req.body.groupId)
+    if (!(await groupById(db, groupId))) refuse('群聊不存在')
+    if (!(await membership(db, groupId, req.userId))) refuse('你不是该群成员')
+    const m = (await membership(db, groupId, idOf(req.body.userId))) ?? refuse('对方不是该群成员')
+    return ok({ isSilence: m.silence === '1' ? '1' : '0', role: m.role })
+  })
+
+  route(app, '/group/setSilence', async (req) => {
+    const groupId = idOf(req.body.groupId)
+    const userId = idOf(req.body.userId)
+    if (!(await groupById(db, groupId))) refuse('群聊不存在')
+    if (!isOwnerOrManager(await membership(db, groupId, req.userId))) refuse('只有群主和管理员可以禁言')
+    if (userId === req.userId) refuse('不能禁言自己')
+    const m = (await membership(db, groupId, userId)) ?? refuse('对方不是该群成员')
+    if (m.role !== 'member') refuse('不能禁言群主或管理员')
+    await setSilence(db, groupId, userId, String(req.body.status) === '1' ? '1' : '0')
+    return ok(undefined, '操作成功')
+  })
+}

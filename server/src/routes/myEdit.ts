@@ -1,0 +1,97 @@
+// The own profile's editors: name, chat number, signature, gender, region, password and avatar.
+// Every change applies to the caller's own account; a user id in the body is not read.
+import { CHAT_NO_PATTERN, PROFILE_LIMITS } from '@orvanti/protocol'
+import type { FastifyInstance } from 'fastify'
+import { isUniqueViolation } from '../db/index.js'
+import { chatNoOwner, setProfileField, setRegion } from '../db/profile.js'
+import { setPasswordHash, userById } from '../db/users.js'
+import { ok, refuse } from '../envelope.js'
+import { FILES_PREFIX } from '../files/storage.js'
+import { hashPassword, verifyPassword } from '../security.js'
+import { requestBase } from '../services.js'
+import { route } from './route.js'
+
+const LINE_BREAK = /[\r\n\u2028\u2029]/
+const CHAT_NO = new RegExp(CHAT_NO_PATTERN)
+/** A picture stored by "/file/upload": a generated name with an image extension. */
+const UPLOADED_PICTURE = /^[A-Za-z0-9]{1,64}\.(?:jpg|png|gif|webp|heic)$/
+
+/** A one-line text of 1..max characters (as the phone counts them), or the refusal `what` explains. */
+function oneLine(value: string, max: number, what: string, min = 1): string {
+  if (value.length < min) refuse(`请填写${what}`)
+  if (value.length > max) refuse(`${what}最多${max}个字`)
+  if (LINE_BREAK.test(value)) refuse(`${what}不能换行`)
+  return value
+}
+
+/**
+ * The stored form ("/files/<name>") of a picture address, when it names a picture uploaded to this
+ * server; anything else is refused, so no profile makes other phones load pictures from elsewhere.
+ */
+function ownPicture(address: string, base: string): string {
+  const path = address.startsWith(base + FILES_PREFIX) ? address.slice(base.length) : address
+  if (!path.startsWith(FILES_PREFIX) || !UPLOADED_PICTURE.test(path.slice(FILES_PREFIX.length))) refuse('头像地址无效')
+  return path
+}
+
+export default async function myEditRoutes(app: FastifyInstance): Promise<void> {
+  const { db, limits } = app
+
+  route(app, '/my/editNick', async (req) => {
+    await setProfileField(db, req.userId, 'nick_name', oneLine(req.body.nickName, PROFILE_LIMITS.nickName, '名字'))
+    return ok(undefined, '修改成功')
+  })
+
+  route(app, '/my/editChatNo', async (req) => {
+    const chatNo = req.body.chatNo
+    if (!CHAT_NO.test(chatNo)) refuse(`Orvanti号须为${PROFILE_LIMITS.chatNoMin}-${PROFILE_LIMITS.chatNoMax}位字母、数字、下划线或减号，以字母开头`)
+    const owner = await chatNoOwner(db, chatNo)
+    if (owner === req.userId) return ok(undefined, '修改成功')
+    if (owner !== undefined) refuse('该Orvanti号已被使用')
+    try {
+      await setProfileField(db, req.userId, 'chat_no', chatNo)
+    } catch (e) {
+      // Two users asking for the same number at once: the unique column decides.
+      if (isUniqueViolation(e)) refuse('该Orvanti号已被使用')
+      throw e
+    }
+    return ok(undefined, '修改成功')
+  })
+
+  route(app, '/my/editIntro', async (req) => {
+    await setProfileField(db, req.userId, 'intro', oneLine(req.body.intro, PROFILE_LIMITS.intro, '个性签名', 0))
+    return ok(undefined, '修改成功')
+  })
+
+  route(app, '/my/editGender', async (req) => {
+    await setProfileField(db, req.userId, 'gender', req.body.gender)
+    return ok(undefined, '修改成功')
+  })
+
+  route(app, '/my/editCity', async (req) => {
+    const provinces = oneLine(req.body.provinces, PROFILE_LIMITS.region, '地区')
+    const city = oneLine(req.body.city ?? '', PROFILE_LIMITS.region, '城市', 0)
+    await setRegion(db, req.userId, provinces, city)
+    return ok(undefined, '修改成功')
+  })
+
+  route(app, '/my/editPass', async (req) => {
+    const { password, pwd, repwd } = req.body
+    if (pwd.toLowerCase() !== repwd.toLowerCase()) refuse('两次密码不一致')
+    const user = (await userById(db, req.userId)) ?? refuse('用户不存在')
+    // Guessing the old password counts against the same limit as guessing it at login.
+    if (await limits.loginFailPerPhone.blocked(user.phone)) refuse('尝试次数过多，请稍后再试')
+    if (!(await verifyPassword(password.toLowerCase(), user.password_hash))) {
+      await limits.loginFailPerPhone.hit(user.phone)
+      refuse('原密码错误')
+    }
+    await limits.loginFailPerPhone.reset(user.phone)
+    await setPasswordHash(db, user.user_id, await hashPassword(pwd.toLowerCase()))
+    return ok(undefined, '修改成功')
+  })
+
+  route(app, '/my/editPortrait', async (req) => {
+    await setProfileField(db, req.userId, 'portrait', ownPicture(req.body.portrait, requestBase(req)))
+    return ok(undefined, '修改成功')
+  })
+}
