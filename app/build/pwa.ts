@@ -2,13 +2,13 @@
 // files for instant and offline launches. The page registers the worker itself, after the first
 // screen (platform/web/serviceWorker.ts).
 import { VitePWA } from 'vite-plugin-pwa'
-import type { PluginOption } from 'vite'
+import type { Plugin, PluginOption } from 'vite'
 
 /** The title bar's colour: the system draws its status bar and splash in it. */
 export const THEME_COLOR = '#ededed'
 
 export function pwa(): PluginOption[] {
-  return VitePWA({
+  const plugins = VitePWA({
     strategies: 'injectManifest',
     srcDir: 'sw',
     filename: 'sw.ts',
@@ -42,5 +42,21 @@ export function pwa(): PluginOption[] {
       globPatterns: ['index.html', 'assets/**/*.{js,css,svg,png,jpg,webp,woff2}', 'favicon.svg', 'icons/icon-192.png', 'manifest.webmanifest'],
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
     },
-  }) as PluginOption[]
+  })
+  // A build that writes nothing (the bundle checks) has no files for the worker to list: it would
+  // write a worker into the output folder for the files of an earlier build.
+  let write = true
+  const check: Plugin = { name: 'orvanti-pwa-write-check', configResolved: (c) => void (write = c.build.write !== false) }
+  return [
+    check,
+    ...plugins.map((p) => {
+      const close = p.closeBundle
+      if (!close) return p
+      const handler = typeof close === 'function' ? close : close.handler
+      const wrapped = function (this: unknown, ...args: unknown[]) {
+        return write ? (handler as (...a: unknown[]) => unknown).apply(this, args) : undefined
+      }
+      return { ...p, closeBundle: typeof close === 'function' ? wrapped : { ...close, handler: wrapped } } as Plugin
+    }),
+  ]
 }

@@ -7,9 +7,11 @@ import { appUpgrade } from '@/common/appUpgrade'
 import { socketTask } from '@/common/socketTask'
 import { appRefresh } from '@/common/appRefresh'
 import { log } from '@/common/logger'
-import { notifications, profile } from '@/services'
+import { profile } from '@/services'
 
 const conversationList = 'wx/tabbar1/index'
+// Loaded once the list is on screen: nothing of it is needed for the first screen.
+const notifications = () => import('@/services/notifications').then((m) => m.notifications)
 
 function checkVersion(): void {
   http.request({
@@ -39,7 +41,7 @@ export const App = {
       profile.load().then(
         () => {
           profile.bindPushClientId()
-          void notifications.subscribe()
+          void notifications().then((n) => n.subscribe())
         },
         () => {
           // Handled by the default reply handling; the id is bound in a later run.
@@ -52,11 +54,10 @@ export const App = {
         .then(() => {
           platform.system.closeSplash()
           // A launch from a tapped notification opens its conversation above the list.
-          notifications.listenToTaps()
+          void notifications().then((n) => n.listenToTaps())
         })
     } else {
       platform.system.closeSplash()
-      notifications.listenToTaps()
     }
 
     // "device" and "version" are stored before the version check so that it already carries them.

@@ -11,7 +11,6 @@ import { files } from './files'
 import { groups } from './groups'
 import { messages } from './messages'
 import { notices } from './notices'
-import { notifications } from './notifications'
 import { profile } from './profile'
 
 provideStoreOperations({
@@ -31,7 +30,7 @@ provideMessaging({
   pushOutMsg: (o) => void messages.send(o),
 })
 
-export { account, contacts, conversations, favorites, files, groups, messages, notices, notifications, profile }
+export { account, contacts, conversations, favorites, files, groups, messages, notices, profile }
 export { api } from './api'
 export type { UploadKind } from './files'
 export type { FavoriteItem } from './favorites'

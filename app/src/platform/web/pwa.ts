@@ -3,7 +3,7 @@
 // worker itself is registered after the first screen, so the first load does not carry it.
 import { logger } from '../log'
 import type { NotificationAccess, PushSubscriptionKeys, PwaService } from '../types'
-import type { AppWorker } from './serviceWorker'
+import type * as Worker from './serviceWorker'
 import { OPEN_CHAT_MESSAGE, OPEN_CHAT_PARAM } from './workerMessages'
 
 interface InstallPromptEvent extends Event {
@@ -13,20 +13,6 @@ interface InstallPromptEvent extends Event {
 
 /** New versions are looked for this often while the app stays open, besides every return to it. */
 const UPDATE_CHECK_MS = 60 * 60_000
-
-function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
-  const b64 = base64url.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (base64url.length % 4)) % 4)
-  const raw = atob(b64)
-  const out = new Uint8Array(new ArrayBuffer(raw.length))
-  for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i)
-  return out
-}
-
-function sameBytes(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
-  if (!a || a.byteLength !== b.length) return false
-  const x = new Uint8Array(a)
-  return x.every((v, i) => v === b[i])
-}
 
 export interface WebPwaOptions {
   /** Registers the service worker (the build's sw.js); off where there is none, as in the dev server. */
@@ -40,7 +26,7 @@ export function createWebPwa(win: Window, o: WebPwaOptions): PwaService {
   const installs = new Set<(available: boolean) => void>()
   let updateWaiting = false
   let installEvent: InstallPromptEvent | null = null
-  let worker: Promise<AppWorker | null> | null = null
+  let worker: Promise<{ w: Worker.AppWorker; m: typeof Worker } | null> | null = null
   const sw = o.worker && win.isSecureContext ? win.navigator.serviceWorker : undefined
 
   const emitTap = (data: unknown) => {
@@ -74,17 +60,18 @@ export function createWebPwa(win: Window, o: WebPwaOptions): PwaService {
     if (d && d.type === OPEN_CHAT_MESSAGE) emitTap(d.target)
   })
 
-  function loadWorker(): Promise<AppWorker | null> {
+  function loadWorker(): Promise<{ w: Worker.AppWorker; m: typeof Worker } | null> {
     if (!sw) return Promise.resolve(null)
     worker ??= import('./serviceWorker')
-      .then((m) =>
-        m.registerAppWorker(win, {
+      .then(async (m) => ({
+        m,
+        w: await m.registerAppWorker(win, {
           onWaiting() {
             updateWaiting = true
             updates.forEach((fn) => fn())
           },
         }),
-      )
+      }))
       .catch((e: unknown) => {
         logger.log('service worker not registered', e)
         return null
@@ -119,9 +106,9 @@ export function createWebPwa(win: Window, o: WebPwaOptions): PwaService {
       if (access() !== 'granted') return false
       const options: NotificationOptions = { body: n.body, tag: n.tag, data: n.data, icon: iconUrl(), lang: 'zh-CN' }
       try {
-        const w = await loadWorker()
-        if (w) {
-          await w.registration.showNotification(n.title, options)
+        const loaded = await loadWorker()
+        if (loaded) {
+          await loaded.w.registration.showNotification(n.title, options)
           return true
         }
         // Without a worker (an insecure address) a page notification, tapped here.
@@ -150,10 +137,10 @@ export function createWebPwa(win: Window, o: WebPwaOptions): PwaService {
     },
     checkForUpdate() {
       if (!worker || !win.navigator.onLine) return
-      void worker.then((w) => w?.update()).catch((e: unknown) => logger.log('update check failed', e))
+      void worker.then((x) => x?.w.update()).catch((e: unknown) => logger.log('update check failed', e))
     },
     applyUpdate() {
-      void loadWorker().then((w) => (w ? w.activateWaiting() : win.location.reload()))
+      void loadWorker().then((x) => (x ? x.w.activateWaiting() : win.location.reload()))
     },
     canInstall: () => installEvent !== null,
     onInstallChange(fn) {
@@ -176,19 +163,8 @@ export function createWebPwa(win: Window, o: WebPwaOptions): PwaService {
     },
     async subscribePush(publicKey): Promise<PushSubscriptionKeys | null> {
       try {
-        const reg = (await loadWorker())?.registration
-        if (!reg?.pushManager || access() !== 'granted') return null
-        const appKey = keyBytes(publicKey)
-        let sub = await reg.pushManager.getSubscription()
-        // A subscription made for another server key cannot carry this server's messages.
-        if (sub && !sameBytes(sub.options.applicationServerKey, appKey)) {
-          await sub.unsubscribe()
-          sub = null
-        }
-        sub ??= await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: appKey })
-        const j = sub.toJSON()
-        if (!j.endpoint || !j.keys?.p256dh || !j.keys.auth) return null
-        return { endpoint: j.endpoint, keys: { p256dh: j.keys.p256dh, auth: j.keys.auth } }
+        const loaded = await loadWorker()
+        return loaded && access() === 'granted' ? await loaded.m.subscribePush(loaded.w.registration, publicKey) : null
       } catch (e) {
         // Many browsers here cannot reach their push service; the server's own channel still works.
         logger.log('web push unavailable', e)

@@ -171,14 +171,16 @@ export const conversations = {
     return made
   },
 
-  /** The profile, then the list and the notice counters; nothing when the profile does not come. */
+  /** The profile, the list and the notice counters. */
   refresh(): void {
-    // Without a reply (no network) the stored list is shown for the profile the app already has.
     const reload = () => {
       if (profile.userId() === undefined) return
       conversations.loadList()
       notices.reload()
     }
+    // What is stored shows at once, for the profile the app already has; again once the profile
+    // has come, or has not (no network).
+    reload()
     profile.load().then(reload, reload)
   },
 

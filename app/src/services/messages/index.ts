@@ -18,12 +18,14 @@ import { conversations } from '../conversations'
 import { favorites } from '../favorites'
 import { groups } from '../groups'
 import { notices } from '../notices'
-import { notifications } from '../notifications'
 import { profile } from '../profile'
 import { inbox } from './inbox'
 import { deletionOf, inMsgOf, isRecord } from './packets'
 
 export type { InMsg, OutMsg }
+
+// The notifications' module loads only when one may be shown: in the background, or after a send.
+const notifications = () => import('../notifications').then((m) => m.notifications)
 
 function nextNum(entryNum: unknown, disturb: string): number | 'dot' {
   if (disturb === 'Y') return 'dot'
@@ -239,7 +241,7 @@ export const messages = {
       }
       const stored = storeReceived(m)
       // Once per message, whichever channel brought it first.
-      if (stored) notifications.received(m)
+      if (stored && !platform.pwa.inForeground()) void notifications().then((n) => n.received(m))
       return stored
     }, false)
   },
@@ -269,7 +271,7 @@ export const messages = {
     } catch (e) {
       log('send not recorded', e)
     }
-    if (outcome.kind === 'sent') void notifications.offerAfterSend()
+    if (outcome.kind === 'sent' && platform.pwa.notificationAccess() === 'default') void notifications().then((n) => n.offerAfterSend())
   },
 
   /**
