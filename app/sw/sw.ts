@@ -70,8 +70,10 @@ self.addEventListener('push', (event) => {
   } catch {
     return
   }
-  const m = isRecord(packet) && packet.pushType === 'MSG' ? inMsgOf(packet) : null
-  const n = m && messageNotification(m)
+  if (!isRecord(packet)) return
+  const m = packet.pushType === 'MSG' ? inMsgOf(packet) : null
+  // A message too large for the push message: the app fetches it; here only that something came.
+  const n = m ? messageNotification(m) : packet.pushType === 'BIG' ? { title: 'Orvanti', body: '你收到一条新消息', tag: 'chat:new', data: null } : null
   if (!n) return
   event.waitUntil(
     (async () => {

@@ -183,6 +183,11 @@ describe('web push', () => {
       msgContent: { msgType: 'TEXT', content: '晚上一起吃饭吗？', disturb: 'N' },
     })
     expect(packet.msgId).toEqual(expect.anything())
+
+    // Too large for a push message: only that something came, the app fetches it.
+    expect((await sendText(a, b, '长'.repeat(3000))).code).toBe(200)
+    const [big] = (await service.waitFor(before + 2)).slice(before + 1)
+    expect(JSON.parse(decrypt(big.body, k))).toEqual({ pushType: 'BIG' })
   })
 
   it('sends nothing while the user is connected, nor for a muted conversation', async () => {

@@ -18,15 +18,20 @@ export async function saveSubscription(q: Q, endpointHash: string, sub: WebPushS
     .execute()
 }
 
-/** The user's subscriptions made through a live session. */
-export async function subscriptionsOf(q: Q, userId: number): Promise<(WebPushSub & { endpoint_hash: string })[]> {
-  return q
-    .selectFrom('web_push_subs as w')
-    .innerJoin('sessions as s', 's.token_hash', 'w.token_hash')
-    .select(['w.endpoint_hash', 'w.endpoint', 'w.p256dh', 'w.auth'])
-    .where('w.user_id', '=', userId)
-    .where('s.expires_at', '>', Date.now())
-    .execute()
+/** The subscriptions of these users made through a live session, by user. */
+export async function subscriptionsOf(q: Q, userIds: number[]): Promise<Map<number, (WebPushSub & { endpoint_hash: string })[]>> {
+  const out = new Map<number, (WebPushSub & { endpoint_hash: string })[]>()
+  for (let i = 0; i < userIds.length; i += 500) {
+    const rows = await q
+      .selectFrom('web_push_subs as w')
+      .innerJoin('sessions as s', 's.token_hash', 'w.token_hash')
+      .select(['w.user_id', 'w.endpoint_hash', 'w.endpoint', 'w.p256dh', 'w.auth'])
+      .where('w.user_id', 'in', userIds.slice(i, i + 500))
+      .where('s.expires_at', '>', Date.now())
+      .execute()
+    for (const { user_id, ...sub } of rows) out.set(user_id, [...(out.get(user_id) ?? []), sub])
+  }
+  return out
 }
 
 /** A subscription its push service no longer knows. */

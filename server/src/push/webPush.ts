@@ -9,7 +9,7 @@ import type { Agent } from 'node:https'
 import { isIP } from 'node:net'
 import { join } from 'node:path'
 import type { Q } from '../db/schema.js'
-import { dropSubscription, stillPending, subscriptionsOf } from '../db/webPushSubs.js'
+import { dropSubscription, stillPending, subscriptionsOf, type WebPushSub } from '../db/webPushSubs.js'
 import type { Delivery } from './relay.js'
 
 export interface VapidKeys {
@@ -160,7 +160,10 @@ export class WebPushSender {
           const pending = await stillPending(this.db, list.map((x) => x.d.id))
           list = list.filter((x) => pending.has(x.d.id))
         }
-        for (const x of list) await this.sendTo(x.d.userId, x.payload as string)
+        if (!list.length) return
+        // One look-up for the whole batch (a group's fan-out), then each frame to its user's browsers.
+        const subs = await subscriptionsOf(this.db, [...new Set(list.map((x) => x.d.userId))])
+        for (const x of list) for (const sub of subs.get(x.d.userId) ?? []) await this.sendTo(sub, x.payload as string)
       })(),
     )
   }
@@ -175,25 +178,23 @@ export class WebPushSender {
     this.inFlight.add(t)
   }
 
-  private async sendTo(userId: number, payload: string): Promise<void> {
-    for (const sub of await subscriptionsOf(this.db, userId)) {
-      if (!this.allowed(sub.endpoint)) continue
-      try {
-        await webpush.sendNotification({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, payload, {
-          vapidDetails: { subject: this.s.subject, publicKey: this.keys.publicKey, privateKey: this.keys.privateKey },
-          contentEncoding: 'aes128gcm',
-          // A message notification is worth little after a day; the app's channel has the message anyway.
-          TTL: 24 * 3600,
-          urgency: 'high',
-          timeout: 10_000,
-          ...(this.s.agent ? { agent: this.s.agent } : {}),
-        })
-      } catch (e) {
-        const status = (e as { statusCode?: number }).statusCode
-        // The browser dropped the subscription (or never had it): forget it.
-        if (status === 404 || status === 410) await dropSubscription(this.db, sub.endpoint_hash)
-        else this.log('web push to a subscription failed' + (status ? ` (${status})` : ''), e)
-      }
+  private async sendTo(sub: WebPushSub & { endpoint_hash: string }, payload: string): Promise<void> {
+    if (!this.allowed(sub.endpoint)) return
+    try {
+      await webpush.sendNotification({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, payload, {
+        vapidDetails: { subject: this.s.subject, publicKey: this.keys.publicKey, privateKey: this.keys.privateKey },
+        contentEncoding: 'aes128gcm',
+        // A message notification is worth little after a day; the app's channel has the message anyway.
+        TTL: 24 * 3600,
+        urgency: 'high',
+        timeout: 10_000,
+        ...(this.s.agent ? { agent: this.s.agent } : {}),
+      })
+    } catch (e) {
+      const status = (e as { statusCode?: number }).statusCode
+      // The browser dropped the subscription (or never had it): forget it.
+      if (status === 404 || status === 410) await dropSubscription(this.db, sub.endpoint_hash)
+      else this.log('web push to a subscription failed' + (status ? ` (${status})` : ''), e)
     }
   }
 }
