@@ -64,12 +64,21 @@ test('installed, the app opens and reads without a network, and catches up when 
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.ready.then(() => !!navigator.serviceWorker.controller)), { timeout: 30_000 }).toBe(true)
   const manifest = await page.evaluate(() => document.querySelector('link[rel="manifest"]')?.getAttribute('href'))
   expect(manifest).toBe('./manifest.webmanifest')
+  // A launch with the worker in place: from now on every picture the app shows is kept.
+  await page.reload()
+  await page.locator('.orv-page[data-route="wx/tabbar1/index"] [role="button"]', { hasText: '小明' }).first().waitFor()
+  await checkA11y(page, 'conversation list, online')
 
   await openChatWithFriend(page)
   await expect(bubble(page, '下午三点老地方见')).toBeVisible()
   await pictureShown(page)
+  await chat(page).locator('textarea[data-field="msg"]').fill('好的')
+  await chat(page).locator('[data-action="send"]').tap()
+  await expect(chat(page).locator('.chat-item', { hasText: '好的' }).last()).toBeVisible()
   await checkA11y(page, 'chat window, online')
-  await expect.poll(() => page.evaluate(async () => (await (await caches.open('orvanti-pictures')).keys()).length)).toBeGreaterThan(0)
+  const pictures = () => page.evaluate(async () => (await (await caches.open('orvanti-pictures')).keys()).map((r) => new URL(r.url).pathname))
+  // The picture, the friend's avatar and the user's own.
+  await expect.poll(async () => (await pictures()).length).toBeGreaterThanOrEqual(3)
 
   // No network at all, and the app started again.
   expectBrowserMessage(/ERR_INTERNET_DISCONNECTED/, 'the journey takes the phone offline: the push channel and the API cannot be reached')
