@@ -1,6 +1,7 @@
 // The installed app: the service worker keeps the app's files and the pictures seen, so with the
 // network gone a relaunch shows the conversations and their histories; a send fails with its mark,
 // and when the network returns the push channel reconnects and what was sent meanwhile arrives.
+// And its notifications: asked for after the first message sent, shown while the app is hidden.
 import type { APIRequestContext, Locator, Page } from '@playwright/test'
 import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
@@ -108,4 +109,43 @@ test('installed, the app opens and reads without a network, and catches up when 
   await expect(chat(page).locator('[data-test="failed"]')).toHaveCount(0)
   await expect(chat(page).locator('.chat-item', { hasText: '我在路上了' }).last()).toBeVisible()
   await shot(page, 'pwa-03-back-online')
+})
+
+test('after the first message sent the app asks about notifications; in the background a message shows one', async ({ browser, request }) => {
+  const { context, page } = await newPhone(browser)
+  // A phone that has not been asked yet.
+  await context.clearPermissions()
+  await signIn(page, '13800000002')
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.ready.then(() => !!navigator.serviceWorker.controller)), { timeout: 30_000 }).toBe(true)
+  expect(await page.evaluate(() => Notification.permission)).toBe('default')
+  const dialog = page.locator('[role="dialog"]', { hasText: '开启新消息通知' })
+  await openChatWithFriend(page)
+  // Not at launch, not on opening a chat: once the user has sent something.
+  await expect(dialog).toHaveCount(0)
+  await chat(page).locator('textarea[data-field="msg"]').fill('周六见')
+  await chat(page).locator('[data-action="send"]').tap()
+  await expect(dialog).toBeVisible()
+  await shot(page, 'pwa-04-notification-question')
+  // The browser's own question, answered yes.
+  await context.grantPermissions(['notifications'])
+  await dialog.getByText('开启', { exact: true }).click()
+  await expect(dialog).toBeHidden()
+
+  // The app goes to the background; a message arrives on its channel.
+  const me = await login(request, '13800000002')
+  const friend = await login(request, FRIEND)
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true })
+    document.dispatchEvent(new Event('visibilitychange'))
+  })
+  await page.evaluate(() => window.__orvantiPlatform!.nav.switchTab('/wx/tabbar1/index'))
+  await send(request, friend, me, 'TEXT', '记得带伞')
+  const shown = () =>
+    page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag })))
+  await expect.poll(shown).toEqual([{ title: '小明', body: '记得带伞', tag: expect.stringMatching(/^chat:SINGLE:\d+$/) }])
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true })
+    document.dispatchEvent(new Event('visibilitychange'))
+  })
+  await checkA11y(page, 'back in the app')
 })
