@@ -60,6 +60,44 @@ function topPage(page: Page): Promise<{ route: string; query: Record<string, str
   })
 }
 
+/** The text of the "来源" row of a profile or a request. */
+function sourceOf(on: Locator): Locator {
+  return on.locator('.tool-list-wx__row', { hasText: '来源' }).locator('[data-test="else-text"]')
+}
+
+/** From the profile on top: "添加到通讯录", a message, "发送"; back on the profile. */
+async function askToBeFriends(page: Page, reason: string): Promise<void> {
+  const profile = screen(page, 'wx/personInfo/detail')
+  await profile.locator('[data-test="buttons"] .tool-list-wx__row', { hasText: '添加到通讯录' }).click()
+  const verify = screen(page, 'wx/search-friends/add')
+  await verify.locator('textarea').fill(reason)
+  await checkA11y(page, 'verification of ' + reason)
+  await verify.locator('.orv-titlebar__button', { hasText: '发送' }).click()
+  await expect(page.locator('.van-toast:visible', { hasText: '发送成功' })).toBeVisible()
+  await expect(profile).toBeVisible()
+}
+
+/**
+ * From a tab, the receiver opens "新的朋友" on the contacts tab, its badge counting `unseen`
+ * requests, and the request of `from`; the "来源" text of the request, which is left open.
+ */
+async function requestOn(page: Page, unseen: number, from: string, reason: string, look: string): Promise<Locator> {
+  await page.locator('.orv-tabbar__item', { hasText: '通讯录' }).click()
+  const contacts = screen(page, 'wx/tabbar2/index')
+  await expect(contacts.locator('[data-fixed="新的朋友"] .van-badge')).toHaveText(String(unseen))
+  await checkA11y(page, 'contacts with the request of ' + from)
+  await contacts.locator('[data-fixed="新的朋友"]').click()
+  const row = screen(page, 'wx/search-friends/index').locator('[data-test="request"]', { hasText: from })
+  await expect(row).toContainText(reason)
+  await checkA11y(page, 'new friends with ' + reason)
+  await row.locator('.new-friends__person').click()
+  const detail = screen(page, 'wx/personInfo/addFriendsDetail')
+  await expect(detail.locator('[data-test="name"]')).toHaveText(from)
+  await expect(detail.locator('[data-test="reason"]')).toHaveText(reason)
+  await shot(page, look)
+  return sourceOf(detail)
+}
+
 /** Opens nearby from the discover tab and agrees to share the position; the list once it is there. */
 async function openNearby(page: Page, look?: string): Promise<Locator> {
   await screen(page, 'wx/tabbar3/index').locator('.tool-list-wx__row', { hasText: '附近' }).click()
@@ -106,13 +144,23 @@ test.describe('discover', () => {
     await expect(cardOnB.locator('[data-test="name"]')).toHaveText('阿明')
     await shot(a.page, 'shake-card')
 
-    // The card opens the person's profile with the shake as the source.
+    // The card opens the person's profile with the shake as the source, and a request sent from
+    // there carries it: B sees "摇一摇" on the request.
     await cardOnA.locator('[data-test="open"]').click()
     await expect.poll(() => topPage(a.page)).toEqual({ route: 'wx/personInfo/detail', query: { param: String(fang.userId), source: '5' } })
-    await checkA11y(a.page, 'profile from a shake')
-    await a.page.goBack()
-    await a.page.goBack()
+    const profileOnA = screen(a.page, 'wx/personInfo/detail')
+    await expect(profileOnA.locator('[data-test="name"]')).toHaveText('阿芳')
+    await expect(sourceOf(profileOnA)).toHaveText('摇一摇')
+    await shot(a.page, 'shake-profile')
+    await askToBeFriends(a.page, '摇到你了，我是阿明')
     await b.page.goBack()
+    // A new number also finds the demo request of 小华 waiting.
+    await expect(await requestOn(b.page, 2, '阿明', '摇到你了，我是阿明', 'shake-request')).toHaveText('摇一摇')
+    await b.page.goBack()
+    await b.page.goBack()
+    await b.page.locator('.orv-tabbar__item', { hasText: '发现' }).click()
+    await a.page.goBack()
+    await a.page.goBack()
     await expect(screen(a.page, 'wx/tabbar3/index')).toBeVisible()
     await expect(screen(b.page, 'wx/tabbar3/index')).toBeVisible()
 
@@ -122,8 +170,12 @@ test.describe('discover', () => {
     const rowOfB = nearbyOnA.locator('[data-test="person"]', { hasText: '阿芳' })
     await expect(rowOfB.locator('[data-test="distance"]')).toHaveText('相距300米')
     await shot(a.page, 'nearby-list')
+    // From nearby the profile says so, and asking again from there makes it the request's source.
     await rowOfB.locator('[data-test="open"]').click()
     await expect.poll(() => topPage(a.page)).toEqual({ route: 'wx/personInfo/detail', query: { param: String(fang.userId), source: '8' } })
+    await expect(sourceOf(screen(a.page, 'wx/personInfo/detail'))).toHaveText('附近的人')
+    await shot(a.page, 'nearby-profile')
+    await askToBeFriends(a.page, '在附近看到你')
     await a.page.goBack()
 
     // B clears its position and leaves; A's next look finds nobody.
@@ -136,6 +188,7 @@ test.describe('discover', () => {
     await expect(screen(a.page, 'wx/tabbar3/index')).toBeVisible()
     await expect(await openNearby(a.page)).toContainText('附近暂时没有其他人')
     await shot(a.page, 'nearby-empty')
+    await expect(await requestOn(b.page, 1, '阿明', '在附近看到你', 'nearby-request')).toHaveText('附近的人')
 
     await a.context.close()
     await b.context.close()

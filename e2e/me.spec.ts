@@ -191,6 +191,16 @@ test.describe('me and profile', () => {
     const friendChat = screen(other.page, 'wx/chatWindow/index')
     await expect(friendChat.locator('.chat-item', { hasText: words }).locator('[data-test="avatar"] img')).toHaveAttribute('src', newAvatar)
     await shot(other.page, 'me-06b-friend-sees-changes')
+    // The profile behind the chat's title-bar button shows the new name, chat number, avatar,
+    // gender and region.
+    await friendChat.locator('.orv-titlebar__button[data-index="0"]').click()
+    const seen = screen(other.page, 'wx/personInfo/detail')
+    await expect(seen.locator('[data-test="name"]')).toHaveText('周周')
+    await expect(seen.locator('[data-test="chat-no"]')).toHaveText('Orvanti号：' + chatNo)
+    await expect(seen.locator('[data-test="person-header"] img')).toHaveAttribute('src', newAvatar)
+    await expect(seen.getByRole('img', { name: '女' })).toBeVisible()
+    await expect(seen.locator('[data-test="region"]')).toHaveText('地区：山西省 太原市')
+    await shot(other.page, 'me-06c-friend-sees-profile')
     await other.context.close()
     await page.locator('.orv-tabbar [data-tab="3"]').click()
 

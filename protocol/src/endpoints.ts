@@ -29,7 +29,9 @@ import {
   VersionInfo,
 } from './schemas'
 import { discoverEndpoints } from './areas/discover'
+import { groupEndpoints } from './areas/groups'
 import { myEndpoints } from './areas/my'
+import { momentsEndpoints } from './areas/moments'
 
 export interface EndpointEntry {
   method: 'GET' | 'POST'
@@ -161,6 +163,8 @@ export const endpoints = {
   },
   '/group/getInfo/{id}': { method: 'GET', params: Type.Object({ id: IdText }), reply: GroupDetail },
   '/group/isManager': { method: 'POST', body: Type.Object({ groupId: IdInput }), reply: Type.Boolean() },
+  // Group administration and the QR cards.
+  ...groupEndpoints,
   '/collect/add': {
     method: 'POST',
     body: Type.Object({ collectType: Type.String({ pattern: COLLECT_TYPE_PATTERN }), content: Text() }),
@@ -190,6 +194,8 @@ export const endpoints = {
   '/dev/sms/{phone}': { method: 'GET', public: true, params: Type.Object({ phone: Phone }), reply: Type.Object({ codes: Type.Array(SmsOutboxEntry) }) },
   // Shaking and people nearby.
   ...discoverEndpoints,
+  // Moments and the feedback form.
+  ...momentsEndpoints,
 } as const satisfies Record<string, EndpointEntry>
 
 export type Endpoints = typeof endpoints

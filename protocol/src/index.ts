@@ -2,8 +2,10 @@
 // runtime schemas of records and push packets (./schemas) and the table of every endpoint (./endpoints).
 export * from './schemas'
 export * from './endpoints'
+export { GroupInvite, GroupListItem, GroupScanResult, QrImage } from './areas/groups'
 export * from './areas/discover'
 export { CHAT_NO_PATTERN, PROFILE_LIMITS } from './areas/my'
+export * from './areas/moments'
 
 import type { Id, YN } from './schemas'
 

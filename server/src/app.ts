@@ -25,10 +25,13 @@ import discoverRoutes from './routes/discover.js'
 import fileRoutes from './routes/file.js'
 import friendRoutes from './routes/friend.js'
 import groupRoutes from './routes/group.js'
+import groupAdminRoutes from './routes/groupAdmin.js'
 import healthRoutes from './routes/health.js'
 import memberStandingRoutes from './routes/memberStanding.js'
 import myRoutes from './routes/my.js'
 import myEditRoutes from './routes/myEdit.js'
+import qrCodeRoutes from './routes/qrcode.js'
+import topicRoutes from './routes/topic.js'
 import webPushRoutes from './routes/webPush.js'
 import { sha256 } from './security.js'
 import './services.js'
@@ -77,7 +80,7 @@ async function api(app: FastifyInstance): Promise<void> {
   })
   for (const area of [
     authRoutes, myRoutes, myEditRoutes, commonRoutes, friendRoutes, applyRoutes, memberStandingRoutes,
-    chatRoutes, groupRoutes, collectRoutes, fileRoutes, devRoutes, discoverRoutes, webPushRoutes,
+    chatRoutes, groupRoutes, groupAdminRoutes, qrCodeRoutes, collectRoutes, fileRoutes, devRoutes, discoverRoutes, topicRoutes, webPushRoutes,
   ]) {
     await app.register(area)
   }

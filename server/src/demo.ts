@@ -19,6 +19,7 @@ import { createGroup, setRole } from './db/groups.js'
 import { getMeta, inTransaction, isUniqueViolation, setMeta } from './db/index.js'
 import { createUser, userByPhone } from './db/users.js'
 import { demoRequestFor } from './demoContacts.js'
+import { seedDemoMoments } from './demoMoments.js'
 import { FILES_PREFIX } from './files/storage.js'
 import { avatarSvg } from './files/svg.js'
 import type { Delivery } from './push/relay.js'
@@ -75,6 +76,7 @@ export async function seedDemo(app: FastifyInstance): Promise<void> {
       for (let a = 0; a < ids.length; a++) for (let b = a + 1; b < ids.length; b++) await befriend(trx, ids[a], ids[b], '4')
       const groupId = await createGroup(trx, DEMO_GROUP_NAME, ids[0], ids)
       await setRole(trx, groupId, ids[1], 'manager')
+      await seedDemoMoments(app, trx, ids)
       const out: Delivery[] = []
       for (const [from, to, text] of SCRIPT) {
         const where = to === 'group' ? { groupId } : { toUserId: ids[to] }

@@ -80,11 +80,12 @@ export const api = {
     path: P,
     query: Omit<QueryOf<P>, 'pageNum' | 'pageSize'>,
     queryParams: PagingState,
+    ...[o]: OptionsArg<P>
   ): Promise<LoadMoreResult<ReplyOf<P>>> {
     const q = Object.entries(query as Record<string, unknown>)
       .map(([k, v]) => k + '=' + encodeURIComponent(String(v ?? '')))
       .join('&')
-    return loadMore<ReplyOf<P>>({ url: path + '?' + q, queryParams })
+    return loadMore<ReplyOf<P>>({ url: fillPath(path, o?.params) + '?' + q, queryParams })
   },
   /** A multipart upload of one file under "file"; resolves with the parsed envelope, or null when the body is not JSON. */
   upload<P extends UploadPath>(

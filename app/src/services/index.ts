@@ -10,6 +10,7 @@ import { favorites } from './favorites'
 import { files } from './files'
 import { groups } from './groups'
 import { messages } from './messages'
+import { moments } from './moments'
 import { notices } from './notices'
 import { profile } from './profile'
 
@@ -30,12 +31,14 @@ provideMessaging({
   pushOutMsg: (o) => void messages.send(o),
 })
 
-export { account, contacts, conversations, favorites, files, groups, messages, notices, profile }
+export { account, contacts, conversations, favorites, files, groups, messages, moments, notices, profile }
 export { api } from './api'
 export type { UploadKind } from './files'
 export type { FavoriteItem } from './favorites'
 export type { ListRow } from './conversations'
 export type { CodePurpose } from './account'
+export type { MemberSwitch, OwnerSwitch } from './groups'
 export { SOURCE_TEXTS, type ContactEntry, type RequestAnswer } from './contacts'
 export { discover, type ShakeAnswer } from './discover'
 export type { FieldEditPath } from './profile'
+export type { CoverInfo, NoticePreview, ReplyEntry, TopicFile, TopicItem, TopicNotice, TopicPerson, TopicPlace } from './moments'

@@ -63,6 +63,8 @@ export interface Groups {
   is_manager_edit: Generated<string>
   is_limit: Generated<string>
   create_time: string
+  /** The secret part of the group's QR code; empty until first asked for. */
+  qr_key: Generated<string>
 }
 
 export interface GroupMembers {
@@ -128,6 +130,24 @@ export interface WebPushSubs {
   created_at: number
 }
 
+export interface GroupInvites {
+  id: Serial
+  group_id: number
+  inviter_id: number
+  invitee_id: number
+  /** '0' waiting, '1' approved, '2' refused. */
+  status: Generated<string>
+  handled_by: number | null
+  create_time: string
+}
+
+/** Who looked up a group's code lately: what lets them join it. */
+export interface GroupQrScans {
+  group_id: number
+  user_id: number
+  scanned_at: number
+}
+
 export interface FriendApplies {
   apply_id: Serial
   from_id: number
@@ -152,6 +172,53 @@ export interface DiscoverPositions {
   at: number
 }
 
+// ---- moments (migrations/2026-12-24-moments-topics.ts) ----
+
+export interface Topics {
+  topic_id: Serial
+  user_id: number
+  topic_type: string
+  content: string
+  location: string
+  create_time: string
+}
+
+export interface TopicLikes {
+  like_id: Serial
+  topic_id: number
+  user_id: number
+}
+
+export interface TopicReplies {
+  reply_id: Serial
+  topic_id: number
+  user_id: number
+  /** '1' a comment on the post, '2' a reply to another entry. */
+  reply_type: string
+  to_user_id: number | null
+  content: string
+  create_time: string
+}
+
+export interface TopicNotices {
+  notice_id: Serial
+  user_id: number
+  actor_id: number
+  topic_id: number
+  reply_id: number | null
+  kind: 'LIKE' | 'REPLY'
+  unread: Generated<number>
+  create_time: string
+}
+
+export interface Feedback {
+  feedback_id: Serial
+  user_id: number
+  content: string
+  images: string
+  create_time: string
+}
+
 export interface Tables {
   entity_ids: EntityIds
   users: Users
@@ -166,8 +233,17 @@ export interface Tables {
   meta: Meta
   push_cids: PushCids
   web_push_subs: WebPushSubs
+  // group administration
+  group_invites: GroupInvites
+  group_qr_scans: GroupQrScans
   friend_applies: FriendApplies
   discover_positions: DiscoverPositions
+  // moments
+  topics: Topics
+  topic_likes: TopicLikes
+  topic_replies: TopicReplies
+  topic_notices: TopicNotices
+  feedback: Feedback
 }
 
 /** The database, or a transaction on it: every query function takes either. */

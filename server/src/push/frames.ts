@@ -42,5 +42,12 @@ export function expandPacket<T extends PushPacket>(p: T, base: string): T {
   const out: T = { ...p }
   if (p.fromInfo?.portrait) out.fromInfo = { ...p.fromInfo, portrait: absUrl(p.fromInfo.portrait, base) }
   if (p.groupInfo?.portrait) out.groupInfo = { ...p.groupInfo, portrait: absUrlList(p.groupInfo.portrait, base) }
+  // Moments notices carry the picture of whoever acted or posted.
+  const c = p.msgContent
+  if (c?.topicReply?.portrait || c?.topicRed?.portrait) {
+    out.msgContent = { ...c }
+    if (c.topicReply?.portrait) out.msgContent.topicReply = { ...c.topicReply, portrait: absUrl(c.topicReply.portrait, base) }
+    if (c.topicRed?.portrait) out.msgContent.topicRed = { ...c.topicRed, portrait: absUrl(c.topicRed.portrait, base) }
+  }
   return out
 }

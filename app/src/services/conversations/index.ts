@@ -137,6 +137,35 @@ export const conversations = {
     conversations.putEntry(id, {})
   },
 
+  // ---- What leaving, clearing or renaming a conversation does locally ----
+
+  /** Flips a flag of the stored list entry ("N" to "Y", anything else to "N"), then reloads the list; nothing without an entry. */
+  flipFlag(id: Id, key: 'disturb' | 'top'): void {
+    const entry = readListMap()[String(id)]
+    if (!isRecord(entry) || Object.keys(entry).length === 0) return
+    conversations.putEntry(id, { ...entry, [key]: entry[key] === 'N' ? 'Y' : 'N' })
+    conversations.loadList()
+  },
+
+  /** Off the list at once (in memory too) with its history emptied, where one is stored. */
+  forget(id: Id): void {
+    delete useStore().chatlist[String(id)]
+    conversations.putEntry(id, {})
+    conversations.setHistory(id, [])
+  },
+
+  /** A new name for the stored header (the group's, else the friend's) and list entry, where they are stored; then the list reloads. */
+  rename(id: Id, name: string): void {
+    const chat = readChatMap()[String(id)]
+    if (isRecord(chat)) {
+      const header = isRecord(chat.groupInfo) && isId(chat.groupInfo.userId) ? 'groupInfo' : 'fromInfo'
+      conversations.putChat(id, { ...chat, [header]: { ...chat[header], nickName: name } })
+    }
+    const entry = readListMap()[String(id)]
+    if (isRecord(entry) && Object.keys(entry).length > 0) conversations.putEntry(id, { ...entry, nickName: name })
+    conversations.loadList()
+  },
+
   /** The unread count back to 0 (also the "dot" of a muted conversation), when the conversation has an entry. */
   markRead(id: Id): void {
     const entry = readListMap()[String(id)]

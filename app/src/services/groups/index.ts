@@ -3,8 +3,14 @@
 import type { GroupDetail, GroupStanding, Id } from '@orvanti/protocol'
 import { sameId } from '@/common/ids'
 import { api, type Handling } from '../api'
+import { groupAdmin } from './admin'
+
+export { managerIds, type MemberSwitch, type OwnerSwitch } from './admin'
 
 export const groups = {
+  // Administration: creating, inviting, members, managers, settings, joining, QR cards.
+  ...groupAdmin,
+
   /** GET "/group/getInfo/{id}": the detail, or null for any other reply (or none). */
   async detail(id: Id, handling: Handling = 'default'): Promise<GroupDetail | null> {
     try {
