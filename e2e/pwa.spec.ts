@@ -139,9 +139,19 @@ test('after the first message sent the app asks about notifications; in the back
     document.dispatchEvent(new Event('visibilitychange'))
   })
   await page.evaluate(() => window.__orvantiPlatform!.nav.switchTab('/wx/tabbar1/index'))
+  // What the browser accepted to show (headless Chromium closes notifications of its own accord, so
+  // asking it for the open ones afterwards is no proof).
+  await page.evaluate(() => {
+    const w = window as Window & { __shown?: { title: string; body?: string; tag?: string }[] }
+    w.__shown = []
+    const show = ServiceWorkerRegistration.prototype.showNotification
+    ServiceWorkerRegistration.prototype.showNotification = async function (title: string, o?: NotificationOptions) {
+      await show.call(this, title, o)
+      w.__shown!.push({ title, body: o?.body, tag: o?.tag })
+    }
+  })
   await send(request, friend, me, 'TEXT', '记得带伞')
-  const shown = () =>
-    page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag })))
+  const shown = () => page.evaluate(() => (window as Window & { __shown?: unknown[] }).__shown)
   await expect.poll(shown).toEqual([{ title: '小明', body: '记得带伞', tag: expect.stringMatching(/^chat:SINGLE:\d+$/) }])
   await page.evaluate(() => {
     Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true })
