@@ -1,12 +1,14 @@
 // The account screens' calls: SMS codes, login by password or code, registration, password reset,
 // the agreement's address, clearing the local records and logging out. Passwords leave the phone
 // only as their MD5.
-import { md5 } from 'js-md5'
 import { platform } from '@/platform'
 import { entryPage } from '@/config'
 import { socketTaskClose } from '@/common/socketTask'
 import { api } from '../api'
 import { profile } from '../profile'
+
+/** The digest the server takes for a password; the digest code loads when a password is first sent. */
+const md5 = (text: string): Promise<string> => import('js-md5').then((m) => m.md5(text))
 
 export type CodePurpose = '1' | '2' | '3'
 
@@ -31,7 +33,7 @@ export const account = {
     const reply =
       o.code !== undefined
         ? api.post('/auth/loginByCode', { phone: o.phone, code: o.code, cid: o.cid })
-        : api.post('/auth/login', { phone: o.phone, password: md5(o.password ?? ''), cid: o.cid })
+        : api.post('/auth/login', { phone: o.phone, password: await md5(o.password ?? ''), cid: o.cid })
     const body = await reply.catch(() => null)
     if (!api.ok(body)) return false
     platform.storage.set('Authorization', String(body.data?.token ?? ''))
@@ -41,12 +43,12 @@ export const account = {
 
   /** POST "/auth/register" with the password's MD5. True on code 200. */
   async register(o: { phone: string; code: string; password: string; nickName: string }): Promise<boolean> {
-    return api.ok(await api.post('/auth/register', { ...o, password: md5(o.password) }).catch(() => null))
+    return api.ok(await api.post('/auth/register', { ...o, password: await md5(o.password) }).catch(() => null))
   },
 
   /** POST "/auth/forget" with the new password's MD5. True on code 200. */
   async resetPassword(o: { phone: string; code: string; password: string }): Promise<boolean> {
-    return api.ok(await api.post('/auth/forget', { ...o, password: md5(o.password) }).catch(() => null))
+    return api.ok(await api.post('/auth/forget', { ...o, password: await md5(o.password) }).catch(() => null))
   },
 
   /** GET "/common/getAgreement": the agreement page's address, or null. */

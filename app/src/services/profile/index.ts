@@ -1,7 +1,6 @@
 // The logged-in user's profile: loading it into the store, the user id the per-user keys are
 // formed from, binding this device's push client id to the user, and the editors' saves.
 import { computed, watch, type ComputedRef } from 'vue'
-import { md5 } from 'js-md5'
 import type { BodyOf, Id, UserInfo } from '@orvanti/protocol'
 import { platform } from '@/platform'
 import { isId } from '@/common/ids'
@@ -120,6 +119,8 @@ export const profile = {
 
   /** POST "/my/editPass" with the MD5 of each of the three texts; true on code 200. */
   async changePassword(f: { password: string; pwd: string; repwd: string }): Promise<boolean> {
+    // The digest code loads when a password is first changed.
+    const { md5 } = await import('js-md5')
     const body = { password: md5(f.password), pwd: md5(f.pwd), repwd: md5(f.repwd) }
     return api.ok(await api.post('/my/editPass', body).catch(() => null))
   },
