@@ -218,8 +218,13 @@ describe('web push', () => {
     service.status = 201
     expect(Number((await rows())[0].n)).toBe(0)
 
+    // One user's browsers are capped: each message goes to every one of them.
+    for (let i = 0; i < 12; i++) await subscribe(b.token, '/sub/many-' + i)
+    expect(Number((await rows())[0].n)).toBe(10)
     await subscribe(b.token, '/sub/again')
-    expect(Number((await rows())[0].n)).toBe(1)
+    const kept = await t.sql<{ endpoint: string }>`SELECT endpoint FROM web_push_subs WHERE user_id = ${b.userId}`
+    expect(kept.map((r) => r.endpoint)).toContain(service.url + '/sub/again')
+    expect(kept).toHaveLength(10)
     expect((await t.api('/my/logout', { token: b.token })).code).toBe(200)
     expect(Number((await rows())[0].n)).toBe(0)
   })

@@ -1,4 +1,8 @@
+import { inTransaction } from './index.js'
 import type { Q } from './schema.js'
+
+/** Browsers one user may have subscribed at a time; each message goes to every one, so the newest are kept. */
+export const MAX_SUBSCRIPTIONS_PER_USER = 10
 
 export interface WebPushSub {
   endpoint: string
@@ -9,13 +13,28 @@ export interface WebPushSub {
 /** Keeps a browser's subscription for the user; the same browser subscribing again (also for another user) replaces it. */
 export async function saveSubscription(q: Q, endpointHash: string, sub: WebPushSub, userId: number, tokenHash: string): Promise<void> {
   const row = { endpoint_hash: endpointHash, ...sub, user_id: userId, token_hash: tokenHash, created_at: Date.now() }
-  await q
-    .insertInto('web_push_subs')
-    .values(row)
-    .onConflict((oc) =>
-      oc.column('endpoint_hash').doUpdateSet({ endpoint: row.endpoint, p256dh: row.p256dh, auth: row.auth, user_id: row.user_id, token_hash: row.token_hash, created_at: row.created_at }),
-    )
-    .execute()
+  await inTransaction(q, async (trx) => {
+    await trx
+      .insertInto('web_push_subs')
+      .values(row)
+      .onConflict((oc) =>
+        oc.column('endpoint_hash').doUpdateSet({ endpoint: row.endpoint, p256dh: row.p256dh, auth: row.auth, user_id: row.user_id, token_hash: row.token_hash, created_at: row.created_at }),
+      )
+      .execute()
+    const keep = await trx
+      .selectFrom('web_push_subs')
+      .select('endpoint_hash')
+      .where('user_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .orderBy('endpoint_hash')
+      .limit(MAX_SUBSCRIPTIONS_PER_USER)
+      .execute()
+    await trx
+      .deleteFrom('web_push_subs')
+      .where('user_id', '=', userId)
+      .where('endpoint_hash', 'not in', keep.map((r) => r.endpoint_hash))
+      .execute()
+  })
 }
 
 /** The subscriptions of these users made through a live session, by user. */
