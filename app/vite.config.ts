@@ -8,7 +8,8 @@ import { precompress } from './build/precompress'
 import { bundleReport } from './build/report'
 import { pwa } from './build/pwa'
 
-// The dev server forwards the API and the push channel to a running reference server.
+// The dev server forwards the API, uploaded files and both push channels (the app's own and the
+// device's notification channel) to a running reference server.
 const target = process.env.ORVANTI_DEV_SERVER ?? 'http://127.0.0.1:8080'
 
 export default defineConfig(({ command }) => {
@@ -38,10 +39,10 @@ export default defineConfig(({ command }) => {
         '/files': { target, changeOrigin: true },
         '/agreement.html': { target, changeOrigin: true },
         '/ws': { target: target.replace(/^http/, 'ws'), ws: true },
+        '/push': { target: target.replace(/^http/, 'ws'), ws: true },
       },
     },
-    // A journey builds a second version into a folder of its own, beside the one the others use.
-    build: { outDir: process.env.ORVANTI_APP_OUT_DIR || 'dist' },
+    build: { outDir: 'dist' },
     test: {
       name: 'app',
       environment: 'happy-dom',

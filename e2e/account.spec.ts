@@ -179,10 +179,34 @@ test.describe('account', () => {
     const { context, page } = await newPhone(browser)
     await openApp(page)
     await screen(page, 'pages/wxindex/index').locator('[data-test="login"]').click()
+    // Every toast box that shows up, with what it says: the loading box must never carry the reply.
+    await page.evaluate(() => {
+      const seen: string[] = []
+      ;(window as unknown as { __toasts: string[] }).__toasts = seen
+      new MutationObserver(() => {
+        for (const el of Array.from(document.querySelectorAll<HTMLElement>('.van-toast'))) {
+          if (el.style.display === 'none') continue
+          const entry = (el.classList.contains('van-toast--loading') ? 'loading:' : 'toast:') + (el.textContent ?? '').trim()
+          if (seen.at(-1) !== entry && !seen.includes(entry)) seen.push(entry)
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true })
+    })
+    // A reply that takes a moment, as over a phone network: the loading box is on screen first.
+    await page.route('**/api/auth/login', async (route) => {
+      await new Promise((r) => setTimeout(r, 400))
+      await route.continue()
+    })
     await loginWithPassword(page, '13800000005', 'not-the-password')
     const t = await toast(page, '密码错误')
     await expect(t).toHaveClass(/van-toast--top/)
+    expect(await page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)).toEqual(['loading:', 'toast:密码错误'])
     const login = screen(page, 'wx/login/index')
+    // Under the title bar, clear of the phone field.
+    const box = (await t.boundingBox())!
+    const field = (await login.locator('input[name="phone"]').boundingBox())!
+    const bar = (await login.locator('.orv-titlebar').boundingBox())!
+    expect(box.y).toBeGreaterThanOrEqual(bar.y + bar.height)
+    expect(box.y + box.height).toBeLessThanOrEqual(field.y)
     await expect(login.locator('input[name="phone"]')).toHaveValue('13800000005')
     await expect(login.locator('input[name="password"]')).toHaveValue('not-the-password')
     await shot(page, 'account-08-wrong-password')

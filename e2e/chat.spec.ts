@@ -250,7 +250,7 @@ test.describe('chat window', () => {
     await expect(viewer.locator('img.leaflet-tile-loaded').first()).toBeVisible()
     await expect(viewer.locator('path.leaflet-interactive')).toHaveCount(1)
     await shot(pb, 'chat-04b-b-map-viewer')
-    await viewer.getByText('返回').click()
+    await viewer.getByRole('button', { name: '返回' }).click()
     await expect(viewer).toHaveCount(0)
 
     // A contact card from the picker.

@@ -1,6 +1,7 @@
-// Starts the reference server (demo data, a fresh data folder, serving app/dist) for the journeys
-// and hands its address to the tests as ORVANTI_E2E_URL.
-import { spawn, type ChildProcess } from 'node:child_process'
+// Builds the app into a folder of the journeys' own, starts the reference server (demo data, a fresh
+// data folder, serving that build) for each journey file and hands the addresses to the tests.
+// Nothing here touches app/dist or the data folder of `npm start`, which may be running meanwhile.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import type { FullConfig } from '@playwright/test'
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -8,6 +9,20 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+
+/** The app as the journeys see it, built afresh by every run (`ORVANTI_E2E_APP_DIR` to use a build of your own). */
+export const journeyAppDir = process.env.ORVANTI_E2E_APP_DIR || join(process.env.ORVANTI_E2E_OUTPUT || join(root, 'e2e/output'), 'app')
+
+/** `vite build` of the app into the journeys' folder. */
+function buildApp(outDir: string): void {
+  const vite = join(root, 'node_modules/vite/bin/vite.js')
+  const r = spawnSync(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: join(root, 'app'),
+    env: { ...process.env, NODE_ENV: 'production' },
+    encoding: 'utf8',
+  })
+  if (r.status !== 0) throw new Error('the app did not build:\n' + r.stdout + r.stderr)
+}
 
 function waitForPort(child: ChildProcess, log: string[]): Promise<number> {
   return new Promise((resolvePort, reject) => {
@@ -43,7 +58,7 @@ interface Running {
 
 /**
  * One reference server as a child process (which keeps the server's native SQLite module out of the
- * test runner's loader) on a free port, with demo data and `app/dist`; `env` adds or overrides settings.
+ * test runner's loader) on a free port, with demo data and the journeys' build; `env` adds or overrides settings.
  */
 export async function startServerProcess(dataDir: string, env: Record<string, string> = {}): Promise<{ child: ChildProcess; port: number }> {
   const log: string[] = []
@@ -55,7 +70,7 @@ export async function startServerProcess(dataDir: string, env: Record<string, st
       HOST: '127.0.0.1',
       ORVANTI_DATA_DIR: dataDir,
       ORVANTI_DEMO: '1',
-      ORVANTI_APP_DIR: join(root, 'app/dist'),
+      ORVANTI_APP_DIR: journeyAppDir,
       // Every journey logs in from 127.0.0.1; the per-address limits are for the open internet.
       ORVANTI_LOGINS_PER_IP: '10000',
       ORVANTI_CODES_PER_IP: '10000',
@@ -100,8 +115,9 @@ function repeatsAsked(): number {
  * not fail on the first run's leftovers (demo messages already read).
  */
 export default async function globalSetup(config: FullConfig): Promise<() => Promise<void>> {
-  const appDir = join(root, 'app/dist')
-  if (!existsSync(join(appDir, 'index.html'))) throw new Error('app/dist is missing: run `npm run build` first')
+  const appDir = journeyAppDir
+  if (!process.env.ORVANTI_E2E_APP_DIR) buildApp(appDir)
+  if (!existsSync(join(appDir, 'index.html'))) throw new Error(appDir + ' holds no built app')
   const repeats = Math.max(1, repeatsAsked(), ...config.projects.map((p) => p.repeatEach))
   const journeys = readdirSync(join(root, 'e2e')).filter((f) => f.endsWith('.spec.ts') && !OWN_SERVERS.has(f))
   const runs = journeys.flatMap((f) => Array.from({ length: repeats }, (_, r) => serverVarFor(f, r)))

@@ -1,13 +1,13 @@
 // A new build deployed while the app is open: the app finds it, offers it in a small prompt that
-// leaves the screen usable, and switches to it only when the user taps. The build goes to folders
-// of this journey's own and a server of its own serves them, so other journeys keep app/dist.
+// leaves the screen usable, and switches to it only when the user taps. The builds go to folders
+// of this journey's own and a server of its own serves them, so other journeys keep theirs.
 import { execFile } from 'node:child_process'
 import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
-import { startServerProcess, stopServerProcess } from './global-setup'
+import { journeyAppDir, startServerProcess, stopServerProcess } from './global-setup'
 import { checkA11y, expect, phone, shot, test } from './helpers'
 import { watchContext } from './journey'
 
@@ -25,7 +25,7 @@ test('a rebuilt app is offered while it runs and taken on a tap', async ({ brows
   const served = mkdtempSync(join(tmpdir(), 'orvanti-e2e-served-'))
   const next = mkdtempSync(join(tmpdir(), 'orvanti-e2e-next-'))
   const dataDir = mkdtempSync(join(tmpdir(), 'orvanti-e2e-'))
-  cpSync(join(root, 'app/dist'), served, { recursive: true })
+  cpSync(journeyAppDir, served, { recursive: true })
   const { child, port } = await startServerProcess(dataDir, { ORVANTI_APP_DIR: served })
   try {
     const url = `http://127.0.0.1:${port}/`
@@ -38,9 +38,9 @@ test('a rebuilt app is offered while it runs and taken on a tap', async ({ brows
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.ready.then(() => !!navigator.serviceWorker.controller)), { timeout: 30_000 }).toBe(true)
     expect(await page.evaluate(() => document.documentElement.dataset.build ?? '')).toBe('')
 
-    await run(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'], {
+    await run(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', next, '--emptyOutDir', '--logLevel', 'error'], {
       cwd: join(root, 'app'),
-      env: { ...process.env, NODE_ENV: 'production', ORVANTI_APP_OUT_DIR: next, VITE_BUILD_ID: 'e2e-next' },
+      env: { ...process.env, NODE_ENV: 'production', VITE_BUILD_ID: 'e2e-next' },
     })
     deploy(next, served)
 

@@ -1,17 +1,22 @@
 // Shared set-up of the app's tests: every memory platform gets the app's registry, settings and
-// logger, and every test starts on a fresh one.
+// logger, and every test starts on a fresh one. The app's debug lines stay out of the output
+// (ORVANTI_TEST_LOG=1 prints them); its warnings and errors are printed, so a test that provokes
+// one on purpose captures it and says what it expects.
 import { afterEach, beforeEach } from 'vitest'
+import { setLogSink } from '@/common/logger'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, setMemoryHost } from '@/platform/memory'
 import { clearScreens } from '@/platform/shell/screens'
 import { appHost } from '@/host'
 import { unmountAll } from './helpers/mounted'
+import { testLogSink } from './helpers/log'
 // The store's operations and the messaging names of fc are wired to the services here.
 import '@/services'
 
 setMemoryHost(appHost)
 
 beforeEach(() => {
+  setLogSink(testLogSink)
   installPlatform(createMemoryPlatform())
   clearScreens()
 })

@@ -1,5 +1,6 @@
 // The push channel: one WebSocket to the server while a user is logged in. Keeps it alive,
 // plays the tip sound for every delivery, hands each packet to getPush and reconnects after a loss.
+import { readonly, ref } from 'vue'
 import { platform } from '@/platform'
 import type { SocketTask } from '@/platform'
 import { deployment, timeouts } from '@/config'
@@ -13,12 +14,19 @@ let task: SocketTask | null = null
 let keepAlive: ReturnType<typeof setInterval> | null = null
 let reconnect: ReturnType<typeof setTimeout> | null = null
 
+/** 'off' before the channel is opened and after it is closed for good; 'connecting' until it opens and again while it is down. */
+export type PushChannelState = 'off' | 'connecting' | 'open'
+const state = ref<PushChannelState>('off')
+/** What the screens show of the channel (the conversation list's connecting title). */
+export const pushChannelState = readonly(state)
+
 function stopKeepAlive(): void {
   if (keepAlive !== null) clearInterval(keepAlive)
   keepAlive = null
 }
 
 function scheduleReconnect(): void {
+  state.value = 'connecting'
   if (reconnect !== null) clearTimeout(reconnect)
   reconnect = setTimeout(() => {
     reconnect = null
@@ -52,6 +60,7 @@ function onFrame(text: string): void {
 /** Opens a new connection with the stored token. */
 export function connectSocket(): void {
   const token = platform.storage.get('Authorization')
+  state.value = 'connecting'
   let t: SocketTask
   try {
     t = platform.net.connectSocket({
@@ -62,12 +71,14 @@ export function connectSocket(): void {
     // A socket that cannot even be created (a malformed endpoint) is retried like a failed one.
     log('WebSocket连接打开失败，正在尝试重新打开！', e)
     if (platform.storage.get('Authorization')) scheduleReconnect()
+    else state.value = 'off'
     return
   }
   task = t
   let closeSeen = false
   t.onOpen(() => {
     if (t !== task) return
+    state.value = 'open'
     stopKeepAlive()
     keepAlive = setInterval(() => task?.send('isConnact'), KEEP_ALIVE_MS)
   })
@@ -80,7 +91,7 @@ export function connectSocket(): void {
     if (platform.storage.get('Authorization')) {
       socketTaskClose()
       scheduleReconnect()
-    }
+    } else state.value = 'off'
   })
   t.onError(() => {
     log('WebSocket连接打开失败，正在尝试重新打开！')
@@ -93,6 +104,7 @@ export function connectSocket(): void {
 /** Closes the current connection, stops its keep-alive and cancels a pending reconnect. */
 export function socketTaskClose(): void {
   if (!task) return
+  state.value = 'off'
   try {
     task.close()
   } catch (e) {

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import type { MemoryPlatform } from '@/platform/memory'
+import { testLogSink } from '../helpers/log'
 import type { NetAnswer } from '@/platform/memory/core'
 
 // The prompt's settings last for the run: every test gets fresh modules.
@@ -12,6 +13,7 @@ async function fresh() {
   const mod = await import('@/common/appUpgrade')
   const View = (await import('@/components/app-upgrade/app-upgrade.vue')).default
   const logger = await import('@/common/logger')
+  logger.setLogSink(testLogSink)
   const p: MemoryPlatform = createMemoryPlatform()
   installPlatform(p)
   return { p, ...mod, View, logger }

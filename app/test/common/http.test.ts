@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import type { MemoryPlatform } from '@/platform/memory'
+import { testLogSink } from '../helpers/log'
 import type { MemoryNetCall, NetAnswer } from '@/platform/memory/core'
 
 const BASE = 'https://api.example.test/api'
@@ -12,6 +13,8 @@ async function fresh() {
   const { installPlatform } = await import('@/platform')
   const { createMemoryPlatform } = await import('@/platform/memory')
   const { http } = await import('@/common/http')
+  const { setLogSink } = await import('@/common/logger')
+  setLogSink(testLogSink)
   const upgrade = await import('@/common/appUpgrade')
   const UpgradeView = (await import('@/components/app-upgrade/app-upgrade.vue')).default
   const p: MemoryPlatform = createMemoryPlatform()

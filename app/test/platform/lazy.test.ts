@@ -17,9 +17,11 @@ describe('lazyModule', () => {
       .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
       .mockResolvedValue(mod)
     const get = lazyModule('test library', load)
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {})
 
     await expect(get()).rejects.toThrow('Failed to fetch')
     expect(p.ui.toasts.map((t) => t.title)).toEqual([LOAD_FAILED])
+    expect(warned).toHaveBeenCalledWith(expect.stringContaining('test library did not load'), expect.stringContaining('Failed to fetch'))
 
     const [a, b] = await Promise.all([get(), get()])
     expect(a).toBe(mod)

@@ -5,6 +5,7 @@ import { PERMISSION_DENIED, PERMISSION_GRANTED, PERMISSION_NO_DEVICE } from '../
 import { logger } from '../log'
 import { listeners } from '../listeners'
 import { lazyModule } from '../lazy'
+import { createShortSounds } from './shortSound'
 
 /** The MP3 encoder, fetched when the microphone is first asked for. */
 const loadEncoder = lazyModule('MP3 encoder', () => import('@breezystack/lamejs'))
@@ -271,10 +272,11 @@ function copyWithSelection(text: string): boolean {
 }
 
 export function createWebAudio(): AudioService {
+  const sounds = createShortSounds()
   return {
     playShortSound(src) {
       try {
-        void new Audio(src).play().catch((e: unknown) => logger.log('short sound not played', String(e)))
+        sounds.play(src)
       } catch (e) {
         logger.log('short sound not played', String(e))
       }

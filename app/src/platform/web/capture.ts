@@ -72,7 +72,10 @@ function captureMode(sourceType?: SourceType[]): 'environment' | undefined {
 }
 
 
-export function createWebCapture(settings: Pick<PlatformSettings, 'mapTileUrl'>): CaptureService {
+export function createWebCapture(
+  settings: Pick<PlatformSettings, 'mapTileUrl'>,
+  onBackKey?: (fn: () => boolean) => () => void,
+): CaptureService {
   const tiles = () => settings.mapTileUrl
   return {
     async chooseImage(o) {
@@ -103,10 +106,10 @@ export function createWebCapture(settings: Pick<PlatformSettings, 'mapTileUrl'>)
       return o.src
     },
     getLocation: async () => (await loadPlaces()).getPosition(),
-    chooseLocation: async () => (await loadPlaces()).locationPicker(tiles),
+    chooseLocation: async () => (await loadPlaces()).locationPicker(tiles, onBackKey),
     openLocation: (place) => {
       loadPlaces().then(
-        (m) => m.mapViewer(tiles, place),
+        (m) => m.mapViewer(tiles, place, onBackKey),
         () => {}, // already told to the user
       )
     },

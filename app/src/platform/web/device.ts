@@ -8,7 +8,7 @@ import type { HistoryHold } from './navigation'
 /** The QR decoder, fetched when the scanner first opens. */
 const loadDecoder = lazyModule('QR decoder', async () => (await import('jsqr')).default)
 /** The picture viewer, fetched when the first picture is opened. */
-const loadPreview = lazyModule('image preview', async () => (await import('./imagePreview')).showImagePreview)
+const loadPreview = lazyModule('image preview', async () => (await import('./imagePreview')).openImagePreview)
 
 type Decoder = Awaited<ReturnType<typeof loadDecoder>>
 
@@ -455,9 +455,12 @@ export class FrameWebView implements WebViewHandle {
 export interface WebDeviceOptions {
   /** Keeps the back key with the app while a web view is open (the web navigator's). */
   holdHistory?: () => HistoryHold
+  /** Lets a full-screen view take the back key before the page does. */
+  onBackKey?: (fn: () => boolean) => () => void
 }
 
 export function createWebDevice(o: WebDeviceOptions = {}): DeviceService {
+  const onBackKey = o.onBackKey
   /** Pictures made by saveImageFile, waiting for the album step. */
   const pictures = new Map<string, Blob>()
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -480,14 +483,7 @@ export function createWebDevice(o: WebDeviceOptions = {}): DeviceService {
 
     previewImage(o) {
       loadPreview().then(
-        (show) =>
-          show({
-            images: o.urls,
-            startPosition: o.current,
-            loop: o.loop ?? true,
-            showIndex: o.indicator !== 'none',
-            closeable: false,
-          }),
+        (open) => open(o, onBackKey),
         () => {}, // already told to the user
       )
     },

@@ -2,7 +2,8 @@
 // read out through a live region, and a dialog or an action sheet is modal: focus moves into it and
 // back when it closes, the pages beneath are out of reach, and Escape closes it like the back key.
 import { createApp, h, nextTick, ref } from 'vue'
-import { ActionSheet, closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import { ActionSheet, allowMultipleToast, closeDialog, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import type { ToastWrapperInstance } from 'vant'
 import type { Feedback } from '../types'
 import { holdModal } from '../shell/modal'
 
@@ -122,40 +123,52 @@ let dialogIds = 0
 
 export function createWebFeedback(o: { onBackKey?: BackKeyHook } = {}): Feedback {
   const announce = createAnnouncer()
-  // Toast and loading share one Vant toast; each hide only takes down its own kind.
-  let showing: 'toast' | 'loading' | null = null
+  // Toast and loading take turns on screen: a new one replaces what is shown, and each hide only
+  // takes down its own kind. Each is drawn anew: one Vant toast changed in place would show a
+  // refused login's message inside the loading box first and then move it to its own place.
+  allowMultipleToast(true)
+  let showing: { kind: 'toast' | 'loading'; handle: ToastWrapperInstance } | null = null
+  const replaceWith = (kind: 'toast' | 'loading', open: () => ToastWrapperInstance) => {
+    const before = showing
+    // What it replaces goes at once, without fading beside the new one.
+    document.querySelectorAll('.van-toast').forEach((el) => el.classList.add('orv-toast--replaced'))
+    showing = { kind, handle: open() }
+    before?.handle.close()
+  }
+  const hide = (kind: 'toast' | 'loading') => {
+    if (showing?.kind !== kind) return
+    showing.handle.close()
+    showing = null
+  }
   // Vant keeps one dialog: a new one takes over the screen, so the one it replaced is answered as cancelled.
   let openModal: { settle(confirm: boolean): void } | null = null
   return {
     showToast(o) {
-      showing = 'toast'
-      // Vant keeps one toast: a new one replaces what is on screen.
-      showToast({
-        message: o.title,
-        type: o.icon === 'success' ? 'success' : 'text',
-        position: o.position === 'center' ? 'middle' : (o.position ?? 'middle'),
-        duration: o.duration ?? 1500,
-        forbidClick: !!o.mask,
-        wordBreak: 'break-word',
-        teleport: column(),
-        ...silentPopup,
-      })
+      replaceWith('toast', () =>
+        showToast({
+          message: o.title,
+          type: o.icon === 'success' ? 'success' : 'text',
+          position: o.position === 'center' ? 'middle' : (o.position ?? 'middle'),
+          duration: o.duration ?? 1500,
+          forbidClick: !!o.mask,
+          wordBreak: 'break-word',
+          teleport: column(),
+          ...silentPopup,
+        }),
+      )
       announce(o.title)
     },
     hideToast() {
-      if (showing !== 'toast') return
-      showing = null
-      closeToast()
+      hide('toast')
     },
     showLoading(o) {
-      showing = 'loading'
-      showLoadingToast({ message: o?.title ?? '', forbidClick: !!o?.mask, duration: 0, teleport: column(), ...silentPopup })
+      replaceWith('loading', () =>
+        showLoadingToast({ message: o?.title ?? '', forbidClick: !!o?.mask, duration: 0, teleport: column(), ...silentPopup }),
+      )
       announce(o?.title || '加载中')
     },
     hideLoading() {
-      if (showing !== 'loading') return
-      showing = null
-      closeToast()
+      hide('loading')
     },
     showModal(m) {
       // Named by its title (or its text when it has none) and described by its text.

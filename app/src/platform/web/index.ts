@@ -11,11 +11,13 @@ import { createWebSensors } from './sensors'
 export async function createWebPlatform(host: PlatformHost): Promise<Platform> {
   useLogger(host.logger)
   const core = await createWebCore(host)
+  // Full-screen views (the picture viewer, the place picker) take the back key before the page.
+  const onBackKey = (fn: () => boolean) => core.nav.stack.addBackHandler(fn, true)
   return {
     ...core,
-    device: createWebDevice({ holdHistory: core.nav.holdHistory }),
+    device: createWebDevice({ holdHistory: core.nav.holdHistory, onBackKey }),
     audio: createWebAudio(),
-    capture: createWebCapture(host.settings),
+    capture: createWebCapture(host.settings, onBackKey),
     pwa: createWebPwa(window, { worker: !import.meta.env.DEV }),
     sensors: createWebSensors(),
   }

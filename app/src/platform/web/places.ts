@@ -3,6 +3,7 @@
 import type { LatLng, LocationPick } from '../types'
 import { logger } from '../log'
 import { lazyModule } from '../lazy'
+import { holdModal } from '../shell/modal'
 
 const tileAttribution = '© OpenStreetMap'
 
@@ -92,31 +93,132 @@ async function loadLeaflet(): Promise<LeafletModule> {
   return ((L as unknown as { default?: LeafletModule }).default ?? L) as LeafletModule
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, css: string, text?: string): HTMLElementTagNameMap[K] {
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag)
-  e.style.cssText = css
+  if (className) e.className = className
   if (text !== undefined) e.textContent = text
   return e
 }
 
-const sheetCss =
-  'position:fixed;inset:0;z-index:3000;display:flex;justify-content:center;background:rgba(0,0,0,.45);' +
-  'font-family:inherit;'
-const panelCss =
-  'width:100%;max-width:480px;height:100%;display:flex;flex-direction:column;background:#ededed;color:#111;'
-const barCss =
-  'display:flex;align-items:center;justify-content:space-between;height:48px;padding:0 12px;background:#f7f7f7;' +
-  'border-bottom:1px solid #ddd;font-size:16px;'
-const btnCss = 'border:0;background:none;font-size:16px;padding:8px 4px;color:#111;'
-const okCss = 'border:0;border-radius:4px;background:#138911;color:#fff;font-size:15px;padding:6px 14px;'
-const inputCss =
-  'width:100%;box-sizing:border-box;border:1px solid #ddd;border-radius:4px;padding:8px;font-size:15px;background:#fff;'
+// The views use the app's title bar (its classes are global) and sit inside the phone column,
+// so they have the app's fonts and focus rings.
+const viewCss = `
+.orv-place{position:fixed;inset:0;z-index:3000;display:flex;flex-direction:column;background:#ededed;color:#111}
+.orv-place__map{flex:1;min-height:200px;position:relative;background:#dfe6dc}
+.orv-place__map--off{flex:none;min-height:0;background:#f4f4f4;border-bottom:1px solid #e2e2e2}
+.orv-place__notice{display:flex;flex-direction:column;align-items:center;gap:6px;padding:28px 16px 24px;
+  text-align:center;color:#595959;font-size:.875rem;line-height:1.4}
+.orv-place__notice svg{width:40px;height:40px;color:#8a8a8a}
+.orv-place__notice strong{font-size:1rem;font-weight:500;color:#333}
+.orv-place__form{background:#fff;margin-top:10px}
+.orv-place__row{display:flex;align-items:center;gap:12px;min-height:50px;padding:0 16px;border-bottom:1px solid #eee}
+.orv-place__row:last-child{border-bottom:0}
+.orv-place__row label{flex:none;width:3em;font-size:1rem}
+.orv-place__row input{flex:1;min-width:0;border:0;padding:14px 0;background:none;font:inherit;font-size:1rem;color:#111}
+.orv-place__row.orv-place__coords{display:none}
+.orv-place--manual .orv-place__row.orv-place__coords{display:flex}
+.orv-place__row input::placeholder{color:#6b6b6b;opacity:1}
+.orv-place__ok{border:0;border-radius:4px;margin-right:8px;padding:6px 14px;background:#138911;color:#fff;
+  font:inherit;font-size:.9375rem;cursor:pointer}
+.orv-place__info{background:#fff;padding:14px 16px}
+.orv-place__name{font-size:1.0625rem;font-weight:600}
+.orv-place__address{font-size:.8125rem;color:#6b6b6b;margin-top:4px}
+`
 
-/** A full-screen view is a modal dialog for screen readers, named by what it is for. */
-function modalView(root: HTMLElement, label: string): void {
+function addViewCss(): void {
+  if (document.getElementById('orv-place-css')) return
+  const style = document.createElement('style')
+  style.id = 'orv-place-css'
+  style.textContent = viewCss
+  document.head.append(style)
+}
+
+/** Installs a handler of the back key that runs before the page's own; returns its remover. */
+export type BackKeyHook = (fn: () => boolean) => () => void
+
+/**
+ * A full-screen view: a modal dialog named by its title, inside the phone column, that the back
+ * key and Escape close and whose pages beneath are out of reach meanwhile.
+ */
+function openView(name: string, title: string, onBackKey: BackKeyHook | undefined, dismiss: () => void) {
+  addViewCss()
+  const root = el('div', 'orv-place')
+  root.dataset.overlay = name
   root.setAttribute('role', 'dialog')
   root.setAttribute('aria-modal', 'true')
-  root.setAttribute('aria-label', label)
+  root.setAttribute('aria-label', title)
+  root.tabIndex = -1
+  const bar = el('header', 'orv-titlebar')
+  const row = el('div', 'orv-titlebar__row')
+  const side = el('div', 'orv-titlebar__side')
+  const back = el('button', 'orv-titlebar__back')
+  back.type = 'button'
+  back.dataset.action = 'back'
+  back.setAttribute('aria-label', '返回')
+  // The app's back arrow, drawn as the title bar's own.
+  back.innerHTML =
+    '<svg viewBox="0 0 24 24" width="24" height="24" fill="none" stroke="currentColor" stroke-width="1.8" ' +
+    'stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M15 5l-7 7 7 7"/></svg>'
+  side.append(back)
+  const heading = el('h2', 'orv-titlebar__title', title)
+  const buttons = el('div', 'orv-titlebar__buttons')
+  row.append(side, heading, buttons)
+  bar.append(row)
+  root.append(bar)
+  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null
+  const release = holdModal()
+  const removeBack = onBackKey?.(() => {
+    dismiss()
+    return true
+  })
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key !== 'Escape') return
+    e.preventDefault()
+    e.stopPropagation()
+    dismiss()
+  }
+  document.addEventListener('keydown', onKey, true)
+  back.addEventListener('click', dismiss)
+  ;(document.querySelector('.orv-shell') ?? document.body).append(root)
+  root.focus({ preventScroll: true })
+  const close = () => {
+    removeBack?.()
+    release()
+    document.removeEventListener('keydown', onKey, true)
+    root.remove()
+    if (opener?.isConnected) setTimeout(() => opener.isConnected && !opener.closest('[inert]') && opener.focus({ preventScroll: true }), 0)
+  }
+  return { root, buttons, close }
+}
+
+/** Said where a map would be when no tiles can be reached. */
+function mapOff(detail: string): HTMLElement {
+  const box = el('div', 'orv-place__notice')
+  box.dataset.test = 'map-unavailable'
+  box.innerHTML =
+    '<svg viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.6" stroke-linecap="round" ' +
+    'stroke-linejoin="round" aria-hidden="true"><path d="M9 4L3 6v14l6-2 6 2 6-2V4l-6 2-6-2z"/>' +
+    '<path d="M9 4v14M15 6v14"/><path d="M4 4l16 16"/></svg>'
+  box.append(el('strong', '', '地图暂不可用'), el('span', '', detail))
+  return box
+}
+
+let fieldIds = 0
+
+function field(form: HTMLElement, label: string, name: string, placeholder: string, inputMode = 'text', className = ''): HTMLInputElement {
+  const row = el('div', 'orv-place__row' + (className ? ' ' + className : ''))
+  const id = `orv-place-${name}-${++fieldIds}`
+  const l = el('label', '', label)
+  l.htmlFor = id
+  const i = el('input', '')
+  i.id = id
+  i.dataset.field = name
+  i.inputMode = inputMode
+  i.autocomplete = 'off'
+  i.placeholder = placeholder
+  row.append(l, i)
+  form.append(row)
+  return i
 }
 
 function coordText(p: LatLng): string {
@@ -156,48 +258,36 @@ async function drawMap(tiles: TileSource, box: HTMLElement, at: LatLng, onTap?: 
   }
 }
 
-export function locationPicker(tiles: TileSource): Promise<LocationPick | null> {
+export function locationPicker(tiles: TileSource, onBackKey?: BackKeyHook): Promise<LocationPick | null> {
   return new Promise((resolve) => {
-    const root = el('div', sheetCss)
-    root.dataset.overlay = 'location-picker'
-    modalView(root, '选择位置')
-    const panel = el('div', panelCss)
-    const bar = el('div', barCss)
-    const cancel = el('button', btnCss, '取消')
-    const title = el('span', 'font-weight:600', '位置')
-    const ok = el('button', okCss, '确定')
-    ok.dataset.action = 'pick'
-    bar.append(cancel, title, ok)
-    const mapBox = el('div', 'flex:1;min-height:200px;position:relative;background:#dfe6dc;')
-    const status = el('div', 'padding:24px 16px;text-align:center;color:#666;font-size:14px;', '正在获取位置...')
-    mapBox.append(status)
-    const form = el('div', 'padding:12px 16px;display:flex;flex-direction:column;gap:8px;background:#fff;')
-    const input = (placeholder: string, field: string, inputMode = 'text') => {
-      const i = el('input', inputCss)
-      i.placeholder = placeholder
-      i.setAttribute('aria-label', placeholder)
-      i.dataset.field = field
-      i.inputMode = inputMode
-      return i
+    let view: ReturnType<typeof openView> | null = null
+    const close = (r: LocationPick | null) => {
+      view?.close()
+      view = null
+      resolve(r)
     }
-    const name = input('名称', 'name')
+    view = openView('location-picker', '选择位置', onBackKey, () => close(null))
+    const { root, buttons } = view
+    const ok = el('button', 'orv-place__ok', '确定')
+    ok.type = 'button'
+    ok.dataset.action = 'pick'
+    buttons.append(ok)
+    const mapBox = el('div', 'orv-place__map')
+    const status = el('div', 'orv-place__notice', '正在获取位置…')
+    mapBox.append(status)
+    const form = el('div', 'orv-place__form')
+    const name = field(form, '名称', 'name', '位置的名称')
     name.value = '我的位置'
-    const address = input('地址', 'address')
-    const latIn = input('纬度', 'latitude', 'decimal')
-    const lngIn = input('经度', 'longitude', 'decimal')
-    const coords = el('div', 'display:none;gap:8px;')
-    coords.append(latIn, lngIn)
-    form.append(name, address, coords)
-    panel.append(bar, mapBox, form)
-    root.append(panel)
-    document.body.append(root)
+    const address = field(form, '地址', 'address', '选填')
+    const latIn = field(form, '纬度', 'latitude', '例如 31.2304', 'decimal', 'orv-place__coords')
+    const lngIn = field(form, '经度', 'longitude', '例如 121.4737', 'decimal', 'orv-place__coords')
+    root.append(mapBox, form)
 
-    // Without a map the form moves up under the bar and the coordinates become editable.
-    const showCoordinatesOnly = () => {
-      coords.style.display = 'flex'
-      mapBox.style.flex = 'none'
-      mapBox.style.minHeight = '0'
-      panel.append(mapBox)
+    // Without a map the coordinates become fields of their own.
+    const showCoordinatesOnly = (detail: string) => {
+      root.classList.add('orv-place--manual')
+      mapBox.className = 'orv-place__map orv-place__map--off'
+      mapBox.replaceChildren(mapOff(detail))
     }
     const setAt = (p: LatLng) => {
       latIn.value = String(p.latitude)
@@ -205,15 +295,13 @@ export function locationPicker(tiles: TileSource): Promise<LocationPick | null> 
       if (!address.dataset.edited) address.value = coordText(p)
     }
     address.addEventListener('input', () => (address.dataset.edited = '1'))
-    const close = (r: LocationPick | null) => {
-      root.remove()
-      resolve(r)
-    }
-    cancel.addEventListener('click', () => close(null))
     ok.addEventListener('click', () => {
       const latitude = Number(latIn.value)
       const longitude = Number(lngIn.value)
-      if (!latIn.value || !lngIn.value || !Number.isFinite(latitude) || !Number.isFinite(longitude)) return
+      if (!latIn.value || !lngIn.value || !Number.isFinite(latitude) || !Number.isFinite(longitude)) {
+        ;(latIn.value ? lngIn : latIn).focus()
+        return
+      }
       close({ name: name.value.trim(), address: address.value.trim(), latitude, longitude })
     })
 
@@ -223,44 +311,39 @@ export function locationPicker(tiles: TileSource): Promise<LocationPick | null> 
         return null
       })
       .then(async (p) => {
+        if (!view) return
         if (!p) {
-          status.textContent = '无法获取当前位置，请填写坐标'
-          showCoordinatesOnly()
+          showCoordinatesOnly('无法获取当前位置，请填写名称和坐标')
           return
         }
         setAt(p)
         status.textContent = coordText(p)
         const drawn = await drawMap(tiles, mapBox, p, setAt)
-        status.remove()
-        if (!drawn) showCoordinatesOnly()
+        if (!view) return
+        if (drawn) status.remove()
+        else showCoordinatesOnly('已填入当前位置的坐标，可修改名称和地址')
       })
   })
 }
 
-export function mapViewer(tiles: TileSource, o: { latitude: number; longitude: number; name?: string; address?: string }): void {
-  const root = el('div', sheetCss)
-  root.dataset.overlay = 'map-viewer'
-  modalView(root, '查看位置')
-  const panel = el('div', panelCss)
-  const bar = el('div', barCss)
-  const back = el('button', btnCss, '返回')
-  bar.append(back, el('span', 'font-weight:600', '位置'), el('span', 'width:40px'))
-  const mapBox = el('div', 'flex:1;min-height:200px;position:relative;background:#dfe6dc;')
+export function mapViewer(tiles: TileSource, o: { latitude: number; longitude: number; name?: string; address?: string }, onBackKey?: BackKeyHook): void {
+  const view = openView('map-viewer', '查看位置', onBackKey, () => view.close())
+  const mapBox = el('div', 'orv-place__map')
   const at = { latitude: Number(o.latitude), longitude: Number(o.longitude) }
-  const fallback = el('div', 'padding:24px 16px;text-align:center;color:#666;font-size:14px;', coordText(at))
-  mapBox.append(fallback)
-  const info = el('div', 'padding:14px 16px;background:#fff;')
-  info.append(
-    el('div', 'font-size:17px;font-weight:600;', o.name ?? ''),
-    el('div', 'font-size:13px;color:#767676;margin-top:4px;', o.address ?? ''),
-  )
-  panel.append(bar, mapBox, info)
-  root.append(panel)
-  document.body.append(root)
-  back.addEventListener('click', () => root.remove())
-  if (Number.isFinite(at.latitude) && Number.isFinite(at.longitude)) {
-    void drawMap(tiles, mapBox, at).then((drawn) => {
-      if (drawn) fallback.remove()
-    })
+  const known = Number.isFinite(at.latitude) && Number.isFinite(at.longitude)
+  const status = el('div', 'orv-place__notice', known ? '正在加载地图…' : '')
+  mapBox.append(status)
+  const info = el('div', 'orv-place__info')
+  info.append(el('div', 'orv-place__name', o.name ?? ''), el('div', 'orv-place__address', o.address ?? ''))
+  view.root.append(mapBox, info)
+  const off = () => {
+    mapBox.className = 'orv-place__map orv-place__map--off'
+    mapBox.replaceChildren(mapOff(known ? coordText(at) : '这条位置没有坐标'))
   }
+  if (!known) return off()
+  void drawMap(tiles, mapBox, at).then((drawn) => {
+    if (!mapBox.isConnected) return
+    if (drawn) status.remove()
+    else off()
+  })
 }

@@ -1,5 +1,6 @@
 // Following new messages: an observer watches the end marker of the message area; while the user is
-// near the bottom, a new message of this conversation scrolls the page to the very bottom.
+// near the bottom, a new message of this conversation scrolls the page to the very bottom. Scrolled
+// up, a received one raises the "新消息" mark instead, until the user is back at the bottom.
 import { nextTick, onBeforeUnmount, ref, watch, type Ref } from 'vue'
 import { platform } from '@/platform'
 import { debounce } from '@/common/fc/general'
@@ -16,6 +17,8 @@ export function useFollowNewMessages(o: { marker: Ref<HTMLElement | null>; conve
   const store = useStore()
   const autodown = ref(true)
   const isBottomHeight = ref<number | ''>('')
+  /** Messages came in below what the user is reading. */
+  const newBelow = ref(false)
   let observer: MarkerObserver | null = null
   let timers: ReturnType<typeof setTimeout>[] = []
 
@@ -56,6 +59,7 @@ export function useFollowNewMessages(o: { marker: Ref<HTMLElement | null>; conve
   // The counter names only the conversation that changed last; when several changed at once, this
   // one's newest message tells whether it was among them.
   let seen = ''
+  let seenLength = 0
   watch(
     () => store.chatDataState,
     () => {
@@ -63,15 +67,35 @@ export function useFollowNewMessages(o: { marker: Ref<HTMLElement | null>; conve
       if (!id) return
       if (String(store.chatDataUserId) !== id && newest(store.chatDatalist[id]?.list) === seen) return
       conversations.loadChats()
-      seen = newest(store.chatDatalist[id]?.list)
+      const list = store.chatDatalist[id]?.list
+      // A longer history ending in a received message, while the user reads further up.
+      const last = list?.[list.length - 1]
+      if (!autodown.value && list && list.length > seenLength && Number(last?.type) === 1) newBelow.value = true
+      seen = newest(list)
+      seenLength = list?.length ?? 0
       scrolltoBottom()
       void nextTick(rearm)
     },
   )
 
+  // Back at the bottom, by scrolling or by the mark: nothing new is below any more.
+  watch(autodown, (down) => {
+    if (down) newBelow.value = false
+  })
+
+  /** The "新消息" mark: straight to the newest message. */
+  function toNewest(): void {
+    newBelow.value = false
+    autodown.value = true
+    platform.nav.pageScrollTo({ scrollTop: 9999999, duration: 10 })
+    void nextTick(rearm)
+  }
+
   /** Once the conversation is shown: from here on a changed newest message counts as new. */
   function opened(): void {
-    seen = newest(store.chatDatalist[o.conversationId()]?.list)
+    const list = store.chatDatalist[o.conversationId()]?.list
+    seen = newest(list)
+    seenLength = list?.length ?? 0
     scrolltoBottom()
     void nextTick(rearm)
   }
@@ -81,5 +105,5 @@ export function useFollowNewMessages(o: { marker: Ref<HTMLElement | null>; conve
     for (const t of timers) clearTimeout(t)
   })
 
-  return { autodown, isBottomHeight, rearm, scrolltoBottom, opened, disconnect }
+  return { autodown, isBottomHeight, newBelow, toNewest, rearm, scrolltoBottom, opened, disconnect }
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setupPlatform } from '../../helpers'
 import { setLogSink } from '@/common/logger'
+import { testLogSink } from '../../helpers/log'
 import type { MemoryPlatform } from '@/platform/memory'
 import {
   DOWNLOAD_FOLDER,
@@ -20,7 +21,7 @@ beforeEach(() => {
   setLogSink((_level, line) => logs.push(line))
 })
 afterEach(() => {
-  setLogSink((level, line, args) => console[level](line, ...args))
+  setLogSink(testLogSink)
   vi.useRealTimers()
 })
 

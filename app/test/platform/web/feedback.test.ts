@@ -10,9 +10,15 @@ async function settle() {
   await new Promise((r) => setTimeout(r, 50))
 }
 
+/** The Vant toasts on screen, leaving out one that is fading away. */
+const toastsShown = () =>
+  [...document.querySelectorAll<HTMLElement>('.van-toast')].filter(
+    (el) => el.style.display !== 'none' && !el.classList.contains('orv-toast--replaced') && !el.className.includes('-leave-'),
+  )
+
 /** Text of the Vant toast on screen, or null when none is shown. */
 function toastOnScreen(): string | null {
-  const shown = [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((el) => el.style.display !== 'none')
+  const shown = toastsShown()
   return shown.length ? shown.map((el) => el.textContent?.trim()).join('|') : null
 }
 
@@ -36,6 +42,22 @@ describe('web feedback', () => {
     ui.hideLoading()
     await settle()
     expect(toastOnScreen()).toBeNull()
+  })
+
+  it("shows a refused request's message once, in its own place, never inside the loading box", async () => {
+    const ui = createWebFeedback()
+    ui.showLoading()
+    await settle()
+    const loadingBox = document.querySelector<HTMLElement>('.van-toast--loading')!
+    // The reply's message comes first, then the completion hides the indicator.
+    ui.showToast({ title: '密码错误', position: 'top' })
+    ui.hideLoading()
+    await nextTick()
+    expect(loadingBox.textContent).not.toContain('密码错误')
+    await settle()
+    expect(toastsShown().map((el) => [el.textContent?.trim(), el.classList.contains('van-toast--top')])).toEqual([['密码错误', true]])
+    ui.hideToast()
+    await settle()
   })
 
   it.each([

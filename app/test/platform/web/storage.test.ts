@@ -4,6 +4,7 @@ import { createWebStore, idbBackend, type KvBackend, type WriteBatch } from '@/p
 import { createWebCore } from '@/platform/web/core'
 import { appHost } from '@/host'
 import { setLogSink } from '@/common/logger'
+import { testLogSink } from '../../helpers/log'
 
 /** An IndexedDB backend whose writes are recorded, and fail while `failing` says so. */
 async function recordedBackend(factory = new IDBFactory()) {
@@ -129,12 +130,14 @@ describe('web key-value store', () => {
       await core.storage.flush()
       expect(await r.stored()).toEqual({ k: 'v' })
     } finally {
-      setLogSink((level, line, args) => console[level](line, ...args))
+      setLogSink(testLogSink)
     }
   })
 
   it('hiding the page writes at once what waits for a retry', async () => {
     const r = await recordedBackend()
+    const lines: string[] = []
+    setLogSink((level, line) => lines.push(level + ' ' + line))
     const core = await createWebCore(appHost, { backend: r.backend })
     r.ctl.failing = 1
     core.storage.set('chat_1', '[1]')
@@ -146,6 +149,8 @@ describe('web key-value store', () => {
       await new Promise((res) => setTimeout(res, 20))
       // Well before the first retry (500 ms) would have run.
       expect(await r.stored()).toEqual({ chat_1: '[1]' })
+      // The failed write is reported as an error, once.
+      expect(lines.filter((l) => l.startsWith('error '))).toEqual([expect.stringContaining('storage write failed (attempt 1), will retry')])
     } finally {
       delete (document as { visibilityState?: string }).visibilityState
     }

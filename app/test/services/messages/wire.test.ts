@@ -42,7 +42,7 @@ const history = (p: ReturnType<typeof freshApp>['p'], owner: unknown, conv: unkn
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'orvanti-wire-'))
-  server = await startServer({ port: 0, host: '127.0.0.1', dataDir, demo: true })
+  server = await startServer({ port: 0, host: '127.0.0.1', dataDir, demo: true, log: { level: 'warn' } })
   http.setBaseUrl(server.url + '/api')
   vi.stubEnv('VITE_PUSH_ENDPOINT', server.url.replace(/^http/, 'ws'))
 })

@@ -343,6 +343,13 @@ describe('tools', () => {
     await app.pressBack()
     expect(document.querySelector('.send-card')).toBeNull()
     expect(app.topInstance().route).toBe('wx/chatWindow/index')
+    // So does its own close control, under the panel's title.
+    await openTool('card')
+    const head = document.querySelector('.send-card')!.closest('.van-popup')!.querySelector('.panel-header')!
+    expect(head.querySelector('h2')!.textContent).toBe('发送名片')
+    ;(head.querySelector('[data-action="close-panel"]') as HTMLElement).click()
+    await settle()
+    expect(document.querySelector('.send-card')).toBeNull()
     await openTool('card')
     // The pinyin dictionary of the grouping arrives by a real import, which no timer brings forward.
     await vi.waitFor(() => expect(document.querySelectorAll('.send-card [data-test="entry"]')).toHaveLength(2))
@@ -361,7 +368,7 @@ describe('tools', () => {
     info.safeAreaInsets = { ...info.safeAreaInsets, top: 24 }
     await openChat()
     await openTool('favorites')
-    expect((document.querySelector('.chat-fav-panel')!.parentElement as HTMLElement).style.height).toBe('772px')
+    expect((document.querySelector('.chat-fav-panel')!.closest('.van-popup') as HTMLElement).style.height).toBe('772px')
     const send = document.querySelector('.chat-fav-panel [data-action="send"]') as HTMLElement
     send.click()
     await settle()
@@ -404,10 +411,10 @@ describe('failures and resending', () => {
 })
 
 describe('following new messages', () => {
-  async function incoming(i: number) {
+  async function incoming(i: number, extra: Partial<ChatMessage> = {}) {
     const store = useStore()
     const data = JSON.parse(app.p.storage.get(ME + '_chatData'))
-    data[FRIEND].list.push(msg(i))
+    data[FRIEND].list.push(msg(i, extra))
     app.p.storage.set(ME + '_chatData', JSON.stringify(data))
     store.updateChatDataState(FRIEND)
     await settle(300)
@@ -431,6 +438,37 @@ describe('following new messages', () => {
     reports.at(-1)!({ bottom: 783, areaTop: 0, areaHeight: 800 })
     await incoming(3)
     expect(scroll).toHaveBeenCalledWith({ scrollTop: 9999999, duration: 10 })
+  })
+
+  it('scrolled up, a received message shows the 新消息 mark, which leads to the newest and goes at the bottom', async () => {
+    seed({ list: [msg(1)] })
+    await openChat()
+    const scroll = vi.spyOn(app.p.nav, 'pageScrollTo')
+    const mark = () => page().find('[data-action="to-newest"]')
+    const scrolledTo = async (bottom: number) => {
+      app.topInstance().hooks.onPageScroll?.forEach((fn) => fn({ scrollTop: 100 }))
+      await settle(150)
+      reports.at(-1)!({ bottom, areaTop: 0, areaHeight: 800 })
+      await settle()
+    }
+    await scrolledTo(1400)
+    // The user's own message from another device raises nothing; a received one does.
+    await incoming(2, { type: 2 })
+    expect(mark().exists()).toBe(false)
+    await incoming(3)
+    expect(mark().text()).toBe('新消息')
+    expect(scroll).not.toHaveBeenCalled()
+    await mark().trigger('click')
+    await settle()
+    expect(scroll).toHaveBeenCalledWith({ scrollTop: 9999999, duration: 10 })
+    expect(mark().exists()).toBe(false)
+
+    // Raised again, then the user scrolls down to the newest by hand.
+    await scrolledTo(1400)
+    await incoming(4)
+    expect(mark().exists()).toBe(true)
+    await scrolledTo(760)
+    expect(mark().exists()).toBe(false)
   })
 })
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, type MountedApp } from '../../helpers'
 import { friend, me, msgPacket, serveJson } from '../../helpers/session'
+import { connectSocket, socketTaskClose } from '@/common/socketTask'
 import { useStore } from '@/store'
 
 const entry = (id: number, over: Record<string, unknown> = {}) => ({
@@ -190,5 +191,43 @@ describe('quick menu', () => {
     await menu().find('[data-entry="发起群聊"]').trigger('click')
     await app.flush()
     expect(app.topInstance().route).toBe('wx/group/createGroup')
+  })
+})
+
+describe('connecting title', () => {
+  afterEach(() => socketTaskClose())
+  const title = () => app.topPage().find('.orv-titlebar__title').text()
+  const after = async (ms: number) => {
+    await vi.advanceTimersByTimeAsync(ms)
+    await app.flush()
+  }
+
+  it('says 连接中… only once the push channel has been down a moment, and its own title once connected', async () => {
+    app.p.storage.set('Authorization', 'tok')
+    // A normal start: open within the moment, no flicker.
+    connectSocket()
+    await after(900)
+    app.p.net.lastSocket()!.open()
+    await after(2000)
+    expect(title()).toBe('消息')
+
+    // Lost: still the title for the first moment, then the connecting state until a reconnect opens.
+    app.p.net.lastSocket()!.serverClose(1006)
+    await after(900)
+    expect(title()).toBe('消息')
+    await after(200)
+    expect(title()).toBe('连接中…')
+    await after(5000)
+    expect(title()).toBe('连接中…')
+    app.p.net.lastSocket()!.open()
+    await after(0)
+    expect(title()).toBe('消息')
+
+    // Closed for good (logged out): nothing is connecting.
+    app.p.net.lastSocket()!.serverClose(1006)
+    await after(1100)
+    socketTaskClose()
+    await after(0)
+    expect(title()).toBe('消息')
   })
 })
