@@ -7,6 +7,7 @@ import { vantOnDemand } from './build/vant'
 import { precompress } from './build/precompress'
 import { bundleReport } from './build/report'
 import { pwa } from './build/pwa'
+import { cspOrigins } from './build/csp-origins'
 
 // The dev server forwards the API, uploaded files and both push channels (the app's own and the
 // device's notification channel) to a running reference server.
@@ -25,6 +26,7 @@ export default defineConfig(({ command }) => {
       ...pwa(),
       precompress(),
       bundleReport(),
+      cspOrigins(),
     ],
     base: './',
     resolve: {

@@ -1,5 +1,6 @@
 // The incoming road: how long pushInMsg takes to store one message as the stored history grows,
-// next to one JSON.stringify of the stored chat map (the floor of any full rewrite) on the same data.
+// next to one JSON.stringify of the stored chat map (the floor of any full rewrite) on the same data;
+// also per message of a burst of 100 arriving together, and for a frame whose message is already held.
 // Run: npx vitest run -c bench/vitest.config.ts
 import { expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
@@ -14,6 +15,8 @@ import type { ChatDataMap, ChatListMap, ChatMessage } from '@/store'
 const ME = 1
 const RUNS = 30
 const WARMUP = 3
+const BURST = 100
+const BURST_RUNS = 5
 
 interface Scenario {
   name: string
@@ -111,16 +114,42 @@ it('incoming road', async () => {
         stringifyTimes.push(t3 - t2)
       }
     }
+    // A burst: BURST messages handed over at once, spread over the conversations; per message.
+    const burstTimes: number[] = []
+    for (let r = 0; r < BURST_RUNS; r++) {
+      const first = 9_100_000_000 + r * BURST
+      const t0 = performance.now()
+      for (let i = 0; i < BURST; i++) pushInMsg(incoming(100 + (i % s.conversations), first + i))
+      await drain()
+      for (let i = 0; i < 20 && JSON.parse(p.storage.get(ME + '_chatlistData'))[100 + ((BURST - 1) % s.conversations)].msgId !== first + BURST - 1; i++) await drain()
+      burstTimes.push((performance.now() - t0) / BURST)
+      expect(JSON.parse(p.storage.get(ME + '_chatData'))[100].list.filter((m: ChatMessage) => Number(m.msgId) >= first).length).toBe(Math.ceil(BURST / s.conversations))
+    }
+    // The same frame again (the other channel's copy).
+    const dupTimes: number[] = []
+    const held = 9_000_000_000 + WARMUP + RUNS - 1
+    const heldConv = 100 + ((WARMUP + RUNS - 1) % s.conversations)
+    for (let r = 0; r < RUNS; r++) {
+      const t0 = performance.now()
+      pushInMsg(incoming(heldConv, held))
+      await drain()
+      dupTimes.push(performance.now() - t0)
+    }
+    expect(JSON.parse(p.storage.get(ME + '_chatData'))[heldConv].list.filter((m: ChatMessage) => m.msgId === held)).toHaveLength(1)
     const mb = (p.storage.get(ME + '_chatData').length * 2) / 1e6
     const push = median(pushTimes)
     const str = median(stringifyTimes)
-    rows.push(`| ${s.name} | ${mb.toFixed(2)} | ${ms(push)} | ${ms(str)} | ${(push / str).toFixed(1)}× |`)
+    const burst = median(burstTimes)
+    const dup = median(dupTimes)
+    rows.push(
+      `| ${s.name} | ${mb.toFixed(2)} | ${ms(str)} | ${ms(push)} | ${(push / str).toFixed(1)}× | ${ms(burst)} | ${(burst / str).toFixed(1)}× | ${ms(dup)} | ${(dup / str).toFixed(2)}× |`,
+    )
   }
   const table = [
-    `Incoming road on the memory platform (median of ${RUNS} runs after ${WARMUP} warm-up; Node ${process.version})`,
+    `Incoming road on the memory platform (median of ${RUNS} runs after ${WARMUP} warm-up, bursts of ${BURST} ${BURST_RUNS} times; Node ${process.version})`,
     '',
-    '| stored history | chat map text (MB, UTF-16) | pushInMsg, one message (ms) | JSON.stringify of the chat map (ms) | ratio |',
-    '|---|---|---|---|---|',
+    '| stored history | chat map text (MB, UTF-16) | JSON.stringify of the chat map (ms) | one message (ms) | ratio | per message of a burst (ms) | ratio | a frame already held (ms) | ratio |',
+    '|---|---|---|---|---|---|---|---|---|',
     ...rows,
   ].join('\n')
   console.log('\n' + table + '\n')

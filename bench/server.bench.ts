@@ -36,7 +36,7 @@ interface Client {
   waiters: (() => void)[]
 }
 
-const quiet: Partial<ServerSettings> = { log: { level: 'silent' }, rateLimits: { codesPerIp: 1e9, loginsPerIp: 1e9 } }
+const quiet: Partial<ServerSettings> = { log: { level: 'silent' }, rateLimits: { codesPerIp: 1e9, loginsPerIp: 1e9, sendsPerUser: 1e9 } }
 
 async function deployment(name: string, engines: { databaseUrl?: string; redisUrl?: string }, instances: 1 | 2): Promise<Deployment> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvanti-bench-'))
@@ -73,7 +73,9 @@ async function listen(server: RunningServer, token: string): Promise<Client> {
   c.ws.on('message', (d) => {
     const text = d.toString()
     if (text === 'ok') return
-    const id = (JSON.parse(text) as { msgId?: number }).msgId
+    const { msgId: id, frameId } = JSON.parse(text) as { msgId?: number; frameId?: number }
+    // Acknowledged as the app does, so the queue empties as it would.
+    if (frameId) c.ws.send('ack:' + frameId)
     if (typeof id === 'number') c.seen.add(id)
     c.waiters.splice(0).forEach((w) => w())
   })

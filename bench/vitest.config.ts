@@ -12,5 +12,7 @@ export default defineConfig({
     include: ['bench/**/*.bench.ts'],
     environment: 'node',
     testTimeout: 10 * 60 * 1000,
+    // One benchmark at a time: each times things side by side, which another one running beside it would skew.
+    fileParallelism: false,
   },
 })

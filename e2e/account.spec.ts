@@ -351,9 +351,9 @@ test.describe('device services in the browser', () => {
     const result = await page.evaluate(async (folder) => {
       const d = (window as unknown as WithDevice).__orvantiPlatform.device
       const before = await d.fileExists(folder + 'clip.mp4')
-      const got = await d.downloadToFolder({ url: '/files/e2e/clip.mp4', folder, timeout: 120000, retryInterval: 10 })
+      const got = await d.downloadToFolder({ url: '/files/e2e/clip.mp4', folder, fileName: 'clip.mp4', timeout: 120000, retryInterval: 10 })
       const after = await d.fileExists(folder + 'clip.mp4')
-      const missing = await d.downloadToFolder({ url: '/files/e2e/none.mp4', folder, timeout: 120000, retryInterval: 10 })
+      const missing = await d.downloadToFolder({ url: '/files/e2e/none.mp4', folder, fileName: 'none.mp4', timeout: 120000, retryInterval: 10 })
       await d.openDocument(got.filePath)
       return { before: before.exists, got, after, missing: missing.statusCode }
     }, folder)

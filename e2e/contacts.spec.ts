@@ -210,9 +210,10 @@ test.describe('contacts', () => {
     await expect(contact(a.page, '小明')).toBeVisible()
     await shot(a.page, 'contacts-15-after-delete')
     await tab(a.page, 0).click()
-    // The only conversation this run had (queued demo messages wait for the next launch) is gone.
-    await expect(listA).toContainText('暂无消息')
+    // The conversation with the deleted friend is gone; 小明's welcome, waiting since the
+    // registration, arrived right after the login and stays.
     await expect(listA.locator('.list-chat-wx__title', { hasText: FRIEND.remark })).toHaveCount(0)
+    await expect(listA.locator('.list-chat-wx__title', { hasText: '小明' })).toBeVisible()
 
     await a.context.close()
     await b.context.close()

@@ -48,7 +48,7 @@ let two: Instance
 class Phone {
   token = ''
   userId = 0
-  frames: { msgId?: number; pushType?: string; msgContent?: { content?: string } }[] = []
+  frames: { msgId?: number; pushType?: string; msgContent?: { content?: string }; frameId?: number }[] = []
   private ws: WebSocket | null = null
   private keepAlive: NodeJS.Timeout | null = null
 
@@ -67,7 +67,11 @@ class Phone {
     this.ws = ws
     ws.on('message', (d) => {
       const text = d.toString()
-      if (text !== 'ok') this.frames.push(JSON.parse(text))
+      if (text === 'ok') return
+      const frame = JSON.parse(text)
+      this.frames.push(frame)
+      // As the app does once it has stored what the frame carries.
+      if (frame.frameId) ws.send('ack:' + frame.frameId)
     })
     this.keepAlive = setInterval(() => ws.readyState === ws.OPEN && ws.send('isConnact'), 5000)
     return new Promise((done, fail) => {

@@ -2,7 +2,7 @@
 // logger, and every test starts on a fresh one. The app's debug lines stay out of the output
 // (ORVANTI_TEST_LOG=1 prints them); its warnings and errors are printed, so a test that provokes
 // one on purpose captures it and says what it expects.
-import { afterEach, beforeEach } from 'vitest'
+import { afterEach, beforeAll, beforeEach } from 'vitest'
 import { setLogSink } from '@/common/logger'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, setMemoryHost } from '@/platform/memory'
@@ -12,8 +12,15 @@ import { unmountAll } from './helpers/mounted'
 import { testLogSink } from './helpers/log'
 // The store's operations and the messaging names of fc are wired to the services here.
 import '@/services'
+import { loadMd5 } from '@/common/md5'
 
 setMemoryHost(appHost)
+
+// The app fetches the MD5 code on first use; here it is fetched once up front, so that a screen
+// test's tap on a video does not wait on module loading, which no flush of the test can see.
+beforeAll(async () => {
+  await loadMd5()
+})
 
 beforeEach(() => {
   setLogSink(testLogSink)

@@ -13,6 +13,7 @@ import {
   IdInput,
   IdText,
   LoginResult,
+  MsgKey,
   MsgPacket,
   PageNumber,
   PasswordDigest,
@@ -49,8 +50,12 @@ export interface EndpointEntry {
 
 const NoData = Type.Undefined()
 
-/** Where a message goes and what it carries; the server refuses unknown types and oversized contents with their own messages. */
-const message = { msgType: Text(), content: Text() }
+/**
+ * Where a message goes and what it carries; the server refuses unknown types and oversized contents
+ * with their own messages. `msgKey` is the client's own key of the send: a repeated key is answered
+ * with the first send's reply, and nothing is stored or pushed again.
+ */
+const message = { msgType: Text(), content: Text(), msgKey: Type.Optional(MsgKey) }
 
 export const endpoints = {
   '/auth/sendCode': {

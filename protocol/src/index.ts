@@ -111,4 +111,6 @@ export interface PushPacket {
   fromInfo?: PushPerson
   groupInfo?: PushPerson
   msgContent?: PushMsgContent
+  /** The frame's id on the app's own channel, which the client acknowledges ("ack:<frameId>") once it has stored what the frame carries. */
+  frameId?: number
 }

@@ -146,6 +146,9 @@ export const FriendListItem = open(
 )
 export type FriendListItem = Static<typeof FriendListItem>
 
+/** The key a client makes for one send (random, at least 64 bits). */
+export const MsgKey = Type.String({ pattern: '^[0-9A-Za-z_-]{16,64}$' })
+
 // ---- Contacts: people found, friend requests, a member's standing in a group ----
 
 /** Source values "1" to "8": how the user came to a person (scan, card, chat number, phone, shake, system, group, nearby). */

@@ -1,18 +1,20 @@
 import fastifyMultipart from '@fastify/multipart'
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import type { AddressInfo } from 'node:net'
+import type { Duplex } from 'node:stream'
 import { WebSocketServer } from 'ws'
 import { openDatabase, type Database } from './db/index.js'
-import { sessionUser } from './db/sessions.js'
+import { sessionExpiry, sessionUser } from './db/sessions.js'
 import { seedDemo } from './demo.js'
 import { ApiError, MSG_LOGIN_EXPIRED } from './envelope.js'
 import { LocalFileStorage } from './files/storage.js'
 import { findFfmpeg, Uploads } from './files/uploads.js'
+import { securityHeaders } from './headers.js'
 import { loggerOptions, RequestLog } from './log.js'
 import { isPushCid } from './push/cid.js'
 import { Messages } from './push/deliver.js'
-import { CLOSE_RESTART, PushHub } from './push/hub.js'
+import { CLOSE_LOGGED_OUT, CLOSE_RESTART, PushHub } from './push/hub.js'
 import { RedisRelay, type Relay } from './push/relay.js'
 import { vapidKeys, WebPushSender } from './push/webPush.js'
 import applyRoutes from './routes/apply.js'
@@ -33,7 +35,7 @@ import myEditRoutes from './routes/myEdit.js'
 import qrCodeRoutes from './routes/qrcode.js'
 import topicRoutes from './routes/topic.js'
 import webPushRoutes from './routes/webPush.js'
-import { sha256 } from './security.js'
+import { codeSecret, sha256 } from './security.js'
 import './services.js'
 import { resolveSettings, type ServerSettings } from './settings.js'
 import { createLimits } from './shared/limits.js'
@@ -55,13 +57,28 @@ export interface RunningServer {
   app: FastifyInstance
 }
 
+/** A body over its limit, a JSON body or an uploaded file alike. */
+export const TOO_LARGE = { code: 400, msg: '文件过大' } as const
+const BAD_REQUEST = { code: 400, msg: '参数错误' } as const
+
 function errorEnvelope(err: FastifyError | ApiError | Error): { code: number; msg: string } {
   if (err instanceof ApiError) return { code: err.code, msg: err.message }
   const code = (err as FastifyError).code ?? ''
   const status = (err as FastifyError).statusCode ?? 500
-  if (code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_ERR_CTP_BODY_TOO_LARGE' || status === 413) return { code: 413, msg: '文件过大' }
-  if (status >= 400 && status < 500) return { code: 400, msg: '参数错误' }
+  if (code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_ERR_CTP_BODY_TOO_LARGE' || status === 413) return TOO_LARGE
+  if (status >= 400 && status < 500) return BAD_REQUEST
   return { code: 500, msg: '服务器繁忙，请稍后再试' }
+}
+
+/** A request the HTTP parser cannot read (cut short, malformed): the envelope, and the connection closes. */
+function clientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, env] = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? ['408 Request Timeout', { code: 400, msg: '请求超时' }] : ['400 Bad Request', BAD_REQUEST]
+  const body = JSON.stringify(env)
+  if (socket.writable) {
+    socket.write(`HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`)
+  }
+  socket.destroy()
 }
 
 /** The API: every area is a plugin of its own under /api, behind the version and login checks. */
@@ -92,6 +109,12 @@ export async function startServer(input: ServerSettings): Promise<RunningServer>
     logger: loggerOptions(settings.log),
     logController: new RequestLog(),
     bodyLimit: 1024 * 1024,
+    clientErrorHandler: clientError,
+    // An address that does not decode ("/api/%ff") answers like any other refused request.
+    frameworkErrors: (_err, req, reply: FastifyReply) => {
+      if (req.url.startsWith('/api/')) return reply.status(200).send(BAD_REQUEST)
+      return reply.status(400).type('text/plain; charset=utf-8').send('Bad Request')
+    },
   })
   const info = (msg: string) => app.log.info(msg)
   const warn = (msg: string, err?: unknown) => app.log.warn(err ? { err } : {}, msg)
@@ -100,8 +123,18 @@ export async function startServer(input: ServerSettings): Promise<RunningServer>
   const database: Database = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, log: info })
   let redis: SharedRedis | null = null
   let relay: Relay | null = null
-  const hub = new PushHub(database.db, { idleMs: settings.pushIdleMs, redeliverMs: settings.redeliverMs, log: warn })
+  const hub = new PushHub(database.db, {
+    idleMs: settings.pushIdleMs,
+    redeliverMs: settings.redeliverMs,
+    queueMaxFrames: settings.queueMaxFrames,
+    queueMaxAgeMs: settings.queueMaxDays * 86400_000,
+    log: warn,
+  })
+  const messages = new Messages(database.db, hub, settings)
+  const maintenance = setInterval(() => messages.purge().catch((e) => warn('sent keys cleanup failed', e)), 3600_000)
+  maintenance.unref()
   const release = async () => {
+    clearInterval(maintenance)
     hub.closeAll(CLOSE_RESTART, 'server restart')
     await relay?.close()
     await redis?.close()
@@ -132,12 +165,18 @@ export async function startServer(input: ServerSettings): Promise<RunningServer>
   app.decorate('redis', redis)
   app.decorate('hub', hub)
   app.decorate('webPush', webPush)
-  app.decorate('messages', new Messages(database.db, hub, settings))
+  app.decorate('messages', messages)
   app.decorate('storage', storage)
   app.decorate('uploads', new Uploads(storage, findFfmpeg(settings.ffmpegPath)))
   app.decorate('sms', outbox ?? baseSms)
   app.decorate('outbox', outbox)
   app.decorate('limits', createLimits(settings.rateLimits, redis))
+  try {
+    app.decorate('codeSecret', codeSecret(settings.codeSecret, settings.dataDir))
+  } catch (e) {
+    await release()
+    throw e
+  }
   app.decorate('selfUrl', () => selfUrl)
   app.decorateRequest('userId', 0)
   app.decorateRequest('tokenHash', '')
@@ -164,6 +203,8 @@ export async function startServer(input: ServerSettings): Promise<RunningServer>
   })
   compressReplies(app)
 
+  securityHeaders(app, { appDir: settings.appDir, publicUrl: settings.publicUrl, selfUrl: () => selfUrl })
+
   let shuttingDown = false
   await app.register(api, { prefix: '/api' })
   await app.register(agreementPage)
@@ -186,20 +227,28 @@ export async function startServer(input: ServerSettings): Promise<RunningServer>
     const url = new URL(req.url ?? '/', 'http://localhost')
     const base = () => originOf(settings.publicUrl, req.headers.host, 'http', selfUrl)
     if (url.pathname === '/push') {
-      // The device's notification channel: the push client id is its only credential.
+      // The device's notification channel: the push client id is its only credential, so one
+      // address may hold only so many of them open.
       const cid = url.searchParams.get('cid')
+      const address = req.socket.remoteAddress ?? ''
+      if (hub.devicesFrom(address) >= settings.pushSocketsPerIp) {
+        socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
+        return
+      }
       return wss.handleUpgrade(req, socket, head, (ws) => {
         if (!isPushCid(cid)) return ws.close(4400, 'bad client id')
-        hub.attachDevice(ws, sha256(cid), base())
+        hub.attachDevice(ws, sha256(cid), base(), address)
       })
     }
     if (url.pathname !== '/ws') return socket.destroy()
     wss.handleUpgrade(req, socket, head, (ws) => {
       const token = url.searchParams.get('Authorization') ?? ''
       const connect = async () => {
-        const userId = token ? await sessionUser(database.db, sha256(token), settings.tokenTtlDays * 86400_000) : null
-        if (userId === null) return ws.close(4401, 'unauthorized')
-        await hub.attach(ws, userId, sha256(token), base())
+        const tokenHash = sha256(token)
+        const userId = token ? await sessionUser(database.db, tokenHash, settings.tokenTtlDays * 86400_000) : null
+        const expiresAt = userId === null ? null : await sessionExpiry(database.db, tokenHash)
+        if (userId === null || expiresAt === null) return ws.close(CLOSE_LOGGED_OUT, 'unauthorized')
+        await hub.attach(ws, userId, tokenHash, base(), expiresAt)
       }
       connect().catch((e) => {
         app.log.error({ err: e }, 'push connect failed')

@@ -44,17 +44,20 @@ export const demoUsers: DemoUser[] = [
 
 export const DEMO_GROUP_NAME = 'Orvanti 体验群'
 
-// [from, to (phone) or 'group', text], in the order they are sent.
-const SCRIPT: [number, number | 'group', string][] = [
-  [0, 'group', '大家好，欢迎加入 Orvanti 体验群！'],
-  [1, 'group', '收到，谢谢群主～'],
-  [2, 'group', '周末有人一起打球吗？🏀'],
-  [1, 0, '小明，周末一起去爬山吗？'],
-  [0, 1, '好啊，几点出发？'],
-  [2, 0, '明天的会议改到下午三点了。'],
-  [3, 2, '小刚，上次说的书我带来了 📚'],
-  [4, 3, '晚上一起吃火锅吧！'],
-  [0, 4, '小华，欢迎来到 Orvanti 😊'],
+// [from, to or 'group', text, minutes before the seeding], oldest first. Each user's history shows
+// only what the others sent (a user's own seeded messages are on no phone), so every one-to-one
+// conversation here is one side talking, and the group's answers follow what they answer.
+const SCRIPT: [number, number | 'group', string, number][] = [
+  [0, 'group', '欢迎大家加入 Orvanti 体验群！能看到消息的回个“收到”～', 95],
+  [1, 'group', '收到，谢谢群主～', 94],
+  [2, 'group', '收到！周末有人一起打球吗？🏀', 90],
+  [3, 'group', '我可以！周六下午三点怎么样？', 88],
+  [2, 0, '明天的会议改到下午三点了。', 60],
+  [3, 2, '小刚，上次说的书我带来了 📚', 45],
+  [4, 3, '晚上一起吃火锅吧！', 30],
+  [0, 4, '小华，欢迎来到 Orvanti 😊', 20],
+  [1, 0, '小明，周末一起去爬山吗？', 12],
+  [1, 0, '天气预报说周六是晴天 ☀️', 11],
 ]
 
 export async function seedDemo(app: FastifyInstance): Promise<void> {
@@ -78,9 +81,11 @@ export async function seedDemo(app: FastifyInstance): Promise<void> {
       await setRole(trx, groupId, ids[1], 'manager')
       await seedDemoMoments(app, trx, ids)
       const out: Delivery[] = []
-      for (const [from, to, text] of SCRIPT) {
+      const now = Date.now()
+      for (const [from, to, text, minutesAgo] of SCRIPT) {
         const where = to === 'group' ? { groupId } : { toUserId: ids[to] }
-        out.push(...(await messages.prepare(trx, { fromId: ids[from], ...where, msgType: 'TEXT', content: text, status: '0' })).deliveries)
+        const at = new Date(now - minutesAgo * 60_000)
+        out.push(...(await messages.prepare(trx, { fromId: ids[from], ...where, msgType: 'TEXT', content: text, status: '0', at })).deliveries)
       }
       await setMeta(trx, 'demoSeeded', new Date().toISOString())
       return out

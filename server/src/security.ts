@@ -1,4 +1,6 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
+import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
+import { readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 }
 
@@ -28,3 +30,30 @@ export const md5 = (s: string): string => createHash('md5').update(s).digest('he
 
 export const newToken = (): string => randomBytes(32).toString('hex')
 export const newKey = (): string => randomBytes(16).toString('hex')
+
+/** Compares two texts in a time that does not tell where they differ. */
+export function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a)
+  const y = Buffer.from(b)
+  return x.length === y.length && timingSafeEqual(x, y)
+}
+
+export const hmacSha256 = (key: string, s: string): string => createHmac('sha256', key).update(s).digest('hex')
+
+/**
+ * The key of the SMS code hashes: the setting when given, else a random one made on the first
+ * start and kept in the data folder (which every instance shares), never in the database.
+ */
+export function codeSecret(setting: string | undefined, dataDir: string): string {
+  if (setting) return setting
+  const file = join(dataDir, 'code-secret')
+  try {
+    writeFileSync(file, randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 })
+  } catch (e) {
+    // Made already, maybe by another instance starting at the same moment.
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
+  }
+  const key = readFileSync(file, 'utf8').trim()
+  if (key.length < 32) throw new Error(`${file} holds no usable key`)
+  return key
+}

@@ -32,6 +32,8 @@ declare module 'fastify' {
     /** Present only in demo mode. */
     outbox: SmsOutbox | null
     limits: Limits
+    /** Key of the SMS code hashes. */
+    codeSecret: string
     /** "http://127.0.0.1:<port>" once listening. */
     selfUrl(): string
   }

@@ -33,12 +33,20 @@ export interface ServerSettings {
   maxImageBytes?: number
   maxVideoBytes?: number
   maxAudioBytes?: number
-  /** A push connection that sends nothing for this long is dropped (clients ping every 5 s). */
+  /** A push connection that answers no WebSocket ping for this long is cut (it is pinged every third of it). */
   pushIdleMs?: number
+  /** Frames kept for a user whose client has not acknowledged them: at most this many … */
+  queueMaxFrames?: number
+  /** … for at most this many days. */
+  queueMaxDays?: number
+  /** Device notification sockets ("/push", which carry no login) one address may hold open. */
+  pushSocketsPerIp?: number
+  /** Key of the SMS code hashes, shared by every instance; without it one is made and kept in the data folder. */
+  codeSecret?: string
   /** Where SMS codes go; the default writes "[sms] <phone> <code>" to the log. */
   sms?: import('./sms/index.js').SmsSender
-  /** Per-address limits: SMS codes per 10 minutes, login attempts per minute. */
-  rateLimits?: { codesPerIp?: number; loginsPerIp?: number }
+  /** Per-address limits: SMS codes per 10 minutes, login attempts per minute; messages per user per 10 seconds. */
+  rateLimits?: { codesPerIp?: number; loginsPerIp?: number; sendsPerUser?: number }
   /** Path of the ffmpeg binary for video posters; found on PATH when not given, '' turns it off. */
   ffmpegPath?: string
   /** Log level ("info" by default; "silent" for none), line format and destination. */
@@ -58,11 +66,12 @@ export interface ServerSettings {
 export const DEFAULT_DEMO_PASSWORD = 'orvanti123'
 
 export interface ResolvedSettings
-  extends Required<Omit<ServerSettings, 'publicUrl' | 'appDir' | 'sms' | 'version' | 'ffmpegPath' | 'rateLimits' | 'log' | 'databaseUrl' | 'redisUrl' | 'webPush'>> {
+  extends Required<Omit<ServerSettings, 'publicUrl' | 'appDir' | 'sms' | 'version' | 'ffmpegPath' | 'rateLimits' | 'log' | 'databaseUrl' | 'redisUrl' | 'codeSecret' | 'webPush'>> {
+  codeSecret?: string
   webPush: WebPushSettings
   databaseUrl?: string
   redisUrl?: string
-  rateLimits: { codesPerIp: number; loginsPerIp: number }
+  rateLimits: { codesPerIp: number; loginsPerIp: number; sendsPerUser: number }
   log: LogSettings
   publicUrl?: string
   appDir?: string
@@ -89,8 +98,16 @@ export function resolveSettings(s: ServerSettings): ResolvedSettings {
     maxVideoBytes: s.maxVideoBytes ?? 50 * 1024 * 1024,
     maxAudioBytes: s.maxAudioBytes ?? 10 * 1024 * 1024,
     pushIdleMs: s.pushIdleMs ?? 30000,
+    queueMaxFrames: s.queueMaxFrames ?? 5000,
+    queueMaxDays: s.queueMaxDays ?? 30,
+    pushSocketsPerIp: s.pushSocketsPerIp ?? 100,
+    codeSecret: s.codeSecret || undefined,
     ffmpegPath: s.ffmpegPath,
-    rateLimits: { codesPerIp: s.rateLimits?.codesPerIp ?? 20, loginsPerIp: s.rateLimits?.loginsPerIp ?? 30 },
+    rateLimits: {
+      codesPerIp: s.rateLimits?.codesPerIp ?? 20,
+      loginsPerIp: s.rateLimits?.loginsPerIp ?? 30,
+      sendsPerUser: s.rateLimits?.sendsPerUser ?? 60,
+    },
     log: { level: s.log?.level || 'info', format: s.log?.format === 'json' ? 'json' : 'text', stream: s.log?.stream },
     databaseUrl: s.databaseUrl || undefined,
     redisUrl: s.redisUrl || undefined,

@@ -62,10 +62,10 @@ describe('friend requests', () => {
   it('a request reaches its receiver at once as a count of unseen requests; sending again keeps one row', async () => {
     const push = await listen(receiver)
     expect(await post(asker, '/apply/add', { userId: receiver.userId, source: '3', reason: '我是申请人' })).toMatchObject({ code: 200 })
-    expect(await push.waitFor(1)).toEqual([{ pushType: 'NOTICE', msgContent: { friendApply: { count: 1 } } }])
+    expect(await push.waitFor(1)).toEqual([{ pushType: 'NOTICE', msgContent: { friendApply: { count: 1 } }, frameId: expect.any(Number) }])
     await post(asker, '/apply/add', { userId: String(receiver.userId), source: 3, reason: '  再说一次  ' })
     await push.waitFor(2)
-    expect(push.frames[1]).toEqual({ pushType: 'NOTICE', msgContent: { friendApply: { count: 1 } } })
+    expect(push.frames[1]).toEqual({ pushType: 'NOTICE', msgContent: { friendApply: { count: 1 } }, frameId: expect.any(Number) })
 
     const list = await requests(receiver)
     expect(list.total).toBe(1)
@@ -87,7 +87,7 @@ describe('friend requests', () => {
     // Loading the list counts them seen: the next request counts only itself.
     await post(third, '/apply/add', { userId: receiver.userId, reason: '' })
     await push.waitFor(3)
-    expect(push.frames[2]).toEqual({ pushType: 'NOTICE', msgContent: { friendApply: { count: 1 } } })
+    expect(push.frames[2]).toEqual({ pushType: 'NOTICE', msgContent: { friendApply: { count: 1 } }, frameId: expect.any(Number) })
     expect((await requests(receiver)).rows!.map((r) => r.nickName)).toEqual(['第三人', '申请人'])
     push.close()
 

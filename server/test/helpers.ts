@@ -112,12 +112,17 @@ export class PushClient {
   readonly opened: Promise<void>
   readonly closed: Promise<number>
 
-  /** `answerPings: false` plays a phone whose network vanished without closing the socket. */
-  constructor(url: string, token: string, answerPings = true) {
+  /**
+   * `answerPings: false` plays a phone whose network vanished without closing the socket. Like the
+   * app, the client acknowledges every frame it gets, unless `ack` is false.
+   */
+  constructor(url: string, token: string, answerPings = true, ack = true) {
     this.ws = new WebSocket(`${url.replace('http', 'ws')}/ws?Authorization=${token}`, { autoPong: answerPings })
     this.ws.on('message', (d) => {
       const t = d.toString()
-      this.frames.push(t === 'ok' ? t : (JSON.parse(t) as PushPacket))
+      const frame = t === 'ok' ? t : (JSON.parse(t) as PushPacket)
+      this.frames.push(frame)
+      if (ack && typeof frame === 'object' && frame.frameId) this.ws.send('ack:' + frame.frameId)
       this.waiters.splice(0).forEach((w) => w())
     })
     this.opened = new Promise((res, rej) => {
@@ -155,8 +160,8 @@ export class PushClient {
   }
 }
 
-export async function connect(url: string, token: string, answerPings = true): Promise<PushClient> {
-  const c = new PushClient(url, token, answerPings)
+export async function connect(url: string, token: string, answerPings = true, ack = true): Promise<PushClient> {
+  const c = new PushClient(url, token, answerPings, ack)
   await c.opened
   return c
 }

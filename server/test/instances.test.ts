@@ -26,7 +26,7 @@ async function listen(t: TestServer, u: U) {
 
 beforeAll(async () => {
   storage = await freshStorage()
-  const limits = { rateLimits: { codesPerIp: 3, loginsPerIp: 1000 }, redeliverMs: 400 }
+  const limits = { rateLimits: { codesPerIp: 3, loginsPerIp: 1000 }, redeliverMs: 400, pushIdleMs: 600 }
   one = await boot(limits, storage)
   two = await boot(limits, storage)
   a = await one.user('13000000001', '一号')
@@ -72,6 +72,19 @@ describe('push across instances', () => {
     const again = await connect(two.server.url, b.token)
     expect(await again.settle(300)).toEqual([])
     again.close()
+  })
+
+  it('keeps what was written into a socket that died silently on one instance for the reconnect to the other', async () => {
+    const lost = await listen(two, b)
+    ;(lost.ws as unknown as { _socket: { pause(): void } })._socket.pause()
+    const sent = await one.api<{ msgId: number }>('/chat/sendMsg', { token: a.token, body: { userId: b.userId, msgType: 'TEXT', content: '断网时' } })
+    await expect.poll(() => two.server.app.hub.connectionsOf(b.userId), { timeout: 3000 }).toBe(0)
+    ;(lost.ws as unknown as { _socket: { destroy(): void } })._socket.destroy()
+    const back = await connect(one.server.url, b.token)
+    await back.waitFor(1)
+    await back.settle(900)
+    expect(msgIds(back)).toEqual([sent.data!.msgId])
+    back.close()
   })
 
   it('writes a queued frame that its instance never got to publish, to the socket on the other instance', async () => {

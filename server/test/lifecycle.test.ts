@@ -42,7 +42,7 @@ describe('demo mode', () => {
     const push = await connect(t.server.url, u.token)
     const [frame, notice] = (await push.waitFor(2)) as PushPacket[]
     expect(frame).toMatchObject({ pushType: 'MSG', fromInfo: { nickName: demoUsers[0].nickName }, groupInfo: {} })
-    expect(notice).toEqual({ pushType: 'NOTICE', msgContent: { friendApply: { count: 1 } } })
+    expect(notice).toEqual({ pushType: 'NOTICE', msgContent: { friendApply: { count: 1 } }, frameId: expect.any(Number) })
     push.close()
     const requests = await t.api<unknown>('/apply/list?pageNum=1&pageSize=10', { token: u.token })
     expect(requests.rows).toEqual([expect.objectContaining({ nickName: demoUsers[DEMO_ASKER].nickName, reason: DEMO_ASK_REASON, applyStatus: '0' })])

@@ -49,6 +49,7 @@ describe('one-to-one messages', () => {
       fromInfo: { userId: a.userId, nickName: '阿明', portrait: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/files\//), userType: 'normal' },
       groupInfo: {},
       msgContent: { msgType: 'TEXT', content: '你好 👋', disturb: 'Y', top: 'Y' },
+      frameId: expect.any(Number),
     })
     pb.close()
     await t.sql`UPDATE friends SET disturb = 'N', top = 'N'`

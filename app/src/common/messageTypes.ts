@@ -24,6 +24,8 @@ export interface ChatMessage {
   msgId?: Id
   windowType?: WindowType | string
   sendtype?: 'error'
+  /** On a copy whose send got no reply: its key, which a resend uses again (see messages.send). */
+  msgKey?: string
 }
 
 /** One received message, as `pushInMsg` takes it. */
@@ -50,6 +52,8 @@ export interface OutMsg {
   msgType: string
   windowType: 'SINGLE' | 'GROUP'
   userId: Id
+  /** The send's own key; a new one by default. */
+  msgKey?: string
 }
 
 const summaries: Record<string, string> = {

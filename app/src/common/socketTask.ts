@@ -1,5 +1,8 @@
 // The push channel: one WebSocket to the server while a user is logged in. Keeps it alive,
 // plays the tip sound for every delivery, hands each packet to getPush and reconnects after a loss.
+// The server keeps every frame until the app acknowledges it ("ack:<frameId>,…"), which the app
+// does once what the frame carried is stored and written through; a frame written into a
+// connection that died comes again on the next one (a message already held is dropped by its id).
 import { readonly, ref } from 'vue'
 import { platform } from '@/platform'
 import type { SocketTask } from '@/platform'
@@ -9,10 +12,19 @@ import { log } from '@/common/logger'
 
 const KEEP_ALIVE_MS = 5000
 const RECONNECT_MS = 5000
+/** The server answers every keep-alive: this long without a word, the network is gone without a close. */
+const SILENT_MS = 3 * KEEP_ALIVE_MS + 1000
+/** Acknowledgements wait this long to go out together. */
+const ACK_DELAY_MS = 20
+const ACKS_PER_FRAME = 500
 
 let task: SocketTask | null = null
+let taskOpen = false
+let lastHeard = 0
 let keepAlive: ReturnType<typeof setInterval> | null = null
 let reconnect: ReturnType<typeof setTimeout> | null = null
+let acks: number[] = []
+let ackTimer: ReturnType<typeof setTimeout> | null = null
 
 /** 'off' before the channel is opened and after it is closed for good; 'connecting' until it opens and again while it is down. */
 export type PushChannelState = 'off' | 'connecting' | 'open'
@@ -43,7 +55,32 @@ function playTip(): void {
   }
 }
 
+const frameIdOf = (p: unknown): number | null => {
+  const id = typeof p === 'object' && p !== null ? (p as { frameId?: unknown }).frameId : undefined
+  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : null
+}
+
+/** Sends the acknowledgements gathered so far, once everything stored meanwhile is written through. */
+function sendAcks(): void {
+  ackTimer = null
+  platform.storage.flush().then(
+    () => {
+      const ids = acks
+      acks = []
+      if (!task || !taskOpen) return // lost: those frames come again, and are dropped as held
+      for (let i = 0; i < ids.length; i += ACKS_PER_FRAME) task.send('ack:' + ids.slice(i, i + ACKS_PER_FRAME).join(','))
+    },
+    (e: unknown) => log('存储写入失败，暂不确认', e),
+  )
+}
+
+function acknowledge(frameId: number): void {
+  acks.push(frameId)
+  ackTimer ??= setTimeout(sendAcks, ACK_DELAY_MS)
+}
+
 function onFrame(text: string): void {
+  lastHeard = Date.now()
   if (text === 'ok') return
   playTip()
   let packet: unknown
@@ -53,8 +90,16 @@ function onFrame(text: string): void {
     log('WebSocket消息不是JSON，已丢弃')
     return
   }
-  getPush(packet)
+  const handled = getPush(packet)
   log('WebSocket接收消息！')
+  const frameId = frameIdOf(packet)
+  // Not acknowledged when it could not be stored yet (its conversation could not be fetched): it comes again.
+  if (frameId !== null) {
+    Promise.resolve(handled).then(
+      (done) => done !== false && acknowledge(frameId),
+      () => {},
+    )
+  }
 }
 
 /** Opens a new connection with the stored token. */
@@ -75,16 +120,29 @@ export function connectSocket(): void {
     return
   }
   task = t
+  taskOpen = false
   let closeSeen = false
   t.onOpen(() => {
     if (t !== task) return
+    taskOpen = true
+    lastHeard = Date.now()
     state.value = 'open'
     stopKeepAlive()
-    keepAlive = setInterval(() => task?.send('isConnact'), KEEP_ALIVE_MS)
+    keepAlive = setInterval(() => {
+      if (Date.now() - lastHeard >= SILENT_MS) {
+        // A phone whose network vanished keeps a socket that looks open: give it up and connect anew.
+        log('WebSocket连接已无响应，正在重新连接！')
+        socketTaskClose()
+        scheduleReconnect()
+        return
+      }
+      task?.send('isConnact')
+    }, KEEP_ALIVE_MS)
   })
   t.onMessage((text) => onFrame(typeof text === 'string' ? text : String(text)))
   t.onClose(() => {
     log('WebSocket连接已关闭！')
+    if (t === task) taskOpen = false
     // A late event of a connection that was already replaced must not tear down the new one.
     if (t !== task || closeSeen) return
     closeSeen = true
@@ -96,6 +154,7 @@ export function connectSocket(): void {
   t.onError(() => {
     log('WebSocket连接打开失败，正在尝试重新打开！')
     if (t !== task) return
+    taskOpen = false
     socketTaskClose()
     scheduleReconnect()
   })
@@ -104,6 +163,7 @@ export function connectSocket(): void {
 /** Closes the current connection, stops its keep-alive and cancels a pending reconnect. */
 export function socketTaskClose(): void {
   if (!task) return
+  taskOpen = false
   state.value = 'off'
   try {
     task.close()
@@ -116,8 +176,18 @@ export function socketTaskClose(): void {
   log('关闭WebSocket！')
 }
 
+/**
+ * Opens the channel for a login made during the run: what waits for the user on the server comes
+ * at once instead of at the next launch. An open channel (of an earlier login) is replaced.
+ */
+export function connectAfterLogin(): void {
+  socketTaskClose()
+  connectSocket()
+}
+
 export const socketTask = {
   connectSocket,
+  connectAfterLogin,
   socketTaskClose,
   /** The handle of the current connection (kept after a close). */
   get socketTask(): SocketTask | null {

@@ -5,11 +5,13 @@ import { freshApp, type Sounds } from '../helpers/session'
 
 import { provideMessaging } from '@/common/fc/messaging'
 import { connectSocket, socketTaskClose } from '@/common/socketTask'
+import { messages } from '@/services'
 
 // The packets the channel hands to getPush. The set-up has already loaded the channel (the services
 // use it), so the handler is replaced where it is looked up rather than by mocking the module.
 const received: unknown[] = []
-provideMessaging({ getPush: (p) => void received.push(p), pushInMsg: () => {}, pushOutMsg: () => {} })
+/** What getPush answers for each packet: dealt with for good, unless a test says otherwise. */
+let handled: (p: unknown) => Promise<boolean> = async () => true
 
 let p: MemoryPlatform
 let sounds: Sounds
@@ -17,12 +19,22 @@ let sounds: Sounds
 beforeEach(() => {
   vi.useFakeTimers()
   received.length = 0
+  handled = async () => true
+  provideMessaging({
+    getPush: (packet) => {
+      received.push(packet)
+      return handled(packet)
+    },
+    pushInMsg: () => {},
+    pushOutMsg: () => {},
+  })
   ;({ p, sounds } = freshApp())
   p.storage.set('Authorization', 'a+b/c==')
 })
 afterEach(() => {
   socketTaskClose()
   vi.useRealTimers()
+  provideMessaging({ getPush: messages.receivePacket, pushInMsg: (m) => void messages.receive(m), pushOutMsg: (o) => void messages.send(o) })
 })
 
 describe('push channel', () => {
@@ -133,5 +145,53 @@ describe('a socket that cannot be created', () => {
     expect(() => connectSocket()).not.toThrow()
     vi.advanceTimersByTime(5000)
     expect(p.net.sockets).toHaveLength(1)
+  })
+})
+
+describe('acknowledgements', () => {
+  const frame = (frameId: number | undefined, msgId = frameId) => JSON.stringify({ pushType: 'MSG', msgId, frameId })
+
+  it('acknowledge what getPush dealt with, together, once storage has written it through', async () => {
+    let written!: () => void
+    p.storage.flush = () => new Promise<void>((r) => (written = r))
+    connectSocket()
+    const s = p.net.lastSocket()!
+    s.open()
+    s.receive(frame(11))
+    s.receive(JSON.stringify({ pushType: 'NOTICE', frameId: 12 }))
+    // A frame without an id (the device channel's, or an older server's) has nothing to acknowledge.
+    s.receive(frame(undefined, 3))
+    await vi.advanceTimersByTimeAsync(100)
+    expect(s.sent).toEqual([])
+    written()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(s.sent).toEqual(['ack:11,12'])
+  })
+
+  it('leave out a frame that could not be stored yet, so that it comes again', async () => {
+    handled = async (packet) => (packet as { frameId: number }).frameId !== 13
+    connectSocket()
+    const s = p.net.lastSocket()!
+    s.open()
+    s.receive(frame(13))
+    s.receive(frame(14))
+    await vi.advanceTimersByTimeAsync(100)
+    expect(s.sent).toEqual(['ack:14'])
+  })
+})
+
+describe('a connection that goes silent without closing', () => {
+  it('is given up after three keep-alives without a word from the server, and opened anew', () => {
+    connectSocket()
+    const s = p.net.lastSocket()!
+    s.open()
+    vi.advanceTimersByTime(10000)
+    s.receive('ok')
+    vi.advanceTimersByTime(15000)
+    expect(s.state).toBe('open')
+    vi.advanceTimersByTime(5000)
+    expect(s.closedByApp).toBe(true)
+    vi.advanceTimersByTime(5000)
+    expect(p.net.sockets).toHaveLength(2)
   })
 })

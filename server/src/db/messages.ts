@@ -19,3 +19,33 @@ export function messageByBigKey(q: Q, key: string): Promise<MessageRow | undefin
 export async function deleteMessage(q: Q, id: number): Promise<void> {
   await q.deleteFrom('messages').where('msg_id', '=', id).execute()
 }
+
+/** A group's members as its message frames need them, in join order: one read per message. */
+export function fanoutMembers(q: Q, groupId: number): Promise<{ user_id: number; portrait: string; disturb: string; top: string }[]> {
+  return q
+    .selectFrom('group_members as m')
+    .innerJoin('users as u', 'u.user_id', 'm.user_id')
+    .select(['m.user_id', 'u.portrait', 'm.disturb', 'm.top'])
+    .where('m.group_id', '=', groupId)
+    .orderBy('m.seq')
+    .execute()
+}
+
+/** Remembers which member portraits the group's frames carried last. */
+export async function setPortraitsSent(q: Q, groupId: number, hash: string): Promise<void> {
+  await q.updateTable('groups').set({ portraits_sent: hash }).where('group_id', '=', groupId).execute()
+}
+
+/** The reply a send with this key got, when there was one. */
+export function sentKey(q: Q, userId: number, key: string): Promise<{ msg_id: number; status: string } | undefined> {
+  return q.selectFrom('sent_keys').select(['msg_id', 'status']).where('user_id', '=', userId).where('msg_key', '=', key).executeTakeFirst()
+}
+
+/** Records a send's key; a second record of the same key fails as a unique violation. */
+export async function recordSentKey(q: Q, userId: number, key: string, msgId: number, status: string): Promise<void> {
+  await q.insertInto('sent_keys').values({ user_id: userId, msg_key: key, msg_id: msgId, status, created_at: Date.now() }).execute()
+}
+
+export async function purgeSentKeys(q: Q, before: number): Promise<void> {
+  await q.deleteFrom('sent_keys').where('created_at', '<', before).execute()
+}

@@ -1,46 +1,127 @@
-// The push queue: one row per frame and receiving user. A frame leaves it once written to a socket
-// of that user; rows are keyed by id so that leaving can later wait for the client's receipt instead.
+// The push queue: a frame's text once (push_events) and one row per receiving user (push_queue).
+// A user's row leaves when that user's client acknowledges the frame; the text leaves with its
+// last row. The queue is bounded per user in number and age (see `trimQueue`).
 import type { Q } from './schema.js'
 
 export interface QueuedFrame {
   id: number
-  user_id: number
   frame: string
 }
 
-/** Queues frames, returning each with its id. */
-export async function queueFrames(q: Q, items: { userId: number; frame: string }[]): Promise<QueuedFrame[]> {
-  const out: QueuedFrame[] = []
+/** Rows per statement: well under both engines' limits on bound values. */
+const CHUNK = 400
+
+/** Stores one frame for these users and returns its id. */
+export async function queueFrame(q: Q, frame: string, userIds: number[]): Promise<number> {
   const now = Date.now()
-  // In chunks: a big group's fan-out must stay under the engines' limits on bound values.
-  for (let i = 0; i < items.length; i += 500) {
-    const chunk = items.slice(i, i + 500)
-    const rows = await q
-      .insertInto('pending_frames')
-      .values(chunk.map((x) => ({ user_id: x.userId, frame: x.frame, created_at: now })))
-      .returning(['id', 'user_id', 'frame'])
+  const { id } = await q.insertInto('push_events').values({ frame, created_at: now }).returning('id').executeTakeFirstOrThrow()
+  const users = [...new Set(userIds)]
+  for (let i = 0; i < users.length; i += CHUNK) {
+    await q
+      .insertInto('push_queue')
+      .values(users.slice(i, i + CHUNK).map((user_id) => ({ user_id, event_id: id, created_at: now })))
       .execute()
-    out.push(...rows)
   }
-  return out
+  return id
 }
 
-export function pendingFrames(q: Q, userId: number): Promise<QueuedFrame[]> {
-  return q.selectFrom('pending_frames').select(['id', 'user_id', 'frame']).where('user_id', '=', userId).orderBy('id').execute()
+/** What waits for a user, oldest first: at most the newest `limit` frames. */
+export async function pendingFrames(q: Q, userId: number, limit: number): Promise<QueuedFrame[]> {
+  const rows = await q
+    .selectFrom('push_queue as p')
+    .innerJoin('push_events as e', 'e.id', 'p.event_id')
+    .select(['e.id', 'e.frame'])
+    .where('p.user_id', '=', userId)
+    .orderBy('p.event_id', 'desc')
+    .limit(limit)
+    .execute()
+  return rows.reverse()
 }
 
 /** Frames of these users that have waited since before `before`, oldest first. */
-export function staleFrames(q: Q, userIds: number[], before: number): Promise<QueuedFrame[]> {
+export function staleFrames(q: Q, userIds: number[], before: number): Promise<(QueuedFrame & { user_id: number })[]> {
   return q
-    .selectFrom('pending_frames')
-    .select(['id', 'user_id', 'frame'])
-    .where('user_id', 'in', userIds)
-    .where('created_at', '<', before)
-    .orderBy('id')
+    .selectFrom('push_queue as p')
+    .innerJoin('push_events as e', 'e.id', 'p.event_id')
+    .select(['e.id', 'e.frame', 'p.user_id'])
+    .where('p.user_id', 'in', userIds)
+    .where('p.created_at', '<', before)
+    .orderBy('p.event_id')
     .limit(1000)
     .execute()
 }
 
-export async function dropFrames(q: Q, ids: number[]): Promise<void> {
-  for (let i = 0; i < ids.length; i += 500) await q.deleteFrom('pending_frames').where('id', 'in', ids.slice(i, i + 500)).execute()
+/**
+ * The frames these users' clients acknowledged leave their queues. Grouped by frame (a group's
+ * frame is acknowledged by its many members) or by user (a backlog by its one reader), whichever
+ * makes fewer statements; each statement then reads one range of an index.
+ */
+export async function dropFrames(q: Q, acks: { userId: number; id: number }[]): Promise<void> {
+  const byEvent = new Map<number, number[]>()
+  const byUser = new Map<number, number[]>()
+  for (const a of acks) {
+    const users = byEvent.get(a.id)
+    if (users) users.push(a.userId)
+    else byEvent.set(a.id, [a.userId])
+    const ids = byUser.get(a.userId)
+    if (ids) ids.push(a.id)
+    else byUser.set(a.userId, [a.id])
+  }
+  const [column, other, groups] = byEvent.size <= byUser.size ? (['event_id', 'user_id', byEvent] as const) : (['user_id', 'event_id', byUser] as const)
+  for (const [key, values] of groups) {
+    for (let i = 0; i < values.length; i += CHUNK) {
+      await q
+        .deleteFrom('push_queue')
+        .where(column, '=', key)
+        .where(other, 'in', values.slice(i, i + CHUNK))
+        .execute()
+    }
+  }
+  const events = [...byEvent.keys()]
+  for (let i = 0; i < events.length; i += CHUNK) await dropOrphans(q, events.slice(i, i + CHUNK))
+}
+
+/** Texts whose every receiver has had them. */
+async function dropOrphans(q: Q, ids?: number[]): Promise<void> {
+  let query = q.deleteFrom('push_events').where(({ not, exists, selectFrom }) =>
+    not(exists(selectFrom('push_queue').select('push_queue.event_id').whereRef('push_queue.event_id', '=', 'push_events.id'))),
+  )
+  if (ids) query = query.where('id', 'in', [...new Set(ids)])
+  await query.execute()
+}
+
+/**
+ * Keeps every user's queue within `maxFrames` (the oldest go first) and `maxAgeMs`; a client that
+ * stays away longer misses what was dropped.
+ */
+export async function trimQueue(q: Q, maxFrames: number, maxAgeMs: number): Promise<void> {
+  await q.deleteFrom('push_queue').where('created_at', '<', Date.now() - maxAgeMs).execute()
+  const crowded = await q
+    .selectFrom('push_queue')
+    .select('user_id')
+    .groupBy('user_id')
+    .having((eb) => eb.fn.countAll(), '>', maxFrames)
+    .execute()
+  for (const { user_id } of crowded) await trimUser(q, user_id, maxFrames)
+  await dropOrphans(q)
+}
+
+/** One user's queue within its bounds, before it is read on a connect. */
+export async function trimUserQueue(q: Q, userId: number, maxFrames: number, maxAgeMs: number): Promise<void> {
+  const old = await q.deleteFrom('push_queue').where('user_id', '=', userId).where('created_at', '<', Date.now() - maxAgeMs).executeTakeFirst()
+  const over = await trimUser(q, userId, maxFrames)
+  if (over || old.numDeletedRows > 0n) await dropOrphans(q)
+}
+
+async function trimUser(q: Q, userId: number, maxFrames: number): Promise<boolean> {
+  const cut = await q
+    .selectFrom('push_queue')
+    .select('event_id')
+    .where('user_id', '=', userId)
+    .orderBy('event_id', 'desc')
+    .offset(maxFrames)
+    .limit(1)
+    .executeTakeFirst()
+  if (cut) await q.deleteFrom('push_queue').where('user_id', '=', userId).where('event_id', '<=', cut.event_id).execute()
+  return !!cut
 }

@@ -14,16 +14,20 @@ export async function bindCid(q: Q, cidHash: string, userId: number, tokenHash: 
     .execute()
 }
 
-/** The devices currently bound to the user through a live session. */
-export async function boundCids(q: Q, userId: number): Promise<string[]> {
-  const rows = await q
-    .selectFrom('push_cids as p')
-    .innerJoin('sessions as s', 's.token_hash', 'p.token_hash')
-    .select('p.cid_hash')
-    .where('p.user_id', '=', userId)
-    .where('s.expires_at', '>', Date.now())
-    .execute()
-  return rows.map((r) => r.cid_hash)
+/** The devices currently bound to any of these users through a live session. */
+export async function boundCidsOf(q: Q, userIds: number[]): Promise<string[]> {
+  const out: string[] = []
+  for (let i = 0; i < userIds.length; i += 500) {
+    const rows = await q
+      .selectFrom('push_cids as p')
+      .innerJoin('sessions as s', 's.token_hash', 'p.token_hash')
+      .select('p.cid_hash')
+      .where('p.user_id', 'in', userIds.slice(i, i + 500))
+      .where('s.expires_at', '>', Date.now())
+      .execute()
+    for (const r of rows) out.push(r.cid_hash)
+  }
+  return out
 }
 
 export async function unbindSession(q: Q, tokenHash: string): Promise<void> {

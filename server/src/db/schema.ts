@@ -59,6 +59,8 @@ export interface Groups {
   name: string
   notice: string | null
   master_id: number
+  /** Hash of the member portraits the group's frames last carried (they travel only when changed). */
+  portraits_sent: Generated<string | null>
   invite_check: Generated<string>
   is_manager_edit: Generated<string>
   is_limit: Generated<string>
@@ -93,10 +95,26 @@ export interface Messages {
   create_time: string
 }
 
-export interface PendingFrames {
+/** A push frame's text, stored once for all its receivers. */
+export interface PushEvents {
   id: Serial
-  user_id: number
   frame: string
+  created_at: number
+}
+
+/** One receiver's copy of a frame, waiting until that user's client acknowledges it. */
+export interface PushQueue {
+  user_id: number
+  event_id: number
+  created_at: number
+}
+
+/** The key a client gave a send, so that a repeated send answers with the first one's reply. */
+export interface SentKeys {
+  user_id: number
+  msg_key: string
+  msg_id: number
+  status: string
   created_at: number
 }
 
@@ -228,7 +246,9 @@ export interface Tables {
   groups: Groups
   group_members: GroupMembers
   messages: Messages
-  pending_frames: PendingFrames
+  push_events: PushEvents
+  push_queue: PushQueue
+  sent_keys: SentKeys
   favorites: Favorites
   meta: Meta
   push_cids: PushCids

@@ -22,6 +22,12 @@ export async function sessionUser(q: Q, tokenHash: string, ttlMs: number): Promi
   return row.user_id
 }
 
+/** When the session ends unless it is used again; null when it is gone. */
+export async function sessionExpiry(q: Q, tokenHash: string): Promise<number | null> {
+  const row = await q.selectFrom('sessions').select('expires_at').where('token_hash', '=', tokenHash).executeTakeFirst()
+  return row ? row.expires_at : null
+}
+
 export async function deleteSession(q: Q, tokenHash: string): Promise<void> {
   await q.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
 }

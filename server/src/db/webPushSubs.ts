@@ -58,12 +58,21 @@ export async function dropSubscription(q: Q, endpointHash: string): Promise<void
   await q.deleteFrom('web_push_subs').where('endpoint_hash', '=', endpointHash).execute()
 }
 
-/** Which of these frames are still waiting for their user's push channel. */
-export async function stillPending(q: Q, ids: number[]): Promise<Set<number>> {
-  const out = new Set<number>()
-  for (let i = 0; i < ids.length; i += 500) {
-    const rows = await q.selectFrom('pending_frames').select('id').where('id', 'in', ids.slice(i, i + 500)).execute()
-    for (const r of rows) out.add(r.id)
+/** Which of these (user, frame) pairs still wait in the user's push queue, as "user:frame". */
+export async function stillPending(q: Q, pairs: { userId: number; id: number }[]): Promise<Set<string>> {
+  const out = new Set<string>()
+  const ids = [...new Set(pairs.map((p) => p.id))]
+  const users = [...new Set(pairs.map((p) => p.userId))]
+  for (let i = 0; i < ids.length; i += 400) {
+    for (let j = 0; j < users.length; j += 400) {
+      const rows = await q
+        .selectFrom('push_queue')
+        .select(['user_id', 'event_id'])
+        .where('event_id', 'in', ids.slice(i, i + 400))
+        .where('user_id', 'in', users.slice(j, j + 400))
+        .execute()
+      for (const r of rows) out.add(r.user_id + ':' + r.event_id)
+    }
   }
   return out
 }

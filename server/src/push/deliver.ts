@@ -2,12 +2,12 @@ import type { PushPacket } from '@orvanti/protocol'
 import { inTransaction, type Q } from '../db/index.js'
 import { friendship, remarksFor } from '../db/friends.js'
 import { groupById, memberRows, membership } from '../db/groups.js'
-import { insertMessage, type MessageRow } from '../db/messages.js'
+import { fanoutMembers, insertMessage, purgeSentKeys, recordSentKey, setPortraitsSent, type MessageRow } from '../db/messages.js'
 import { userById, type UserRow } from '../db/users.js'
-import { newKey } from '../security.js'
+import { newKey, sha256 } from '../security.js'
 import type { ResolvedSettings } from '../settings.js'
 import { formatTime } from '../time.js'
-import { groupInfo, msgPacket, personInfo, type MessageFrame, type ReceiverSettings } from './frames.js'
+import { groupInfo, msgPacket, personInfo, type FramePerson, type MessageFrame, type ReceiverSettings } from './frames.js'
 import type { PushHub } from './hub.js'
 import type { Delivery } from './relay.js'
 
@@ -22,6 +22,10 @@ export interface NewMessage {
   msgType: string
   content: string
   status: string
+  /** The key the client made for this send. */
+  msgKey?: string
+  /** When it was sent, for messages made up afterwards (the demo data); now by default. */
+  at?: Date
 }
 
 /** A stored message and the frames queued for it; dispatch them once the transaction has committed. */
@@ -62,27 +66,50 @@ export class Messages {
     return msgPacket(m, from, g ? await groupInfo(this.db, g) : null, await this.receiverSettings(this.db, m, receiverId), remark)
   }
 
-  /** The frame of an accepted message for each receiver; a large content goes as a pointer the client fetches. */
-  private async framesOf(q: Q, m: MessageRow): Promise<{ userId: number; packet: PushPacket }[]> {
+  /**
+   * The frames of an accepted message, each with the receivers that get exactly that text: one for
+   * a one-to-one message; for a group one per distinct do-not-disturb and pin of the members, built
+   * from one read of the members. The members' portraits travel only when they differ from what
+   * the group's previous frames carried (the client keeps the last ones it got); a large content
+   * goes as a pointer the client fetches.
+   */
+  private async framesOf(q: Q, m: MessageRow): Promise<{ packet: PushPacket; userIds: number[] }[]> {
     const sender = await userById(q, m.from_id)
     if (!sender) return []
     const big: PushPacket | null = m.big_key ? { pushType: 'BIG', msgContent: { content: m.big_key } } : null
     if (m.group_id === null) {
       if (m.to_user_id === null) return []
       const f = await friendship(q, m.to_user_id, m.from_id)
-      return [{ userId: m.to_user_id, packet: big ?? msgPacket(m, sender, null, settingsOf(f), f?.remark) }]
+      return [{ packet: big ?? msgPacket(m, sender, null, settingsOf(f), f?.remark), userIds: [m.to_user_id] }]
     }
     const g = await groupById(q, m.group_id)
     if (!g) return []
-    // Built once: a group's portrait list is the same for every member.
-    const gi = await groupInfo(q, g)
-    const receivers = (await memberRows(q, m.group_id)).filter((r) => r.user_id !== m.from_id)
+    const all = await fanoutMembers(q, m.group_id)
+    const receivers = all.filter((r) => r.user_id !== m.from_id)
+    if (big) return [{ packet: big, userIds: receivers.map((r) => r.user_id) }]
+    const portraits = JSON.stringify(all.map((r) => r.portrait))
+    const hash = sha256(portraits)
+    const gi: FramePerson = { userId: g.group_id, nickName: g.name }
+    if (g.portraits_sent !== hash) {
+      gi.portrait = portraits
+      await setPortraitsSent(q, g.group_id, hash)
+    }
     // Members who are the sender's friends see the name they gave the sender.
     const remarks = await remarksFor(q, m.from_id, receivers.map((r) => r.user_id))
-    return receivers.map((r) => ({ userId: r.user_id, packet: big ?? msgPacket(m, sender, gi, settingsOf(r), remarks.get(r.user_id)) }))
+    const variants = new Map<string, { to: ReceiverSettings; remark: string | undefined; userIds: number[] }>()
+    for (const r of receivers) {
+      const to = settingsOf(r)
+      const remark = remarks.get(r.user_id)
+      const key = JSON.stringify([to.disturb, to.top, remark ?? ''])
+      const v = variants.get(key)
+      if (v) v.userIds.push(r.user_id)
+      else variants.set(key, { to, remark, userIds: [r.user_id] })
+    }
+    return [...variants.values()].map((v) => ({ packet: msgPacket(m, sender, gi, v.to, v.remark), userIds: v.userIds }))
   }
 
-  /** Stores a message and, when it was accepted, queues its frames, within `q`. */
+  /** Stores a message and, when it was accepted, queues its frames, within `q`. A send that came
+   * with a key records it, so a repeat of the key finds this message. */
   async prepare(q: Q, n: NewMessage): Promise<Prepared> {
     const big = Buffer.byteLength(n.content, 'utf8') > this.settings.bigMessageBytes
     const message = await insertMessage(q, {
@@ -93,17 +120,32 @@ export class Messages {
       content: n.content,
       status: n.status,
       big_key: big ? newKey() : null,
-      create_time: formatTime(),
+      create_time: formatTime(n.at),
     })
-    const deliveries = message.status === '0' ? await this.hub.queue(q, await this.framesOf(q, message)) : []
+    if (n.msgKey) await recordSentKey(q, n.fromId, n.msgKey, message.msg_id, message.status)
+    const deliveries: Delivery[] = []
+    if (message.status === '0') {
+      for (const f of await this.framesOf(q, message)) {
+        const d = await this.hub.queueFor(q, f.packet, f.userIds)
+        if (d) deliveries.push(d)
+      }
+    }
     return { message, deliveries }
   }
 
-  /** Stores a message and queues it for every receiver in one transaction, so none is left out; then pushes it. */
+  /**
+   * Stores a message and queues it for every receiver in one transaction, so none is left out;
+   * the frames go out once the caller has answered (the sender's reply never waits for a fan-out).
+   */
   async send(n: NewMessage): Promise<MessageRow> {
     const { message, deliveries } = await inTransaction(this.db, (trx) => this.prepare(trx, n))
-    this.hub.dispatch(deliveries)
+    setImmediate(() => this.hub.dispatch(deliveries))
     return message
+  }
+
+  /** Keys of sends older than a week are forgotten. */
+  purge(): Promise<void> {
+    return purgeSentKeys(this.db, Date.now() - 7 * 86400_000)
   }
 
   /** A notice line in a group (a group event), shown centred to every member but `fromId`. */

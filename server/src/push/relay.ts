@@ -4,10 +4,10 @@
 import { randomBytes } from 'node:crypto'
 import type { SharedRedis } from '../shared/redis.js'
 
-/** One frame queued for one user; `frame` is the packet's JSON text with stored "/files/..." paths. */
+/** One frame queued for its users; `frame` is the packet's JSON text with stored "/files/..." paths. */
 export interface Delivery {
   id: number
-  userId: number
+  userIds: number[]
   frame: string
 }
 

@@ -150,20 +150,23 @@ export class WebPushSender {
    * still queued a moment later.
    */
   offer(deliveries: Delivery[], otherInstances: boolean): void {
-    const wanted = deliveries.map((d) => ({ d, payload: notificationPayload(JSON.parse(d.frame) as PushPacket) })).filter((x) => x.payload !== null)
+    const wanted = deliveries.flatMap((d) => {
+      const payload = notificationPayload(JSON.parse(d.frame) as PushPacket)
+      return payload === null ? [] : d.userIds.map((userId) => ({ id: d.id, userId, payload }))
+    })
     if (!wanted.length) return
     this.track(
       (async () => {
         let list = wanted
         if (otherInstances) {
           await new Promise((r) => setTimeout(r, this.s.offlineAfterMs).unref())
-          const pending = await stillPending(this.db, list.map((x) => x.d.id))
-          list = list.filter((x) => pending.has(x.d.id))
+          const pending = await stillPending(this.db, list)
+          list = list.filter((x) => pending.has(x.userId + ':' + x.id))
         }
         if (!list.length) return
         // One look-up for the whole batch (a group's fan-out), then each frame to its user's browsers.
-        const subs = await subscriptionsOf(this.db, [...new Set(list.map((x) => x.d.userId))])
-        for (const x of list) for (const sub of subs.get(x.d.userId) ?? []) await this.sendTo(sub, x.payload as string)
+        const subs = await subscriptionsOf(this.db, [...new Set(list.map((x) => x.userId))])
+        for (const x of list) for (const sub of subs.get(x.userId) ?? []) await this.sendTo(sub, x.payload)
       })(),
     )
   }

@@ -12,19 +12,25 @@ import { FILES_PREFIX } from '../files/storage.js'
 import { avatarSvg } from '../files/svg.js'
 import { generatedName } from '../files/uploads.js'
 import { isPushCid } from '../push/cid.js'
-import { hashPassword, newToken, sha256, verifyPassword } from '../security.js'
+import { hashPassword, hmacSha256, newToken, sameText, sha256, verifyPassword } from '../security.js'
 import { route } from './route.js'
 
 const CODE_TTL_MS = 5 * 60_000
 const CODE_GAP_MS = 60_000
 const CODE_MAX_TRIES = 5
-const codeHash = (phone: string, type: string, code: string) => sha256(`${phone}:${type}:${code}`)
+/** A six-digit code is found from its plain hash in an instant, so codes are kept keyed by a secret
+ * the database does not hold. Codes stored in another form read as expired. */
+const CODE_FORM = 'h1:'
+
+function codeHash(app: FastifyInstance, phone: string, type: string, code: string): string {
+  return CODE_FORM + hmacSha256(app.codeSecret, `${phone}:${type}:${code}`)
+}
 
 /** Checks a code against the live one of that number and purpose; a right code is spent at once. */
 export async function useCode(app: FastifyInstance, phone: string, type: string, code: string): Promise<void> {
   const row = await liveCode(app.db, phone, type)
-  if (!row || row.expires_at <= Date.now()) refuse('验证码已失效，请重新获取')
-  if (row.code_hash !== codeHash(phone, type, code)) {
+  if (!row || row.expires_at <= Date.now() || !row.code_hash.startsWith(CODE_FORM)) refuse('验证码已失效，请重新获取')
+  if (!sameText(row.code_hash, codeHash(app, phone, type, code))) {
     await countAttempt(app.db, row.id, CODE_MAX_TRIES)
     refuse('验证码错误')
   }
@@ -61,7 +67,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     if (!(await limits.codePerIp.hit(req.ip))) refuse('发送过于频繁，请稍后再试')
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     await inTransaction(db, async (trx) => {
-      await storeCode(trx, phone, type, codeHash(phone, type, code), CODE_TTL_MS)
+      await storeCode(trx, phone, type, codeHash(app, phone, type, code), CODE_TTL_MS)
       await purgeOldCodes(trx, Date.now() - 86400_000)
     })
     await app.sms.send(phone, code, type)

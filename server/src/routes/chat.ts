@@ -1,9 +1,10 @@
 // Sending, fetching and deleting messages.
 import type { FastifyInstance } from 'fastify'
+import type { ApiResponse, SendMsgResult } from '@orvanti/protocol'
 import { friendship } from '../db/friends.js'
 import { groupById, isOwnerOrManager, membership } from '../db/groups.js'
-import { inTransaction } from '../db/index.js'
-import { deleteMessage, messageByBigKey, messageById } from '../db/messages.js'
+import { inTransaction, isUniqueViolation } from '../db/index.js'
+import { deleteMessage, messageByBigKey, messageById, sentKey } from '../db/messages.js'
 import { userById } from '../db/users.js'
 import { ok, refuse } from '../envelope.js'
 import { idOf } from '../input.js'
@@ -35,36 +36,74 @@ export const STATUS = {
   muted: { status: '4', statusLabel: '你已被禁言' },
 } as const
 
+type Refusal = (typeof STATUS)[keyof typeof STATUS]
+
+/** The reply of a stored send, the same however often it is asked for. */
+function sendReply(msgId: number, status: string): SendMsgResult {
+  if (status === '0') return { status: '0', msgId }
+  const refusal = Object.values(STATUS).find((s) => s.status === status)
+  return { status, ...(refusal ? { statusLabel: refusal.statusLabel } : {}), msgId }
+}
+
 function checkMessage({ msgType, content }: { msgType: string; content: string }): void {
   if (!CLIENT_TYPES.has(msgType)) refuse('不支持的消息类型')
   if (Buffer.byteLength(content, 'utf8') > MAX_CONTENT_BYTES) refuse('消息内容过长')
 }
 
 export default async function chatRoutes(app: FastifyInstance): Promise<void> {
-  const { db, messages, hub } = app
+  const { db, messages, hub, limits } = app
+
+  /**
+   * One send. A key the user already sent with answers the first send's reply and stores and pushes
+   * nothing (the client resends a message whose reply it never got with the same key); otherwise
+   * the send counts against the user's limit, `decide` checks where it goes, and it is stored.
+   */
+  async function sendOnce(
+    req: { userId: number; body: { msgType: string; content: string; msgKey?: string } },
+    where: { toUserId: number } | { groupId: number },
+    decide: () => Promise<Refusal | null>,
+  ): Promise<ApiResponse<SendMsgResult>> {
+    const { msgType, content, msgKey } = req.body
+    const repeat = async () => {
+      const first = msgKey ? await sentKey(db, req.userId, msgKey) : undefined
+      return first ? ok(sendReply(first.msg_id, first.status)) : null
+    }
+    const earlier = await repeat()
+    if (earlier) return earlier
+    checkMessage(req.body)
+    if (!(await limits.sendPerUser.hit(String(req.userId)))) refuse('发送太频繁，请稍后再试')
+    const refusal = await decide()
+    try {
+      const m = await messages.send({ fromId: req.userId, ...where, msgType, content, status: refusal?.status ?? '0', msgKey })
+      return ok(sendReply(m.msg_id, m.status))
+    } catch (e) {
+      // The same key sent twice at once: the one stored first answers both.
+      if (msgKey && isUniqueViolation(e)) {
+        const first = await repeat()
+        if (first) return first
+      }
+      throw e
+    }
+  }
 
   route(app, '/chat/sendMsg', async (req) => {
-    checkMessage(req.body)
-    const { msgType, content } = req.body
     const to = idOf(req.body.userId)
-    if (to === req.userId) refuse('不能给自己发消息')
-    if (!(await userById(db, to))) refuse('用户不存在')
-    const mine = await friendship(db, req.userId, to)
-    const theirs = await friendship(db, to, req.userId)
-    const refusal = !mine || !theirs ? STATUS.notFriend : theirs.black === 'Y' ? STATUS.blocked : null
-    const m = await messages.send({ fromId: req.userId, toUserId: to, msgType, content, status: refusal?.status ?? '0' })
-    return ok(refusal ? { ...refusal, msgId: m.msg_id } : { status: '0', msgId: m.msg_id })
+    return sendOnce(req, { toUserId: to }, async () => {
+      if (to === req.userId) refuse('不能给自己发消息')
+      if (!(await userById(db, to))) refuse('用户不存在')
+      const mine = await friendship(db, req.userId, to)
+      const theirs = await friendship(db, to, req.userId)
+      return !mine || !theirs ? STATUS.notFriend : theirs.black === 'Y' ? STATUS.blocked : null
+    })
   })
 
   route(app, '/group/sendMsg', async (req) => {
-    checkMessage(req.body)
-    const { msgType, content } = req.body
     const groupId = idOf(req.body.groupId)
-    if (!(await groupById(db, groupId))) refuse('群聊不存在')
-    const me = await membership(db, groupId, req.userId)
-    const refusal = !me ? STATUS.notMember : me.silence === '1' && me.role === 'member' ? STATUS.muted : null
-    const m = await messages.send({ fromId: req.userId, groupId, msgType, content, status: refusal?.status ?? '0' })
-    return ok(refusal ? { ...refusal, msgId: m.msg_id } : { status: '0', msgId: m.msg_id })
+    return sendOnce(req, { groupId }, async () => {
+      if (!(await groupById(db, groupId))) refuse('群聊不存在')
+      const me = await membership(db, groupId, req.userId)
+      return !me ? STATUS.notMember : me.silence === '1' && me.role === 'member' ? STATUS.muted : null
+    })
   })
 
   route(app, '/chat/getBigMsg/{key}', async (req) => {

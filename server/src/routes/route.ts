@@ -4,6 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { endpoints, type ApiResponse, type EndpointPath, type Endpoints, type IsPaged, type ReplyOf } from '@orvanti/protocol'
 import type { FastifyInstance, FastifyReply, FastifyRequest, RawRequestDefaultExpression, RawServerDefault, RouteGenericInterface } from 'fastify'
 import type { TSchema } from 'typebox'
+import { ApiError } from '../envelope.js'
 
 type PartOf<P extends EndpointPath, K extends string> = Endpoints[P] extends { [k in K]: infer S extends TSchema } ? S : undefined
 
@@ -42,6 +43,15 @@ function fieldsWith(schema: TSchema | undefined, keyword: string): string[] {
   return Object.keys(props).filter((k) => isFields(props[k]) && marked(props[k] as Fields))
 }
 
+/** Whether a text anywhere in a request part holds a NUL character, which no field may carry
+ * (PostgreSQL cannot store one, and no text of ours has one). */
+function holdsNul(v: unknown, depth = 0): boolean {
+  if (typeof v === 'string') return v.includes('\u0000')
+  if (typeof v !== 'object' || v === null || depth > 20) return false
+  for (const x of Array.isArray(v) ? v : Object.values(v)) if (holdsNul(x, depth + 1)) return true
+  return false
+}
+
 /** `/friend/info/{id}` as Fastify writes it: `/friend/info/:id`. */
 export const fastifyPath = (path: string) => path.replace(/\{(\w+)\}/g, ':$1')
 
@@ -63,6 +73,7 @@ export function route<P extends EndpointPath>(
     schema: Object.fromEntries(Object.entries({ body: spec.body, params: spec.params, querystring: spec.query }).filter(([, v]) => v)),
     config: { public: spec.public === true },
     preValidation: async (req) => {
+      if (holdsNul(req.body) || holdsNul(req.params) || holdsNul(req.query)) throw new ApiError(400, '参数错误')
       if (req.body === undefined && options.bodyOptional) req.body = {}
       const body = req.body
       if (!isFields(body)) return

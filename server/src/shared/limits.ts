@@ -80,14 +80,17 @@ export interface Limits {
   loginPerIp: RateLimiter
   /** Wrong passwords of one number before its password login is locked. */
   loginFailPerPhone: RateLimiter
+  /** Messages one user may send. */
+  sendPerUser: RateLimiter
 }
 
-export function createLimits(s: { codesPerIp: number; loginsPerIp: number }, redis: SharedRedis | null): Limits {
+export function createLimits(s: { codesPerIp: number; loginsPerIp: number; sendsPerUser: number }, redis: SharedRedis | null): Limits {
   const limiter = (name: string, max: number, windowMs: number): RateLimiter =>
     redis ? new RedisRateLimiter(redis, name, max, windowMs) : new MemoryRateLimiter(max, windowMs)
   return {
     codePerIp: limiter('code-ip', s.codesPerIp, 10 * 60_000),
     loginPerIp: limiter('login-ip', s.loginsPerIp, 60_000),
     loginFailPerPhone: limiter('login-fail', 5, 10 * 60_000),
+    sendPerUser: limiter('send-user', s.sendsPerUser, 10_000),
   }
 }

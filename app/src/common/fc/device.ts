@@ -1,5 +1,6 @@
 // Device and media helpers of `fc`: QR dispatch, image preview, download-once-and-open,
 // saving pictures, title-bar button texts and the in-app browser.
+import { loadMd5 } from '@/common/md5'
 import { platform } from '@/platform'
 import { log } from '@/common/logger'
 import { inAppBrowser } from '@/common/inAppBrowser'
@@ -31,10 +32,47 @@ export interface DownloadFailure {
   msg: string
 }
 
+/** Extensions a downloaded file keeps; anything else is kept as ".bin" (and so never opens as a page). */
+const KEPT_EXTENSIONS = new Set(['mp4', 'm4v', 'mov', 'webm', 'ogv', '3gp', 'mkv', 'jpg', 'jpeg', 'png', 'gif', 'webp', 'mp3', 'm4a', 'aac', 'wav', 'ogg', 'amr', 'pdf'])
+
+/**
+ * The name a download is kept under: a hash of its whole address (two files of the same name on
+ * different addresses never meet) and an extension from the path, when it is one of ours. The
+ * query and the fragment never name anything. Null for anything but an http(s) address: message
+ * contents come from other people.
+ */
+export async function downloadName(address: string): Promise<string | null> {
+  let u: URL
+  try {
+    u = new URL(address)
+  } catch {
+    return null
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return null
+  const last = u.pathname.slice(u.pathname.lastIndexOf('/') + 1)
+  const dot = last.lastIndexOf('.')
+  const ext = dot >= 0 ? last.slice(dot + 1).toLowerCase() : ''
+  // md5 as a cache key only: it works in pages that are not a secure context (crypto.subtle does not).
+  const md5 = await loadMd5()
+  return md5(u.href) + '.' + (KEPT_EXTENSIONS.has(ext) ? ext : 'bin')
+}
+
 /** Resolves with the local path of the file, downloading it only when it is not in the folder yet. */
 export async function plusDownload(o: { onlinePath: string; savePath?: string }): Promise<string> {
   const savePath = o.savePath || DOWNLOAD_FOLDER
-  const name = o.onlinePath.slice(o.onlinePath.lastIndexOf('/') + 1)
+  let name: string | null
+  try {
+    name = await downloadName(o.onlinePath)
+  } catch (e) {
+    log('下载失败', e)
+    const failed: DownloadFailure = { status: 0, msg: '下载失败' }
+    throw failed
+  }
+  if (!name) {
+    log('不是网络地址，不下载')
+    const refused: DownloadFailure = { status: 0, msg: '下载失败' }
+    throw refused
+  }
   const found = await platform.device.fileExists(savePath + name)
   if (found.exists) {
     log('文件已存在' + name)
@@ -48,6 +86,7 @@ export async function plusDownload(o: { onlinePath: string; savePath?: string })
     const r = await platform.device.downloadToFolder({
       url: o.onlinePath,
       folder: savePath,
+      fileName: name,
       method: 'GET',
       timeout: 120000,
       retryInterval: 10000,

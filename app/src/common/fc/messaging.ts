@@ -6,7 +6,7 @@ import type { InMsg, OutMsg } from '@/common/messageTypes'
 export type { InMsg, OutMsg }
 
 export interface MessagingOperations {
-  getPush(packet: unknown): void
+  getPush(packet: unknown): Promise<boolean>
   pushInMsg(m: InMsg): void
   pushOutMsg(o: OutMsg): void
 }
@@ -22,9 +22,14 @@ function ops(): MessagingOperations {
   return provided
 }
 
-/** Handles one push packet: a message, a deletion, counter notices, or a large message to fetch. Returns at once. */
-export function getPush(packet: unknown): void {
-  ops().getPush(packet)
+/**
+ * Handles one push packet: a message, a deletion, counter notices, or a large message to fetch.
+ * Returns at once; the promise tells when the packet is dealt with for good (true: stored, already
+ * held, or nothing to store) or not yet (false: what it needs could not be fetched), for the push
+ * channel's acknowledgement.
+ */
+export function getPush(packet: unknown): Promise<boolean> {
+  return ops().getPush(packet)
 }
 
 /** Stores one received message once its conversation exists. Returns at once. */

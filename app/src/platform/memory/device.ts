@@ -99,10 +99,6 @@ export interface MemoryDevice extends DeviceService {
   holdLoads: boolean
 }
 
-function fileName(url: string): string {
-  return url.slice(url.lastIndexOf('/') + 1)
-}
-
 export function createMemoryDevice(): MemoryDevice {
   const d: MemoryDevice = {
     scanQueue: [],
@@ -111,7 +107,7 @@ export function createMemoryDevice(): MemoryDevice {
     files: new Map(),
     downloads: [],
     downloadReply: async (req) => {
-      const filePath = req.folder + fileName(req.url)
+      const filePath = req.folder + req.fileName
       d.files.set(filePath, req.url)
       return { statusCode: 200, filePath }
     },

@@ -41,6 +41,8 @@ export interface DownloadRequest {
   url: string
   /** Target folder, e.g. 'file://storage/emulated/0/Documents/mivaro/'. */
   folder: string
+  /** The name the file is kept under in the folder. */
+  fileName: string
   method?: 'GET'
   /** ms per attempt */
   timeout: number
@@ -56,7 +58,8 @@ export interface DeviceService {
   fileExists(path: string): Promise<FileLookup>
   /** Downloads `url` into `folder` (named after the URL's last segment); resolves with the status and the file's path. */
   downloadToFolder(o: DownloadRequest): Promise<{ statusCode: number; filePath: string }>
-  /** Opens a local file with the system viewer (videos in a full-screen player); rejects on failure. */
+  /** Opens a local file: a video in the app's own player, anything else handed over as a download
+   * (never shown as a page of the app); rejects on failure. */
   openDocument(path: string): Promise<void>
   /** Decodes a picture (data URL) and stores it as a PNG file named `name`, replacing one of that name; resolves with its path. */
   saveImageFile(o: { src: string; name: string }): Promise<string>

@@ -6,6 +6,7 @@ import { logger } from '../log'
 import { listeners } from '../listeners'
 import { lazyModule } from '../lazy'
 import { createShortSounds } from './shortSound'
+import captureWorkletUrl from './captureWorklet.js?url&no-inline'
 
 /** The MP3 encoder, fetched when the microphone is first asked for. */
 const loadEncoder = lazyModule('MP3 encoder', () => import('@breezystack/lamejs'))
@@ -101,19 +102,9 @@ type Ctx = {
   limit: ReturnType<typeof setTimeout>
 }
 
-// Runs on the audio thread: hands the microphone's samples to the page in blocks of 1024.
-const CAPTURE_WORKLET = `registerProcessor('orv-capture', class extends AudioWorkletProcessor {
-  constructor() { super(); this.buf = new Float32Array(1024); this.n = 0 }
-  process(inputs) {
-    const ch = inputs[0] && inputs[0][0]
-    if (!ch) return true
-    for (let i = 0; i < ch.length; i++) {
-      this.buf[this.n++] = ch[i]
-      if (this.n === this.buf.length) { this.port.postMessage(this.buf); this.buf = new Float32Array(1024); this.n = 0 }
-    }
-    return true
-  }
-})`
+// The audio-thread half of the capture node: a file of the app's own origin (never inlined as a
+// data: address, which the page's policy does not run).
+const CAPTURE_WORKLET = captureWorkletUrl
 
 /**
  * The node that receives the microphone: an AudioWorklet where the browser has one (secure pages),
@@ -121,15 +112,15 @@ const CAPTURE_WORKLET = `registerProcessor('orv-capture', class extends AudioWor
  */
 async function captureNode(context: AudioContext, onSamples: (s: Float32Array) => void): Promise<{ node: AudioNode; detach: () => void }> {
   if (context.audioWorklet && typeof AudioWorkletNode === 'function') {
-    const url = URL.createObjectURL(new Blob([CAPTURE_WORKLET], { type: 'text/javascript' }))
-    try {
-      await context.audioWorklet.addModule(url)
-    } finally {
-      URL.revokeObjectURL(url)
+    const loaded = await context.audioWorklet.addModule(CAPTURE_WORKLET).then(
+      () => true,
+      () => false,
+    )
+    if (loaded) {
+      const node = new AudioWorkletNode(context, 'orv-capture', { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [1] })
+      node.port.onmessage = (e: MessageEvent<Float32Array>) => onSamples(e.data)
+      return { node, detach: () => (node.port.onmessage = null) }
     }
-    const node = new AudioWorkletNode(context, 'orv-capture', { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [1] })
-    node.port.onmessage = (e: MessageEvent<Float32Array>) => onSamples(e.data)
-    return { node, detach: () => (node.port.onmessage = null) }
   }
   const node = context.createScriptProcessor(4096, 1, 1)
   node.onaudioprocess = (e) => {

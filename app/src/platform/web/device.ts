@@ -66,7 +66,22 @@ function isLocal(path: string): boolean {
   return path.startsWith('file://')
 }
 
-const VIDEO = /\.(mp4|m4v|mov|webm|ogv|3gp|mkv)(\?.*)?$/i
+/** What a downloaded file of these extensions plays as. */
+const VIDEO_TYPES: Record<string, string> = {
+  mp4: 'video/mp4',
+  m4v: 'video/mp4',
+  mov: 'video/quicktime',
+  webm: 'video/webm',
+  ogv: 'video/ogg',
+  '3gp': 'video/3gpp',
+  mkv: 'video/x-matroska',
+}
+
+/** A name for the private file system: letters, digits, dots, dashes and underscores only. */
+function safeFileName(name: string): string {
+  const clean = name.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, '')
+  return clean || 'download.bin'
+}
 
 // ---- full-screen layers ------------------------------------------------------------------
 
@@ -498,8 +513,7 @@ export function createWebDevice(o: WebDeviceOptions = {}): DeviceService {
     },
 
     async downloadToFolder(o) {
-      const name = o.url.slice(o.url.lastIndexOf('/') + 1)
-      const filePath = o.folder + name
+      const filePath = o.folder + safeFileName(o.fileName)
       let lastError: unknown = null
       for (let attempt = 0; attempt < 3; attempt++) {
         if (attempt > 0) await sleep(o.retryInterval)
@@ -525,19 +539,23 @@ export function createWebDevice(o: WebDeviceOptions = {}): DeviceService {
           return path
         }
       })()
-      let url = raw
-      let release = () => {}
-      if (isLocal(raw)) {
-        const file = await readPrivateFile(raw)
-        url = URL.createObjectURL(file)
-        release = () => URL.revokeObjectURL(url)
+      if (!isLocal(raw)) {
+        // Not a file of ours: only a web address, and then in a tab of its own origin.
+        if (!isWebAddress(raw) || !/^https?:/i.test(raw)) throw new Error('not a file: ' + raw)
+        handToBrowser(raw)
+        return
       }
-      if (VIDEO.test(raw)) {
-        playVideo(url, release)
+      const file = await readPrivateFile(raw)
+      const name = raw.slice(raw.lastIndexOf('/') + 1)
+      const video = VIDEO_TYPES[name.slice(name.lastIndexOf('.') + 1).toLowerCase()]
+      // Whatever the bytes are, they never become a page of the app's origin: a video plays in our
+      // own <video> element, anything else is saved as an opaque download.
+      const url = URL.createObjectURL(new Blob([file], { type: video ?? 'application/octet-stream' }))
+      if (video) {
+        playVideo(url, () => URL.revokeObjectURL(url))
       } else {
-        handToBrowser(url)
-        // the new tab has its own reference by now
-        setTimeout(release, 60000)
+        handToBrowser(url, name)
+        setTimeout(() => URL.revokeObjectURL(url), 60000)
       }
     },
 

@@ -1,14 +1,12 @@
 // The account screens' calls: SMS codes, login by password or code, registration, password reset,
 // the agreement's address, clearing the local records and logging out. Passwords leave the phone
 // only as their MD5.
+import { md5Of } from '@/common/md5'
 import { platform } from '@/platform'
 import { entryPage } from '@/config'
-import { socketTaskClose } from '@/common/socketTask'
+import { connectAfterLogin, socketTaskClose } from '@/common/socketTask'
 import { api } from '../api'
 import { profile } from '../profile'
-
-/** The digest the server takes for a password; the digest code loads when a password is first sent. */
-const md5 = (text: string): Promise<string> => import('js-md5').then((m) => m.md5(text))
 
 export type CodePurpose = '1' | '2' | '3'
 
@@ -26,29 +24,37 @@ export const account = {
   },
 
   /**
-   * POST "/auth/login" (password) or "/auth/loginByCode" (SMS code). On code 200 the token is stored
-   * and the previous user's profile dropped; the caller then relaunches onto the conversation list.
+   * POST "/auth/login" (password) or "/auth/loginByCode" (SMS code). On code 200 the token is stored,
+   * the previous user's profile dropped and the push channel opened, so that what the server holds
+   * for the user arrives now rather than at the next launch; the caller then relaunches onto the
+   * conversation list.
    */
   async login(o: { phone: string; password?: string; code?: string; cid: string }): Promise<boolean> {
-    const reply =
-      o.code !== undefined
-        ? api.post('/auth/loginByCode', { phone: o.phone, code: o.code, cid: o.cid })
-        : api.post('/auth/login', { phone: o.phone, password: await md5(o.password ?? ''), cid: o.cid })
+    let reply
+    if (o.code !== undefined) reply = api.post('/auth/loginByCode', { phone: o.phone, code: o.code, cid: o.cid })
+    else {
+      const digest = await md5Of(o.password ?? '')
+      if (!digest) return false
+      reply = api.post('/auth/login', { phone: o.phone, password: digest[0], cid: o.cid })
+    }
     const body = await reply.catch(() => null)
     if (!api.ok(body)) return false
     platform.storage.set('Authorization', String(body.data?.token ?? ''))
     profile.forget()
+    connectAfterLogin()
     return true
   },
 
   /** POST "/auth/register" with the password's MD5. True on code 200. */
   async register(o: { phone: string; code: string; password: string; nickName: string }): Promise<boolean> {
-    return api.ok(await api.post('/auth/register', { ...o, password: await md5(o.password) }).catch(() => null))
+    const digest = await md5Of(o.password)
+    return !!digest && api.ok(await api.post('/auth/register', { ...o, password: digest[0] }).catch(() => null))
   },
 
   /** POST "/auth/forget" with the new password's MD5. True on code 200. */
   async resetPassword(o: { phone: string; code: string; password: string }): Promise<boolean> {
-    return api.ok(await api.post('/auth/forget', { ...o, password: await md5(o.password) }).catch(() => null))
+    const digest = await md5Of(o.password)
+    return !!digest && api.ok(await api.post('/auth/forget', { ...o, password: digest[0] }).catch(() => null))
   },
 
   /** GET "/common/getAgreement": the agreement page's address, or null. */

@@ -5,13 +5,13 @@ import { api } from '../api'
 
 /**
  * GET "/friend/info/{id}" with the caller handling every outcome (no toasts, no 401 handling).
- * Resolves with the person, or null for any reply but code 200 with a person, or no reply.
+ * Resolves with the person, null for any reply but code 200 with a person, undefined for no reply.
  */
-export async function friendHeader(id: Id): Promise<FriendInfo | null> {
+export async function friendHeader(id: Id): Promise<FriendInfo | null | undefined> {
   try {
     const body = await api.get('/friend/info/{id}', { params: { id }, handling: 'own' })
     return api.ok(body) && typeof body.data === 'object' && body.data !== null ? body.data : null
   } catch {
-    return null
+    return undefined
   }
 }

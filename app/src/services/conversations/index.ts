@@ -3,7 +3,7 @@
 import { ref, toRaw, watch } from 'vue'
 import type { FriendInfo, GroupDetail, Id } from '@orvanti/protocol'
 import { getNewDate } from '@/common/fc/general'
-import { isId } from '@/common/ids'
+import { isId, sameId } from '@/common/ids'
 import { parseTime } from '@/common/time'
 import { log } from '@/common/logger'
 import { useStore } from '@/store'
@@ -13,15 +13,22 @@ import { groups } from '../groups'
 import { notices } from '../notices'
 import { profile } from '../profile'
 import { perStore } from '../perStore'
-import { readChatMap, readListMap, writeChatMap, writeListMap } from './storage'
+import { keptChatMap, readChatMap, readListMap, writeChatMap, writeListMap } from './storage'
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 /** Creations of a conversation still waiting for the server, one per conversation. */
 const creating = perStore(() => new Map<string, Promise<CreateChatResult>>())
+/** A refresh in flight, and whether another was asked for meanwhile (it runs once, afterwards). */
+const refreshing = perStore(() => ({ running: false, again: false }))
 
-function failed(): never {
-  throw { msg: '创建失败' }
+/** Failures of `ensure` whose header got no reply at all (no network): asking again may succeed. */
+const withoutReply = new WeakSet<object>()
+
+function failed(noReply = false): never {
+  const failure = { msg: '创建失败' }
+  if (noReply) withoutReply.add(failure)
+  throw failure
 }
 
 function now(): string {
@@ -61,8 +68,8 @@ async function create(me: Id, id: string, windowType: string): Promise<CreateCha
   log('初始化聊天')
   const made =
     windowType === 'GROUP'
-      ? await groups.detail(id, 'own').then((d) => (d ? groupChat(me, d) : failed()))
-      : await friendHeader(id).then((f) => (f ? singleChat(me, f) : failed()))
+      ? await groups.detail(id, 'own').then((d) => (d ? groupChat(me, d) : failed(d === undefined)))
+      : await friendHeader(id).then((f) => (f ? singleChat(me, f) : failed(f === undefined)))
   // Someone may have stored the conversation while this one waited: keep what is there
   // (messages may already have been added to it).
   const map = readChatMap()
@@ -93,6 +100,11 @@ function newestFirst(a: { t: number }, b: { t: number }): number {
 export type ListRow = Partial<ChatListEntry> & Record<string, unknown>
 
 export const conversations = {
+  /** Whether a failure of `ensure` came of a header request that got no reply (so it may succeed later). */
+  failedWithoutReply(e: unknown): boolean {
+    return typeof e === 'object' && e !== null && withoutReply.has(e)
+  },
+
   /** `chatlist` and `chatListNum` from storage: the sum of the unread counts that are numbers. */
   loadList(): void {
     const store = useStore()
@@ -102,12 +114,26 @@ export const conversations = {
       if (isRecord(entry) && typeof entry.num === 'number' && Number.isFinite(entry.num)) sum += entry.num
     }
     store.chatListNum = sum
-    store.update_ChatList(map)
+    // A map of its own for the state (its entries are shared with storage's), so that every load
+    // is a change the screens see.
+    store.update_ChatList({ ...map })
+  },
+
+  /**
+   * Whether the conversation surely holds a message with this id, known without reading the stored
+   * text again (false also when that cannot be told so cheaply).
+   */
+  surelyHolds(id: Id, msgId: Id): boolean {
+    const list = keptChatMap()?.[String(id)]?.list
+    if (!Array.isArray(list)) return false
+    // Newest first: a repeated frame is nearly always one of the last messages.
+    for (let i = list.length - 1; i >= 0; i--) if (isRecord(list[i]) && sameId(list[i].msgId, msgId)) return true
+    return false
   },
 
   /** `chatDatalist` from storage. */
   loadChats(): void {
-    useStore().update_chatDatalist(readChatMap())
+    useStore().update_chatDatalist({ ...readChatMap() })
   },
 
   /** Replaces a stored conversation's history; a conversation that is not stored is left alone. */
@@ -200,17 +226,40 @@ export const conversations = {
     return made
   },
 
-  /** The profile, the list and the notice counters. */
+  /**
+   * The profile, the list and the notice counters. What is stored shows at once, for the profile the
+   * app already has, and again once the profile has come, or has not (no network). Asked for again
+   * while one runs (a burst of messages asks once per message), it runs once more when that one is
+   * done, so the last state is always loaded and a burst costs two requests.
+   */
   refresh(): void {
+    const r = refreshing()
+    if (r.running) {
+      r.again = true
+      return
+    }
+    r.running = true
     const reload = () => {
       if (profile.userId() === undefined) return
       conversations.loadList()
       notices.reload()
     }
-    // What is stored shows at once, for the profile the app already has; again once the profile
-    // has come, or has not (no network).
+    const done = () => {
+      r.running = false
+      if (r.again) {
+        r.again = false
+        conversations.refresh()
+      }
+    }
+    const settled = () => {
+      try {
+        reload()
+      } finally {
+        done()
+      }
+    }
     reload()
-    profile.load().then(reload, reload)
+    profile.load().then(settled, settled)
   },
 
   /** The texts of the badges of tabs 0, 1 and 2: unread messages, friend requests, moments notices ('' for none). */

@@ -12,12 +12,13 @@ export const groups = {
   ...groupAdmin,
 
   /** GET "/group/getInfo/{id}": the detail, or null for any other reply (or none). */
-  async detail(id: Id, handling: Handling = 'default'): Promise<GroupDetail | null> {
+  async detail(id: Id, handling: Handling = 'default'): Promise<GroupDetail | null | undefined> {
     try {
       const body = await api.get('/group/getInfo/{id}', { params: { id }, handling })
       return api.ok(body) && typeof body.data === 'object' && body.data !== null ? body.data : null
     } catch {
-      return null
+      // No reply at all, which asking again may mend.
+      return undefined
     }
   },
 

@@ -19,6 +19,7 @@ import { favorites } from '../favorites'
 import { groups } from '../groups'
 import { notices } from '../notices'
 import { profile } from '../profile'
+import { perStore } from '../perStore'
 import { inbox } from './inbox'
 import { deletionOf, inMsgOf, isRecord } from './packets'
 
@@ -64,11 +65,13 @@ function storeReceived(m: InMsg): boolean {
   }
   const group = m.windowType === 'GROUP'
   const names = group ? m.groupInfo : m.fromInfo
+  // A group's frames carry its member portraits only when they changed: keep the last ones.
+  const portrait = group && typeof names.portrait !== 'string' ? (isRecord(entry) && typeof entry.portrait === 'string' ? entry.portrait : conv.groupInfo?.portrait) : names.portrait
   const next: ChatListEntry = {
     userId: m.userId,
     personId: m.personId,
     nickName: names.nickName as string,
-    portrait: names.portrait as string,
+    portrait: portrait as string,
     content: messageSummary(m.msgType, m.msgContent),
     time: m.time,
     num: nextNum(isRecord(entry) ? entry.num : undefined, m.disturb),
@@ -116,24 +119,55 @@ function locate(item: ChatMessage, index: number): (list: ChatMessage[]) => numb
   return (list) => (sameMessage(list[index], item) ? index : list.findIndex((m) => sameMessage(m, item)))
 }
 
-function fetchBig(c: unknown): void {
-  if (!isRecord(c) || typeof c.content !== 'string' || c.content === '') return
-  api.get('/chat/getBigMsg/{key}', { params: { key: c.content } }).then(
-    (body) => {
-      if (!api.ok(body) || !isRecord(body.data)) return
-      const m = inMsgOf(body.data)
-      if (m) void messages.receive(m)
+/** Fetches and stores a "BIG" message; false only when it could not be fetched for want of a reply. */
+async function fetchBig(c: unknown): Promise<boolean> {
+  if (!isRecord(c) || typeof c.content !== 'string' || c.content === '') return true
+  let body: Awaited<ReturnType<typeof api.get<'/chat/getBigMsg/{key}'>>>
+  try {
+    body = await api.get('/chat/getBigMsg/{key}', { params: { key: c.content } })
+  } catch {
+    return false
+  }
+  // A refusal (the message is gone) will not change by asking again.
+  if (!api.ok(body) || !isRecord(body.data)) return true
+  const m = inMsgOf(body.data)
+  return m ? (await receiveOutcome(m)) !== 'unreachable' : true
+}
+
+/**
+ * Stored, already held, dropped (its conversation was refused: it never will be stored), or
+ * unreachable (the conversation's header got no reply: it may be stored when it comes again).
+ */
+type Outcome = 'stored' | 'held' | 'dropped' | 'unreachable'
+
+/** Stores one received message once its conversation exists. */
+function receiveOutcome(m: InMsg): Promise<Outcome> {
+  // The same frame through both channels: dropped before anything is read or queued.
+  if (profile.userId() !== undefined && conversations.surelyHolds(m.userId, m.msgId)) return Promise.resolve('held')
+  return inbox<Outcome>(
+    String(m.userId),
+    async () => {
+      try {
+        await conversations.ensure(m.userId, m.windowType)
+      } catch (e) {
+        return conversations.failedWithoutReply(e) ? 'unreachable' : 'dropped'
+      }
+      if (!storeReceived(m)) return 'held'
+      // Once per message, whichever channel brought it first.
+      if (!platform.pwa.inForeground()) void notifications().then((n) => n.received(m))
+      return 'stored'
     },
-    () => {},
+    // Not stored (a write that failed): let it come again rather than lose it.
+    'unreachable',
   )
 }
 
-type Outcome =
+type SendOutcome =
   | { kind: 'sent'; msgId: Id | undefined }
   | { kind: 'refused'; msgId: Id | undefined; notice: string }
   | { kind: 'failed'; notice: string }
 
-function recordSent(o: OutMsg, time: string, out: Outcome): void {
+function recordSent(o: OutMsg, time: string, out: SendOutcome, msgKey: string): void {
   const store = useStore()
   const me = store.userInfo
   const id = String(o.userId)
@@ -159,6 +193,8 @@ function recordSent(o: OutMsg, time: string, out: Outcome): void {
     windowType: o.windowType,
   }
   if (out.kind !== 'sent') copy.sendtype = 'error'
+  // The server may have stored it all the same: a resend with this key is answered with that message.
+  if (out.kind === 'failed') copy.msgKey = msgKey
   conv.list.push(copy)
   if (out.kind !== 'sent') {
     conv.list.push({ userId: me.userId, portrait: me.portrait, msgType: o.msgType, content: out.notice, type: 3 })
@@ -188,11 +224,11 @@ function recordSent(o: OutMsg, time: string, out: Outcome): void {
   store.updateChatDataState(o.userId)
 }
 
-async function post(o: OutMsg): Promise<Outcome> {
+async function post(o: OutMsg, msgKey: string): Promise<SendOutcome> {
   const reply =
     o.windowType === 'GROUP'
-      ? api.post('/group/sendMsg', { groupId: o.userId, msgType: o.msgType, content: o.msgContent }, { handling: 'quietNoReply' })
-      : api.post('/chat/sendMsg', { userId: o.userId, msgType: o.msgType, content: o.msgContent }, { handling: 'quietNoReply' })
+      ? api.post('/group/sendMsg', { groupId: o.userId, msgType: o.msgType, content: o.msgContent, msgKey }, { handling: 'quietNoReply' })
+      : api.post('/chat/sendMsg', { userId: o.userId, msgType: o.msgType, content: o.msgContent, msgKey }, { handling: 'quietNoReply' })
   let res: Awaited<typeof reply>
   try {
     res = await reply
@@ -207,24 +243,47 @@ async function post(o: OutMsg): Promise<Outcome> {
   return { kind: 'refused', msgId, notice: typeof d.statusLabel === 'string' ? d.statusLabel : '' }
 }
 
+/** A key for one send: 128 random bits. */
+function newMsgKey(): string {
+  const bytes = new Uint8Array(16)
+  globalThis.crypto.getRandomValues(bytes)
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+/** Keys of failed copies taken off for a resend, until the resend of that content goes out. */
+const resendKeys = perStore(() => new Map<string, string>())
+const resendSlot = (convId: Id, msgType: unknown, content: unknown) => JSON.stringify([String(convId), msgType, content])
+
+function takeResendKey(o: OutMsg): string | undefined {
+  const slot = resendSlot(o.userId, o.msgType, o.msgContent)
+  const key = resendKeys().get(slot)
+  resendKeys().delete(slot)
+  return key
+}
+
 export const messages = {
-  /** One push packet: a message, a deletion, counter notices, or a large message to fetch. */
-  receivePacket(packet: unknown): void {
+  /**
+   * One push packet: a message, a deletion, counter notices, or a large message to fetch. Resolves
+   * true once it is dealt with for good (stored, already held, or nothing to store: a malformed or
+   * ignored packet), false when what it needs could not be fetched yet, so it should come again.
+   */
+  receivePacket(packet: unknown): Promise<boolean> {
     try {
-      if (!isRecord(packet)) return
+      if (!isRecord(packet)) return Promise.resolve(true)
       if (packet.pushType === 'MSG') {
         const c = packet.msgContent
-        if (!isRecord(c)) return
-        if (c.msgType === 'DELETE') messages.receiveDeletion(packet)
-        else if (c.msgType === 'TRTC_VOICE_START' || c.msgType === 'TRTC_VIDEO_START') return
-        else {
-          const m = inMsgOf(packet)
-          if (m) void messages.receive(m)
-        }
-      } else if (packet.pushType === 'NOTICE') notices.apply(packet.msgContent)
-      else if (packet.pushType === 'BIG') fetchBig(packet.msgContent)
+        if (!isRecord(c)) return Promise.resolve(true)
+        if (c.msgType === 'DELETE') return messages.receiveDeletion(packet).then(() => true)
+        if (c.msgType === 'TRTC_VOICE_START' || c.msgType === 'TRTC_VIDEO_START') return Promise.resolve(true)
+        const m = inMsgOf(packet)
+        return m ? receiveOutcome(m).then((o) => o !== 'unreachable') : Promise.resolve(true)
+      }
+      if (packet.pushType === 'NOTICE') notices.apply(packet.msgContent)
+      else if (packet.pushType === 'BIG') return fetchBig(packet.msgContent)
+      return Promise.resolve(true)
     } catch (e) {
       log('push packet not handled', e)
+      return Promise.resolve(false)
     }
   },
 
@@ -232,18 +291,8 @@ export const messages = {
    * Stores one received message once its conversation exists. Resolves true when stored, false when
    * it was already there or its conversation could not be made (then it is dropped).
    */
-  receive(m: InMsg): Promise<boolean> {
-    return inbox(String(m.userId), async () => {
-      try {
-        await conversations.ensure(m.userId, m.windowType)
-      } catch {
-        return false
-      }
-      const stored = storeReceived(m)
-      // Once per message, whichever channel brought it first.
-      if (stored && !platform.pwa.inForeground()) void notifications().then((n) => n.received(m))
-      return stored
-    }, false)
+  async receive(m: InMsg): Promise<boolean> {
+    return (await receiveOutcome(m)) === 'stored'
   },
 
   /** The server's "DELETE": the message with that id leaves the history. No unread count changes. */
@@ -257,17 +306,24 @@ export const messages = {
     }, false)
   },
 
-  /** Sends one message and records it, marked sent or failed, when the server has answered. */
+  /**
+   * Sends one message and records it, marked sent or failed, when the server has answered. Every
+   * send carries a key of its own; the resend of a copy that got no reply (see `prepareResend`)
+   * carries that copy's key again, so a message the server stored although its reply was lost is
+   * answered with that message instead of being stored twice. A resend of a copy the server
+   * answered (refused, or failed with a message) is a new message with a new key.
+   */
   async send(o: OutMsg): Promise<void> {
+    const msgKey = o.msgKey ?? takeResendKey(o) ?? newMsgKey()
     try {
       await conversations.ensure(o.userId, o.windowType)
     } catch {
       return
     }
     const time = String(getNewDate('format', true))
-    const outcome = await post(o)
+    const outcome = await post(o, msgKey)
     try {
-      recordSent(o, time, outcome)
+      recordSent(o, time, outcome, msgKey)
     } catch (e) {
       log('send not recorded', e)
     }
@@ -285,10 +341,11 @@ export const messages = {
     let at = locate(item, index)(list)
     if (at < 0) at = index
     if (at < 0 || at >= list.length) return false
-    list.splice(at, 1)
+    const [copy] = list.splice(at, 1)
     if (list[at] && Number(list[at].type) === 3) list.splice(at, 1)
     conversations.setHistory(convId, list)
     conversations.loadChats()
+    if (copy?.msgKey) resendKeys().set(resendSlot(convId, copy.msgType, copy.content), copy.msgKey)
     return true
   },
 
@@ -343,7 +400,7 @@ export const messages = {
         log('notification dropped: content is not JSON', type)
         return
       }
-      if (packet && typeof packet === 'object') messages.receivePacket(packet)
+      if (packet && typeof packet === 'object') void messages.receivePacket(packet)
     })
   },
 }

@@ -1,6 +1,7 @@
 // The logged-in user's profile: loading it into the store, the user id the per-user keys are
 // formed from, binding this device's push client id to the user, and the editors' saves.
 import { computed, watch, type ComputedRef } from 'vue'
+import { md5Of } from '@/common/md5'
 import type { BodyOf, Id, UserInfo } from '@orvanti/protocol'
 import { platform } from '@/platform'
 import { isId } from '@/common/ids'
@@ -119,10 +120,10 @@ export const profile = {
 
   /** POST "/my/editPass" with the MD5 of each of the three texts; true on code 200. */
   async changePassword(f: { password: string; pwd: string; repwd: string }): Promise<boolean> {
-    // The digest code loads when a password is first changed.
-    const { md5 } = await import('js-md5')
-    const body = { password: md5(f.password), pwd: md5(f.pwd), repwd: md5(f.repwd) }
-    return api.ok(await api.post('/my/editPass', body).catch(() => null))
+    const digests = await md5Of(f.password, f.pwd, f.repwd)
+    if (!digests) return false
+    const [password, pwd, repwd] = digests
+    return api.ok(await api.post('/my/editPass', { password, pwd, repwd }).catch(() => null))
   },
 
   /** POST "/my/editPortrait" with an uploaded picture's address; true on code 200 (the caller then fetches the profile again). */

@@ -3,8 +3,10 @@ import { setupPlatform } from '../../helpers'
 import { setLogSink } from '@/common/logger'
 import { testLogSink } from '../../helpers/log'
 import type { MemoryPlatform } from '@/platform/memory'
+import { md5 } from 'js-md5'
 import {
   DOWNLOAD_FOLDER,
+  downloadName,
   plusDownload,
   plusOpenFile,
   plusSaveBase64Img,
@@ -49,25 +51,26 @@ describe('saoyisao', () => {
 
 describe('plusDownload', () => {
   const url = 'http://files.test/files/v/clip.mp4'
+  const kept = DOWNLOAD_FOLDER + md5(url) + '.mp4'
 
   it('answers a file already in the folder without a download or the loading indicator', async () => {
-    p.device.files.set(DOWNLOAD_FOLDER + 'clip.mp4', 'old')
+    p.device.files.set(kept, 'old')
     const showLoading = vi.spyOn(p.ui, 'showLoading')
-    await expect(plusDownload({ onlinePath: url })).resolves.toBe(DOWNLOAD_FOLDER + 'clip.mp4')
+    await expect(plusDownload({ onlinePath: url })).resolves.toBe(kept)
     expect(p.device.downloads).toHaveLength(0)
     expect(showLoading).not.toHaveBeenCalled()
-    expect(logs[0]).toMatch(/^文件已存在clip\.mp4 at /)
+    expect(logs[0]).toMatch(new RegExp(`^文件已存在${md5(url)}\\.mp4 at `))
   })
 
   it('downloads once into the folder, then serves the stored copy', async () => {
     const seen: boolean[] = []
     p.device.downloadReply = async (req) => {
       seen.push(p.ui.loadingVisible)
-      p.device.files.set(req.folder + 'clip.mp4', 'x')
-      return { statusCode: 200, filePath: req.folder + 'clip.mp4' }
+      p.device.files.set(req.folder + req.fileName, 'x')
+      return { statusCode: 200, filePath: req.folder + req.fileName }
     }
-    await expect(plusDownload({ onlinePath: url })).resolves.toBe(DOWNLOAD_FOLDER + 'clip.mp4')
-    expect(p.device.downloads[0]).toMatchObject({ url, folder: DOWNLOAD_FOLDER, method: 'GET', timeout: 120000, retryInterval: 10000 })
+    await expect(plusDownload({ onlinePath: url })).resolves.toBe(kept)
+    expect(p.device.downloads[0]).toMatchObject({ url, folder: DOWNLOAD_FOLDER, fileName: md5(url) + '.mp4', method: 'GET', timeout: 120000, retryInterval: 10000 })
     expect(seen).toEqual([true])
     expect(p.ui.loadingTitle).toBe('加载中')
     expect(p.ui.loadingVisible).toBe(false)
@@ -85,6 +88,31 @@ describe('plusDownload', () => {
     expect(p.ui.loadingVisible).toBe(false)
     expect(p.ui.toasts).toHaveLength(0)
   })
+})
+
+describe('download names', () => {
+  it.each([
+    // The whole address decides, never its query or fragment: a page behind "#.html" stays a picture.
+    ['http://h.test/files/a.jpg#.html', 'jpg'],
+    ['https://h.test/files/a.MP4?x=.html', 'mp4'],
+    ['https://h.test/files/page.html', 'bin'],
+    ['https://h.test/files/noext', 'bin'],
+  ])('%s is kept as .%s under a hash of the whole address', async (address, ext) => {
+    expect(await downloadName(address)).toBe(md5(new URL(address).href) + '.' + ext)
+  })
+
+  it('tells two files of one name on different addresses apart', async () => {
+    expect(await downloadName('https://a.test/v/clip.mp4')).not.toBe(await downloadName('https://b.test/v/clip.mp4'))
+  })
+
+  it.each([['javascript:alert(1)//.mp4'], ['blob:http://h.test/1'], ['data:text/html,x'], ['file:///etc/passwd'], ['/files/a.mp4']])(
+    'refuses %s without a request',
+    async (address) => {
+      expect(await downloadName(address)).toBeNull()
+      await expect(plusDownload({ onlinePath: address })).rejects.toEqual({ status: 0, msg: '下载失败' })
+      expect(p.device.downloads).toHaveLength(0)
+    },
+  )
 })
 
 describe('plusOpenFile', () => {

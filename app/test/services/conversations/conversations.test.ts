@@ -1,6 +1,6 @@
 // The conversation list's own operations: one header request however many callers wait for a new
 // conversation, removing an entry and marking one read, and the tab badge numbers.
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { conversations } from '@/services'
 import type { MemoryPlatform } from '@/platform/memory'
 import { apiPath, baseRoutes, chatMap, freshApp, friend, listMap, ok, serve, settle } from '../../helpers/session'
@@ -40,6 +40,38 @@ describe('conversations', () => {
     // An entry that is gone is not brought back by marking it read.
     conversations.markRead(7)
     expect(listMap(p)['7']).toEqual({})
+  })
+
+  it('a stored map written by someone else is read afresh; what the app wrote is read without parsing it again', async () => {
+    await conversations.ensure(7, 'SINGLE')
+    const parse = vi.spyOn(JSON, 'parse')
+    conversations.setHistory(7, [{ msgType: 'TEXT', content: '一', type: 1 }])
+    conversations.loadChats()
+    expect(parse).not.toHaveBeenCalled()
+    // Another writer of the key (a screen of another part, an older build): its text wins.
+    const map = chatMap(p)
+    map['7'].list.push({ msgType: 'TEXT', content: '二', type: 1 })
+    p.storage.set('1_chatData', JSON.stringify(map))
+    conversations.loadChats()
+    expect(store.chatDatalist['7'].list.map((m) => m.content)).toEqual(['一', '二'])
+    parse.mockRestore()
+  })
+
+  it('a refresh asked for while one runs runs once more afterwards, with the state of then', async () => {
+    const profileRequests = () => p.net.requests.filter((r) => apiPath(r) === '/my/getInfo').length
+    const before = profileRequests()
+    let answer: () => void = () => {}
+    serve(p, { ...baseRoutes, '/my/getInfo': () => new Promise((r) => (answer = () => r(ok({ userId: 1, nickName: '我' })))) })
+    for (let i = 0; i < 5; i++) conversations.refresh()
+    await settle()
+    conversations.putEntry(7, { userId: 7, nickName: '小红', num: 3, top: 'N', time: '2026-12-23 10:00:00' })
+    answer()
+    await settle()
+    answer()
+    await settle()
+    // Five asks: the one running and a single follow-up.
+    expect(profileRequests() - before).toBe(2)
+    expect(store.chatListNum).toBe(3)
   })
 
   it.each([

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { getPush } from '@/common/fc/messaging'
-import { apiPath, baseRoutes, chatMap, freshApp, friend, listMap, me, msgPacket, ok, serve, settle } from '../../helpers/session'
+import { apiPath, baseRoutes, chatMap, freshApp, friend, listMap, me, msgPacket, ok, reply, serve, settle } from '../../helpers/session'
 import type { MemoryPlatform } from '@/platform/memory'
 
 const group = { userId: 300, nickName: '周末群', portrait: '["a.png","b.png"]' }
@@ -57,6 +57,18 @@ describe('new messages', () => {
     expect(listMap(p)['7'].num).toBe(1)
   })
 
+  it('drops the copy of a held message that the other channel brings without reading the stored maps', async () => {
+    getPush(msgPacket({ msgId: 22 }))
+    await settle()
+    const requests = p.net.requests.length
+    const parse = vi.spyOn(JSON, 'parse')
+    await expect(getPush(msgPacket({ msgId: 22 }))).resolves.toBe(true)
+    expect(parse).not.toHaveBeenCalled()
+    parse.mockRestore()
+    expect(p.net.requests).toHaveLength(requests)
+    expect(chatMap(p)['7'].list).toHaveLength(1)
+  })
+
   it('five messages from a new friend within 50 ms wait for one header lookup and are stored in arrival order', async () => {
     vi.useFakeTimers()
     try {
@@ -98,6 +110,38 @@ describe('new messages', () => {
     getPush(msgPacket({ msgId: 52, disturb }))
     await settle()
     expect(listMap(p)['7'].num).toBe(expected)
+  })
+
+  it('a group frame without the member portraits (they travel only when changed) keeps the last ones', async () => {
+    const packet = (msgId: number, g: Record<string, unknown>) => ({ ...msgPacket({ msgId, from: member }), groupInfo: g })
+    getPush(packet(41, group))
+    await settle()
+    getPush(packet(42, { userId: 300, nickName: '周末群' }))
+    await settle()
+    expect(listMap(p)['300']).toMatchObject({ msgId: 42, portrait: group.portrait, nickName: '周末群' })
+    getPush(packet(43, { ...group, portrait: '["a.png","b.png","c.png"]' }))
+    await settle()
+    expect(listMap(p)['300'].portrait).toBe('["a.png","b.png","c.png"]')
+  })
+
+  it('tells the push channel which packets are dealt with for good and which should come again', async () => {
+    serve(p, {
+      ...baseRoutes,
+      '/friend/info/9': () => Promise.reject(new Error('offline')),
+      '/friend/info/10': () => reply({ code: 400, msg: '用户不存在' }),
+    })
+    const person = (userId: number) => ({ userId, nickName: '阿' + userId, portrait: userId + '.png', userType: 'normal', isFriend: 'N' })
+    const outcomes = await Promise.all([
+      getPush(msgPacket({ msgId: 51 })),
+      getPush(msgPacket({ msgId: 51 })),
+      getPush({ pushType: 'NOTICE', msgContent: {} }),
+      getPush({ pushType: 'MSG', msgContent: { msgType: 'TEXT' } }),
+      getPush(msgPacket({ msgId: 53, from: person(10) })),
+      getPush(msgPacket({ msgId: 52, from: person(9) })),
+    ])
+    // Stored, already held, nothing to store, never storable, refused for good (dropped, as
+    // before); only a header that got no reply at all leaves the packet to come again.
+    expect(outcomes).toEqual([true, true, true, true, true, false])
   })
 
   it('a sender whose picture and flags come as null is still stored', async () => {

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi, afterEach } from 'vitest'
 import { pushOutMsg, getPush } from '@/common/fc/messaging'
+import { messages } from '@/services'
 import type { MemoryPlatform } from '@/platform/memory'
 import {
   apiPath, baseRoutes, chatMap, freshApp, listMap, me, msgPacket, noNetwork, ok, reply, serve, settle, type Route,
@@ -30,6 +31,8 @@ const copy = {
   time: '2026/12/23 09:07:02', type: 2, windowType: 'SINGLE',
 }
 const notice = (content: string) => ({ userId: 1, portrait: me.portrait, msgType: 'TEXT', content, type: 3 })
+/** Every send carries a key of its own. */
+const KEY = expect.stringMatching(/^[0-9a-f]{32}$/)
 
 describe('send outcomes', () => {
   it.each([
@@ -51,14 +54,14 @@ describe('send outcomes', () => {
     [
       'server error',
       reply({ code: 500, msg: '服务繁忙' }),
-      [{ ...copy, msgId: 'local', sendtype: 'error' }, notice('服务繁忙')],
+      [{ ...copy, msgId: 'local', sendtype: 'error', msgKey: KEY }, notice('服务繁忙')],
       '在吗',
       '服务繁忙',
     ],
     [
       'no reply',
       noNetwork,
-      [{ ...copy, msgId: 'local', sendtype: 'error' }, notice('发送失败，请检查网络')],
+      [{ ...copy, msgId: 'local', sendtype: 'error', msgKey: KEY }, notice('发送失败，请检查网络')],
       '在吗',
       '请求失败',
     ],
@@ -66,7 +69,8 @@ describe('send outcomes', () => {
     sendText(() => answer)
     await settle()
     const send = p.net.requests.find((r) => apiPath(r) === '/chat/sendMsg')!
-    expect(send).toMatchObject({ method: 'POST', data: '{"userId":7,"msgType":"TEXT","content":"在吗"}' })
+    expect(send).toMatchObject({ method: 'POST' })
+    expect(JSON.parse(send.kind === 'request' ? String(send.data) : '')).toEqual({ userId: 7, msgType: 'TEXT', content: '在吗', msgKey: KEY })
     expect(chatMap(p)['7'].list).toEqual(history)
     expect(listMap(p)['7']).toEqual({
       userId: 7, personId: 1, nickName: '小红', portrait: 'hong.png', content: summary, time: '2026/12/23 09:07:02',
@@ -74,6 +78,27 @@ describe('send outcomes', () => {
     })
     expect(store.chatDataUserId).toBe('7')
     expect(p.ui.toastOnScreen?.title ?? null).toBe(toast)
+  })
+})
+
+describe('resending from the failure mark', () => {
+  const keysSent = () => p.net.requests.filter((r) => apiPath(r) === '/chat/sendMsg').map((r) => JSON.parse(r.kind === 'request' ? String(r.data) : '{}').msgKey)
+
+  it.each([
+    // The server may have stored it: the same key makes the server answer with that message.
+    ['a send that got no reply', noNetwork, 'the same key'],
+    ['a send the server refused', ok({ status: '1', statusLabel: '对方不是你的好友', msgId: 901 }), 'a new key'],
+  ] as const)('%s goes again with %s, and lands as one sent copy', async (_l, first, key) => {
+    sendText(() => first)
+    await settle()
+    const [failed] = chatMap(p)['7'].list
+    expect(messages.prepareResend(7, failed, 0)).toBe(true)
+    expect(chatMap(p)['7'].list).toEqual([])
+    sendText(() => ok({ status: '0', msgId: 950 }))
+    await settle()
+    const [k1, k2] = keysSent()
+    expect(k2 === k1).toBe(key === 'the same key')
+    expect(chatMap(p)['7'].list).toEqual([{ ...copy, msgId: 950 }])
   })
 })
 
@@ -88,7 +113,7 @@ describe('recording a send', () => {
     pushOutMsg({ msgContent: content, msgType: 'IMAGE', windowType: 'GROUP', userId: 300 })
     await settle()
     const send = p.net.requests.find((r) => apiPath(r) === '/group/sendMsg')!
-    expect(JSON.parse(send.kind === 'request' ? String(send.data) : '')).toEqual({ groupId: 300, msgType: 'IMAGE', content })
+    expect(JSON.parse(send.kind === 'request' ? String(send.data) : '')).toEqual({ groupId: 300, msgType: 'IMAGE', content, msgKey: KEY })
     expect(listMap(p)['300']).toMatchObject({
       content: '[图片]', nickName: '周末群', portrait: '["a.png","b.png"]', userType: 'GROUP', windowType: 'GROUP',
     })

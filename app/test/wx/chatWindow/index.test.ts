@@ -32,7 +32,9 @@ function serve(c: MemoryNetCall) {
   }
   if (path === '/chat/sendMsg' || path === '/group/sendMsg') {
     if (sendFails) return { errMsg: 'request:fail' }
-    sent.push({ url: path, body: JSON.parse(String((c as { data?: unknown }).data)) })
+    // Each send's own key (checked with the outgoing messages) is left out of what these tests compare.
+    const { msgKey: _key, ...body } = JSON.parse(String((c as { data?: unknown }).data))
+    sent.push({ url: path, body })
     return reply({ code: 200, data: { status: '0', msgId: nextMsgId++ } })
   }
   if (path === '/friend/friendList') {

@@ -1,0 +1,251 @@
+// Delivery on a real phone: a video message that points at an uploaded picture with a page hidden
+// inside stays inert when tapped; a phone whose network goes silent for 10 s while three messages
+// are sent to it gets each of them once when it is back; and a first login shows what was waiting
+// at once, the demo group in reading order.
+import type { APIRequestContext, Locator, Page } from '@playwright/test'
+import { createHash } from 'node:crypto'
+import { createServer, connect, type Server, type Socket } from 'node:net'
+import { appUrl, checkA11y, expect, expectBrowserMessage, newPhone, openApp, shot, test } from './helpers'
+
+const DEMO_PASSWORD = process.env.ORVANTI_DEMO_PASSWORD || 'orvanti123'
+const md5 = (s: string) => createHash('md5').update(s).digest('hex')
+
+interface Me {
+  token: string
+  userId: number
+}
+
+async function login(request: APIRequestContext, phone: string): Promise<Me> {
+  const r = await request.post(appUrl('/api/auth/login'), { data: { phone, password: md5(DEMO_PASSWORD), cid: 'e2e-delivery-' + phone } })
+  const token = ((await r.json()) as { data: { token: string } }).data.token
+  const info = await request.get(appUrl('/api/my/getInfo'), { headers: { Authorization: token } })
+  return { token, userId: ((await info.json()) as { data: { userId: number } }).data.userId }
+}
+
+async function sendText(request: APIRequestContext, from: Me, to: Me, content: string): Promise<void> {
+  const r = await request.post(appUrl('/api/chat/sendMsg'), { headers: { Authorization: from.token }, data: { userId: to.userId, msgType: 'TEXT', content } })
+  expect(((await r.json()) as { data: { status: string } }).data.status).toBe('0')
+}
+
+function screen(page: Page, route: string): Locator {
+  return page.locator(`.orv-page[data-route="${route}"]:visible`).last()
+}
+
+function row(list: Locator, title: string): Locator {
+  return list.locator('[data-test="chat-row"]').filter({ has: list.page().locator('.list-chat-wx__title', { hasText: title }) })
+}
+
+/** Opens the app at `origin` already logged in with `token`, on the conversation list. */
+async function startLoggedIn(page: Page, token: string, origin?: string): Promise<void> {
+  if (origin) {
+    await page.goto(origin + '/')
+    await page.locator('#orv-splash').waitFor({ state: 'detached' })
+    await checkA11y(page, 'first screen')
+  } else await openApp(page)
+  await page.evaluate(async (t) => {
+    window.__orvantiPlatform!.storage.set('Authorization', t)
+    await window.__orvantiPlatform!.storage.flush()
+  }, token)
+  await page.reload()
+  await expect(screen(page, 'wx/tabbar1/index')).toBeVisible()
+  await checkA11y(page, 'conversation list')
+}
+
+/** How often each text occurs in the stored history of one conversation. */
+function countsIn(page: Page, me: Me, other: Me, texts: string[]): Promise<number[]> {
+  return page.evaluate(
+    ([uid, oid, texts]) => {
+      const list = (JSON.parse(window.__orvantiPlatform!.storage.get(uid + '_chatData') || '{}')[oid]?.list ?? []) as { content: string }[]
+      return (texts as string[]).map((t) => list.filter((m) => m.content === t).length)
+    },
+    [me.userId, other.userId, texts] as const,
+  )
+}
+
+/**
+ * A loopback TCP relay in front of the server. `blackout()` makes it a network that went silent:
+ * nothing passes either way and nothing closes; `restore()` ends it as a phone's network comes
+ * back, on a new path: the connections of before are gone (for both ends, unannounced), new ones work.
+ */
+class FlakyNetwork {
+  private server: Server
+  private pairs = new Set<[Socket, Socket]>()
+  private silent = false
+  port = 0
+
+  constructor(private readonly target: number) {
+    this.server = createServer((client) => {
+      if (this.silent) return client.destroy()
+      const upstream = connect(this.target, '127.0.0.1')
+      const pair: [Socket, Socket] = [client, upstream]
+      this.pairs.add(pair)
+      const pass = (from: Socket, to: Socket) =>
+        from.on('data', (d) => {
+          // What is sent into a silent network is lost.
+          if (!this.silent) to.write(d)
+        })
+      pass(client, upstream)
+      pass(upstream, client)
+      const end = () => {
+        this.pairs.delete(pair)
+        client.destroy()
+        upstream.destroy()
+      }
+      client.on('close', end).on('error', end)
+      upstream.on('close', end).on('error', end)
+    })
+  }
+
+  async start(): Promise<string> {
+    await new Promise<void>((r) => this.server.listen(0, '127.0.0.1', r))
+    this.port = (this.server.address() as { port: number }).port
+    return `http://127.0.0.1:${this.port}`
+  }
+
+  blackout(): void {
+    this.silent = true
+  }
+
+  restore(): void {
+    for (const [a, b] of this.pairs) {
+      a.resetAndDestroy()
+      b.resetAndDestroy()
+    }
+    this.pairs.clear()
+    this.silent = false
+  }
+
+  stop(): Promise<void> {
+    this.restore()
+    return new Promise((r) => this.server.close(() => r()))
+  }
+}
+
+/** A JPEG that is also an HTML page with a script: what a hostile sender would upload. */
+function polyglot(): Buffer {
+  const jpegHead = Buffer.from('ffd8ffe000104a46494600010100000100010000', 'hex')
+  const page = Buffer.from(
+    '<html><body><script>localStorage.setItem("orv-hijacked", "1"); try { opener && opener.postMessage("hijacked", "*") } catch (e) {} document.title = "hijacked"</script></body></html>',
+  )
+  return Buffer.concat([jpegHead, page, Buffer.from('ffd9', 'hex')])
+}
+
+test.describe('delivery', () => {
+  test('a video message pointing at a picture with a page inside plays nothing and runs nothing', async ({ browser }) => {
+    const sender = await newPhone(browser)
+    const { context, page } = await newPhone(browser)
+    const ming = await login(sender.context.request, '13800000001')
+    const hong = await login(context.request, '13800000002')
+
+    const up = await sender.context.request.post(appUrl('/api/file/upload'), {
+      headers: { Authorization: ming.token },
+      multipart: { file: { name: 'clip.jpg', mimeType: 'image/jpeg', buffer: polyglot() } },
+    })
+    const file = ((await up.json()) as { code: number; data: { fullPath: string } }).data.fullPath
+    expect(file).toMatch(/\.jpg$/)
+    const content = JSON.stringify({ name: '周末视频', videoUrl: file + '#.html', url: file })
+    const sent = await sender.context.request.post(appUrl('/api/chat/sendMsg'), {
+      headers: { Authorization: ming.token },
+      data: { userId: hong.userId, msgType: 'VIDEO', content },
+    })
+    expect(((await sent.json()) as { data: { status: string } }).data.status).toBe('0')
+
+    await startLoggedIn(page, hong.token)
+    await row(screen(page, 'wx/tabbar1/index'), '小明').click()
+    const win = screen(page, 'wx/chatWindow/index')
+    const video = win.locator('.chat-item__video').last()
+    await expect(video).toBeVisible()
+    await checkA11y(page, 'chat window with a video')
+
+    const pagesBefore = context.pages().length
+    const download = page.waitForEvent('download')
+    await video.click()
+    // Not a video by its address: handed over as an opaque file named after the whole address.
+    const d = await download
+    expect(d.suggestedFilename()).toMatch(/^[0-9a-f]{32}\.jpg$/)
+    await page.waitForTimeout(500)
+    expect(context.pages()).toHaveLength(pagesBefore)
+    expect(await page.evaluate(() => localStorage.getItem('orv-hijacked'))).toBeNull()
+    expect(await page.title()).not.toBe('hijacked')
+    await expect(page.locator('[data-test="video-player"]')).toHaveCount(0)
+    await expect(win).toBeVisible()
+    await shot(page, 'delivery-polyglot-inert')
+
+    // The page itself refuses to run what it did not bring: no inline script, no framing.
+    const policy = (await page.request.get(appUrl('/'))).headers()['content-security-policy']
+    expect(policy).toContain("script-src 'self'")
+    expect(policy).toContain("frame-ancestors 'none'")
+    await sender.context.close()
+    await context.close()
+  })
+
+  test('three messages sent during a 10 s silent network loss arrive once each when it is back', async ({ browser }) => {
+    test.setTimeout(90_000)
+    const net = new FlakyNetwork(Number(new URL(appUrl()).port))
+    const origin = await net.start()
+    expectBrowserMessage(new RegExp(`net::ERR_\\w+ \\(${origin.replace(/[.:/]/g, '\\$&')}/`), 'the journey cuts the network on purpose')
+    expectBrowserMessage(new RegExp(`WebSocket connection to 'ws://127\\.0\\.0\\.1:${net.port}/ws`), 'the push channel reconnects after the cut, on purpose')
+    const { context, page } = await newPhone(browser)
+    const hua = await login(context.request, '13800000005')
+    const li = await login(context.request, '13800000004')
+    try {
+      await startLoggedIn(page, li.token, origin)
+      const list = screen(page, 'wx/tabbar1/index')
+      // Connected: the waiting message from 小华 is there.
+      await expect(row(list, '小华').locator('[data-test="note"]')).toHaveText('晚上一起吃火锅吧！')
+      const before = await page.evaluate(() => window.__orvantiPlatform!.storage.get('Authorization'))
+      expect(before).toBe(li.token)
+
+      const texts = ['断网时的第一条', '断网时的第二条', '断网时的第三条']
+      net.blackout()
+      for (const t of texts) {
+        await sendText(context.request, hua, li, t)
+        await page.waitForTimeout(2000)
+      }
+      await page.waitForTimeout(4000)
+      expect(await countsIn(page, li, hua, texts)).toEqual([0, 0, 0])
+      net.restore()
+
+      await expect.poll(() => countsIn(page, li, hua, texts), { timeout: 30_000 }).toEqual([1, 1, 1])
+      await expect(row(list, '小华').locator('[data-test="note"]')).toHaveText('断网时的第三条')
+      await expect(row(list, '小华').locator('.van-badge')).toHaveText('4')
+      // Nothing more comes later: each one once.
+      await page.waitForTimeout(1500)
+      expect(await countsIn(page, li, hua, texts)).toEqual([1, 1, 1])
+      await shot(page, 'delivery-after-blackout')
+    } finally {
+      await context.close()
+      await net.stop()
+    }
+  })
+
+  test('a first login shows the waiting messages at once, and the demo group reads in order', async ({ browser }) => {
+    const { context, page } = await newPhone(browser)
+    await openApp(page)
+    await screen(page, 'pages/wxindex/index').locator('[data-test="login"]').click()
+    const form = screen(page, 'wx/login/index')
+    await expect(form).toBeVisible()
+    await checkA11y(page, 'login')
+    await form.locator('input[name="phone"]').fill('13800000003')
+    await form.locator('input[name="password"]').fill(DEMO_PASSWORD)
+    await form.locator('[data-test="agree"]').click()
+    await form.locator('[data-test="submit"]').click()
+
+    const list = screen(page, 'wx/tabbar1/index')
+    await expect(list).toBeVisible()
+    await expect(row(list, 'Orvanti 体验群').locator('.van-badge')).toHaveText('3')
+    await expect(row(list, '小丽').locator('[data-test="note"]')).toHaveText('小刚，上次说的书我带来了 📚')
+    await expect(list.getByText('暂无消息')).toHaveCount(0)
+    await shot(page, 'delivery-first-login')
+
+    await row(list, 'Orvanti 体验群').click()
+    const win = screen(page, 'wx/chatWindow/index')
+    await expect(win.locator('.chat-item__text')).toHaveText([
+      '欢迎大家加入 Orvanti 体验群！能看到消息的回个“收到”～',
+      '收到，谢谢群主～',
+      '我可以！周六下午三点怎么样？',
+    ])
+    await shot(page, 'delivery-demo-group')
+    await context.close()
+  })
+})
