@@ -119,7 +119,11 @@ test('after the first message sent the app asks about notifications; in the back
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.ready.then(() => !!navigator.serviceWorker.controller)), { timeout: 30_000 }).toBe(true)
   expect(await page.evaluate(() => Notification.permission)).toBe('default')
   const dialog = page.locator('[role="dialog"]', { hasText: '开启新消息通知' })
-  await openChatWithFriend(page)
+  const me = await login(request, '13800000002')
+  const friend = await login(request, FRIEND)
+  await page.evaluate((id) => window.__orvantiPlatform!.nav.navigateTo(`/wx/chatWindow/index?userId=${id}&windowType=SINGLE`), friend.userId)
+  await expect(chat(page).locator('.orv-titlebar__title')).toHaveText('小明')
+  await checkA11y(page, 'chat window')
   // Not at launch, not on opening a chat: once the user has sent something.
   await expect(dialog).toHaveCount(0)
   await chat(page).locator('textarea[data-field="msg"]').fill('周六见')
@@ -132,8 +136,6 @@ test('after the first message sent the app asks about notifications; in the back
   await expect(dialog).toBeHidden()
 
   // The app goes to the background; a message arrives on its channel.
-  const me = await login(request, '13800000002')
-  const friend = await login(request, FRIEND)
   await page.evaluate(() => {
     Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true })
     document.dispatchEvent(new Event('visibilitychange'))
