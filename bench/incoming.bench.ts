@@ -79,21 +79,34 @@ async function drain(): Promise<void> {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const ms = (x: number) => x.toFixed(x < 10 ? 2 : 1)
 
+/** A fresh app on the memory platform holding the scenario's history; it answers the profile refresh. */
+function setup(s: Scenario) {
+  const p = createMemoryPlatform()
+  installPlatform(p)
+  setActivePinia(createPinia())
+  const profile = JSON.stringify({ code: 200, data: { userId: ME, nickName: '我', portrait: 'me.png' } })
+  p.net.handler = () => ({ statusCode: 200, data: profile, header: {} })
+  useStore().update_UserInfo(JSON.stringify({ userId: ME, nickName: '我', portrait: 'me.png' }))
+  const { chat, list } = seed(s)
+  p.storage.set(ME + '_chatData', JSON.stringify(chat))
+  p.storage.set(ME + '_chatlistData', JSON.stringify(list))
+  return p
+}
+
+/** One JSON.stringify of the chat map as stored now (parsed afresh, so nothing of the app's is reused). */
+function stringifyTime(p: ReturnType<typeof setup>): number {
+  const stored: unknown = JSON.parse(p.storage.get(ME + '_chatData'))
+  const t0 = performance.now()
+  JSON.stringify(stored)
+  return performance.now() - t0
+}
+
 it('incoming road', async () => {
   setLogSink(() => {})
   const rows: string[] = []
   for (const s of scenarios) {
-    const p = createMemoryPlatform()
-    installPlatform(p)
-    setActivePinia(createPinia())
-    const profile = JSON.stringify({ code: 200, data: { userId: ME, nickName: '我', portrait: 'me.png' } })
-    p.net.handler = () => ({ statusCode: 200, data: profile, header: {} })
-    const store = useStore()
-    store.update_UserInfo(JSON.stringify({ userId: ME, nickName: '我', portrait: 'me.png' }))
-    const { chat, list } = seed(s)
-    p.storage.set(ME + '_chatData', JSON.stringify(chat))
-    p.storage.set(ME + '_chatlistData', JSON.stringify(list))
-
+    let p = setup(s)
+    const mb = (p.storage.get(ME + '_chatData').length * 2) / 1e6
     const pushTimes: number[] = []
     const stringifyTimes: number[] = []
     for (let r = 0; r < WARMUP + RUNS; r++) {
@@ -104,26 +117,12 @@ it('incoming road', async () => {
       pushInMsg(incoming(conv, msgId))
       await drain()
       const t1 = performance.now()
-      const stored = JSON.parse(p.storage.get(ME + '_chatData'))
-      expect(stored[conv].list.at(-1).msgId).toBe(msgId)
-      const t2 = performance.now()
-      JSON.stringify(stored)
-      const t3 = performance.now()
+      expect(JSON.parse(p.storage.get(ME + '_chatData'))[conv].list.at(-1).msgId).toBe(msgId)
+      const str = stringifyTime(p)
       if (r >= WARMUP) {
         pushTimes.push(t1 - t0)
-        stringifyTimes.push(t3 - t2)
+        stringifyTimes.push(str)
       }
-    }
-    // A burst: BURST messages handed over at once, spread over the conversations; per message.
-    const burstTimes: number[] = []
-    for (let r = 0; r < BURST_RUNS; r++) {
-      const first = 9_100_000_000 + r * BURST
-      const t0 = performance.now()
-      for (let i = 0; i < BURST; i++) pushInMsg(incoming(100 + (i % s.conversations), first + i))
-      await drain()
-      for (let i = 0; i < 20 && JSON.parse(p.storage.get(ME + '_chatlistData'))[100 + ((BURST - 1) % s.conversations)].msgId !== first + BURST - 1; i++) await drain()
-      burstTimes.push((performance.now() - t0) / BURST)
-      expect(JSON.parse(p.storage.get(ME + '_chatData'))[100].list.filter((m: ChatMessage) => Number(m.msgId) >= first).length).toBe(Math.ceil(BURST / s.conversations))
     }
     // The same frame again (the other channel's copy).
     const dupTimes: number[] = []
@@ -136,13 +135,33 @@ it('incoming road', async () => {
       dupTimes.push(performance.now() - t0)
     }
     expect(JSON.parse(p.storage.get(ME + '_chatData'))[heldConv].list.filter((m: ChatMessage) => m.msgId === held)).toHaveLength(1)
-    const mb = (p.storage.get(ME + '_chatData').length * 2) / 1e6
+    // A burst: BURST messages handed over at once, spread over the conversations, each on the
+    // scenario's history plus one message already stored; per message, next to a stringify of the
+    // map halfway through (the mean of before and after).
+    const burstRatios: number[] = []
+    const burstTimes: number[] = []
+    for (let r = 0; r < BURST_RUNS; r++) {
+      p = setup(s)
+      pushInMsg(incoming(100, 8_000_000_000))
+      await drain()
+      const before = stringifyTime(p)
+      const first = 9_100_000_000 + r * BURST
+      const t0 = performance.now()
+      for (let i = 0; i < BURST; i++) pushInMsg(incoming(100 + (i % s.conversations), first + i))
+      const last = 100 + ((BURST - 1) % s.conversations)
+      for (let i = 0; i < 50 && JSON.parse(p.storage.get(ME + '_chatlistData'))[last].msgId !== first + BURST - 1; i++) await drain()
+      const per = (performance.now() - t0) / BURST
+      expect(JSON.parse(p.storage.get(ME + '_chatData'))[100].list.filter((m: ChatMessage) => Number(m.msgId) >= first).length).toBe(Math.ceil(BURST / s.conversations))
+      const after = stringifyTime(p)
+      burstTimes.push(per)
+      burstRatios.push(per / ((before + after) / 2))
+    }
     const push = median(pushTimes)
     const str = median(stringifyTimes)
     const burst = median(burstTimes)
     const dup = median(dupTimes)
     rows.push(
-      `| ${s.name} | ${mb.toFixed(2)} | ${ms(str)} | ${ms(push)} | ${(push / str).toFixed(1)}× | ${ms(burst)} | ${(burst / str).toFixed(1)}× | ${ms(dup)} | ${(dup / str).toFixed(2)}× |`,
+      `| ${s.name} | ${mb.toFixed(2)} | ${ms(str)} | ${ms(push)} | ${(push / str).toFixed(1)}× | ${ms(burst)} | ${median(burstRatios).toFixed(1)}× | ${ms(dup)} | ${(dup / str).toFixed(2)}× |`,
     )
   }
   const table = [

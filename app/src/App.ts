@@ -7,7 +7,7 @@ import { appUpgrade } from '@/common/appUpgrade'
 import { socketTask } from '@/common/socketTask'
 import { appRefresh } from '@/common/appRefresh'
 import { log } from '@/common/logger'
-import { profile } from '@/services'
+import { conversations, profile } from '@/services'
 
 const conversationList = 'wx/tabbar1/index'
 // Loaded once the list is on screen: nothing of it is needed for the first screen.
@@ -41,6 +41,8 @@ export const App = {
       profile.load().then(
         () => {
           profile.bindPushClientId()
+          // Once the launch's own work is done: a long history is read before it is first needed.
+          setTimeout(conversations.prime, 0)
           void notifications().then((n) => n.subscribe())
         },
         () => {
@@ -53,6 +55,8 @@ export const App = {
         .catch((e) => log('打开会话列表失败', e))
         .then(() => {
           platform.system.closeSplash()
+          // Offline launches, notifications and updates are for a logged-in user.
+          platform.pwa.start()
           // A launch from a tapped notification opens its conversation above the list.
           void notifications().then((n) => n.listenToTaps())
         })

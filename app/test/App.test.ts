@@ -158,6 +158,15 @@ describe('a launch without a network', () => {
     expect(useStore().chatlist).toEqual({})
   })
 
+  it('registers the service worker for a logged-in user only', async () => {
+    launch({}, '')
+    await settle()
+    expect(p.pwa.started).toBe(0)
+    launch()
+    await settle()
+    expect(p.pwa.started).toBe(1)
+  })
+
   it('keeps the profile it loads for the next launch, with its login', async () => {
     launch()
     await settle()

@@ -9,5 +9,8 @@ export function isId(v: unknown): v is Id {
 /** A number equals its decimal text. */
 export function sameId(a: unknown, b: unknown): boolean {
   if (!isId(a) || !isId(b)) return false
-  return a === b || String(a) === String(b)
+  // Two numbers or two texts are equal only when identical; only a mix needs the text of the number
+  // (scanning a long history for one id then costs no conversions).
+  if (typeof a === typeof b) return a === b
+  return String(a) === String(b)
 }

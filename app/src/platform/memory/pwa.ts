@@ -16,6 +16,7 @@ export interface MemoryPwa extends PwaService {
   readonly subscribedWith: string[]
   installPrompts: number
   installAnswer: boolean
+  started: number
   tapNotification(data: unknown): void
   readyUpdate(): void
   offerInstall(available: boolean): void
@@ -38,6 +39,10 @@ export function createMemoryPwa(): MemoryPwa {
     subscribedWith: [],
     installPrompts: 0,
     installAnswer: true,
+    started: 0,
+    start() {
+      p.started++
+    },
     inForeground: () => p.foreground,
     notificationAccess: () => p.access,
     async requestNotificationAccess() {

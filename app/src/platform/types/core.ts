@@ -123,6 +123,11 @@ export interface KeyValueStore {
   clear(): void
   /** Resolves when every write so far is persisted. */
   flush(): Promise<void>
+  /**
+   * A number that changes with every set, removal or clear touching the key: whoever keeps
+   * something made from a stored text can tell, without reading the text, that it is still current.
+   */
+  version(key: string): number
 }
 
 export interface RawReply {

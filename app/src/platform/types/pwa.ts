@@ -19,6 +19,8 @@ export interface PushSubscriptionKeys {
 }
 
 export interface PwaService {
+  /** Registers the service worker, once, when the browser is idle: for a user who has logged in. */
+  start(): void
   /** The app is on screen (not hidden behind another app or tab). */
   inForeground(): boolean
   notificationAccess(): NotificationAccess

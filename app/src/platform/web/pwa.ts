@@ -1,6 +1,7 @@
 // The installed app in a browser: system notifications through the service worker's registration,
 // a new version reported by the worker, the browser's install prompt and its push service. The
-// worker itself is registered after the first screen, so the first load does not carry it.
+// worker is registered once a logged-in user is on screen (what it offers is for them), so the
+// welcome screen's first load does not carry it.
 import { logger } from '../log'
 import type { NotificationAccess, PushSubscriptionKeys, PwaService } from '../types'
 import type * as Worker from './serviceWorker'
@@ -79,19 +80,22 @@ export function createWebPwa(win: Window, o: WebPwaOptions): PwaService {
     return worker
   }
 
-  if (sw) {
-    const idle = (fn: () => void) => (win.requestIdleCallback ? win.requestIdleCallback(fn, { timeout: 2000 }) : win.setTimeout(fn, 200))
-    const later = () => idle(() => void loadWorker())
-    if (win.document.readyState === 'complete') later()
-    else win.addEventListener('load', later, { once: true })
-    win.setInterval(() => pwa.checkForUpdate(), UPDATE_CHECK_MS)
-  }
+  let started = false
 
   const Note = (win as Window & { Notification?: typeof Notification }).Notification
   const access = (): NotificationAccess => (Note ? (Note.permission as NotificationAccess) : 'unsupported')
   const iconUrl = () => new URL('icons/icon-192.png', win.document.baseURI).href
 
   const pwa: PwaService = {
+    start() {
+      if (!sw || started) return
+      started = true
+      const idle = (fn: () => void) => (win.requestIdleCallback ? win.requestIdleCallback(fn, { timeout: 2000 }) : win.setTimeout(fn, 200))
+      const later = () => idle(() => void loadWorker())
+      if (win.document.readyState === 'complete') later()
+      else win.addEventListener('load', later, { once: true })
+      win.setInterval(() => pwa.checkForUpdate(), UPDATE_CHECK_MS)
+    },
     inForeground: () => win.document.visibilityState === 'visible',
     notificationAccess: access,
     async requestNotificationAccess() {

@@ -17,6 +17,14 @@ export interface KvBackend {
 
 export interface WebStoreOptions {
   backend: KvBackend
+  /**
+   * Texts at least this long (a chat history of thousands of messages) are kept as UTF-8 bytes,
+   * outside the JS heap, once they are on disk and have not changed for `compactAfter` ms;
+   * a read decodes them. Default 256 K characters.
+   */
+  compactFrom?: number
+  /** Default 2000 ms. */
+  compactAfter?: number
   /** Told about every failed write (it will be retried). */
   onWriteError?(err: unknown, attempt: number): void
   /** Told when writing works again after failures. */
@@ -28,12 +36,51 @@ export interface WebStoreOptions {
 export interface WebStore extends KeyValueStore {
   /** Writes not yet persisted (for diagnostics). */
   pendingWrites(): number
+  /** Keys whose texts are kept as bytes now (for diagnostics). */
+  compactedKeys(): string[]
 }
+
+// Bytes give back exactly the text only when it has no lone surrogate.
+const wellFormed = (s: string): boolean => (s as { isWellFormed?: () => boolean }).isWellFormed?.() ?? !/\p{Cs}/u.test(s)
 
 const defaultDelay = (n: number) => Math.min(30000, 500 * 2 ** (n - 1))
 
 export async function createWebStore(o: WebStoreOptions): Promise<WebStore> {
-  const map = new Map<string, string>(await o.backend.loadAll())
+  const map = new Map<string, string | Uint8Array>(await o.backend.loadAll())
+  const versions = new Map<string, number>()
+  let changes = 0
+  let clears = 0
+  const compactFrom = o.compactFrom ?? 256 * 1024
+  const compactAfter = o.compactAfter ?? 2000
+  const encoder = new TextEncoder()
+  const decoder = new TextDecoder()
+  const compacting = new Map<string, ReturnType<typeof setTimeout>>()
+
+  const compactable = (v: string | Uint8Array | undefined): v is string => typeof v === 'string' && v.length >= compactFrom && wellFormed(v)
+  // What an earlier run stored is on disk already.
+  for (const [k, v] of map) if (compactable(v)) map.set(k, encoder.encode(v))
+
+  /** Once the text is on disk and quiet, its bytes replace it (only texts that survive the round trip). */
+  function compactLater(k: string): void {
+    clearTimeout(compacting.get(k))
+    compacting.delete(k)
+    const v = map.get(k)
+    if (!compactable(v)) return
+    compacting.set(
+      k,
+      setTimeout(() => {
+        compacting.delete(k)
+        // Still that text, and nothing of it waiting for the disk.
+        if (map.get(k) !== v || pending.changes.has(k) || pending.clear || inFlight) return compactLater(k)
+        map.set(k, encoder.encode(v))
+      }, compactAfter),
+    )
+  }
+
+  function touch(k: string): void {
+    versions.set(k, ++changes)
+    compactLater(k)
+  }
   let pending: WriteBatch = { clear: false, changes: new Map() }
   let inFlight: Promise<void> | null = null
   let scheduled = false
@@ -129,22 +176,31 @@ export async function createWebStore(o: WebStoreOptions): Promise<WebStore> {
   }
 
   return {
-    get: (k) => map.get(k) ?? '',
+    get(k) {
+      const v = map.get(k)
+      return v === undefined ? '' : typeof v === 'string' ? v : decoder.decode(v)
+    },
     set(k, v) {
       const text = String(v)
       map.set(k, text)
+      touch(k)
       changed(k, text)
     },
     remove(k) {
       map.delete(k)
+      touch(k)
       changed(k, null)
     },
     keys: () => [...map.keys()],
     clear() {
       map.clear()
+      versions.clear()
+      clears++
       pending = { clear: true, changes: new Map() }
       schedule()
     },
+    // Untouched since the last clear: the number of that clear (negative, never a write's).
+    version: (k) => versions.get(k) ?? -clears,
     flush() {
       if (!hasPending() && !inFlight) return Promise.resolve()
       // A flush (page hidden) skips the wait of a pending retry.
@@ -156,6 +212,7 @@ export async function createWebStore(o: WebStoreOptions): Promise<WebStore> {
       }
       return new Promise((resolve) => waiters.push(resolve))
     },
+    compactedKeys: () => [...map].filter(([, v]) => typeof v !== 'string').map(([k]) => k),
     pendingWrites: () => pending.changes.size + (pending.clear ? 1 : 0) + (inFlight ? 1 : 0),
   }
 }

@@ -13,7 +13,7 @@ import { groups } from '../groups'
 import { notices } from '../notices'
 import { profile } from '../profile'
 import { perStore } from '../perStore'
-import { keptChatMap, readChatMap, readListMap, writeChatMap, writeListMap } from './storage'
+import { keptChatMap, primeChatMap, readChat, readChatMap, readEntry, readListMap, writeChat, writeEntry, writeListMap } from './storage'
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
@@ -72,11 +72,9 @@ async function create(me: Id, id: string, windowType: string): Promise<CreateCha
       : await friendHeader(id).then((f) => (f ? singleChat(me, f) : failed(f === undefined)))
   // Someone may have stored the conversation while this one waited: keep what is there
   // (messages may already have been added to it).
-  const map = readChatMap()
-  const meanwhile = map[id]
+  const meanwhile = readChat(id)
   if (isRecord(meanwhile)) return { msg: '已存在', data: meanwhile }
-  map[id] = made.chat
-  writeChatMap(map)
+  writeChat(id, made.chat)
   conversations.putEntry(made.entry.userId, made.entry)
   return { msg: '创建成功', data: made.chat }
 }
@@ -114,9 +112,8 @@ export const conversations = {
       if (isRecord(entry) && typeof entry.num === 'number' && Number.isFinite(entry.num)) sum += entry.num
     }
     store.chatListNum = sum
-    // A map of its own for the state (its entries are shared with storage's), so that every load
-    // is a change the screens see.
-    store.update_ChatList({ ...map })
+    // Every read is a map of its own, so every load is a change the screens see.
+    store.update_ChatList(map)
   },
 
   /**
@@ -131,6 +128,14 @@ export const conversations = {
     return false
   },
 
+  /**
+   * Reads the stored histories while the app has nothing else to do after its launch, so that the
+   * first chat window opened, or the first message received, does not wait for a long history.
+   */
+  prime(): void {
+    primeChatMap()
+  },
+
   /** `chatDatalist` from storage. */
   loadChats(): void {
     useStore().update_chatDatalist({ ...readChatMap() })
@@ -138,24 +143,19 @@ export const conversations = {
 
   /** Replaces a stored conversation's history; a conversation that is not stored is left alone. */
   setHistory(id: Id, list: ChatMessage[]): void {
-    const map = readChatMap()
-    const conv = map[String(id)]
+    const conv = readChat(String(id))
     if (!isRecord(conv)) return
     conv.list = toRaw(list)
-    writeChatMap(map)
+    writeChat(String(id), conv)
   },
 
   putChat(id: Id, data: ChatData): void {
-    const map = readChatMap()
-    map[String(id)] = toRaw(data)
-    writeChatMap(map)
+    writeChat(String(id), data)
   },
 
   /** Puts a list entry; an empty record takes the conversation off the visible list. */
   putEntry(id: Id, entry: Partial<ChatListEntry>): void {
-    const map = readListMap()
-    map[String(id)] = toRaw(entry)
-    writeListMap(map)
+    writeEntry(String(id), entry)
   },
 
   /** Off the list; the history stays. */
@@ -194,7 +194,7 @@ export const conversations = {
 
   /** The unread count back to 0 (also the "dot" of a muted conversation), when the conversation has an entry. */
   markRead(id: Id): void {
-    const entry = readListMap()[String(id)]
+    const entry = readEntry(String(id))
     if (isRecord(entry) && Object.keys(entry).length > 0) conversations.putEntry(id, { ...entry, num: 0 })
   },
 
@@ -210,7 +210,7 @@ export const conversations = {
     if (!(id in list)) list[id] = {}
     writeListMap(list)
 
-    const existing = readChatMap()[id]
+    const existing = readChat(id)
     if (isRecord(existing)) return { msg: '已存在', data: existing }
 
     const key = String(me) + '/' + id

@@ -20,15 +20,22 @@ export function useFollowNewMessages(o: { marker: Ref<HTMLElement | null>; conve
   /** Messages came in below what the user is reading. */
   const newBelow = ref(false)
   let observer: MarkerObserver | null = null
-  let timers: ReturnType<typeof setTimeout>[] = []
 
-  function later(fn: () => void, ms: number): void {
-    const t = setTimeout(() => {
-      timers = timers.filter((x) => x !== t)
-      fn()
-    }, ms)
-    timers.push(t)
+  // A picture that finishes loading makes the list taller: a reader at the bottom stays there.
+  function settle(e: Event): void {
+    if (autodown.value && !o.closed() && (e.target as Element | null)?.tagName === 'IMG') {
+      platform.nav.pageScrollTo({ scrollTop: 9999999, duration: 0 })
+    }
   }
+  watch(
+    () => o.marker.value?.parentElement ?? null,
+    (area, before) => {
+      // Loads do not bubble; they are seen on the way down.
+      before?.removeEventListener('load', settle, true)
+      area?.addEventListener('load', settle, true)
+    },
+    { immediate: true, flush: 'post' },
+  )
 
   function onReport(r: MarkerReport): void {
     if (isBottomHeight.value === '') isBottomHeight.value = r.areaTop + r.areaHeight - 56
@@ -47,13 +54,13 @@ export function useFollowNewMessages(o: { marker: Ref<HTMLElement | null>; conve
     observer = null
   }
 
+  // As soon as the list has been redrawn: the page then has its full height, so there is nothing
+  // to wait for (pictures that load later are followed by settle()).
   function scrolltoBottom(): void {
     if (!autodown.value) return
-    void nextTick(() =>
-      later(() => {
-        if (!o.closed()) platform.nav.pageScrollTo({ scrollTop: 9999999, duration: 10 })
-      }, 200),
-    )
+    void nextTick(() => {
+      if (!o.closed()) platform.nav.pageScrollTo({ scrollTop: 9999999, duration: 10 })
+    })
   }
 
   // The counter names only the conversation that changed last; when several changed at once, this
@@ -102,7 +109,7 @@ export function useFollowNewMessages(o: { marker: Ref<HTMLElement | null>; conve
 
   onBeforeUnmount(() => {
     disconnect()
-    for (const t of timers) clearTimeout(t)
+    o.marker.value?.parentElement?.removeEventListener('load', settle, true)
   })
 
   return { autodown, isBottomHeight, newBelow, toNewest, rearm, scrolltoBottom, opened, disconnect }

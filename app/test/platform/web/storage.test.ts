@@ -155,4 +155,51 @@ describe('web key-value store', () => {
       delete (document as { visibilityState?: string }).visibilityState
     }
   })
+
+  it('a long text, once on disk and quiet, is kept as bytes and reads back exactly; every change of a key changes its version', async () => {
+    const r = await recordedBackend()
+    const wait = (ms: number) => new Promise((res) => setTimeout(res, ms))
+    const store = await createWebStore({ backend: r.backend, compactFrom: 20, compactAfter: 10 })
+    const history = JSON.stringify({ 7: { list: [{ content: '周末一起去爬山吗？😁 "引号" \\ 换行\n' }] } })
+    const broken = 'a lone surrogate \ud83d left as it is, twenty characters and more'
+    const versions = new Set([store.version('h')])
+    store.set('h', history)
+    store.set('odd', broken)
+    store.set('short', 'x')
+    versions.add(store.version('h'))
+    await wait(5)
+    // Still being written to: not yet.
+    store.set('h', history + ' ')
+    versions.add(store.version('h'))
+    store.set('h', history)
+    versions.add(store.version('h'))
+    await wait(40)
+    expect(store.compactedKeys()).toEqual(['h'])
+    expect(store.get('h')).toBe(history)
+    expect(store.get('odd')).toBe(broken)
+    expect(await r.stored()).toMatchObject({ h: history, odd: broken })
+    const quiet = store.version('h')
+    store.get('h')
+    expect(store.version('h')).toBe(quiet)
+    // A new text replaces the bytes at once; a removal and a clear are changes too.
+    store.set('h', history + '!')
+    versions.add(store.version('h'))
+    expect(store.compactedKeys()).toEqual([])
+    expect(store.get('h')).toBe(history + '!')
+    store.remove('h')
+    versions.add(store.version('h'))
+    store.set('h', history)
+    versions.add(store.version('h'))
+    store.clear()
+    versions.add(store.version('h'))
+    expect(versions.size).toBe(8)
+    expect(store.get('h')).toBe('')
+
+    // What an earlier run stored is on disk: kept as bytes from the start.
+    store.set('h', history)
+    await store.flush()
+    const next = await createWebStore({ backend: r.backend, compactFrom: 20 })
+    expect(next.compactedKeys()).toEqual(['h'])
+    expect(next.get('h')).toBe(history)
+  })
 })

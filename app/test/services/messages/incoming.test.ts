@@ -57,14 +57,17 @@ describe('new messages', () => {
     expect(listMap(p)['7'].num).toBe(1)
   })
 
-  it('drops the copy of a held message that the other channel brings without reading the stored maps', async () => {
+  it('drops the copy of a held message that the other channel brings without reading or writing the stored maps', async () => {
     getPush(msgPacket({ msgId: 22 }))
     await settle()
     const requests = p.net.requests.length
     const parse = vi.spyOn(JSON, 'parse')
+    const write = vi.spyOn(p.storage, 'set')
     await expect(getPush(msgPacket({ msgId: 22 }))).resolves.toBe(true)
     expect(parse).not.toHaveBeenCalled()
+    expect(write).not.toHaveBeenCalled()
     parse.mockRestore()
+    write.mockRestore()
     expect(p.net.requests).toHaveLength(requests)
     expect(chatMap(p)['7'].list).toHaveLength(1)
   })

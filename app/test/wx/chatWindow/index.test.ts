@@ -474,6 +474,38 @@ describe('following new messages', () => {
   })
 })
 
+describe('following to the bottom without a delay', () => {
+  it('scrolls as soon as the list is drawn, on opening and for a new message, with no timer to wait for', async () => {
+    seed({ list: [msg(1)] })
+    const scroll = vi.spyOn(app.p.nav, 'pageScrollTo')
+    await app.open(`/wx/chatWindow/index?userId=${FRIEND}&windowType=SINGLE`)
+    await settle(0)
+    expect(scroll).toHaveBeenCalledWith({ scrollTop: 9999999, duration: 10 })
+    scroll.mockClear()
+    const data = JSON.parse(app.p.storage.get(ME + '_chatData'))
+    data[FRIEND].list.push(msg(2))
+    app.p.storage.set(ME + '_chatData', JSON.stringify(data))
+    useStore().updateChatDataState(FRIEND)
+    await settle(0)
+    expect(page().findAll('.chat-item')).toHaveLength(2)
+    expect(scroll).toHaveBeenCalledWith({ scrollTop: 9999999, duration: 10 })
+  })
+
+  it('a picture that loads while the reader is at the bottom keeps the newest message in view; scrolled up it moves nothing', async () => {
+    seed({ list: [msg(1), msg(2, { msgType: 'IMAGE', content: JSON.stringify({ name: 'a.jpg', url: 'http://f/a.jpg' }) })] })
+    await openChat()
+    const scroll = vi.spyOn(app.p.nav, 'pageScrollTo')
+    const picture = page().find('.chat-item__image img').element
+    expect(picture.getAttribute('loading')).toBe('lazy')
+    picture.dispatchEvent(new Event('load'))
+    expect(scroll).toHaveBeenCalledWith({ scrollTop: 9999999, duration: 0 })
+    scroll.mockClear()
+    reports.at(-1)!({ bottom: 790, areaTop: 0, areaHeight: 800 })
+    picture.dispatchEvent(new Event('load'))
+    expect(scroll).not.toHaveBeenCalled()
+  })
+})
+
 describe('following new messages of several conversations', () => {
   it('scrolls for its own new message also when another conversation changed in the same moment', async () => {
     seed({ list: [msg(1)] })
