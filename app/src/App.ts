@@ -3,11 +3,14 @@
 import type { VersionInfo } from '@orvanti/protocol'
 import { platform } from '@/platform'
 import { http } from '@/common/http'
+import { appRefresh } from '@/common/appRefresh'
 import { log } from '@/common/logger'
 import { loadSocket, loadUpgrade } from '@/common/parts'
 import { loadServices } from '@/loadServices'
 
 const conversationList = 'wx/tabbar1/index'
+// Loaded once the list is on screen: nothing of it is needed for the first screen.
+const notifications = () => import('@/services/notifications').then((m) => m.notifications)
 
 function checkVersion(): void {
   http.request({
@@ -32,9 +35,16 @@ function checkVersion(): void {
 export const App = {
   onLaunch(): void {
     log('App Launch')
+    appRefresh.start()
     if (platform.storage.get('Authorization')) {
-      // What only signed-in screens use is fetched at once, alongside the list's own files.
-      Promise.all([loadServices(), loadSocket()]).then(
+      // What only signed-in screens use is fetched at once, alongside the list's own files. The stored
+      // profile is put back first, before any screen (which waits for the same files) is drawn.
+      const services = loadServices()
+      services.then(
+        ({ profile }) => profile.restore(),
+        () => {}, // already told to the user
+      )
+      Promise.all([services, loadSocket()]).then(
         ([{ conversations, profile }, { socketTask }]) => {
           socketTask.connectSocket()
           profile.load().then(
@@ -42,6 +52,7 @@ export const App = {
               profile.bindPushClientId()
               // Once the launch's own work is done: a long history is read before it is first needed.
               setTimeout(conversations.prime, 0)
+              void notifications().then((n) => n.subscribe())
             },
             () => {
               // Handled by the default reply handling; the id is bound in a later run.
@@ -54,7 +65,13 @@ export const App = {
       platform.nav
         .reLaunch(conversationList)
         .catch((e) => log('打开会话列表失败', e))
-        .then(() => platform.system.closeSplash())
+        .then(() => {
+          platform.system.closeSplash()
+          // Offline launches, notifications and updates are for a logged-in user.
+          platform.pwa.start()
+          // A launch from a tapped notification opens its conversation above the list.
+          void notifications().then((n) => n.listenToTaps())
+        })
     } else {
       platform.system.closeSplash()
     }
@@ -81,6 +98,8 @@ export const App = {
   },
   onShow(): void {
     log('App Show')
+    // Back in the app: a build deployed meanwhile is found now rather than at the next launch.
+    platform.pwa.checkForUpdate()
   },
   onHide(): void {
     log('App Hide')

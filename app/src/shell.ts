@@ -1,10 +1,12 @@
 // What the app hands its shell: the entry page, the title-bar icons and the views drawn above
-// every page (the upgrade prompt and the in-app browser draw the state of their services). An
-// overlay's view is fetched with its service, the first time that service is used.
+// every page (the upgrade prompt, the in-app browser and the new-version prompt draw the state of their
+// services). The upgrade prompt and the in-app browser are fetched with their services, the first time
+// those are used.
 import { defineAsyncComponent, defineComponent, h, markRaw, type Component } from 'vue'
 import { entryPage } from '@/config'
 import { titleBarIcons } from '@/components/wx-icon'
 import { overlaysWanted } from '@/common/parts'
+import AppRefreshView from '@/components/app-refresh/app-refresh.vue'
 
 function lazyOverlay(name: string, wanted: () => boolean, load: () => Promise<{ default: Component }>): Component {
   const view = defineAsyncComponent(load)
@@ -17,5 +19,6 @@ export const shellProps = {
   overlays: [
     lazyOverlay('UpgradeOverlay', () => overlaysWanted.upgrade, () => import('@/components/app-upgrade/app-upgrade.vue')),
     lazyOverlay('BrowserOverlay', () => overlaysWanted.browser, () => import('@/components/in-app-browser/in-app-browser.vue')),
+    markRaw(AppRefreshView),
   ],
 }
