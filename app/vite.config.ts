@@ -6,6 +6,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { vantOnDemand } from './build/vant'
 import { precompress } from './build/precompress'
 import { bundleReport } from './build/report'
+import { pwa } from './build/pwa'
 import { cspOrigins } from './build/csp-origins'
 
 // The dev server forwards the API, uploaded files and both push channels (the app's own and the
@@ -22,6 +23,7 @@ export default defineConfig(({ command }) => {
       // components are always imported by hand.
       Components({ resolvers: [VantResolver({ importStyle: styles })], dirs: [], dts: false }),
       ...vantOnDemand({ styles }),
+      ...pwa(),
       precompress(),
       bundleReport(),
       cspOrigins(),

@@ -11,6 +11,7 @@ import { buildApp, median, phone, startBrowserStage } from './browserStage'
 
 const RELAUNCHES = 11
 const COLD_STARTS = 5
+const SLOW_RELAUNCHES = 7
 // A slow 4G link and a phone's CPU, as page audits model them.
 const slow4g = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
 const CPU_SLOWDOWN = 4
@@ -141,9 +142,9 @@ const offers = { secure: null, plainHttp: 'gzip, deflate', none: 'identity' }
  * First screen and the conversation list after logging in on it, empty cache. The messages
  * waiting for the account arrive at its next launch.
  */
-async function firstVisit(browser: Browser, url: string, account: string, offer: keyof typeof offers) {
+async function firstVisit(browser: Browser, url: string, account: string, offer: keyof typeof offers, serviceWorkers: 'allow' | 'block' = 'allow') {
   const accept = offers[offer]
-  const context = await browser.newContext({ ...phone, extraHTTPHeaders: accept ? { 'Accept-Encoding': accept } : {} })
+  const context = await browser.newContext({ ...phone, serviceWorkers, extraHTTPHeaders: accept ? { 'Accept-Encoding': accept } : {} })
   await context.addInitScript(markUsable)
   const page = await context.newPage()
   const wire = await Wire.on(page)
@@ -155,34 +156,46 @@ async function firstVisit(browser: Browser, url: string, account: string, offer:
   await usableAt(page, 'list')
   await wire.quiet()
   const list = { bytes: wire.bytes, summary: wire.summary() }
+  // The service worker has the app's files once it is active (it installs after the first screen).
+  if (serviceWorkers === 'allow') await page.evaluate(() => navigator.serviceWorker.ready.then(() => true))
   await page.close()
   return { context, first, list }
 }
 
 /**
- * A logged-in relaunch from the HTTP cache to a conversation list with its rows, next to the blank
- * page, alternating. The first launch, which receives the waiting messages, is not counted.
+ * Logged-in relaunches to a conversation list with its rows, next to the blank page, alternating;
+ * on loopback, or over a slow 4G link. The first launch, which receives the waiting messages, is
+ * not counted.
  */
-async function relaunches(context: BrowserContext, url: string) {
+async function relaunches(context: BrowserContext, url: string, runs: number, network: 'loopback' | 'slow4g' = 'loopback') {
   const app: number[] = []
+  const paint: number[] = []
   const blank: number[] = []
   let bytes = 0
-  for (let i = 0; i <= RELAUNCHES; i++) {
-    const b = await context.newPage()
-    const blankMs = await blankLoad(b, url)
-    await b.close()
+  const open = async () => {
     const page = await context.newPage()
     const wire = await Wire.on(page)
+    if (network === 'slow4g') await wire.cdp.send('Network.emulateNetworkConditions', slow4g)
+    return { page, wire }
+  }
+  for (let i = 0; i <= runs; i++) {
+    const b = await open()
+    const blankMs = await blankLoad(b.page, url)
+    await b.page.close()
+    const { page, wire } = await open()
     await page.goto(url + '/')
     const appMs = await usableAt(page, 'rows')
+    // The first paint: the page's own splash, drawn before any script has run.
+    const paintMs = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN)
     await wire.quiet(500)
     await page.close()
     if (i === 0) continue
     blank.push(blankMs)
     app.push(appMs)
+    paint.push(paintMs)
     bytes = wire.bytes
   }
-  return { app: median(app), blank: median(blank), bytes }
+  return { app: median(app), paint: median(paint), blank: median(blank), bytes }
 }
 
 /** Cold starts to the welcome screen over a slow 4G link on a slowed CPU, next to the blank page. */
@@ -224,8 +237,15 @@ it('the app over the wire', async () => {
     const gzip = await firstVisit(browser, url, '13800000002', 'plainHttp')
     await gzip.context.close()
     const visit = await firstVisit(browser, url, '13800000001', 'secure')
-    const relaunch = await relaunches(visit.context, url)
+    const relaunch = await relaunches(visit.context, url, RELAUNCHES)
+    const slowRelaunch = await relaunches(visit.context, url, SLOW_RELAUNCHES, 'slow4g')
     await visit.context.close()
+    // The same relaunches with the service worker refused: the browser's HTTP cache alone, which
+    // asks the server whether the page changed before it can draw anything.
+    const httpOnly = await firstVisit(browser, url, '13800000004', 'secure', 'block')
+    const cacheOnly = await relaunches(httpOnly.context, url, RELAUNCHES)
+    const slowCacheOnly = await relaunches(httpOnly.context, url, SLOW_RELAUNCHES, 'slow4g')
+    await httpOnly.context.close()
     const cold = await coldStarts(browser, url)
 
     const ms = (x: number) => x.toFixed(0)
@@ -239,12 +259,18 @@ it('the app over the wire', async () => {
       `| the same over plain HTTP to another host, where browsers take gzip only (KB) | ${kb(gzip.first.bytes)} | budget 120 | ${(gzip.first.bytes / 1024 / 120).toFixed(2)}× |`,
       `| the same with nothing compressed (KB) | ${kb(plain.first.bytes)} | compressed ${kb(visit.first.bytes)} | ${(plain.first.bytes / visit.first.bytes).toFixed(1)}× |`,
       `| conversation list after login, in total (KB) | ${kb(visit.list.bytes)} | budget 200 | ${(visit.list.bytes / 1024 / 200).toFixed(2)}× |`,
-      `| cached relaunch to the conversation list (ms, median of ${RELAUNCHES}) | ${ms(relaunch.app)} | blank page ${ms(relaunch.blank)} | ${(relaunch.app / relaunch.blank).toFixed(1)}× |`,
+      `| cached relaunch, slow 4G, service worker: first paint, the page's splash (ms, median of ${SLOW_RELAUNCHES}) | ${ms(slowRelaunch.paint)} | blank page ${ms(slowRelaunch.blank)} | ${(slowRelaunch.paint / slowRelaunch.blank).toFixed(2)}× |`,
+      `| cached relaunch, slow 4G, service worker: conversation list with its rows (ms) | ${ms(slowRelaunch.app)} | blank page ${ms(slowRelaunch.blank)} | ${(slowRelaunch.app / slowRelaunch.blank).toFixed(2)}× |`,
+      `| the same from the HTTP cache alone (service worker refused): first paint (ms) | ${ms(slowCacheOnly.paint)} | blank page ${ms(slowCacheOnly.blank)} | ${(slowCacheOnly.paint / slowCacheOnly.blank).toFixed(2)}× |`,
+      `| the same from the HTTP cache alone: conversation list with its rows (ms) | ${ms(slowCacheOnly.app)} | blank page ${ms(slowCacheOnly.blank)} | ${(slowCacheOnly.app / slowCacheOnly.blank).toFixed(2)}× |`,
+      `| cached relaunch on loopback, service worker: first paint (ms, median of ${RELAUNCHES}) | ${ms(relaunch.paint)} | blank page ${ms(relaunch.blank)} | ${(relaunch.paint / relaunch.blank).toFixed(2)}× |`,
+      `| cached relaunch on loopback, service worker: conversation list with its rows (ms) | ${ms(relaunch.app)} | blank page ${ms(relaunch.blank)} | ${(relaunch.app / relaunch.blank).toFixed(1)}× |`,
+      `| the same from the HTTP cache alone: first paint / rows (ms) | ${ms(cacheOnly.paint)} / ${ms(cacheOnly.app)} | blank page ${ms(cacheOnly.blank)} | ${(cacheOnly.paint / cacheOnly.blank).toFixed(2)}× / ${(cacheOnly.app / cacheOnly.blank).toFixed(1)}× |`,
       `| cold start to the welcome screen, slow 4G + ${CPU_SLOWDOWN}× CPU (ms, median of ${COLD_STARTS}) | ${ms(cold.app)} | blank page ${ms(cold.blank)} | ${(cold.app / cold.blank).toFixed(1)}× |`,
       '',
       `First screen by type (KB): ${visit.first.summary}`,
       `Up to the conversation list (KB): ${visit.list.summary}`,
-      `A cached relaunch receives ${kb(relaunch.bytes)} KB.`,
+      `A cached relaunch receives ${kb(relaunch.bytes)} KB with the service worker, ${kb(cacheOnly.bytes)} KB from the HTTP cache alone.`,
     ].join('\n')
     console.log('\n' + table + '\n')
   } finally {

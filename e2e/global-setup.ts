@@ -47,7 +47,7 @@ function waitForPort(child: ChildProcess, log: string[]): Promise<number> {
 
 /** The environment variable holding the server address of one journey file (in one of its repeated runs). */
 export function serverVarFor(journeyFile: string, repeat = 0): string {
-  const base = journeyFile.replace(/^.*[\\/]/, '').replace(/\.spec\.ts$/, '')
+  const base = journeyFile.replace(/^.*[\\/]/, '').replace(/\.journey\.ts$/, '')
   return 'ORVANTI_E2E_URL__' + base.replace(/\W/g, '_') + (repeat > 0 ? '__' + repeat : '')
 }
 
@@ -98,7 +98,7 @@ export async function startOne(appDir: string): Promise<Running & { port: number
 }
 
 /** Journeys that start (and stop, or kill) servers of their own. */
-const OWN_SERVERS = new Set(['instances.spec.ts'])
+const OWN_SERVERS = new Set(['instances.journey.ts', 'pwa-update.journey.ts'])
 
 /** `--repeat-each N` of the command line, which the configuration handed to the set-up does not show. */
 function repeatsAsked(): number {
@@ -119,7 +119,7 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
   if (!process.env.ORVANTI_E2E_APP_DIR) buildApp(appDir)
   if (!existsSync(join(appDir, 'index.html'))) throw new Error(appDir + ' holds no built app')
   const repeats = Math.max(1, repeatsAsked(), ...config.projects.map((p) => p.repeatEach))
-  const journeys = readdirSync(join(root, 'e2e')).filter((f) => f.endsWith('.spec.ts') && !OWN_SERVERS.has(f))
+  const journeys = readdirSync(join(root, 'e2e')).filter((f) => f.endsWith('.journey.ts') && !OWN_SERVERS.has(f))
   const runs = journeys.flatMap((f) => Array.from({ length: repeats }, (_, r) => serverVarFor(f, r)))
   const started = await Promise.all(runs.map(() => startOne(appDir)))
   runs.forEach((name, i) => {

@@ -14,7 +14,12 @@ const STRICT_SCREENS = new Set(['pages/wxindex/index', 'wx/login/index', 'wx/tab
  * Console lines the browser writes for reasons outside the app. Each needs its reason; anything else
  * the app logs as an error or a warning fails the journey.
  */
-const BROWSER_NOISE: { pattern: RegExp; reason: string }[] = []
+const BROWSER_NOISE: { pattern: RegExp; reason: string }[] = [
+  {
+    pattern: /^Chrome currently does not support the Push API in incognito mode/,
+    reason: "the journeys' browser contexts are incognito profiles, where Chromium refuses web push subscriptions and says so; a phone's profile is not one",
+  },
+]
 
 interface JourneyRecord {
   /** Screens that were on top at some moment. */
@@ -73,6 +78,9 @@ export async function watchContext(context: BrowserContext): Promise<void> {
   }
   context.pages().forEach(watchPage)
   context.on('page', watchPage)
+  // Phones here have answered the app's one-time notification question already, so it does not
+  // cover the screens under test; the journey of notifications asks it itself.
+  await context.grantPermissions(['notifications'])
   await context.exposeBinding('__orvantiE2EShown', (_source, route: string) => void rec.visited.add(route))
   await context.addInitScript(watchScreens)
 }

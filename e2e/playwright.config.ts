@@ -12,7 +12,7 @@ export const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
 
 export default defineConfig({
   testDir: here,
-  testMatch: '**/*.spec.ts',
+  testMatch: '**/*.journey.ts',
   outputDir: resolve(outputRoot, 'results'),
   globalSetup: resolve(here, 'global-setup.ts'),
   workers: 2,

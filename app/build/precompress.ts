@@ -54,9 +54,13 @@ export function precompress(): Plugin {
       outDir = resolve(c.root, c.build.outDir)
       write = c.build.write
     },
-    // After the bundle and the public folder are both in place.
-    async closeBundle() {
-      if (write) await precompressDir(outDir)
+    // After the bundle, the public folder and the service worker are all in place.
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        if (write) await precompressDir(outDir)
+      },
     },
   }
 }

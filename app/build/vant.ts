@@ -20,8 +20,8 @@ export function vantImportsOf(code: string): string[] {
   const names: string[] = []
   for (const m of code.matchAll(VANT_IMPORT)) {
     if (m[1]) continue
-    for (const spec of m[2].split(',')) {
-      const s = spec.trim()
+    for (const part of m[2].split(',')) {
+      const s = part.trim()
       if (!s || s.startsWith('type ')) continue
       names.push(s.split(/\s+as\s+/)[0].trim())
     }

@@ -5,10 +5,13 @@ import { platform } from '@/platform'
 import { http } from '@/common/http'
 import { appUpgrade } from '@/common/appUpgrade'
 import { socketTask } from '@/common/socketTask'
+import { appRefresh } from '@/common/appRefresh'
 import { log } from '@/common/logger'
 import { conversations, profile } from '@/services'
 
 const conversationList = 'wx/tabbar1/index'
+// Loaded once the list is on screen: nothing of it is needed for the first screen.
+const notifications = () => import('@/services/notifications').then((m) => m.notifications)
 
 function checkVersion(): void {
   http.request({
@@ -31,13 +34,16 @@ function checkVersion(): void {
 export const App = {
   onLaunch(): void {
     log('App Launch')
+    appRefresh.start()
     if (platform.storage.get('Authorization')) {
+      profile.restore()
       socketTask.connectSocket()
       profile.load().then(
         () => {
           profile.bindPushClientId()
           // Once the launch's own work is done: a long history is read before it is first needed.
           setTimeout(conversations.prime, 0)
+          void notifications().then((n) => n.subscribe())
         },
         () => {
           // Handled by the default reply handling; the id is bound in a later run.
@@ -47,7 +53,13 @@ export const App = {
       platform.nav
         .reLaunch(conversationList)
         .catch((e) => log('打开会话列表失败', e))
-        .then(() => platform.system.closeSplash())
+        .then(() => {
+          platform.system.closeSplash()
+          // Offline launches, notifications and updates are for a logged-in user.
+          platform.pwa.start()
+          // A launch from a tapped notification opens its conversation above the list.
+          void notifications().then((n) => n.listenToTaps())
+        })
     } else {
       platform.system.closeSplash()
     }
@@ -71,6 +83,8 @@ export const App = {
   },
   onShow(): void {
     log('App Show')
+    // Back in the app: a build deployed meanwhile is found now rather than at the next launch.
+    platform.pwa.checkForUpdate()
   },
   onHide(): void {
     log('App Hide')

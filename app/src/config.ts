@@ -4,6 +4,8 @@ export const appName = 'Orvanti'
 export const entryPage = 'pages/wxindex/index'
 export const fallbackLocale = 'zh-Hans'
 export const appVersion = { name: '1.2.1', code: 121 }
+/** Which build of the version this is (a deployment may set VITE_BUILD_ID); shown on the page's root element. */
+export const buildId: string = import.meta.env.VITE_BUILD_ID ?? ''
 
 export const timeouts = {
   request: 60000,

@@ -10,4 +10,5 @@ interface ImportMetaEnv {
   readonly VITE_AGREEMENT_URL?: string
   readonly VITE_BROWSER_START_PAGE?: string
   readonly VITE_MAP_TILE_URL?: string
+  readonly VITE_BUILD_ID?: string
 }

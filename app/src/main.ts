@@ -6,6 +6,7 @@ import { createWebPlatform } from '@/platform/web'
 import AppShell from '@/platform/shell/AppShell.vue'
 import { App } from '@/App'
 import { appHost } from '@/host'
+import { buildId } from '@/config'
 import { shellProps } from '@/shell'
 import { error as logError } from '@/common/logger'
 
@@ -17,6 +18,7 @@ declare global {
 }
 
 async function start(): Promise<void> {
+  if (buildId) document.documentElement.dataset.build = buildId
   const platform = await createWebPlatform(appHost)
   installPlatform(platform)
   window.__orvantiPlatform = platform

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { MemoryPlatform } from '@/platform/memory'
 import { App } from '@/App'
+import { useStore } from '@/store'
 import { socketTaskClose } from '@/common/socketTask'
-import { apiPath, baseRoutes, freshApp, me, ok, reply, serve, settle, type Route } from './helpers/session'
+import { conversations } from '@/services'
+import { apiPath, baseRoutes, freshApp, me, noNetwork, ok, reply, serve, settle, type Route } from './helpers/session'
 
 const prompts = vi.hoisted(() => ({ opened: [] as unknown[], shown: 0 }))
 vi.mock('@/common/appUpgrade', () => ({
@@ -125,5 +127,49 @@ describe('a push before the profile', () => {
     release()
     await settle()
     expect(JSON.parse(p.storage.get('1_chatData'))['7'].list[0].content).toBe('早上好')
+  })
+})
+
+describe('a launch without a network', () => {
+  const entry = { userId: 7, nickName: '小红', content: '明天见', num: 1, windowType: 'SINGLE' }
+
+  function offlineLaunch(savedFor: string, token: string) {
+    p.storage.set('lastUserInfo', JSON.stringify({ token: savedFor, info: me }))
+    p.storage.set('1_chatlistData', JSON.stringify({ 7: entry }))
+    p.net.handler = () => noNetwork
+    p.storage.set('Authorization', token)
+    App.onLaunch()
+  }
+
+  it('lists the stored conversations of the profile last loaded with this login', async () => {
+    offlineLaunch('tok', 'tok')
+    conversations.refresh()
+    await settle()
+    expect(p.nav.routes()).toEqual(['wx/tabbar1/index'])
+    expect(useStore().userInfo).toMatchObject({ userId: 1 })
+    expect(useStore().chatlist['7']).toMatchObject({ content: '明天见' })
+  })
+
+  it("never starts from another login's profile", async () => {
+    offlineLaunch('someone-else', 'tok')
+    conversations.refresh()
+    await settle()
+    expect(useStore().userInfo).toBe('')
+    expect(useStore().chatlist).toEqual({})
+  })
+
+  it('registers the service worker for a logged-in user only', async () => {
+    launch({}, '')
+    await settle()
+    expect(p.pwa.started).toBe(0)
+    launch()
+    await settle()
+    expect(p.pwa.started).toBe(1)
+  })
+
+  it('keeps the profile it loads for the next launch, with its login', async () => {
+    launch()
+    await settle()
+    expect(JSON.parse(p.storage.get('lastUserInfo'))).toEqual({ token: 'tok', info: me })
   })
 })

@@ -93,6 +93,17 @@ export const endpoints = {
   '/my/getInfo': { method: 'GET', reply: UserInfo },
   '/my/bindCid/{cid}': { method: 'GET', params: Type.Object({ cid: PushCid }), reply: NoData },
   '/my/logout': { method: 'GET', reply: NoData },
+  /** This device's subscription to its browser's push service; the server sends it what arrives while the app is closed. */
+  '/my/webPush': {
+    method: 'POST',
+    body: Type.Object({
+      endpoint: Type.String({ minLength: 1, maxLength: 2048 }),
+      keys: Type.Object({ p256dh: Type.String({ pattern: '^[A-Za-z0-9_-]{80,100}={0,2}$' }), auth: Type.String({ pattern: '^[A-Za-z0-9_-]{16,32}={0,2}$' }) }),
+    }),
+    reply: NoData,
+  },
+  /** The server's public key for web push (base64url); empty when the server does not send web push. */
+  '/common/webPushKey': { method: 'GET', public: true, reply: Type.Object({ publicKey: Type.String() }) },
   ...myEndpoints,
   '/common/getVersion': { method: 'GET', public: true, reply: VersionInfo },
   /** The address of the agreement page. */

@@ -16,6 +16,7 @@ import { isPushCid } from './push/cid.js'
 import { Messages } from './push/deliver.js'
 import { CLOSE_LOGGED_OUT, CLOSE_RESTART, PushHub } from './push/hub.js'
 import { RedisRelay, type Relay } from './push/relay.js'
+import { vapidKeys, WebPushSender } from './push/webPush.js'
 import applyRoutes from './routes/apply.js'
 import authRoutes from './routes/auth.js'
 import chatRoutes from './routes/chat.js'
@@ -33,6 +34,7 @@ import myRoutes from './routes/my.js'
 import myEditRoutes from './routes/myEdit.js'
 import qrCodeRoutes from './routes/qrcode.js'
 import topicRoutes from './routes/topic.js'
+import webPushRoutes from './routes/webPush.js'
 import { codeSecret, sha256 } from './security.js'
 import './services.js'
 import { resolveSettings, type ServerSettings } from './settings.js'
@@ -95,7 +97,7 @@ async function api(app: FastifyInstance): Promise<void> {
   })
   for (const area of [
     authRoutes, myRoutes, myEditRoutes, commonRoutes, friendRoutes, applyRoutes, memberStandingRoutes,
-    chatRoutes, groupRoutes, groupAdminRoutes, qrCodeRoutes, collectRoutes, fileRoutes, devRoutes, discoverRoutes, topicRoutes,
+    chatRoutes, groupRoutes, groupAdminRoutes, qrCodeRoutes, collectRoutes, fileRoutes, devRoutes, discoverRoutes, topicRoutes, webPushRoutes,
   ]) {
     await app.register(area)
   }
@@ -138,7 +140,12 @@ export async function startServer(input: ServerSettings): Promise<RunningServer>
     await redis?.close()
     await database.close()
   }
+  let webPush: WebPushSender | null = null
   try {
+    if (settings.webPush.enabled) {
+      webPush = new WebPushSender(database.db, await vapidKeys(settings.dataDir, settings.webPush), settings.webPush, warn)
+      hub.useWebPush(webPush)
+    }
     if (settings.redisUrl) {
       redis = await connectRedis(settings.redisUrl, settings.redisPrefix, (m) => warn(m))
       relay = await RedisRelay.start(redis, (e) => hub.onRelay(e), (m) => warn(m))
@@ -157,6 +164,7 @@ export async function startServer(input: ServerSettings): Promise<RunningServer>
   app.decorate('db', database.db)
   app.decorate('redis', redis)
   app.decorate('hub', hub)
+  app.decorate('webPush', webPush)
   app.decorate('messages', messages)
   app.decorate('storage', storage)
   app.decorate('uploads', new Uploads(storage, findFfmpeg(settings.ffmpegPath)))
@@ -281,6 +289,7 @@ export async function startServer(input: ServerSettings): Promise<RunningServer>
           clearInterval(idle)
         }
         await hub.flush()
+        await webPush?.flush()
         await release()
       })()
       return closing

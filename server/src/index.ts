@@ -26,6 +26,13 @@ const settings: ServerSettings = {
   redisUrl: env.ORVANTI_REDIS_URL || undefined,
   redisPrefix: env.ORVANTI_REDIS_PREFIX || undefined,
   redeliverMs: num(env.ORVANTI_PUSH_REDELIVER_MS),
+  webPush: {
+    enabled: env.ORVANTI_WEB_PUSH !== '0',
+    publicKey: env.ORVANTI_VAPID_PUBLIC_KEY || undefined,
+    privateKey: env.ORVANTI_VAPID_PRIVATE_KEY || undefined,
+    subject: env.ORVANTI_VAPID_SUBJECT || undefined,
+    allowPrivateEndpoints: on(env.ORVANTI_WEB_PUSH_PRIVATE_ENDPOINTS),
+  },
   version: {
     latest: env.ORVANTI_LATEST_VERSION || undefined,
     minimum: env.ORVANTI_MIN_VERSION || undefined,

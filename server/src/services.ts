@@ -5,6 +5,7 @@ import type { FileStorage } from './files/storage.js'
 import type { Uploads } from './files/uploads.js'
 import type { Messages } from './push/deliver.js'
 import type { PushHub } from './push/hub.js'
+import type { WebPushSender } from './push/webPush.js'
 import type { ResolvedSettings } from './settings.js'
 import type { Limits } from './shared/limits.js'
 import type { SharedRedis } from './shared/redis.js'
@@ -21,6 +22,8 @@ declare module 'fastify' {
     /** The store shared with other instances; null when this one works alone. */
     redis: SharedRedis | null
     hub: PushHub
+    /** Standard web push; null when turned off. */
+    webPush: WebPushSender | null
     /** Storing and pushing messages. */
     messages: Messages
     storage: FileStorage

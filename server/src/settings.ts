@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { LogSettings } from './log.js'
+import type { WebPushSettings } from './push/webPush.js'
 
 /** What "/common/getVersion" reports. `upgrade` is computed per request unless forced here. */
 export interface VersionSettings {
@@ -58,13 +59,16 @@ export interface ServerSettings {
   redisPrefix?: string
   /** With Redis: how long a queued frame may wait before the instance holding its user's socket writes it anyway. */
   redeliverMs?: number
+  /** Standard web push to the browsers' push services (on unless turned off; the key pair is made in the data folder). */
+  webPush?: Partial<WebPushSettings>
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'orvanti123'
 
 export interface ResolvedSettings
-  extends Required<Omit<ServerSettings, 'publicUrl' | 'appDir' | 'sms' | 'version' | 'ffmpegPath' | 'rateLimits' | 'log' | 'databaseUrl' | 'redisUrl' | 'codeSecret'>> {
+  extends Required<Omit<ServerSettings, 'publicUrl' | 'appDir' | 'sms' | 'version' | 'ffmpegPath' | 'rateLimits' | 'log' | 'databaseUrl' | 'redisUrl' | 'codeSecret' | 'webPush'>> {
   codeSecret?: string
+  webPush: WebPushSettings
   databaseUrl?: string
   redisUrl?: string
   rateLimits: { codesPerIp: number; loginsPerIp: number; sendsPerUser: number }
@@ -109,5 +113,14 @@ export function resolveSettings(s: ServerSettings): ResolvedSettings {
     redisUrl: s.redisUrl || undefined,
     redisPrefix: s.redisPrefix ?? 'orvanti:',
     redeliverMs: s.redeliverMs ?? 3000,
+    webPush: {
+      enabled: s.webPush?.enabled ?? true,
+      publicKey: s.webPush?.publicKey || undefined,
+      privateKey: s.webPush?.privateKey || undefined,
+      subject: s.webPush?.subject || 'mailto:admin@orvanti.invalid',
+      allowPrivateEndpoints: s.webPush?.allowPrivateEndpoints ?? false,
+      offlineAfterMs: s.webPush?.offlineAfterMs ?? 2000,
+      agent: s.webPush?.agent,
+    },
   }
 }

@@ -168,8 +168,8 @@ function validBodies(path: keyof typeof endpoints): Record<string, unknown>[] {
  */
 function bodyFor(path: keyof typeof endpoints) {
   const valid = validBodies(path)
-  const spec = endpoints[path] as { body?: { properties?: Record<string, unknown> } }
-  const fields = Object.keys(spec.body?.properties ?? {})
+  const entry = endpoints[path] as { body?: { properties?: Record<string, unknown> } }
+  const fields = Object.keys(entry.body?.properties ?? {})
   const record = fc.dictionary(fc.constantFrom(...fields, 'extra', '__proto__', 'constructor'), edgy(), { maxKeys: fields.length + 2 })
   const json = (v: unknown) => ({ text: JSON.stringify(v), type: 'application/json' })
   const mutated = valid.length
@@ -217,7 +217,7 @@ it('random requests to every route: no failure of ours, and another user’s rec
   const failures: string[] = []
   await fc.assert(
     fc.asyncProperty(request(), fc.context(), async (r, ctx) => {
-      const spec = endpoints[r.path] as { method: string; upload?: true }
+      const entry = endpoints[r.path] as { method: string; upload?: true }
       const body = r.body
       const url = new URL(t.server.url + '/api' + r.path.replace(/\{\w+\}/g, () => r.segment))
       for (const [k, v] of Object.entries(r.query ?? {})) url.searchParams.set(k, v)
@@ -226,7 +226,7 @@ it('random requests to every route: no failure of ours, and another user’s rec
       if (r.login === 'garbage') headers.Authorization = 'x'.repeat(64)
       if (r.login === 'bearer') headers.Authorization = 'Bearer ' + token
       if (r.version) headers.version = r.version
-      const method = r.method === 'own' ? spec.method : r.method
+      const method = r.method === 'own' ? entry.method : r.method
       if (body && method !== 'GET') headers['Content-Type'] = body.type
       let res: Response
       try {

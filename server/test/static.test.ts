@@ -70,6 +70,8 @@ describe('the app served by the server', () => {
     await put('index.html', page)
     await put('assets/index-3f2a9c.js', script)
     await put('static/wx/bg.jpg', Buffer.alloc(4096, 7), false)
+    await put('sw.js', script)
+    await put('manifest.webmanifest', JSON.stringify({ name: 'Orvanti', start_url: './' }), false)
     t = await boot({ appDir: dir })
   })
   afterAll(async () => {
@@ -103,6 +105,16 @@ describe('the app served by the server', () => {
     const first = await get(t.server.url + '/', 'br')
     const again = await get(t.server.url + '/', 'br', { 'if-none-match': String(first.headers.etag) })
     expect(again.status).toBe(304)
+  })
+
+  it('the service worker and the manifest are asked for again at every launch, the manifest under its own type', async () => {
+    const sw = await get(t.server.url + '/sw.js', 'br')
+    expect(sw.headers['cache-control']).toBe('no-cache')
+    expect(String(sw.headers['content-type'])).toMatch(/javascript/)
+    expect(decode(sw.body, 'br')).toBe(script)
+    const manifest = await get(t.server.url + '/manifest.webmanifest', '')
+    expect(manifest.headers['cache-control']).toBe('no-cache')
+    expect(String(manifest.headers['content-type'])).toMatch(/^application\/manifest\+json/)
   })
 
   it('compresses API replies over 1 KB for clients that accept it', async () => {

@@ -138,6 +138,16 @@ export interface PushCids {
   bound_at: number
 }
 
+export interface WebPushSubs {
+  endpoint_hash: string
+  endpoint: string
+  p256dh: string
+  auth: string
+  user_id: number
+  token_hash: string
+  created_at: number
+}
+
 export interface GroupInvites {
   id: Serial
   group_id: number
@@ -242,6 +252,7 @@ export interface Tables {
   favorites: Favorites
   meta: Meta
   push_cids: PushCids
+  web_push_subs: WebPushSubs
   // group administration
   group_invites: GroupInvites
   group_qr_scans: GroupQrScans

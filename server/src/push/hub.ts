@@ -7,6 +7,7 @@ import type { Q } from '../db/schema.js'
 import { sessionExpiry } from '../db/sessions.js'
 import { expandPacket } from './frames.js'
 import type { Delivery, Relay, RelayEvent } from './relay.js'
+import type { WebPushSender } from './webPush.js'
 
 interface Conn {
   ws: WebSocket
@@ -72,6 +73,7 @@ export class PushHub {
   private devicesPerAddress = new Map<string, number>()
   private timers: NodeJS.Timeout[] = []
   private relay: Relay | null = null
+  private webPush: WebPushSender | null = null
   private acked: { userId: number; id: number }[] = []
   /** Acknowledged and on their way out of the queue ("user:frame"): a reconnect meanwhile must not get them again. */
   private leaving = new Set<string>()
@@ -97,6 +99,11 @@ export class PushHub {
     const t = setInterval(() => void this.redeliver(), this.opts.redeliverMs)
     t.unref()
     this.timers.push(t)
+  }
+
+  /** From now on frames for users without an open channel here also go to their browsers' push services. */
+  useWebPush(sender: WebPushSender): void {
+    this.webPush = sender
   }
 
   /** What another instance published. */
@@ -202,6 +209,14 @@ export class PushHub {
     if (!deliveries.length) return
     this.deliverHere(deliveries)
     this.relay?.publish({ kind: 'frames', deliveries })
+    if (this.webPush) {
+      const away = deliveries.map((d) => ({ ...d, userIds: d.userIds.filter((u) => !this.openHere(u)) })).filter((d) => d.userIds.length)
+      this.webPush.offer(away, this.relay !== null)
+    }
+  }
+
+  private openHere(userId: number): boolean {
+    return [...(this.conns.get(userId) ?? [])].some((c) => c.ws.readyState === c.ws.OPEN)
   }
 
   /** Queues and sends one packet on its own. */

@@ -61,17 +61,17 @@ export function route<P extends EndpointPath>(
   handler: (req: ApiRequest<P>, reply: FastifyReply) => Promise<ApiReply<P>>,
   options: RouteOptions = {},
 ): void {
-  const spec: { method: 'GET' | 'POST'; body?: TSchema; params?: TSchema; query?: TSchema; public?: true } = endpoints[path]
+  const entry: { method: 'GET' | 'POST'; body?: TSchema; params?: TSchema; query?: TSchema; public?: true } = endpoints[path]
   // Text fields read a JSON number as its decimal text, and trimmed fields are used trimmed, as the
   // server has always read them; the schemas carry both as annotations.
-  const asText = fieldsWith(spec.body, 'numberAsText')
-  const trimmed = { body: fieldsWith(spec.body, 'trim'), params: fieldsWith(spec.params, 'trim'), query: fieldsWith(spec.query, 'trim') }
+  const asText = fieldsWith(entry.body, 'numberAsText')
+  const trimmed = { body: fieldsWith(entry.body, 'trim'), params: fieldsWith(entry.params, 'trim'), query: fieldsWith(entry.query, 'trim') }
   app.withTypeProvider<TypeBoxTypeProvider>().route({
-    method: spec.method,
+    method: entry.method,
     url: fastifyPath(path),
     // Only the parts the endpoint has: an absent part is not checked (and takes nothing).
-    schema: Object.fromEntries(Object.entries({ body: spec.body, params: spec.params, querystring: spec.query }).filter(([, v]) => v)),
-    config: { public: spec.public === true },
+    schema: Object.fromEntries(Object.entries({ body: entry.body, params: entry.params, querystring: entry.query }).filter(([, v]) => v)),
+    config: { public: entry.public === true },
     preValidation: async (req) => {
       if (holdsNul(req.body) || holdsNul(req.params) || holdsNul(req.query)) throw new ApiError(400, '参数错误')
       if (req.body === undefined && options.bodyOptional) req.body = {}

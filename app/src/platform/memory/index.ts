@@ -5,9 +5,10 @@ import { createMemoryCore, type MemoryCore } from './core'
 import { createMemoryDevice, type MemoryDevice } from './device'
 import { createMemoryAudio, type MemoryAudio } from './audio'
 import { createMemoryCapture, type MemoryCapture } from './capture'
+import { createMemoryPwa, type MemoryPwa } from './pwa'
 import { createMemorySensors, type MemorySensors } from './sensors'
 
-export type MemoryPlatform = MemoryCore & { device: MemoryDevice; audio: MemoryAudio; capture: MemoryCapture; sensors: MemorySensors }
+export type MemoryPlatform = MemoryCore & { device: MemoryDevice; audio: MemoryAudio; capture: MemoryCapture; sensors: MemorySensors; pwa: MemoryPwa }
 
 /** No pages at all, the console for log lines: enough for tests of the platform itself. */
 const bareHost: PlatformHost = {
@@ -26,5 +27,5 @@ export function setMemoryHost(host: PlatformHost): void {
 export function createMemoryPlatform(host: PlatformHost = defaultHost): MemoryPlatform {
   useLogger(host.logger)
   const core = createMemoryCore(host)
-  return { ...core, device: createMemoryDevice(), audio: createMemoryAudio(), capture: createMemoryCapture(), sensors: createMemorySensors() }
+  return { ...core, device: createMemoryDevice(), audio: createMemoryAudio(), capture: createMemoryCapture(), sensors: createMemorySensors(), pwa: createMemoryPwa() }
 }

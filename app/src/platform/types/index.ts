@@ -2,6 +2,7 @@ import type { Navigator, Feedback, KeyValueStore, Network, SystemService } from 
 import type { DeviceService } from './device'
 import type { AudioService } from './audio'
 import type { CaptureService } from './capture'
+import type { PwaService } from './pwa'
 import type { SensorService } from './sensors'
 
 export * from './core'
@@ -10,6 +11,7 @@ export * from './audio'
 export * from './capture'
 export * from './sensors'
 export * from './host'
+export * from './pwa'
 
 export interface Platform {
   nav: Navigator
@@ -20,5 +22,6 @@ export interface Platform {
   device: DeviceService
   audio: AudioService
   capture: CaptureService
+  pwa: PwaService
   sensors: SensorService
 }

@@ -4,6 +4,7 @@ import { createWebCore } from './core'
 import { createWebDevice } from './device'
 import { createWebAudio } from './audio'
 import { createWebCapture } from './capture'
+import { createWebPwa } from './pwa'
 import { createWebSensors } from './sensors'
 
 /** The browser platform on the app's registry and settings; resolves once the key-value store has been loaded. */
@@ -17,6 +18,7 @@ export async function createWebPlatform(host: PlatformHost): Promise<Platform> {
     device: createWebDevice({ holdHistory: core.nav.holdHistory, onBackKey }),
     audio: createWebAudio(),
     capture: createWebCapture(host.settings, onBackKey),
+    pwa: createWebPwa(window, { worker: !import.meta.env.DEV }),
     sensors: createWebSensors(),
   }
 }

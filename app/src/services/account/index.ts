@@ -42,6 +42,8 @@ export const account = {
     platform.storage.set('Authorization', String(body.data?.token ?? ''))
     profile.forget()
     connectAfterLogin()
+    // The service worker, from now on: offline launches, notifications and updates.
+    platform.pwa.start()
     return true
   },
 

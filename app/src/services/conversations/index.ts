@@ -227,9 +227,10 @@ export const conversations = {
   },
 
   /**
-   * The profile, then the list and the notice counters; nothing when the profile does not come.
-   * Asked for again while one runs (a burst of messages asks once per message), it runs once more
-   * when that one is done, so the last state is always loaded and a burst costs two requests.
+   * The profile, the list and the notice counters. What is stored shows at once, for the profile the
+   * app already has, and again once the profile has come, or has not (no network). Asked for again
+   * while one runs (a burst of messages asks once per message), it runs once more when that one is
+   * done, so the last state is always loaded and a burst costs two requests.
    */
   refresh(): void {
     const r = refreshing()
@@ -238,6 +239,11 @@ export const conversations = {
       return
     }
     r.running = true
+    const reload = () => {
+      if (profile.userId() === undefined) return
+      conversations.loadList()
+      notices.reload()
+    }
     const done = () => {
       r.running = false
       if (r.again) {
@@ -245,17 +251,15 @@ export const conversations = {
         conversations.refresh()
       }
     }
-    profile.load().then(
-      () => {
-        try {
-          conversations.loadList()
-          notices.reload()
-        } finally {
-          done()
-        }
-      },
-      done,
-    )
+    const settled = () => {
+      try {
+        reload()
+      } finally {
+        done()
+      }
+    }
+    reload()
+    profile.load().then(settled, settled)
   },
 
   /** The texts of the badges of tabs 0, 1 and 2: unread messages, friend requests, moments notices ('' for none). */

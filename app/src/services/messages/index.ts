@@ -25,6 +25,9 @@ import { deletionOf, inMsgOf, isRecord } from './packets'
 
 export type { InMsg, OutMsg }
 
+// The notifications' module loads only when one may be shown: in the background, or after a send.
+const notifications = () => import('../notifications').then((m) => m.notifications)
+
 function nextNum(entryNum: unknown, disturb: string): number | 'dot' {
   if (disturb === 'Y') return 'dot'
   return typeof entryNum === 'number' && entryNum > 0 ? entryNum + 1 : 1
@@ -149,7 +152,10 @@ function receiveOutcome(m: InMsg): Promise<Outcome> {
       } catch (e) {
         return conversations.failedWithoutReply(e) ? 'unreachable' : 'dropped'
       }
-      return storeReceived(m) ? 'stored' : 'held'
+      if (!storeReceived(m)) return 'held'
+      // Once per message, whichever channel brought it first.
+      if (!platform.pwa.inForeground()) void notifications().then((n) => n.received(m))
+      return 'stored'
     },
     // Not stored (a write that failed): let it come again rather than lose it.
     'unreachable',
@@ -321,6 +327,7 @@ export const messages = {
     } catch (e) {
       log('send not recorded', e)
     }
+    if (outcome.kind === 'sent' && platform.pwa.notificationAccess() === 'default') void notifications().then((n) => n.offerAfterSend())
   },
 
   /**

@@ -20,6 +20,9 @@ export type FieldEditPath = '/my/editNick' | '/my/editChatNo' | '/my/editIntro' 
 
 const waiting = perStore(() => ({ ready: null as Promise<Id> | null }))
 
+/** The last profile loaded, with the token it was loaded with: a launch without a network starts from it. */
+export const STORED_PROFILE_KEY = 'lastUserInfo'
+
 export const profile = {
   /** GET "/my/getInfo" into `userInfo`; rejects with the reply for any code but 200, or with the transport error. */
   async load(): Promise<UserInfo> {
@@ -27,7 +30,27 @@ export const profile = {
     const body = await api.get('/my/getInfo', { handling: 'quietNoReply' })
     if (!api.ok(body)) throw body
     store.update_UserInfo(JSON.stringify(body.data ?? ''))
+    const token = platform.storage.get('Authorization')
+    if (token && userIdOf(store.userInfo) !== undefined) platform.storage.set(STORED_PROFILE_KEY, JSON.stringify({ token, info: store.userInfo }))
     return store.userInfo
+  },
+
+  /**
+   * At launch, before the server has answered (or when it cannot be reached): the profile last
+   * loaded for this very login, so the stored conversations show at once. Another login's is never used.
+   */
+  restore(): boolean {
+    const store = useStore()
+    const token = platform.storage.get('Authorization')
+    if (!token || userIdOf(store.userInfo) !== undefined) return false
+    try {
+      const saved = JSON.parse(platform.storage.get(STORED_PROFILE_KEY) || 'null') as { token?: unknown; info?: unknown } | null
+      if (!saved || saved.token !== token || userIdOf(saved.info) === undefined) return false
+      store.update_UserInfo(JSON.stringify(saved.info))
+      return true
+    } catch {
+      return false
+    }
   },
 
   /** The logged-in user's id, or undefined while no profile is loaded. */
@@ -67,6 +90,7 @@ export const profile = {
    */
   forget(): void {
     useStore().update_UserInfo('""')
+    platform.storage.remove(STORED_PROFILE_KEY)
   },
 
   /** GET "/my/bindCid/{cid}"; once the server has answered, the id is stored under "cid" (the code is not examined). */

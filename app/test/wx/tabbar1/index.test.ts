@@ -162,6 +162,21 @@ describe('quick menu', () => {
     expect(app.p.nav.routes()).toEqual(['wx/tabbar1/index'])
   })
 
+  it('offers "添加到主屏幕" only while the browser would install the app, and a tap opens its prompt', async () => {
+    const entries = () => menu().findAll('[data-entry]').map((e) => e.text())
+    await app.tapTitleButton(0)
+    expect(entries()).not.toContain('添加到主屏幕')
+    app.p.pwa.offerInstall(true)
+    await app.flush()
+    expect(entries()).toEqual(['发起群聊', '添加朋友', '扫一扫', '添加到主屏幕'])
+    await menu().find('[data-entry="添加到主屏幕"]').trigger('click')
+    await app.flush()
+    expect(app.p.pwa.installPrompts).toBe(1)
+    // Installed: the offer is gone.
+    await app.tapTitleButton(0)
+    expect(entries()).not.toContain('添加到主屏幕')
+  })
+
   it('dragging over the menu closes it; 扫一扫 and 发起群聊 start their actions', async () => {
     await app.tapTitleButton(0)
     await menu().find('[data-entry="发起群聊"]').trigger('touchmove')

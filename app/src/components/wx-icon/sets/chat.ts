@@ -4,6 +4,7 @@ export default {
     '<path d="M4 5.5h16v10.5H10l-4.5 3.5V16H4z"/><path d="M8 9.5h8M8 12.5h5"/>',
   jiahaoyou:
     '<circle cx="9.5" cy="8" r="3.5"/><path d="M3 20c0-3.9 2.9-6.5 6.5-6.5 1.6 0 3 .5 4.1 1.3"/><path d="M18 13v7M14.5 16.5h7"/>',
+  zhuping: '<rect x="6" y="2.5" width="12" height="19" rx="2"/><path d="M12 8.5v7M8.5 12h7"/><path d="M10.5 18.5h3"/>',
   saoyisao:
     '<path d="M4 9V5.5A1.5 1.5 0 0 1 5.5 4H9M15 4h3.5A1.5 1.5 0 0 1 20 5.5V9M20 15v3.5a1.5 1.5 0 0 1-1.5 1.5H15M9 20H5.5A1.5 1.5 0 0 1 4 18.5V15"/><path d="M4 12h16"/>',
   wxcopy: '<rect x="8" y="8" width="11" height="12" rx="1.5"/><path d="M16 8V5.5A1.5 1.5 0 0 0 14.5 4h-8A1.5 1.5 0 0 0 5 5.5V15a1.5 1.5 0 0 0 1.5 1.5H8"/>',

@@ -1,0 +1,263 @@
+// Standard web push: the server's VAPID key, subscriptions, and what arrives at a push service,
+// decrypted here with the browser side's keys as a browser would (aes128gcm, RFC 8291).
+import { createDecipheriv, createECDH, createPublicKey, hkdfSync, randomBytes, verify } from 'node:crypto'
+import { stat } from 'node:fs/promises'
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import type { IncomingMessage } from 'node:http'
+import { Agent, createServer, type Server } from 'node:https'
+import { tmpdir } from 'node:os'
+import type { AddressInfo } from 'node:net'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { befriend } from '../src/db/friends.js'
+import { endpointAllowed } from '../src/push/webPush.js'
+import { boot, connect, freshStorage, type TestServer } from './helpers.js'
+
+const b64u = (b: Buffer) => b.toString('base64url')
+
+/** A browser's side of a subscription: its ECDH key pair and auth secret. */
+function browserKeys() {
+  const ecdh = createECDH('prime256v1')
+  ecdh.generateKeys()
+  return { ecdh, auth: randomBytes(16) }
+}
+
+/** The record of one aes128gcm message, decrypted with the subscription's private key and secret. */
+function decrypt(body: Buffer, k: ReturnType<typeof browserKeys>): string {
+  const salt = body.subarray(0, 16)
+  const idlen = body[20]
+  const senderKey = body.subarray(21, 21 + idlen)
+  const cipher = body.subarray(21 + idlen)
+  const shared = k.ecdh.computeSecret(senderKey)
+  const info = Buffer.concat([Buffer.from('WebPush: info\0'), k.ecdh.getPublicKey(), senderKey])
+  const ikm = Buffer.from(hkdfSync('sha256', shared, k.auth, info, 32))
+  const cek = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: aes128gcm\0'), 16))
+  const nonce = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: nonce\0'), 12))
+  const d = createDecipheriv('aes-128-gcm', cek, nonce)
+  d.setAuthTag(cipher.subarray(cipher.length - 16))
+  const plain = Buffer.concat([d.update(cipher.subarray(0, cipher.length - 16)), d.final()])
+  // The last record ends with the delimiter 2, then any padding zeros.
+  let end = plain.length - 1
+  while (end >= 0 && plain[end] === 0) end--
+  expect(plain[end]).toBe(2)
+  return plain.subarray(0, end).toString('utf8')
+}
+
+/** Checks the VAPID header: signed (ES256) by the server's key, for the endpoint's origin. */
+function checkVapid(req: IncomingMessage, publicKey: string, endpoint: string) {
+  const m = /^vapid t=([^,]+),\s*k=(.+)$/.exec(String(req.headers.authorization))
+  expect(m, String(req.headers.authorization)).not.toBeNull()
+  const [, jwt, k] = m!
+  expect(k).toBe(publicKey)
+  const [head, claims, sig] = jwt.split('.')
+  const raw = Buffer.from(publicKey, 'base64url')
+  const key = createPublicKey({ key: { kty: 'EC', crv: 'P-256', x: b64u(raw.subarray(1, 33)), y: b64u(raw.subarray(33, 65)) }, format: 'jwk' })
+  expect(verify('sha256', Buffer.from(head + '.' + claims), { key, dsaEncoding: 'ieee-p1363' }, Buffer.from(sig, 'base64url'))).toBe(true)
+  const c = JSON.parse(Buffer.from(claims, 'base64url').toString()) as { aud: string; exp: number; sub: string }
+  expect(c.aud).toBe(new URL(endpoint).origin)
+  expect(c.exp * 1000).toBeGreaterThan(Date.now())
+  expect(c.sub).toMatch(/^mailto:|^https:/)
+}
+
+interface Received {
+  req: IncomingMessage
+  body: Buffer
+}
+
+/** A certificate for 127.0.0.1, made for this run, and an agent that trusts it. */
+function loopbackCertificate() {
+  const dir = mkdtempSync(join(tmpdir(), 'orvanti-push-cert-'))
+  try {
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
+      '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')], { stdio: 'ignore' })
+    const cert = readFileSync(join(dir, 'cert.pem'))
+    return { key: readFileSync(join(dir, 'key.pem')), cert, agent: new Agent({ ca: cert }) }
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+/** A push service on loopback: records what it is sent and answers `status`. */
+class PushService {
+  readonly got: Received[] = []
+  status = 201
+  readonly tls = loopbackCertificate()
+  private server: Server = createServer({ key: this.tls.key, cert: this.tls.cert }, (req, res) => {
+    const parts: Buffer[] = []
+    req.on('data', (c: Buffer) => parts.push(c))
+    req.on('end', () => {
+      this.got.push({ req, body: Buffer.concat(parts) })
+      res.writeHead(this.status).end()
+    })
+  })
+  url = ''
+  async start() {
+    await new Promise<void>((r) => this.server.listen(0, '127.0.0.1', r))
+    this.url = `https://127.0.0.1:${(this.server.address() as AddressInfo).port}`
+  }
+  async waitFor(n: number, ms = 5000) {
+    const until = Date.now() + ms
+    while (this.got.length < n) {
+      if (Date.now() > until) throw new Error(`expected ${n} push messages, got ${this.got.length}`)
+      await new Promise((r) => setTimeout(r, 20))
+    }
+    return this.got
+  }
+  stop() {
+    return new Promise<void>((r) => this.server.close(() => r()))
+  }
+}
+
+describe('web push', () => {
+  let t: TestServer
+  let service: PushService
+  let phone = 13700000100
+
+  beforeAll(async () => {
+    service = new PushService()
+    await service.start()
+    // The push service here is on loopback with a certificate of its own; a real one is a public address.
+    t = await boot({ webPush: { allowPrivateEndpoints: true, offlineAfterMs: 300, agent: service.tls.agent } })
+  })
+  afterAll(async () => {
+    await t?.stop()
+    await service?.stop()
+  })
+
+  const key = async (s: TestServer) => (await s.api<{ publicKey: string }>('/common/webPushKey')).data!.publicKey
+
+  async function pair() {
+    const a = await t.user(String(phone++), '小明')
+    const b = await t.user(String(phone++), '小红')
+    await befriend(t.server.app.db, a.userId, b.userId, '3')
+    return { a, b }
+  }
+
+  async function subscribe(token: string, path: string) {
+    const k = browserKeys()
+    const endpoint = service.url + path
+    const r = await t.api('/my/webPush', { token, body: { endpoint, keys: { p256dh: b64u(k.ecdh.getPublicKey()), auth: b64u(k.auth) } } })
+    expect(r.code, r.msg).toBe(200)
+    return { k, endpoint }
+  }
+
+  const sendText = (from: { token: string }, to: { userId: number }, content: string) =>
+    t.api('/chat/sendMsg', { token: from.token, body: { userId: to.userId, msgType: 'TEXT', content } })
+
+  it('makes a key pair at the first start, keeps it in the data folder, and takes one from the settings instead', async () => {
+    const storage = await freshStorage()
+    const first = await boot({}, storage)
+    const made = await key(first)
+    expect(Buffer.from(made, 'base64url')).toHaveLength(65)
+    await first.stop()
+    // Only the server's own account may read the private key.
+    expect((await stat(join(storage.dataDir, 'vapid.json'))).mode & 0o077).toBe(0)
+    const again = await boot({}, storage)
+    expect(await key(again)).toBe(made)
+    await again.stop()
+    const given = { publicKey: b64u(browserKeys().ecdh.getPublicKey()), privateKey: b64u(randomBytes(32)) }
+    const set = await boot({ webPush: given }, storage)
+    expect(await key(set)).toBe(given.publicKey)
+    await set.stop()
+    const off = await boot({ webPush: { enabled: false } }, storage)
+    expect(await key(off)).toBe('')
+    await off.stop()
+    await storage.drop()
+  })
+
+  it('sends a message for an offline user to the push service, encrypted for that browser and signed', async () => {
+    const { a, b } = await pair()
+    const { k, endpoint } = await subscribe(b.token, '/sub/one')
+    const before = service.got.length
+    expect((await sendText(a, b, '晚上一起吃饭吗？')).code).toBe(200)
+    const [got] = (await service.waitFor(before + 1)).slice(before)
+    expect(got.req.url).toBe('/sub/one')
+    expect(got.req.headers['content-encoding']).toBe('aes128gcm')
+    expect(Number(got.req.headers.ttl)).toBeGreaterThan(0)
+    checkVapid(got.req, await key(t), endpoint)
+    const packet = JSON.parse(decrypt(got.body, k))
+    expect(packet).toMatchObject({
+      pushType: 'MSG',
+      fromInfo: { userId: a.userId, nickName: '小明' },
+      msgContent: { msgType: 'TEXT', content: '晚上一起吃饭吗？', disturb: 'N' },
+    })
+    expect(packet.msgId).toEqual(expect.anything())
+
+    // Too large for a push message: only that something came, the app fetches it.
+    expect((await sendText(a, b, '长'.repeat(3000))).code).toBe(200)
+    const [big] = (await service.waitFor(before + 2)).slice(before + 1)
+    expect(JSON.parse(decrypt(big.body, k))).toEqual({ pushType: 'BIG' })
+  })
+
+  it('sends nothing while the user is connected, nor for a muted conversation', async () => {
+    const { a, b } = await pair()
+    await subscribe(b.token, '/sub/two')
+    const online = await connect(t.server.url, b.token)
+    const before = service.got.length
+    await sendText(a, b, '在线')
+    await online.waitFor(1)
+    online.close()
+    await online.closed
+    await t.sql`UPDATE friends SET disturb = 'Y' WHERE user_id = ${b.userId} AND friend_id = ${a.userId}`
+    await sendText(a, b, '免打扰')
+    await new Promise((r) => setTimeout(r, 600))
+    await t.server.app.webPush!.flush()
+    expect(service.got.slice(before).map((g) => g.req.url)).toEqual([])
+  })
+
+  it('forgets a subscription its push service no longer knows, and every subscription of a session that ends', async () => {
+    const { a, b } = await pair()
+    await subscribe(b.token, '/sub/gone')
+    const rows = () => t.sql<{ n: number }>`SELECT COUNT(*) AS n FROM web_push_subs WHERE user_id = ${b.userId}`
+    service.status = 410
+    const before = service.got.length
+    await sendText(a, b, '还在吗')
+    await service.waitFor(before + 1)
+    await t.server.app.webPush!.flush()
+    service.status = 201
+    expect(Number((await rows())[0].n)).toBe(0)
+
+    // One user's browsers are capped: each message goes to every one of them.
+    for (let i = 0; i < 12; i++) await subscribe(b.token, '/sub/many-' + i)
+    expect(Number((await rows())[0].n)).toBe(10)
+    await subscribe(b.token, '/sub/again')
+    const kept = await t.sql<{ endpoint: string }>`SELECT endpoint FROM web_push_subs WHERE user_id = ${b.userId}`
+    expect(kept.map((r) => r.endpoint)).toContain(service.url + '/sub/again')
+    expect(kept).toHaveLength(10)
+    expect((await t.api('/my/logout', { token: b.token })).code).toBe(200)
+    expect(Number((await rows())[0].n)).toBe(0)
+  })
+
+  it('refuses endpoints inside its own network unless a setting allows them', async () => {
+    const strict = await boot()
+    const u = await strict.user('13700000999', '小刚')
+    const k = browserKeys()
+    const keys = { p256dh: b64u(k.ecdh.getPublicKey()), auth: b64u(k.auth) }
+    const r = await strict.api('/my/webPush', { token: u.token, body: { endpoint: 'https://127.0.0.1:9/x', keys } })
+    expect(r.code).toBe(400)
+    expect(r.msg).toBe('推送地址无效')
+    await strict.stop()
+
+    const cases: [string, boolean][] = [
+      ['https://fcm.googleapis.com/fcm/send/abc', true],
+      ['https://updates.push.services.mozilla.com/wpush/v2/x', true],
+      ['https://8.8.8.8/x', true],
+      ['http://fcm.googleapis.com/fcm/send/abc', false],
+      ['https://127.0.0.1/x', false],
+      ['https://10.1.2.3/x', false],
+      ['https://172.20.0.1/x', false],
+      ['https://192.168.1.1/x', false],
+      ['https://169.254.169.254/latest', false],
+      ['https://[::1]/x', false],
+      ['https://[fd00::1]/x', false],
+      ['https://[::ffff:127.0.0.1]/x', false],
+      ['https://localhost/x', false],
+      ['https://push.internal/x', false],
+      ['https://user:pw@fcm.googleapis.com/x', false],
+      ['file:///etc/passwd', false],
+      ['not a url', false],
+    ]
+    expect(cases.filter(([url, ok]) => endpointAllowed(url, false) !== ok)).toEqual([])
+  })
+})
