@@ -3,7 +3,16 @@
 // text makes.
 import { onBeforeUnmount, ref } from 'vue'
 import { platform } from '@/platform'
-import type { ReplyEntry, SendRequest, TopicItem, TopicPlace } from '@/common/moments'
+import type { Id } from '@orvanti/protocol'
+import type { RemoveRequest, ReplyEntry, SendRequest, TopicItem, TopicPlace } from '@/common/moments'
+
+/** What the feed and the detail report to their screen. */
+export interface PostEvents {
+  zan: [item: TopicItem, index: number]
+  send: [request: SendRequest]
+  removeReply: [request: RemoveRequest]
+  gofriend: [userId: Id]
+}
 
 export interface CommentingHooks {
   /** Shows the bar and focuses it. */
