@@ -6,33 +6,14 @@
 // Run: npm run bench (ORVANTI_BENCH_APP_DIR=<a built app> measures that build instead, e.g. of
 // another commit, for a before and after).
 import { it } from 'vitest'
-import { build } from 'vite'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { createHash } from 'node:crypto'
-import { cpSync, mkdtempSync, rmSync } from 'node:fs'
-import { cpus, tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { startServerProcess, stopServerProcess } from '../e2e/global-setup'
+import { cpSync } from 'node:fs'
+import { cpus } from 'node:os'
+import { buildApp, median, phone, startBrowserStage } from './browserStage'
 
-const root = fileURLToPath(new URL('..', import.meta.url))
-const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
-const phone = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2, locale: 'zh-CN' }
 const SIZES = [100, 2000, 10000]
 const RUNS = 7
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-
-async function buildApp(outDir: string): Promise<void> {
-  // The test runner sets NODE_ENV=test, which would build Vue's development runtime.
-  const env = process.env.NODE_ENV
-  process.env.NODE_ENV = 'production'
-  try {
-    await build({ root: join(root, 'app'), configFile: join(root, 'app/vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } })
-  } finally {
-    process.env.NODE_ENV = env
-  }
-}
 
 interface Account {
   token: string
@@ -141,16 +122,9 @@ async function heapMb(page: Page): Promise<{ js: number; outside: number }> {
 }
 
 it('opening a chat window', async () => {
-  const appDir = mkdtempSync(join(tmpdir(), 'orvanti-bench-chat-app-'))
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvanti-bench-chat-data-'))
-  if (process.env.ORVANTI_BENCH_APP_DIR) cpSync(process.env.ORVANTI_BENCH_APP_DIR, appDir, { recursive: true })
-  else await buildApp(appDir)
-  const server = await startServerProcess(dataDir, { ORVANTI_APP_DIR: appDir })
-  const url = `http://127.0.0.1:${server.port}`
-  const browser = await chromium.launch({
-    executablePath: chromiumPath,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  })
+  const given = process.env.ORVANTI_BENCH_APP_DIR
+  const stage = await startBrowserStage('chat', given ? async (dir) => cpSync(given, dir, { recursive: true }) : buildApp)
+  const { url, browser } = stage
   try {
     // One reader per size, each with a friend of its own (every account's history is its own).
     const readers = await Promise.all(['13800000001', '13800000002', '13800000003'].map((p) => account(url, p)))
@@ -183,9 +157,6 @@ it('opening a chat window', async () => {
     ].join('\n')
     console.log('\n' + table + '\n')
   } finally {
-    await browser.close()
-    await stopServerProcess(server.child)
-    rmSync(appDir, { recursive: true, force: true })
-    rmSync(dataDir, { recursive: true, force: true })
+    await stage.close()
   }
 })

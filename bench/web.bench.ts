@@ -3,17 +3,12 @@
 // of runs taken side by side with a blank page from the same server, so the figures are ratios.
 // Run: npm run bench
 import { it } from 'vitest'
-import { build } from 'vite'
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { cpus, tmpdir } from 'node:os'
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
+import { writeFileSync } from 'node:fs'
+import { cpus } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { startServerProcess, stopServerProcess } from '../e2e/global-setup'
+import { buildApp, median, phone, startBrowserStage } from './browserStage'
 
-const root = fileURLToPath(new URL('..', import.meta.url))
-const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
-const phone = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2, locale: 'zh-CN' }
 const RELAUNCHES = 11
 const COLD_STARTS = 5
 const SLOW_RELAUNCHES = 7
@@ -21,20 +16,12 @@ const SLOW_RELAUNCHES = 7
 const slow4g = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
 const CPU_SLOWDOWN = 4
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const kb = (bytes: number) => (bytes / 1024).toFixed(1)
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 /** The app built as `npm run build` builds it, plus an empty page to compare with. */
-async function buildApp(outDir: string): Promise<void> {
-  // The test runner sets NODE_ENV=test, which would build Vue's development runtime.
-  const env = process.env.NODE_ENV
-  process.env.NODE_ENV = 'production'
-  try {
-    await build({ root: join(root, 'app'), configFile: join(root, 'app/vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } })
-  } finally {
-    process.env.NODE_ENV = env
-  }
+async function buildWithBlank(outDir: string): Promise<void> {
+  await buildApp(outDir)
   writeFileSync(join(outDir, 'blank.html'), '<!doctype html><html><head><meta charset="utf-8"><title></title></head><body></body></html>')
 }
 
@@ -242,15 +229,8 @@ async function coldStarts(browser: Browser, url: string) {
 }
 
 it('the app over the wire', async () => {
-  const appDir = mkdtempSync(join(tmpdir(), 'orvanti-bench-app-'))
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvanti-bench-data-'))
-  await buildApp(appDir)
-  const server = await startServerProcess(dataDir, { ORVANTI_APP_DIR: appDir })
-  const url = `http://127.0.0.1:${server.port}`
-  const browser = await chromium.launch({
-    executablePath: chromiumPath,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  })
+  const stage = await startBrowserStage('web', buildWithBlank)
+  const { url, browser } = stage
   try {
     const plain = await firstVisit(browser, url, '13800000003', 'none')
     await plain.context.close()
@@ -294,9 +274,6 @@ it('the app over the wire', async () => {
     ].join('\n')
     console.log('\n' + table + '\n')
   } finally {
-    await browser.close()
-    await stopServerProcess(server.child)
-    rmSync(appDir, { recursive: true, force: true })
-    rmSync(dataDir, { recursive: true, force: true })
+    await stage.close()
   }
 })

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { befriend } from '../src/db/friends.js'
 import { createGroup, setRole } from '../src/db/groups.js'
 import { NOW_FRIENDS } from '../src/routes/apply.js'
-import { boot, connect, type TestServer } from './helpers.js'
+import { boot, type TestServer } from './helpers.js'
 
 let t: TestServer
 type U = Awaited<ReturnType<TestServer['user']>>
@@ -14,14 +14,6 @@ const get = <T = unknown>(u: U, path: string) => t.api<T>(path, { token: u.token
 const chatNo = async (u: U) => (await get<{ chatNo: string }>(u, '/my/getInfo')).data!.chatNo
 const friendNames = async (u: U) => (await post<{ nickName: string }[]>(u, '/friend/friendList', {})).data!.map((f) => f.nickName)
 const requests = (u: U) => get<ApplyRecord[]>(u, '/apply/list?pageNum=1&pageSize=10') as Promise<{ code: number; rows?: ApplyRecord[]; total?: number }>
-
-/** A push connection with the user's backlog already drained, so only new frames show. */
-async function listen(u: U) {
-  const p = await connect(t.server.url, u.token)
-  await p.settle()
-  p.frames.length = 0
-  return p
-}
 
 beforeAll(async () => {
   t = await boot()
@@ -60,7 +52,7 @@ describe('friend requests', () => {
   })
 
   it('a request reaches its receiver at once as a count of unseen requests; sending again keeps one row', async () => {
-    const push = await listen(receiver)
+    const push = await t.listen(receiver)
     expect(await post(asker, '/apply/add', { userId: receiver.userId, source: '3', reason: '我是申请人' })).toMatchObject({ code: 200 })
     expect(await push.waitFor(1)).toEqual([{ pushType: 'NOTICE', msgContent: { friendApply: { count: 1 } }, frameId: expect.any(Number) }])
     await post(asker, '/apply/add', { userId: String(receiver.userId), source: 3, reason: '  再说一次  ' })
@@ -104,8 +96,8 @@ describe('friend requests', () => {
     const id = (await requests(receiver)).rows!.find((r) => r.userId === asker.userId)!.applyId
     // Before: the asker, looked up by number, is known through the request.
     expect((await post<FriendInfo>(receiver, '/friend/findFriend', { param: asker.phone })).data).toMatchObject({ isFriend: 'N', source: '3', sourceLabel: 'Orvanti号' })
-    const pa = await listen(asker)
-    const pr = await listen(receiver)
+    const pa = await t.listen(asker)
+    const pr = await t.listen(receiver)
     expect(await post(receiver, '/apply/agree', { applyId: id })).toMatchObject({ code: 200, msg: '已同意' })
     const [toAsker] = (await pa.waitFor(1)) as PushPacket[]
     const [toReceiver] = (await pr.waitFor(1)) as PushPacket[]
@@ -171,8 +163,8 @@ describe('what a user sets for a friend', () => {
     expect(await friendNames(pal)).toEqual(['设置者'])
     expect((await get<FriendInfo>(other, `/friend/info/${pal.userId}`)).data!.nickName).toBe('好友本名')
 
-    const pm = await listen(me)
-    const po = await listen(other)
+    const pm = await t.listen(me)
+    const po = await t.listen(other)
     await post(pal, '/chat/sendMsg', { userId: me.userId, msgType: 'TEXT', content: '单聊' })
     await post(pal, '/group/sendMsg', { groupId, msgType: 'TEXT', content: '群聊' })
     const mine = (await pm.waitFor(2)) as PushPacket[]

@@ -5,7 +5,7 @@ import type { PushPacket } from '@orvanti/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { befriend } from '../src/db/friends.js'
 import { qrImage } from '../src/routes/qrcode.js'
-import { boot, connect, type PushClient, type TestServer } from './helpers.js'
+import { boot, type PushClient, type TestServer } from './helpers.js'
 
 let t: TestServer
 type U = Awaited<ReturnType<TestServer['user']>>
@@ -20,14 +20,6 @@ async function group(owner: U, others: U[], manager?: U): Promise<number> {
   const groupId = r.data!.groupId
   if (manager) expect((await call(owner, '/group/addManager', { groupId, data: String(manager.userId) })).code).toBe(200)
   return groupId
-}
-
-/** A push connection with the user's backlog already drained, so only new frames show. */
-async function listen(u: U): Promise<PushClient> {
-  const p = await connect(t.server.url, u.token)
-  await p.settle()
-  p.frames.length = 0
-  return p
 }
 
 /** The notice lines a connection has got so far, as [group id, text]. */
@@ -52,7 +44,7 @@ afterAll(() => t.stop())
 
 describe('creating a group', () => {
   it('makes the creator the owner of a group of friends named after its first members, and tells each member in their own words', async () => {
-    const [pa, pb, pc] = await Promise.all([a, b, c].map(listen))
+    const [pa, pb, pc] = await Promise.all([a, b, c].map((u) => t.listen(u)))
     const groupId = await group(a, [b, c])
     const mine = await detail(a, groupId)
     expect(mine.data).toMatchObject({ group: { name: '阿明、阿红、阿刚' }, master: 'Y', set: { isManager: 'N', inviteCheck: '0', manager: '' } })
@@ -115,7 +107,7 @@ describe('bringing people in', () => {
     expect((await call<unknown[]>(c, '/apply/getGroupInvite', {})).data).toEqual([])
     expect(await call(c, '/apply/changeGroupInvite', { id: waiting[0].id, status: '1' })).toMatchObject({ code: 400, msg: '只有群主和管理员可以处理邀请' })
 
-    const pd = await listen(d)
+    const pd = await t.listen(d)
     expect(await call(b, '/apply/changeGroupInvite', { id: waiting[0].id, status: 1 })).toMatchObject({ code: 200, msg: '处理成功' })
     await pd.waitFor(1)
     expect(alerts(pd)).toEqual([[groupId, '阿刚邀请你加入了群聊']])
@@ -209,7 +201,7 @@ describe('roles', () => {
 describe('group events reach the members', () => {
   it('pushes a rename with the new name as the group of the line', async () => {
     const groupId = await group(a, [b, c])
-    const [pa, pc] = await Promise.all([a, c].map(listen))
+    const [pa, pc] = await Promise.all([a, c].map((u) => t.listen(u)))
     await call(b, '/group/editGroupName', { groupId, name: '新名字' })
     for (const [p, text] of [
       [pa, '阿红修改群名为“新名字”'],
@@ -223,7 +215,7 @@ describe('group events reach the members', () => {
 
   it('hands the group to another member, who then holds the owner’s rights alone', async () => {
     const groupId = await group(a, [b, c], b)
-    const [pb, pc] = await Promise.all([b, c].map(listen))
+    const [pb, pc] = await Promise.all([b, c].map((u) => t.listen(u)))
     expect(await call(a, '/group/transferManager', { groupId, masterId: b.userId })).toMatchObject({ code: 200, msg: '转让成功' })
     await Promise.all([pb, pc].map((p) => p.waitFor(1)))
     expect(alerts(pb)).toEqual([[groupId, '阿明已将群主转让给你']])
@@ -237,7 +229,7 @@ describe('group events reach the members', () => {
 
   it('tells the others, not the leaver, that a member left; a leaving owner hands over to a manager', async () => {
     const groupId = await group(a, [b, c, d], c)
-    const [pa, pb, pc] = await Promise.all([a, b, c].map(listen))
+    const [pa, pb, pc] = await Promise.all([a, b, c].map((u) => t.listen(u)))
     expect((await t.api(`/group/logoutGroup/${groupId}`, { token: b.token })).code).toBe(200)
     await Promise.all([pa, pc].map((p) => p.waitFor(1)))
     expect(alerts(pa)).toEqual([[groupId, '阿红退出了群聊']])
@@ -258,7 +250,7 @@ describe('group events reach the members', () => {
 
   it('tells the removed members as well, who are then outside', async () => {
     const groupId = await group(a, [b, c, d], b)
-    const [pc, pd] = await Promise.all([c, d].map(listen))
+    const [pc, pd] = await Promise.all([c, d].map((u) => t.listen(u)))
     expect((await call(b, '/group/kickedGroup', { groupId, list: [c.userId] })).code).toBe(200)
     await Promise.all([pc, pd].map((p) => p.waitFor(1)))
     expect(alerts(pc)).toEqual([[groupId, '阿红将你移出了群聊']])
@@ -271,7 +263,7 @@ describe('group events reach the members', () => {
     const groupId = await group(a, [b, c], b)
     await t.api('/group/sendMsg', { token: c.token, body: { groupId, msgType: 'TEXT', content: '在吗' } })
     expect(await t.api(`/group/removeGroup/${groupId}`, { token: b.token })).toMatchObject({ code: 400, msg: '只有群主可以解散群聊' })
-    const pc = await listen(c)
+    const pc = await t.listen(c)
     expect((await t.api(`/group/removeGroup/${groupId}`, { token: a.token })).code).toBe(200)
     await pc.waitFor(1)
     expect(alerts(pc)).toEqual([[groupId, '阿明解散了该群']])
@@ -293,7 +285,7 @@ describe("a member's own settings and group list", () => {
     }
     expect((await detail(b, groupId)).data!.set).toMatchObject({ disturb: 'Y', top: 'Y', keepGroup: 'Y' })
     expect((await detail(a, groupId)).data!.set).toMatchObject({ disturb: 'N', top: 'N', keepGroup: 'N' })
-    const pb = await listen(b)
+    const pb = await t.listen(b)
     await t.api('/group/sendMsg', { token: a.token, body: { groupId, msgType: 'TEXT', content: '晚上好' } })
     const [f] = (await pb.waitFor(1)) as PushPacket[]
     expect(f.msgContent).toMatchObject({ disturb: 'Y', top: 'Y' })
@@ -344,7 +336,7 @@ describe('QR codes', () => {
     expect(await t.api(`/group/joinGroup/${groupId}`, { token: stranger.token })).toMatchObject({ code: 400 })
     const found = await scan(stranger, text)
     expect(found.data).toEqual({ groupId, name: '阿明、阿红', portrait: [expect.any(String), expect.any(String)], count: 2, isMember: 'N' })
-    const pa = await listen(a)
+    const pa = await t.listen(a)
     expect((await t.api(`/group/joinGroup/${groupId}`, { token: stranger.token })).code).toBe(200)
     await pa.waitFor(1)
     expect(alerts(pa)).toEqual([[groupId, '路人通过扫描二维码加入了群聊']])

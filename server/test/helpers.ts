@@ -50,6 +50,8 @@ export interface TestServer {
   api<T = unknown>(path: string, opts?: { body?: unknown; raw?: string; type?: string; token?: string; method?: string; headers?: Record<string, string> }): Promise<ApiResponse<T> & { total?: number }>
   /** Registers (through sendCode and register) and logs in; returns the id and token. */
   user(phone: string, nickName: string, password?: string): Promise<{ userId: number; token: string; phone: string }>
+  /** A push connection with the user's backlog already drained, so only new frames show. */
+  listen(u: { token: string }): Promise<PushClient>
   stop(): Promise<void>
 }
 
@@ -97,6 +99,12 @@ export async function boot(over: Partial<ServerSettings> = {}, shared?: Storage)
     api,
     user,
     sql: async (strings, ...values) => (await sql(strings, ...values).execute(server.app.db)).rows as never,
+    async listen(u) {
+      const p = await connect(server.url, u.token)
+      await p.settle()
+      p.frames.length = 0
+      return p
+    },
     async stop() {
       await server.close()
       if (!shared) await storage.drop()

@@ -16,14 +16,6 @@ let groupId: number
 
 const msgIds = (p: PushClient) => (p.frames as PushPacket[]).filter((f) => typeof f === 'object').map((f) => f.msgId)
 
-/** A push connection with the user's backlog already drained, so only new frames show. */
-async function listen(t: TestServer, u: U) {
-  const p = await connect(t.server.url, u.token)
-  await p.settle()
-  p.frames.length = 0
-  return p
-}
-
 beforeAll(async () => {
   storage = await freshStorage()
   const limits = { rateLimits: { codesPerIp: 3, loginsPerIp: 1000 }, redeliverMs: 400, pushIdleMs: 600 }
@@ -43,8 +35,8 @@ afterAll(async () => {
 
 describe('push across instances', () => {
   it('delivers one-to-one and group messages once to a user connected to the other instance', async () => {
-    const pb = await listen(two, b)
-    const pc = await listen(two, c)
+    const pb = await two.listen(b)
+    const pc = await two.listen(c)
     const single = await one.api<{ msgId: number }>('/chat/sendMsg', { token: a.token, body: { userId: b.userId, msgType: 'TEXT', content: '跨实例' } })
     const group = await one.api<{ msgId: number }>('/group/sendMsg', { token: a.token, body: { groupId, msgType: 'TEXT', content: '群里见' } })
     await pb.waitFor(2)
@@ -58,7 +50,7 @@ describe('push across instances', () => {
   })
 
   it('keeps frames for a user who went offline and delivers each once on whichever instance they come back to', async () => {
-    const first = await listen(two, b)
+    const first = await two.listen(b)
     first.close()
     await first.closed
     const ids = []
@@ -75,7 +67,7 @@ describe('push across instances', () => {
   })
 
   it('keeps what was written into a socket that died silently on one instance for the reconnect to the other', async () => {
-    const lost = await listen(two, b)
+    const lost = await two.listen(b)
     ;(lost.ws as unknown as { _socket: { pause(): void } })._socket.pause()
     const sent = await one.api<{ msgId: number }>('/chat/sendMsg', { token: a.token, body: { userId: b.userId, msgType: 'TEXT', content: '断网时' } })
     await expect.poll(() => two.server.app.hub.connectionsOf(b.userId), { timeout: 3000 }).toBe(0)
@@ -88,7 +80,7 @@ describe('push across instances', () => {
   })
 
   it('writes a queued frame that its instance never got to publish, to the socket on the other instance', async () => {
-    const pb = await listen(two, b)
+    const pb = await two.listen(b)
     // Queued on instance one, which "stops" before telling anyone: no dispatch.
     await one.server.app.hub.queue(one.server.app.db, [{ userId: b.userId, packet: { pushType: 'MSG', msgId: 4242, msgContent: { msgType: 'TEXT', content: '迟到' } } }])
     const [frame] = (await pb.waitFor(1, 5000)) as PushPacket[]

@@ -15,14 +15,6 @@ const send = (from: U, to: U, content: string, msgType = 'TEXT') =>
 const sendGroup = (from: U, content: string) =>
   t.api<{ status: string; msgId: number; statusLabel?: string }>('/group/sendMsg', { token: from.token, body: { groupId, msgType: 'TEXT', content } })
 
-/** A push connection with the user's backlog already drained, so only new frames show. */
-async function listen(u: U) {
-  const p = await connect(t.server.url, u.token)
-  await p.settle()
-  p.frames.length = 0
-  return p
-}
-
 beforeAll(async () => {
   t = await boot({ bigMessageBytes: 64 })
   a = await t.user('13700000001', '阿明')
@@ -74,7 +66,7 @@ describe('one-to-one messages', () => {
   })
 
   it('sends every frame to each connection of a user and answers the keep-alive', async () => {
-    const [one, two] = [await listen(b), await listen(b)]
+    const [one, two] = [await t.listen(b), await t.listen(b)]
     one.ws.send('isConnact')
     expect(await one.waitFor(1)).toEqual(['ok'])
     await send(a, b, '两台设备')
@@ -94,7 +86,7 @@ describe('one-to-one messages', () => {
   it('refuses a message to a non-friend and from someone the receiver blacklisted', async () => {
     expect((await send(a, stranger, 'hi')).data).toMatchObject({ status: '1', statusLabel: '对方不是你的好友', msgId: expect.any(Number) })
     await t.sql`UPDATE friends SET black = 'Y' WHERE user_id = ${c.userId} AND friend_id = ${a.userId}`
-    const pc = await listen(c)
+    const pc = await t.listen(c)
     expect((await send(a, c, '被拉黑')).data).toMatchObject({ status: '2', statusLabel: '消息已发出，但被对方拒收了' })
     expect(await pc.settle()).toEqual([])
     pc.close()
@@ -102,7 +94,7 @@ describe('one-to-one messages', () => {
   })
 
   it('sends a large content as a BIG pointer that only a receiver can fetch', async () => {
-    const pb = await listen(b)
+    const pb = await t.listen(b)
     const big = '长'.repeat(100) // 300 bytes, over the 64-byte setting
     const r = await send(a, b, big)
     const [frame] = (await pb.waitFor(1)) as PushPacket[]
@@ -120,7 +112,7 @@ describe('one-to-one messages', () => {
     ['the receiver', () => b, () => a],
   ])('pushes DELETE to the other side when %s deletes, naming the deleter in fromInfo', async (_l, deleter, other) => {
     const msgId = (await send(a, b, '要删除的')).data!.msgId
-    const po = await listen(other())
+    const po = await t.listen(other())
     const stored = { userId: a.userId, personId: a.userId, msgId, msgType: 'TEXT', content: '要删除的', type: 2, windowType: 'SINGLE', groupId: null }
     expect((await t.api('/apply/deleteChat', { token: deleter().token, body: stored })).code).toBe(200)
     const [frame] = (await po.waitFor(1)) as PushPacket[]
@@ -134,7 +126,7 @@ describe('one-to-one messages', () => {
     ['a copy that never reached the server', { msgId: 'local', msgType: 'TEXT', content: '没发出去', type: 2, sendtype: 'error', windowType: 'SINGLE', groupId: null }],
   ])('accepts deleting %s without touching anything else', async (_l, stored) => {
     const kept = (await send(a, b, '留着')).data!.msgId
-    const pb = await listen(b)
+    const pb = await t.listen(b)
     expect(await t.api('/apply/deleteChat', { token: a.token, body: stored })).toMatchObject({ code: 200 })
     expect(await pb.settle()).toEqual([])
     expect(await t.sql`SELECT COUNT(*) AS n FROM messages WHERE msg_id = ${kept}`).toEqual([{ n: 1 }])
@@ -149,7 +141,7 @@ describe('one-to-one messages', () => {
 
 describe('group messages', () => {
   it('delivers to every other member only, with the group as groupInfo', async () => {
-    const [pa, pb, pc, ps] = await Promise.all([a, b, c, stranger].map(listen))
+    const [pa, pb, pc, ps] = await Promise.all([a, b, c, stranger].map((u) => t.listen(u)))
     const r = await sendGroup(b, '大家好')
     expect(r.data).toMatchObject({ status: '0' })
     for (const p of [pa, pc]) {
@@ -178,7 +170,7 @@ describe('group messages', () => {
     expect((await t.api('/apply/deleteChat', { token: c.token, body: { msgId, groupId } })).code).toBe(400)
     await setRole(db(), groupId, b.userId, 'manager')
     expect((await t.api('/group/isManager', { token: b.token, body: { groupId } })).data).toBe(true)
-    const [pa, pb, pc] = await Promise.all([a, b, c].map(listen))
+    const [pa, pb, pc] = await Promise.all([a, b, c].map((u) => t.listen(u)))
     expect((await t.api('/apply/deleteChat', { token: b.token, body: { msgId, groupId } })).code).toBe(200)
     for (const p of [pa, pc]) {
       const [f] = (await p.waitFor(1)) as PushPacket[]

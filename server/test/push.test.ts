@@ -83,9 +83,7 @@ describe('the device notification channel', () => {
     const cid = newCid()
     const b = await friendWithCid(cid)
     const dev = await device(cid)
-    const app = await connect(t.server.url, b.token)
-    await app.settle()
-    app.frames.length = 0
+    const app = await t.listen(b)
     const msgId = await send(b, '通知你好')
     const [note] = await dev.waitFor(1)
     const [frame] = (await app.waitFor(1)) as PushPacket[]

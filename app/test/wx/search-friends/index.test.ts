@@ -54,7 +54,7 @@ describe('the request list', () => {
     await app.open('wx/search-friends/index')
     expect(listCalls()).toEqual(['/apply/list?&pageNum=1&pageSize=10'])
     expect(page().find('.new-friends__heading').text()).toBe('历史')
-    expect(rows().map((r) => [r.find('.new-friends__name').text(), r.find('.new-friends__reason').text()])).toEqual([
+    expect(rows().map((r) => [r.find('.person-row__name').text(), r.find('.person-row__sub').text()])).toEqual([
       ['申请1', '我是1'], ['申请2', '我是2'], ['申请3', '我是3'], ['申请4', '我是4'],
     ])
     expect(rows().map((r) => (r.find('[data-test="accept"]').exists() ? '接受' : r.find('[data-test="status"]').text()))).toEqual([
