@@ -6,6 +6,7 @@ export { GroupInvite, GroupListItem, GroupScanResult, QrImage } from './areas/gr
 export * from './areas/discover'
 export { CHAT_NO_PATTERN, PROFILE_LIMITS } from './areas/my'
 export * from './areas/moments'
+export { SOURCE_LABELS } from './areas/contacts'
 
 import type { Id, YN } from './schemas'
 

@@ -6,16 +6,7 @@ import type { Friends, Q } from './schema.js'
 
 export type FriendRow = Selectable<Friends>
 
-export const SOURCE_LABELS: Record<string, string> = {
-  '1': '扫一扫',
-  '2': '名片',
-  '3': 'Orvanti号',
-  '4': '手机号',
-  '5': '摇一摇',
-  '6': '系统',
-  '7': '群聊',
-  '8': '附近的人',
-}
+export { SOURCE_LABELS } from '@orvanti/protocol'
 
 /** What `userId` holds about `friendId`, when `friendId` is in `userId`'s list. */
 export function friendship(q: Q, userId: number, friendId: number): Promise<FriendRow | undefined> {

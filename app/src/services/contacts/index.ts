@@ -29,16 +29,7 @@ export interface ContactEntry {
 }
 
 /** How the user came to a person, by source value, for when the server gives no `sourceLabel`. */
-export const SOURCE_TEXTS: Record<string, string> = {
-  '1': '扫一扫',
-  '2': '名片',
-  '3': 'Orvanti号',
-  '4': '手机号',
-  '5': '摇一摇',
-  '6': '系统',
-  '7': '群聊',
-  '8': '附近的人',
-}
+export { SOURCE_LABELS } from '@orvanti/protocol'
 
 export type RequestAnswer = 'agree' | 'refuse' | 'ignore'
 const ANSWER_PATHS = { agree: '/apply/agree', refuse: '/apply/refused', ignore: '/apply/ignore' } as const
