@@ -3,7 +3,7 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test'
 import QRCode from 'qrcode'
 import type { DeviceService } from '../app/src/platform/types/device'
-import { appUrl, checkA11y, expect, expectBrowserMessage, newPhone, openApp, settled, shot, test } from './helpers'
+import { appUrl, checkA11y, expect, expectBrowserMessage, newPhone, openApp, screen, settled, shot, test } from './helpers'
 
 const DEMO_PASSWORD = 'orvanti123'
 
@@ -13,11 +13,6 @@ type WithDevice = { __orvantiPlatform: { device: DeviceService } }
 /** A mobile number no other run has used. */
 function freshNumber(): string {
   return '139' + String(Date.now() % 1e8).padStart(8, '0')
-}
-
-/** The visible screen of a page path (pages below the top stay mounted but hidden). */
-function screen(page: Page, route: string): Locator {
-  return page.locator(`.orv-page[data-route="${route}"]:visible`).last()
 }
 
 async function readCode(request: APIRequestContext, number: string, type: string): Promise<string> {

@@ -1,30 +1,17 @@
 // Two demo friends chat on two phones with every kind of message, delete one on both sides,
 // lose the network for one send and resend it from the failure mark; and a long history opens fast.
 import type { APIRequestContext, BrowserContext, Locator, Page } from '@playwright/test'
-import { createHash } from 'node:crypto'
 import { deflateSync } from 'node:zlib'
-import { appUrl, checkA11y, expect, expectBrowserMessage, newPhone, openApp, shot, test } from './helpers'
+import { appUrl, checkA11y, demoLogin, type DemoUser, expect, expectBrowserMessage, newPhone, openApp, shot, test } from './helpers'
 
-const DEMO_PASSWORD = 'orvanti123'
 const A_PHONE = '13800000005' // 小华
 const B_PHONE = '13800000004' // 小丽
 const CHAT = 'wx/chatWindow/index'
-const md5 = (text: string) => createHash('md5').update(text).digest('hex')
 
-interface Me {
-  token: string
-  userId: number
-  nickName: string
-}
+type Me = DemoUser
 
-async function login(request: APIRequestContext, phone: string): Promise<Me> {
-  const r = await request.post(appUrl('/api/auth/login'), {
-    data: { phone, password: md5(DEMO_PASSWORD), cid: 'e2e-chat-' + phone },
-  })
-  const token = ((await r.json()) as { data: { token: string } }).data.token
-  const info = await request.get(appUrl('/api/my/getInfo'), { headers: { Authorization: token } })
-  const d = ((await info.json()) as { data: { userId: number; nickName: string } }).data
-  return { token, userId: d.userId, nickName: d.nickName }
+function login(request: APIRequestContext, phone: string): Promise<Me> {
+  return demoLogin(request, phone, 'e2e-chat-' + phone)
 }
 
 /** Opens the app already logged in, and the chat window with `other`. */

@@ -4,7 +4,7 @@
 // puts the friend on the blacklist and off again, and finally deletes the friend, landing on the
 // contacts tab without the conversation.
 import type { Locator, Page } from '@playwright/test'
-import { appUrl, checkA11y, expect, newPhone, openApp, shot, signIn, test } from './helpers'
+import { appUrl, checkA11y, expect, newPhone, openApp, screen, shot, signIn, test } from './helpers'
 
 // The demo user asked: no request waits for him in the demo data, so the badge counts this one.
 const FRIEND = { phone: '13800000003', name: '小刚', remark: '刚哥' }
@@ -12,11 +12,6 @@ const NEW_NAME = '旅人'
 const PASSWORD = 'contacts123'
 const REASON = `你好${FRIEND.name}，我是${NEW_NAME}，想加你为好友`
 const HELLO = `你好${FRIEND.name}！`
-
-/** The visible screen of a page path (pages below the top stay mounted but hidden). */
-function screen(page: Page, route: string): Locator {
-  return page.locator(`.orv-page[data-route="${route}"]:visible`).last()
-}
 
 async function toast(page: Page, text: string): Promise<void> {
   await expect(page.locator('.van-toast:visible', { hasText: text })).toBeVisible()

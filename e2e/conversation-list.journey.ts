@@ -2,7 +2,7 @@
 // a second phone arriving while the list is open, the quick menu, and message bubbles of every type.
 import type { APIRequestContext, Locator, Page } from '@playwright/test'
 import { createHash } from 'node:crypto'
-import { appUrl, checkA11y, expect, newPhone, openApp, shot, test } from './helpers'
+import { appUrl, checkA11y, expect, newPhone, openApp, screen, shot, test } from './helpers'
 
 const DEMO_PASSWORD = process.env.ORVANTI_DEMO_PASSWORD || 'orvanti123'
 // Demo accounts no other journey logs in as: 小丽 reads, 小刚 writes to the demo group.
@@ -23,10 +23,6 @@ async function api<T>(request: APIRequestContext, token: string, method: 'GET' |
   const body = (await r.json()) as { code: number; data: T; msg?: string }
   expect(body.code, body.msg).toBe(200)
   return body.data
-}
-
-function screen(page: Page, route: string): Locator {
-  return page.locator(`.orv-page[data-route="${route}"]:visible`).last()
 }
 
 async function signIn(page: Page, token: string): Promise<void> {

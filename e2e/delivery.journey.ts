@@ -3,32 +3,23 @@
 // are sent to it gets each of them once when it is back; and a first login shows what was waiting
 // at once, the demo group in reading order.
 import type { APIRequestContext, Locator, Page } from '@playwright/test'
-import { createHash } from 'node:crypto'
 import { createServer, connect, type Server, type Socket } from 'node:net'
-import { appUrl, checkA11y, expect, expectBrowserMessage, newPhone, openApp, shot, test } from './helpers'
+import { appUrl, checkA11y, demoLogin, expect, expectBrowserMessage, newPhone, openApp, screen, shot, test } from './helpers'
 
 const DEMO_PASSWORD = process.env.ORVANTI_DEMO_PASSWORD || 'orvanti123'
-const md5 = (s: string) => createHash('md5').update(s).digest('hex')
 
 interface Me {
   token: string
   userId: number
 }
 
-async function login(request: APIRequestContext, phone: string): Promise<Me> {
-  const r = await request.post(appUrl('/api/auth/login'), { data: { phone, password: md5(DEMO_PASSWORD), cid: 'e2e-delivery-' + phone } })
-  const token = ((await r.json()) as { data: { token: string } }).data.token
-  const info = await request.get(appUrl('/api/my/getInfo'), { headers: { Authorization: token } })
-  return { token, userId: ((await info.json()) as { data: { userId: number } }).data.userId }
+function login(request: APIRequestContext, phone: string): Promise<Me> {
+  return demoLogin(request, phone, 'e2e-delivery-' + phone)
 }
 
 async function sendText(request: APIRequestContext, from: Me, to: Me, content: string): Promise<void> {
   const r = await request.post(appUrl('/api/chat/sendMsg'), { headers: { Authorization: from.token }, data: { userId: to.userId, msgType: 'TEXT', content } })
   expect(((await r.json()) as { data: { status: string } }).data.status).toBe('0')
-}
-
-function screen(page: Page, route: string): Locator {
-  return page.locator(`.orv-page[data-route="${route}"]:visible`).last()
 }
 
 function row(list: Locator, title: string): Locator {

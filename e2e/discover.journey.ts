@@ -3,7 +3,7 @@
 // nearby lists the other phone with its distance, and clearing the position takes it off the list.
 import type { APIRequestContext, Browser, BrowserContext, Locator, Page } from '@playwright/test'
 import { createHash } from 'node:crypto'
-import { appUrl, checkA11y, expect, newPhone, phone, shot, signInWithToken, test } from './helpers'
+import { appUrl, checkA11y, expect, newPhone, phone, screen, shot, signInWithToken, test } from './helpers'
 
 const md5 = (s: string) => createHash('md5').update(s).digest('hex')
 
@@ -39,10 +39,6 @@ async function register(request: APIRequestContext, number: string, nickName: st
 /** A phone at a place, allowed to read its position and its motion sensor. */
 function phoneAt(browser: Browser, at: Position): Promise<{ context: BrowserContext; page: Page }> {
   return newPhone(browser, { ...phone, geolocation: at, permissions: ['geolocation', 'accelerometer'] })
-}
-
-function screen(page: Page, route: string): Locator {
-  return page.locator(`.orv-page[data-route="${route}"]:visible`).last()
 }
 
 /** The phone is shaken: one strong reading of its accelerometer, gravity included. */

@@ -1,8 +1,8 @@
 // Shared pieces of the journeys: the server's address, a phone, screenshots, and the checks every
 // journey runs (./journey). Journeys take `test` and `expect` from here.
-import { type Browser, type BrowserContextOptions, type BrowserContext, type Page } from '@playwright/test'
+import { type APIRequestContext, type Browser, type BrowserContextOptions, type BrowserContext, type Locator, type Page } from '@playwright/test'
 import { serverVarFor } from './global-setup'
-import { checkA11y, settled, test, watchContext } from './journey'
+import { checkA11y, expect, settled, test, watchContext } from './journey'
 import { createHash } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -68,6 +68,30 @@ export async function demoToken(phone: string): Promise<string> {
   const body = (await res.json()) as { code?: number; msg?: string; data?: { token?: string } }
   if (body.code !== 200 || !body.data?.token) throw new Error(`login of ${phone} failed: ${body.code} ${body.msg}`)
   return body.data.token
+}
+
+/** A demo account logged in over the API, its device bound as `cid`: its token, id and name. */
+export async function demoLogin(request: APIRequestContext, phone: string, cid: string): Promise<DemoUser> {
+  const r = await request.post(appUrl('/api/auth/login'), {
+    data: { phone, password: createHash('md5').update(demoPassword).digest('hex'), cid },
+  })
+  const body = (await r.json()) as { code: number; msg?: string; data?: { token?: string } }
+  expect(body.code, body.msg).toBe(200)
+  const token = body.data!.token!
+  const info = await request.get(appUrl('/api/my/getInfo'), { headers: { Authorization: token } })
+  const d = ((await info.json()) as { data: { userId: number; nickName: string } }).data
+  return { token, userId: d.userId, nickName: d.nickName }
+}
+
+export interface DemoUser {
+  token: string
+  userId: number
+  nickName: string
+}
+
+/** The visible screen of a page path (pages below the top stay mounted but hidden). */
+export function screen(page: Page, route: string): Locator {
+  return page.locator(`.orv-page[data-route="${route}"]:visible`).last()
 }
 
 /** Starts the app already logged in as a demo account (it opens on the conversation list). */

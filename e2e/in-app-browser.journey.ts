@@ -1,12 +1,7 @@
 // The in-app browser after links followed inside its page: the bottom bar's arrows follow the page,
 // and the phone's back key closes the browser onto the reset screen just as it was left.
-import type { Locator, Page } from '@playwright/test'
-import { appUrl, expect, newPhone, openApp, shot, test } from './helpers'
-
-/** The visible screen of a page path (pages below the top stay mounted but hidden). */
-function screen(page: Page, route: string): Locator {
-  return page.locator(`.orv-page[data-route="${route}"]:visible`).last()
-}
+import type { Page } from '@playwright/test'
+import { appUrl, expect, newPhone, openApp, screen, shot, test } from './helpers'
 
 /** Waits until the in-app browser has finished sliding in. */
 async function browserSettled(page: Page): Promise<void> {

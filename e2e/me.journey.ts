@@ -2,9 +2,9 @@
 // sees them on the me tab and on a friend's phone; changes the password and logs in again with it;
 // clears the chat records and stays logged in with an empty conversation list; logs out, and the
 // back button does not return.
-import type { APIRequestContext, Locator, Page } from '@playwright/test'
+import type { APIRequestContext, Page } from '@playwright/test'
 import { createHash } from 'node:crypto'
-import { appUrl, checkA11y, demoPassword, expect, newPhone, shot, signIn, test } from './helpers'
+import { appUrl, checkA11y, demoPassword, expect, newPhone, screen, shot, signIn, test } from './helpers'
 
 /** 小明, who welcomes every new number in demo mode. */
 const FRIEND = '13800000001'
@@ -46,11 +46,6 @@ async function avatarPng(page: Page): Promise<Buffer> {
     return btoa(text)
   })
   return Buffer.from(base64, 'base64')
-}
-
-/** The visible screen of a page path (pages below the top stay mounted but hidden). */
-function screen(page: Page, route: string): Locator {
-  return page.locator(`.orv-page[data-route="${route}"]:visible`).last()
 }
 
 async function toast(page: Page, text: string): Promise<void> {

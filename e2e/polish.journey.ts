@@ -2,36 +2,20 @@
 // picker as a user sees them; the conversation list while the push channel is down; the 新消息 mark
 // of a chat scrolled up; and the app's icon at /favicon.ico.
 import type { APIRequestContext, BrowserContext, Locator, Page, WebSocketRoute } from '@playwright/test'
-import { createHash } from 'node:crypto'
-import { appUrl, checkA11y, expect, expectBrowserMessage, newPhone, openApp, settled, shot, test } from './helpers'
+import { appUrl, checkA11y, demoLogin, type DemoUser, expect, expectBrowserMessage, newPhone, openApp, screen, settled, shot, test } from './helpers'
 
-const DEMO_PASSWORD = 'orvanti123'
 const CHAT = 'wx/chatWindow/index'
 const LIST = 'wx/tabbar1/index'
 
-interface Me {
-  token: string
-  userId: number
-  nickName: string
-}
+type Me = DemoUser
 
-async function login(request: APIRequestContext, phone: string): Promise<Me> {
-  const r = await request.post(appUrl('/api/auth/login'), {
-    data: { phone, password: createHash('md5').update(DEMO_PASSWORD).digest('hex'), cid: 'e2e-polish-' + phone },
-  })
-  const token = ((await r.json()) as { data: { token: string } }).data.token
-  const info = await request.get(appUrl('/api/my/getInfo'), { headers: { Authorization: token } })
-  const d = ((await info.json()) as { data: { userId: number; nickName: string } }).data
-  return { token, userId: d.userId, nickName: d.nickName }
+function login(request: APIRequestContext, phone: string): Promise<Me> {
+  return demoLogin(request, phone, 'e2e-polish-' + phone)
 }
 
 async function send(request: APIRequestContext, from: Me, to: Me, msgType: string, content: string): Promise<void> {
   const r = await request.post(appUrl('/api/chat/sendMsg'), { headers: { Authorization: from.token }, data: { userId: to.userId, msgType, content } })
   expect(((await r.json()) as { code: number }).code).toBe(200)
-}
-
-function screen(page: Page, route: string): Locator {
-  return page.locator(`.orv-page[data-route="${route}"]:visible`).last()
 }
 
 /** Starts the app logged in as `me` on the conversation list. */

@@ -3,10 +3,9 @@
 // and when the network returns the push channel reconnects and what was sent meanwhile arrives.
 // And its notifications: asked for after the first message sent, shown while the app is hidden.
 import type { APIRequestContext, Locator, Page } from '@playwright/test'
-import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { appUrl, checkA11y, demoPassword, expect, expectBrowserMessage, newPhone, shot, signIn, test } from './helpers'
+import { appUrl, checkA11y, demoLogin, expect, expectBrowserMessage, newPhone, shot, signIn, test } from './helpers'
 
 const ME = '13800000003' // 小刚
 const FRIEND = '13800000001' // 小明
@@ -18,13 +17,8 @@ interface Me {
   userId: number
 }
 
-async function login(request: APIRequestContext, phone: string): Promise<Me> {
-  const r = await request.post(appUrl('/api/auth/login'), {
-    data: { phone, password: createHash('md5').update(demoPassword).digest('hex'), cid: 'e2e-pwa-' + phone },
-  })
-  const token = ((await r.json()) as { data: { token: string } }).data.token
-  const info = await request.get(appUrl('/api/my/getInfo'), { headers: { Authorization: token } })
-  return { token, userId: ((await info.json()) as { data: { userId: number } }).data.userId }
+function login(request: APIRequestContext, phone: string): Promise<Me> {
+  return demoLogin(request, phone, 'e2e-pwa-' + phone)
 }
 
 async function send(request: APIRequestContext, from: Me, to: Me, msgType: string, content: string): Promise<void> {
