@@ -5,7 +5,7 @@ import { nextTick } from 'vue'
 import { allowMultipleToast, closeDialog, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
 import type { ToastWrapperInstance } from 'vant'
 import type { Feedback } from '../types'
-import { holdModal } from '../shell/modal'
+import { beModal } from '../shell/modal'
 import { lazyModule } from '../lazy'
 
 /** The action sheet, fetched the first time one is asked for. */
@@ -44,33 +44,6 @@ function createAnnouncer(): (text: string) => void {
  * nameless dialog that a screen reader lands in.
  */
 const silentPopup = { role: undefined, tabindex: undefined, 'aria-hidden': 'true' }
-
-/**
- * Makes an open dialog or sheet modal: the pages and tab bar become inert, Escape dismisses it, and the
- * returned function (call it once the view is closed) gives focus back to where it was.
- */
-function beModal(dismiss: () => void): () => void {
-  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null
-  const release = holdModal()
-  const onKey = (e: KeyboardEvent) => {
-    if (e.key !== 'Escape') return
-    e.preventDefault()
-    e.stopPropagation()
-    dismiss()
-  }
-  document.addEventListener('keydown', onKey, true)
-  let done = false
-  return () => {
-    if (done) return
-    done = true
-    document.removeEventListener('keydown', onKey, true)
-    release()
-    // Once the pages are no longer inert.
-    void nextTick(() => {
-      if (opener?.isConnected && !opener.closest('[inert]')) opener.focus({ preventScroll: true })
-    })
-  }
-}
 
 let dialogIds = 0
 

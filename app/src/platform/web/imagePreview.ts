@@ -4,7 +4,7 @@
 import { nextTick } from 'vue'
 import { showImagePreview } from 'vant'
 import type { PreviewOptions } from '../types'
-import { holdModal } from '../shell/modal'
+import { beModal } from '../shell/modal'
 
 /** Installs a handler of the back key that runs before the page's own; returns its remover. */
 export type BackKeyHook = (fn: () => boolean) => () => void
@@ -27,15 +27,8 @@ function addStyle(): void {
 
 export function openImagePreview(o: PreviewOptions, onBackKey?: BackKeyHook): void {
   addStyle()
-  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null
   let removeBack: (() => void) | undefined
-  let releaseModal: (() => void) | undefined
-  const onKey = (e: KeyboardEvent) => {
-    if (e.key !== 'Escape') return
-    e.preventDefault()
-    e.stopPropagation()
-    close()
-  }
+  const endModal = beModal(() => close())
   let closed = false
   let named: MutationObserver | undefined
   const done = () => {
@@ -43,14 +36,8 @@ export function openImagePreview(o: PreviewOptions, onBackKey?: BackKeyHook): vo
     closed = true
     removeBack?.()
     removeBack = undefined
-    releaseModal?.()
-    releaseModal = undefined
-    document.removeEventListener('keydown', onKey, true)
+    endModal()
     named?.disconnect()
-    // Once the pages are no longer inert.
-    void nextTick(() => {
-      if (opener?.isConnected && !opener.closest('[inert]')) opener.focus({ preventScroll: true })
-    })
   }
   const preview = showImagePreview({
     images: o.urls,
@@ -74,8 +61,6 @@ export function openImagePreview(o: PreviewOptions, onBackKey?: BackKeyHook): vo
     close()
     return true
   })
-  releaseModal = holdModal()
-  document.addEventListener('keydown', onKey, true)
   void nextTick(() => {
     const views = document.querySelectorAll<HTMLElement>('.orv-image-preview')
     const view = views[views.length - 1]

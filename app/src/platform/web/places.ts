@@ -3,7 +3,7 @@
 import type { LatLng, LocationPick } from '../types'
 import { logger } from '../log'
 import { lazyModule } from '../lazy'
-import { holdModal } from '../shell/modal'
+import { beModal } from '../shell/modal'
 
 const tileAttribution = '© OpenStreetMap'
 
@@ -165,28 +165,18 @@ function openView(name: string, title: string, onBackKey: BackKeyHook | undefine
   row.append(side, heading, buttons)
   bar.append(row)
   root.append(bar)
-  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null
-  const release = holdModal()
+  const endModal = beModal(dismiss)
   const removeBack = onBackKey?.(() => {
     dismiss()
     return true
   })
-  const onKey = (e: KeyboardEvent) => {
-    if (e.key !== 'Escape') return
-    e.preventDefault()
-    e.stopPropagation()
-    dismiss()
-  }
-  document.addEventListener('keydown', onKey, true)
   back.addEventListener('click', dismiss)
   ;(document.querySelector('.orv-shell') ?? document.body).append(root)
   root.focus({ preventScroll: true })
   const close = () => {
     removeBack?.()
-    release()
-    document.removeEventListener('keydown', onKey, true)
+    endModal()
     root.remove()
-    if (opener?.isConnected) setTimeout(() => opener.isConnected && !opener.closest('[inert]') && opener.focus({ preventScroll: true }), 0)
   }
   return { root, buttons, close }
 }
