@@ -20,6 +20,7 @@ import {
 } from '../db/groupAdmin.js'
 import { addMember, createGroup, groupById, memberRows, members, membership, type GroupRow, type MemberRow } from '../db/groups.js'
 import { inTransaction, type Q } from '../db/index.js'
+import { changeHeader } from '../db/messages.js'
 import { userById } from '../db/users.js'
 import { ok, refuse } from '../envelope.js'
 import { idOf } from '../input.js'
@@ -223,7 +224,7 @@ export default async function groupAdminRoutes(app: FastifyInstance): Promise<vo
     await change(async (trx, alert) => {
       // Told before the members are gone; the owner, who dissolved it, clears the conversation.
       await removeMembers(trx, groupId, [req.userId])
-      await alert({ groupId, actorId: req.userId, line: (who) => `${who(req.userId)}解散了该群` })
+      await alert({ groupId, actorId: req.userId, dissolves: true, line: (who) => `${who(req.userId)}解散了该群` })
       await deleteGroup(trx, groupId)
     })
     return ok(undefined, '解散成功')
@@ -306,12 +307,13 @@ export default async function groupAdminRoutes(app: FastifyInstance): Promise<vo
     const { g, me } = await memberOf(db, groupId, req.userId)
     if (g.is_manager_edit === '1' && !isStaff(me)) refuse('仅群主和管理员可以修改群名')
     const name = textWithin(req.body.name, MAX_NAME, '群名')
-    if (name === g.name) return ok(undefined, '修改成功')
+    if (name === g.name) return ok({ headerRev: g.header_rev }, '修改成功')
+    let headerRev = 0
     await change(async (trx, alert) => {
-      await updateGroup(trx, groupId, { name })
+      headerRev = await changeHeader(trx, groupId, { name })
       await alert({ groupId, actorId: req.userId, line: (who) => `${who(req.userId)}修改群名为“${name}”` })
     })
-    return ok(undefined, '修改成功')
+    return ok({ headerRev }, '修改成功')
   })
 
   route(app, '/group/editGroupNotice', async (req) => {
