@@ -1,5 +1,5 @@
 // Moments: who sees which posts, likes and comments; the notices and their pushed counters; the
-// moments mark for friends; covers and feedback.
+// moments mark for friends; media, covers and feedback.
 import type { PushPacket, ReplyEntry, TopicNotice, TopicRecord } from '@orvanti/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { befriend } from '../src/db/friends.js'
@@ -11,7 +11,7 @@ type U = Awaited<ReturnType<TestServer['user']>>
 let a: U, b: U, c: U, d: U
 
 beforeAll(async () => {
-  t = await boot()
+  t = await boot({ ffmpegPath: '' })
   a = await t.user('13700000001', '阿明')
   b = await t.user('13700000002', '小贝')
   c = await t.user('13700000003', '小西')
@@ -23,8 +23,20 @@ beforeAll(async () => {
 })
 afterAll(() => t.stop())
 
+// Just enough of each format for its signature to be recognised.
+const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(64, 1)])
+const MP4 = Buffer.concat([Buffer.from('0000001866747970', 'hex'), Buffer.from('isom'), Buffer.alloc(64, 2)])
+
+async function upload(who: U, path: string, bytes: Buffer, mime: string): Promise<{ fullPath: string; screenShot?: string }> {
+  const form = new FormData()
+  form.append('file', new Blob([new Uint8Array(bytes)], { type: mime }), 'media')
+  const res = await fetch(`${t.server.url}/api${path}`, { method: 'POST', headers: { Authorization: who.token }, body: form })
+  return ((await res.json()) as { data: { fullPath: string; screenShot?: string } }).data
+}
+
 const content = (text: string, files: unknown[] = []) => JSON.stringify({ files, content: text })
-const image = (n: number) => ({ name: `p${n}.jpg`, url: `https://img.example.cn/p${n}.jpg`, type: 'IMAGE', x: 0, y: 0 })
+/** A picture entry naming a file of this server in its stored form, as the server also takes it. */
+const image = (n: number) => ({ name: `p${n}.jpg`, url: `/files/p${n}.jpg`, type: 'IMAGE', x: 0, y: 0 })
 
 async function post(who: U, text: string, extra: { topicType?: string; files?: unknown[]; location?: string } = {}): Promise<number> {
   const r = await t.api<{ topicId: number }>('/topic/sendTopic', {
@@ -68,7 +80,8 @@ describe('posting', () => {
     expect((await feed(c)).rows.map((x) => x.topic.topicId)).not.toContain(id)
     const mine = (await info(b, id)).data!
     expect(mine).toMatchObject({ topic: { topicId: id, userId: a.userId, nickName: '阿明', topicType: 'IMAGE', location: place }, like: 'N', likeList: [], replyList: [] })
-    expect(JSON.parse(mine.topic.content)).toEqual({ files: [image(1), image(2), image(3)], content: '春天来了' })
+    const full = (f: ReturnType<typeof image>) => ({ ...f, url: t.server.url + f.url })
+    expect(JSON.parse(mine.topic.content)).toEqual({ files: [image(1), image(2), image(3)].map(full), content: '春天来了' })
     expect(await info(c, id)).toMatchObject({ code: 400, msg: '动态不存在' })
     expect(await t.api(`/topic/userTopic/${a.userId}/?pageNum=1&pageSize=10`, { token: c.token })).toMatchObject({ code: 200, rows: [], total: 0 })
     pb.close()
@@ -86,6 +99,42 @@ describe('posting', () => {
   ])('refuses a post with %s', async (_label, over, msg) => {
     const body = { topicType: 'TEXT', location: '""', ...over }
     expect(await t.api('/topic/sendTopic', { token: a.token, body })).toMatchObject({ code: 400, msg })
+  })
+
+  it('takes as media and covers only files uploaded here, keeping them as this server\'s paths', async () => {
+    const picture = (await upload(a, '/file/upload', PNG, 'image/png')).fullPath
+    const clip = await upload(a, '/file/uploadVideo', MP4, 'video/mp4')
+    const own = { name: 'a.mp4', videoUrl: clip.fullPath, url: clip.screenShot!, type: 'VIDEO' }
+    for (const files of [[{ name: 'a.png', url: picture, type: 'IMAGE' }], [own]]) {
+      const id = await post(a, '自己上传的', { topicType: files[0].type, files })
+      expect(JSON.parse((await info(a, id)).data!.topic.content).files).toEqual(files)
+      const [row] = await t.sql<{ content: string }>`SELECT content FROM topics WHERE topic_id = ${id}`
+      expect(row.content).not.toContain(t.server.url)
+      expect(row.content).toContain('"url":"/files/')
+    }
+
+    const cover = { type: 'img', name: 'c.png', url: picture }
+    expect(await t.api('/topic/editCover', { token: a.token, body: { cover: JSON.stringify(cover) } })).toMatchObject({ code: 200 })
+    expect(JSON.parse((await t.api<{ cover: string }>('/my/getInfo', { token: a.token })).data!.cover)).toEqual(cover)
+    expect(JSON.parse((await t.api<{ cover: string }>(`/friend/info/${a.userId}`, { token: b.token })).data!.cover)).toEqual(cover)
+    const [row] = await t.sql<{ cover: string }>`SELECT cover FROM users WHERE user_id = ${a.userId}`
+    expect(JSON.parse(row.cover).url).toBe(picture.slice(t.server.url.length))
+
+    const elsewhere = 'https://img.example.cn/p.jpg'
+    const refusals: [unknown[], string][] = [
+      [[{ ...image(1), url: elsewhere }], '图片或视频地址无效，请重新上传'],
+      [[{ ...own, videoUrl: 'https://v.example.cn/a.mp4' }], '图片或视频地址无效，请重新上传'],
+      [[{ ...own, url: elsewhere }], '图片或视频地址无效，请重新上传'],
+      [[{ ...image(1), url: '/files/page.html' }], '图片或视频地址无效，请重新上传'],
+      [[{ ...image(1), url: '/files/../orvanti.sqlite' }], '图片或视频地址无效，请重新上传'],
+    ]
+    for (const [files, msg] of refusals) {
+      const body = { topicType: 'IMAGE', content: content('别处的', files), location: '""' }
+      expect(await t.api('/topic/sendTopic', { token: a.token, body })).toMatchObject({ code: 400, msg })
+    }
+    for (const bad of [{ type: 'img', url: elsewhere }, { type: 'video', url: clip.fullPath, screenShot: elsewhere }, { type: 'video', url: picture }]) {
+      expect(await t.api('/topic/editCover', { token: a.token, body: { cover: JSON.stringify(bad) } })).toMatchObject({ code: 400, msg: '封面地址无效，请重新上传' })
+    }
   })
 
   it('pages the feed and the album newest first', async () => {
@@ -205,9 +254,9 @@ describe('likes, comments and notices', () => {
 
 describe('cover and feedback', () => {
   it('stores a cover in the profile and refuses one that is not a cover', async () => {
-    const cover = JSON.stringify({ type: 'img', name: 'c.jpg', url: 'https://img.example.cn/c.jpg' })
+    const cover = JSON.stringify({ type: 'img', name: 'c.jpg', url: '/files/c.jpg' })
     expect(await t.api('/topic/editCover', { token: c.token, body: { cover } })).toMatchObject({ code: 200 })
-    expect((await t.api<{ cover: string }>('/my/getInfo', { token: c.token })).data!.cover).toBe(cover)
+    expect(JSON.parse((await t.api<{ cover: string }>('/my/getInfo', { token: c.token })).data!.cover).url).toBe(t.server.url + '/files/c.jpg')
     for (const bad of ['{"type":"gif","url":"x"}', '封面', '[]']) {
       expect(await t.api('/topic/editCover', { token: c.token, body: { cover: bad } })).toMatchObject({ code: 400, msg: '参数错误' })
     }

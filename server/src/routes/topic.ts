@@ -31,6 +31,7 @@ import {
 } from '../db/topics.js'
 import { userById, type UserRow } from '../db/users.js'
 import { ok, okRows, refuse } from '../envelope.js'
+import { ownFile } from '../files/own.js'
 import { idOf, pageOf } from '../input.js'
 import type { Delivery } from '../push/relay.js'
 import { requestBase } from '../services.js'
@@ -52,14 +53,36 @@ function parse(text: string): unknown {
   }
 }
 
-/** A post's content: its text (required) and at most nine media entries, each with an address. */
-function checkContent(text: string): void {
+const NOT_OURS = '图片或视频地址无效，请重新上传'
+
+/**
+ * A post's content: its text (required) and at most nine media entries, each a file uploaded here
+ * (a picture, or a video with its poster). Returned with those addresses in their stored form.
+ */
+function storedContent(text: string, base: string): string {
   const c = parse(text)
   if (!isObject(c) || !Array.isArray(c.files)) refuse('参数错误')
   if (typeof c.content !== 'string' || c.content.trim() === '') refuse('请填写文字内容')
   if (c.content.length > TOPIC_TEXT_MAX) refuse('文字内容过长')
   if (c.files.length > MAX_FILES) refuse('最多九张图片')
   if (!c.files.every((f) => isObject(f) && typeof f.url === 'string')) refuse('参数错误')
+  const files = (c.files as Json[]).map((f) =>
+    'videoUrl' in f
+      ? { ...f, videoUrl: ownFile(f.videoUrl, base, ['video']) ?? refuse(NOT_OURS), url: ownFile(f.url, base, ['poster', 'picture']) ?? refuse(NOT_OURS) }
+      : { ...f, url: ownFile(f.url, base, ['picture']) ?? refuse(NOT_OURS) },
+  )
+  return JSON.stringify({ ...c, files })
+}
+
+const COVER_NOT_OURS = '封面地址无效，请重新上传'
+
+/** A cover: a picture, or a video with its poster, uploaded here; an empty picture is no cover. */
+function storedCover(text: string, base: string): string {
+  const c = parse(text)
+  if (!isObject(c) || (c.type !== 'img' && c.type !== 'video') || typeof c.url !== 'string') refuse('参数错误')
+  if (c.type === 'img') return JSON.stringify(c.url === '' ? c : { ...c, url: ownFile(c.url, base, ['picture']) ?? refuse(COVER_NOT_OURS) })
+  const screenShot = c.screenShot === undefined || c.screenShot === '' ? c.screenShot : (ownFile(c.screenShot, base, ['poster', 'picture']) ?? refuse(COVER_NOT_OURS))
+  return JSON.stringify({ ...c, url: ownFile(c.url, base, ['video']) ?? refuse(COVER_NOT_OURS), screenShot })
 }
 
 /** A place is a record, or an empty text for none. */
@@ -68,7 +91,7 @@ function checkLocation(text: string): void {
   if (l !== '' && !isObject(l)) refuse('参数错误')
 }
 
-/** Our own files inside a post's content are kept as "/files/..." paths (the demo's pictures). */
+/** Our own files inside a post's content are kept as "/files/..." paths. */
 function expandContent(text: string, base: string): string {
   const c = parse(text)
   if (!isObject(c) || !Array.isArray(c.files)) return text
@@ -177,8 +200,8 @@ export default async function topicRoutes(app: FastifyInstance): Promise<void> {
   })
 
   route(app, '/topic/sendTopic', async (req) => {
-    const { topicType, content, location } = req.body
-    checkContent(content)
+    const { topicType, location } = req.body
+    const content = storedContent(req.body.content, requestBase(req))
     checkLocation(location)
     const author = await me(req.userId)
     // The author's friends see the moments mark with the author's picture.
@@ -243,9 +266,7 @@ export default async function topicRoutes(app: FastifyInstance): Promise<void> {
   })
 
   route(app, '/topic/editCover', async (req) => {
-    const c = parse(req.body.cover)
-    if (!isObject(c) || (c.type !== 'img' && c.type !== 'video') || typeof c.url !== 'string') refuse('参数错误')
-    await setCover(db, req.userId, req.body.cover)
+    await setCover(db, req.userId, storedCover(req.body.cover, requestBase(req)))
     return ok(undefined, '设置成功')
   })
 
