@@ -1,5 +1,6 @@
-// Moments: who sees which posts, likes and comments; the notices and their pushed counters; the
-// moments mark for friends; media, covers and feedback.
+// Moments: who sees which posts, likes and comments (friends, blacklists); the names a reader sees
+// (remarks); the notices and their pushed counters; the moments mark for friends; media, covers and
+// feedback.
 import type { PushPacket, ReplyEntry, TopicNotice, TopicRecord } from '@orvanti/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { befriend } from '../src/db/friends.js'
@@ -249,6 +250,114 @@ describe('likes, comments and notices', () => {
     expect((await t.api<TopicNotice[]>('/topic/noticeList', { token: a.token })).data).toEqual([])
     const [{ n }] = await t.sql<{ n: number }>`SELECT COUNT(*) AS n FROM topic_replies WHERE topic_id = ${id}`
     expect(Number(n)).toBe(0)
+  })
+})
+
+/** Three users, each the friend of the other two. */
+async function circle(prefix: string, names: string[]): Promise<U[]> {
+  const users: U[] = []
+  for (const [i, name] of names.entries()) users.push(await t.user(`${prefix}${i}`, name))
+  for (const [i, x] of users.entries()) for (const y of users.slice(i + 1)) await befriend(t.server.app.db, x.userId, y.userId, '4')
+  return users
+}
+const black = (who: U, other: U, flag: 'Y' | 'N') => t.api('/friend/black', { token: who.token, body: { userId: other.userId, black: flag } })
+const noticeList = async (who: U) => (await t.api<TopicNotice[]>('/topic/noticeList', { token: who.token })).data!
+const album = async (who: U, of: U) => (await t.api<never>(`/topic/userTopic/${of.userId}/?pageNum=1&pageSize=10`, { token: who.token })) as { rows: TopicRecord[] }
+
+describe('blacklist', () => {
+  // Either side's blacklist parts author and reader alike; the third is a friend of both.
+  it.each([
+    ['the author blacklists the reader', 'author', '1371100000'],
+    ['the reader blacklists the author', 'reader', '1371200000'],
+  ] as const)('hides the two from each other when %s', async (_label, blocker, prefix) => {
+    const [author, reader, third] = await circle(prefix, ['作者', '读者', '第三人'])
+    const before = await post(author, '拉黑之前')
+    await t.api(`/topic/like/${before}`, { token: reader.token })
+    const readerOnBefore = (await reply(reader, before, '1', '读者评论作者')).data!
+    const thirds = await post(third, '第三人的动态')
+    await t.api(`/topic/like/${thirds}`, { token: reader.token })
+    await t.api(`/topic/like/${thirds}`, { token: author.token })
+    const readerOnThirds = (await reply(reader, thirds, '1', '读者评论第三人')).data!
+    const authorAnswer = (await reply(author, readerOnThirds.replyId as number, '2', '作者回复读者')).data!
+    const readers = await post(reader, '读者的动态')
+    expect(await noticeList(reader)).toHaveLength(1)
+
+    expect(await (blocker === 'author' ? black(author, reader, 'Y') : black(reader, author, 'Y'))).toMatchObject({ code: 200 })
+    const pr = await t.listen(reader)
+    const pt = await t.listen(third)
+    const after = await post(author, '拉黑之后')
+    await pt.waitFor(1)
+    expect((await pr.settle()).length).toBe(0)
+
+    // No post of the other: in the feed, the album, the detail, nor to like or comment.
+    const feedIds = async (who: U) => (await feed(who)).rows.map((r) => r.topic.topicId)
+    expect(await feedIds(reader)).toEqual([readers, thirds])
+    expect(await feedIds(author)).toEqual([after, thirds, before])
+    for (const [who, of, id] of [[reader, author, before], [author, reader, readers]] as const) {
+      expect((await album(who, of)).rows).toEqual([])
+      expect(await info(who, id)).toMatchObject({ code: 400, msg: '动态不存在' })
+      expect(await t.api(`/topic/like/${id}`, { token: who.token })).toMatchObject({ code: 400, msg: '动态不存在' })
+      expect(await reply(who, id, '1', '看不到')).toMatchObject({ code: 400, msg: '动态不存在' })
+    }
+    // No like or comment of the other, on one's own post or a third's, and none to answer.
+    const shown = (r: TopicRecord) => [r.likeList.map((l) => l.nickName), r.replyList.map((e) => e.content)]
+    expect(shown((await info(author, before)).data!)).toEqual([[], []])
+    expect(shown((await info(author, thirds)).data!)).toEqual([['作者'], ['作者回复读者']])
+    expect(shown((await info(reader, thirds)).data!)).toEqual([['读者'], ['读者评论第三人']])
+    expect(await reply(reader, authorAnswer.replyId as number, '2', '看不到')).toMatchObject({ code: 400, msg: '评论不存在' })
+    expect(await reply(author, readerOnThirds.replyId as number, '2', '看不到')).toMatchObject({ code: 400, msg: '评论不存在' })
+
+    // No notice: those from before are gone from the lists, and the third's answer to the reader's
+    // comment on the author's post tells the author only.
+    const pa = await t.listen(author)
+    pr.frames.length = 0
+    await reply(third, readerOnBefore.replyId as number, '2', '第三人回复读者')
+    await pa.waitFor(1)
+    expect((await pr.settle()).length).toBe(0)
+    expect((await noticeList(author)).map((n) => n.replyContent)).toEqual(['第三人回复读者'])
+    expect(await noticeList(reader)).toEqual([])
+
+    // Lifting the blacklist shows it all again.
+    expect(await (blocker === 'author' ? black(author, reader, 'N') : black(reader, author, 'N'))).toMatchObject({ code: 200 })
+    expect(await feedIds(reader)).toEqual([after, readers, thirds, before])
+    expect((await noticeList(author)).map((n) => [n.nickName, n.noticeType])).toEqual([
+      ['第三人', 'REPLY'],
+      ['读者', 'REPLY'],
+      ['读者', 'LIKE'],
+    ])
+    for (const p of [pr, pt, pa]) p.close()
+  })
+})
+
+describe('remarks', () => {
+  it('names each person by the reader\'s remark in posts, likes, comments, replies and notices', async () => {
+    const [author, friend, other] = await circle('1371300000', ['阿明', '小贝', '小迪'])
+    await t.api('/friend/remark', { token: author.token, body: { userId: friend.userId, remark: '贝贝' } })
+    await t.api('/friend/remark', { token: friend.token, body: { userId: author.userId, remark: '明哥' } })
+    const id = await post(author, '周末爬山')
+    await t.api(`/topic/like/${id}`, { token: friend.token })
+    const comment = (await reply(friend, id, '1', '风景真好')).data!
+    expect((await reply(author, comment.replyId as number, '2', '下次一起')).data).toMatchObject({ nickName: '阿明', toNickName: '贝贝' })
+    await reply(friend, id, '1', '好呀')
+
+    const names = (r: TopicRecord) => [r.topic.nickName, r.likeList.map((l) => l.nickName), r.replyList.map((e) => [e.nickName, e.toNickName ?? ''])]
+    const seenBy = async (who: U) => [names((await info(who, id)).data!), names((await feed(who)).rows[0]), names((await album(who, author)).rows[0])]
+    // What a reader sees: the author's name, then the friend's, for the like, the comments and the reply.
+    const view = (authorName: string, friendName: string) => [
+      authorName,
+      [friendName],
+      [
+        [friendName, ''],
+        [authorName, friendName],
+        [friendName, ''],
+      ],
+    ]
+    expect(await seenBy(author)).toEqual(Array(3).fill(view('阿明', '贝贝')))
+    expect(await seenBy(friend)).toEqual(Array(3).fill(view('明哥', '小贝')))
+    expect(await seenBy(other)).toEqual(Array(3).fill(view('阿明', '小贝')))
+
+    expect((await noticeList(author)).map((n) => n.nickName)).toEqual(['贝贝', '贝贝', '贝贝'])
+    expect((await noticeList(friend)).map((n) => n.nickName)).toEqual(['明哥'])
   })
 })
 
