@@ -133,7 +133,13 @@ describe('posting', () => {
       const body = { topicType: 'IMAGE', content: content('别处的', files), location: '""' }
       expect(await t.api('/topic/sendTopic', { token: a.token, body })).toMatchObject({ code: 400, msg })
     }
-    for (const bad of [{ type: 'img', url: elsewhere }, { type: 'video', url: clip.fullPath, screenShot: elsewhere }, { type: 'video', url: picture }]) {
+    const badCovers = [
+      { type: 'img', url: elsewhere },
+      { type: 'img', url: picture, screenShot: elsewhere },
+      { type: 'video', url: clip.fullPath, screenShot: elsewhere },
+      { type: 'video', url: picture },
+    ]
+    for (const bad of badCovers) {
       expect(await t.api('/topic/editCover', { token: a.token, body: { cover: JSON.stringify(bad) } })).toMatchObject({ code: 400, msg: '封面地址无效，请重新上传' })
     }
   })

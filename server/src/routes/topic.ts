@@ -33,7 +33,7 @@ import {
 } from '../db/topics.js'
 import { userById, type UserRow } from '../db/users.js'
 import { ok, okRows, refuse } from '../envelope.js'
-import { ownFile } from '../files/own.js'
+import { ownFile, type OwnKind } from '../files/own.js'
 import { idOf, pageOf } from '../input.js'
 import type { Delivery } from '../push/relay.js'
 import { requestBase } from '../services.js'
@@ -55,7 +55,10 @@ function parse(text: string): unknown {
   }
 }
 
+/** The stored form of a file address of ours, or the refusal `msg`. */
+const own = (address: unknown, base: string, kinds: OwnKind[], msg: string): string => ownFile(address, base, kinds) ?? refuse(msg)
 const NOT_OURS = '图片或视频地址无效，请重新上传'
+const COVER_NOT_OURS = '封面地址无效，请重新上传'
 
 /**
  * A post's content: its text (required) and at most nine media entries, each a file uploaded here
@@ -70,21 +73,19 @@ function storedContent(text: string, base: string): string {
   if (!c.files.every((f) => isObject(f) && typeof f.url === 'string')) refuse('参数错误')
   const files = (c.files as Json[]).map((f) =>
     'videoUrl' in f
-      ? { ...f, videoUrl: ownFile(f.videoUrl, base, ['video']) ?? refuse(NOT_OURS), url: ownFile(f.url, base, ['poster', 'picture']) ?? refuse(NOT_OURS) }
-      : { ...f, url: ownFile(f.url, base, ['picture']) ?? refuse(NOT_OURS) },
+      ? { ...f, videoUrl: own(f.videoUrl, base, ['video'], NOT_OURS), url: own(f.url, base, ['poster', 'picture'], NOT_OURS) }
+      : { ...f, url: own(f.url, base, ['picture'], NOT_OURS) },
   )
   return JSON.stringify({ ...c, files })
 }
 
-const COVER_NOT_OURS = '封面地址无效，请重新上传'
-
-/** A cover: a picture, or a video with its poster, uploaded here; an empty picture is no cover. */
+/** A cover: a picture, or a video with its poster, uploaded here; an empty picture is the default, no cover. */
 function storedCover(text: string, base: string): string {
   const c = parse(text)
   if (!isObject(c) || (c.type !== 'img' && c.type !== 'video') || typeof c.url !== 'string') refuse('参数错误')
-  if (c.type === 'img') return JSON.stringify(c.url === '' ? c : { ...c, url: ownFile(c.url, base, ['picture']) ?? refuse(COVER_NOT_OURS) })
-  const screenShot = c.screenShot === undefined || c.screenShot === '' ? c.screenShot : (ownFile(c.screenShot, base, ['poster', 'picture']) ?? refuse(COVER_NOT_OURS))
-  return JSON.stringify({ ...c, url: ownFile(c.url, base, ['video']) ?? refuse(COVER_NOT_OURS), screenShot })
+  const url = c.type === 'video' ? own(c.url, base, ['video'], COVER_NOT_OURS) : c.url === '' ? '' : own(c.url, base, ['picture'], COVER_NOT_OURS)
+  const shot = c.screenShot === undefined || c.screenShot === '' ? {} : { screenShot: own(c.screenShot, base, ['poster', 'picture'], COVER_NOT_OURS) }
+  return JSON.stringify({ ...c, url, ...shot })
 }
 
 /** A place is a record, or an empty text for none. */
