@@ -25,8 +25,10 @@ export function groupById(q: Q, groupId: number): Promise<GroupRow | undefined> 
 export function lockGroup(trx: Q, groupId: number): Promise<GroupRow | undefined> {
   if (!trx.isTransaction) throw new Error('lockGroup needs a transaction')
   const q = trx.selectFrom('groups').selectAll().where('group_id', '=', groupId)
-  // Not FOR UPDATE: inserts that only refer to the group (its messages, members) need not wait.
-  return (isPostgres(trx) ? q.forNoKeyUpdate() : q).executeTakeFirst()
+  // FOR UPDATE, not the weaker NO KEY UPDATE: a message being sent to the group holds a key-share lock
+  // on the row and may then write it (the portraits its frames carried), while dissolving deletes it;
+  // with the weaker lock those two would wait on each other. Sends wait for a change instead.
+  return (isPostgres(trx) ? q.forUpdate() : q).executeTakeFirst()
 }
 
 export function membership(q: Q, groupId: number, userId: number): Promise<MemberRow | undefined> {
