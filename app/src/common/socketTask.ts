@@ -54,8 +54,8 @@ function networkChanged(connected: boolean): void {
     socketTaskClose()
     scheduleReconnect()
   } else if (state.value !== 'open') {
-    if (reconnect !== null) clearTimeout(reconnect)
-    reconnect = null
+    // (a silent socket is closed first: one live connection at most)
+    socketTaskClose()
     connectSocket()
   }
 }

@@ -31,18 +31,23 @@ function me(): TopicPerson | null {
   return isRecord(u) && u.userId !== undefined ? { userId: u.userId, nickName: u.nickName, portrait: u.portrait } : null
 }
 
-/** Goes up with every post the user publishes or deletes: the lists that show posts load page 1 again. */
+/** Goes up with every post the user publishes or deletes: the feed loads page 1 again. */
 const postsChanged = perStore(() => ref(0))
 
-/** The paged list of a feed or an album: the screens' side of `loadMore`. */
-function pagedTopics(page: (q: PagingState) => Promise<LoadMoreResult<TopicRecord>>, loaded: () => void = () => {}) {
+/**
+ * The paged list of a feed or an album: the screens' side of `loadMore`. With `followPosts`, a post
+ * the user publishes or deletes on another screen shows in it at once, not at the next pull (an
+ * album needs none: it loads page 1 whenever it shows).
+ */
+function pagedTopics(page: (q: PagingState) => Promise<LoadMoreResult<TopicRecord>>, loaded: () => void = () => {}, followPosts = false) {
   const items = ref<TopicItem[]>([]) as Ref<TopicItem[]>
   const paging = ref<PagingState>(newPagingState())
-  // A post published or deleted on another screen shows here at once, not at the next pull.
-  watch(postsChanged(), () => {
-    paging.value.refreshing = true
-    void getlist()
-  })
+  if (followPosts) {
+    watch(postsChanged(), () => {
+      paging.value.refreshing = true
+      void getlist()
+    })
+  }
   async function getlist(): Promise<void> {
     paging.value.status = 'loading'
     let r: LoadMoreResult<TopicRecord>
@@ -77,6 +82,7 @@ export const moments = {
     return pagedTopics(
       (q) => api.page('/topic/topicList', {}, q),
       () => moments.clearTopicRed(),
+      true,
     )
   },
 
