@@ -292,6 +292,20 @@ test('a renamed group keeps its new name on a member’s phone after the member 
   const [a, c] = [await newPhone(browser), await newPhone(browser)].map((p) => p.page)
   await signIn(a, A)
   await signIn(c, C)
+  // Each phone opens the demo group from the group list (the messages waiting for a first login
+  // may have gone to another phone of the same user before).
+  for (const p of [a, c]) {
+    await p.locator('.orv-tabbar [data-tab="1"]').click()
+    await expect(screen(p, 'wx/tabbar2/index')).toBeVisible()
+    await checkA11y(p, 'contacts')
+    await screen(p, 'wx/tabbar2/index').locator('[data-fixed="群聊"]').click()
+    const row = screen(p, 'wx/groupInfo/grouplist').locator('[data-test="group-row"]', { hasText: DEMO })
+    await expect(row).toBeVisible()
+    await checkA11y(p, 'group list')
+    await row.click()
+    await expect(screen(p, 'wx/chatWindow/index').locator('.orv-titlebar__title')).toHaveText(DEMO)
+    await toList(p)
+  }
   await expect(listRow(c, DEMO)).toBeVisible()
 
   // 小明, the owner, renames the group on his phone.
