@@ -1,10 +1,17 @@
-// The push sockets: the app's own channel ("/ws", one per login) by user, the devices' notification
-// channel ("/push") by push client id, keep-alive pings, the end of a socket whose login ends, and
-// writing a frame into a socket (encoded once per frame and origin).
+// The push sockets: the upgrade that admits them, the app's own channel ("/ws", one per login) by
+// user, the devices' notification channel ("/push") by push client id, keep-alive pings, the end of a
+// socket whose login ends, and writing a frame into a socket (encoded once per frame and origin).
 import type { PushPacket } from '@orvanti/protocol'
-import type { WebSocket } from 'ws'
+import type { FastifyInstance } from 'fastify'
+import type { IncomingMessage } from 'node:http'
+import type { Duplex } from 'node:stream'
+import { WebSocketServer, type WebSocket } from 'ws'
 import type { Q } from '../db/schema.js'
 import { sessionExpiry } from '../db/sessions.js'
+import { authenticate } from '../plugins/auth.js'
+import { sha256 } from '../security.js'
+import { originOf } from '../urls.js'
+import { isPushCid } from './cid.js'
 import { expandPacket } from './frames.js'
 import type { Delivery } from './relay.js'
 
@@ -258,3 +265,51 @@ export class Channels {
   }
 }
 
+/**
+ * The upgrade of "/ws" (logged in with `?Authorization=<token>`, checked as every API call is)
+ * and "/push" to sockets handed to the hub. While the server shuts down none is admitted, and
+ * those open or still being admitted are closed with the reconnect code.
+ */
+export async function pushSockets(app: FastifyInstance, opts: { shuttingDown(): boolean }): Promise<void> {
+  const { hub, settings } = app
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024, clientTracking: true })
+  app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (opts.shuttingDown()) return socket.destroy()
+    const url = new URL(req.url ?? '/', 'http://localhost')
+    const base = () => originOf(settings.publicUrl, req.headers.host, 'http', app.selfUrl())
+    if (url.pathname === '/push') {
+      // The device's notification channel: the push client id is its only credential, so one
+      // address may hold only so many of them open.
+      const cid = url.searchParams.get('cid')
+      const address = req.socket.remoteAddress ?? ''
+      if (hub.devicesFrom(address) >= settings.pushSocketsPerIp) {
+        socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
+        return
+      }
+      return wss.handleUpgrade(req, socket, head, (ws) => {
+        if (!isPushCid(cid)) return ws.close(4400, 'bad client id')
+        hub.attachDevice(ws, sha256(cid), base(), address)
+      })
+    }
+    if (url.pathname !== '/ws') return socket.destroy()
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const connect = async () => {
+        const session = await authenticate(app, url.searchParams.get('Authorization'))
+        if (!session) return ws.close(CLOSE_LOGGED_OUT, 'unauthorized')
+        await hub.attach(ws, session.userId, session.tokenHash, base(), session.expiresAt)
+      }
+      connect().catch((e) => {
+        app.log.error({ err: e }, 'push connect failed')
+        ws.close(1011, 'server error')
+      })
+    })
+  })
+  // Before the server stops listening: clients reconnect, elsewhere, while the requests in flight finish.
+  app.addHook('preClose', async () => {
+    hub.closeAll(CLOSE_RESTART, 'server restart')
+    // Also the sockets still being admitted: the server cannot stop while one stays open.
+    for (const ws of wss.clients) ws.close(CLOSE_RESTART, 'server restart')
+    setTimeout(() => wss.clients.forEach((ws) => ws.terminate()), 1000).unref()
+    wss.close()
+  })
+}
