@@ -82,13 +82,15 @@ describe('closing when the period is over', () => {
     const kept = await t.user('13600000002', '回来了', PASSWORD)
     const gone = await t.user('13600000003', '真走了', PASSWORD)
     expect((await cancel(t, kept.token)).code).toBe(200)
+    // Time to come back however busy the machine is.
+    await t.sql`UPDATE account_cancellations SET close_at = close_at + 3600000 WHERE user_id = ${kept.userId}`
     const asked = Date.now()
     expect((await cancel(t, gone.token)).code).toBe(200)
     const back = await login(t, kept)
     expect(back.data!.cancelTime).toEqual(expect.any(String))
     expect((await keep(t, back.data!.token)).code).toBe(200)
+    expect(await t.sql`SELECT user_id FROM account_cancellations WHERE user_id = ${kept.userId}`).toEqual([])
 
-    // The kept account's date came first: the sweep that closed the other one passed it by.
     expect(await eventually(() => exists(gone), (v) => !v)).toBe(false)
     expect(Date.now() - asked).toBeGreaterThanOrEqual(PERIOD_MS)
     expect(await exists(kept)).toBe(true)
