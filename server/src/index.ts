@@ -31,7 +31,7 @@ const settings: ServerSettings = {
     publicKey: env.ORVANTI_VAPID_PUBLIC_KEY || undefined,
     privateKey: env.ORVANTI_VAPID_PRIVATE_KEY || undefined,
     subject: env.ORVANTI_VAPID_SUBJECT || undefined,
-    allowPrivateEndpoints: on(env.ORVANTI_WEB_PUSH_PRIVATE_ENDPOINTS),
+    allowedHosts: (env.ORVANTI_WEB_PUSH_ALLOWED_HOSTS ?? '').split(',').map((h) => h.trim()).filter(Boolean),
   },
   version: {
     latest: env.ORVANTI_LATEST_VERSION || undefined,

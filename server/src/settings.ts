@@ -118,9 +118,10 @@ export function resolveSettings(s: ServerSettings): ResolvedSettings {
       publicKey: s.webPush?.publicKey || undefined,
       privateKey: s.webPush?.privateKey || undefined,
       subject: s.webPush?.subject || 'mailto:admin@orvanti.invalid',
-      allowPrivateEndpoints: s.webPush?.allowPrivateEndpoints ?? false,
+      allowedHosts: s.webPush?.allowedHosts ?? [],
       offlineAfterMs: s.webPush?.offlineAfterMs ?? 2000,
-      agent: s.webPush?.agent,
+      ca: s.webPush?.ca,
+      resolve: s.webPush?.resolve,
     },
   }
 }
