@@ -44,7 +44,7 @@ for (const [kind, host, backTo, forwardAfterBack] of [
     await browserSettled(page)
     const frame = page.frameLocator('[data-test="in-app-browser"] iframe')
     const forward = page.locator('[data-test="iab-forward"]')
-    // The bar comes with the first page's load: measured once it shows.
+    // The bar shows once the first page has loaded: measured before, it has no box.
     const bottom = page.locator('[data-test="iab-bottom"]')
     await expect(bottom).toBeVisible()
     const bar = (await bottom.boundingBox())!
