@@ -3,6 +3,7 @@
 // same moment close it once, and a sweep that fails halfway leaves the account as it was for the
 // next one.
 import { claimCancellation, dueCancellations, eraseAccount, eraseMessages } from './db/cancellations.js'
+import { lockGroup, membership } from './db/groups.js'
 import { inTransaction, type Q } from './db/index.js'
 import { queueGroupAlert, type GroupAlert } from './push/groupAlerts.js'
 import type { PushHub } from './push/hub.js'
@@ -24,8 +25,13 @@ export async function closeAccount(db: Q, hub: PushHub, userId: number, now = Da
     if (!(await claimCancellation(trx, userId, now))) return false
     // Its own words go first; the lines telling its groups that it left stay in their histories.
     await eraseMessages(trx, userId)
-    const memberships = await trx.selectFrom('group_members').selectAll().where('user_id', '=', userId).orderBy('seq').execute()
-    for (const m of memberships) await leaveGroup(trx, alert(trx), m.group_id, m)
+    const groups = await trx.selectFrom('group_members').select('group_id').where('user_id', '=', userId).orderBy('group_id').execute()
+    for (const { group_id } of groups) {
+      // Locked and read again, as every change of a group is: its roles may have moved meanwhile.
+      if (!(await lockGroup(trx, group_id))) continue
+      const me = await membership(trx, group_id, userId)
+      if (me) await leaveGroup(trx, alert(trx), group_id, me)
+    }
     await eraseAccount(trx, userId)
     return true
   })
