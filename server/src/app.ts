@@ -3,6 +3,7 @@ import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import type { AddressInfo } from 'node:net'
+import { accountClosing } from './closing.js'
 import { seedDemo } from './demo.js'
 import { securityHeaders } from './headers.js'
 import { loggerOptions, RequestLog } from './log.js'
@@ -95,6 +96,7 @@ export async function startServer(input: ServerSettings): Promise<RunningServer>
   try {
     await app.register(errors)
     await app.register(infrastructure, { sms: input.sms })
+    await app.register(accountClosing)
     await app.register(bodies)
     compressReplies(app)
     securityHeaders(app, { appDir: settings.appDir, publicUrl: settings.publicUrl, selfUrl: () => selfUrl })
