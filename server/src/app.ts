@@ -1,5 +1,5 @@
 import fastifyMultipart from '@fastify/multipart'
-import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
+import { REQUEST_BODY_MAX } from '@orvanti/protocol'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import type { AddressInfo } from 'node:net'
 import type { Duplex } from 'node:stream'
@@ -44,6 +44,7 @@ import { LogSmsSender, MemoryOutboxStore, RedisOutboxStore, SmsOutbox } from './
 import { formatTime } from './time.js'
 import { appFiles, compressReplies } from './static.js'
 import { originOf } from './urls.js'
+import { validatorCompiler } from './validator.js'
 
 export type { ServerSettings } from './settings.js'
 
@@ -108,7 +109,7 @@ export async function startServer(input: ServerSettings): Promise<RunningServer>
   const app = Fastify({
     logger: loggerOptions(settings.log),
     logController: new RequestLog(),
-    bodyLimit: 1024 * 1024,
+    bodyLimit: REQUEST_BODY_MAX,
     clientErrorHandler: clientError,
     // An address that does not decode ("/api/%ff") answers like any other refused request.
     frameworkErrors: (_err, req, reply: FastifyReply) => {
@@ -188,7 +189,7 @@ export async function startServer(input: ServerSettings): Promise<RunningServer>
     if (String(body).trim() === '') return done(null, {})
     json(req, String(body), done)
   })
-  app.setValidatorCompiler(TypeBoxValidatorCompiler)
+  app.setValidatorCompiler(validatorCompiler)
   await app.register(fastifyMultipart)
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
