@@ -16,7 +16,12 @@ const settings: ServerSettings = {
   bigMessageBytes: num(env.ORVANTI_BIG_MESSAGE_BYTES),
   tokenTtlDays: num(env.ORVANTI_TOKEN_TTL_DAYS),
   ffmpegPath: env.ORVANTI_FFMPEG,
-  rateLimits: { codesPerIp: num(env.ORVANTI_CODES_PER_IP), loginsPerIp: num(env.ORVANTI_LOGINS_PER_IP), sendsPerUser: num(env.ORVANTI_SENDS_PER_USER) },
+  rateLimits: {
+    codesPerIp: num(env.ORVANTI_CODES_PER_IP),
+    loginsPerIp: num(env.ORVANTI_LOGINS_PER_IP),
+    sendsPerUser: num(env.ORVANTI_SENDS_PER_USER),
+    appliesPerUser: num(env.ORVANTI_APPLIES_PER_USER),
+  },
   queueMaxFrames: num(env.ORVANTI_QUEUE_MAX_FRAMES),
   queueMaxDays: num(env.ORVANTI_QUEUE_MAX_DAYS),
   pushSocketsPerIp: num(env.ORVANTI_PUSH_SOCKETS_PER_IP),
