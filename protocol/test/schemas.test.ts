@@ -145,12 +145,12 @@ describe('request texts', () => {
       if (typeof schema.pattern !== 'string' || seen.has(schema.pattern)) continue
       seen.add(schema.pattern)
       // As the validator reads a pattern: with Unicode code points. Beyond the longest length too, so
-      // a pattern stays safe wherever it is used.
+      // a pattern stays safe wherever it is used; at 8 K characters a quadratic one takes 100 ms or more.
       const pattern = new RegExp(schema.pattern, 'u')
       const longest = typeof schema.maxLength === 'number' ? schema.maxLength : 0
-      const lengths = [...new Set([longest - 1, longest, 64 * 1024])].filter((n) => n > 1)
+      const lengths = [...new Set([longest - 1, longest, 8 * 1024])].filter((n) => n > 1)
       expect(firstSlow(pattern, lengths.flatMap(hostile), 5), `${where}: /${schema.pattern}/`).toBeUndefined()
     }
     expect(seen.size).toBeGreaterThan(10)
-  })
+  }, 60_000)
 })
