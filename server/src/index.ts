@@ -20,6 +20,7 @@ const settings: ServerSettings = {
     codesPerIp: num(env.ORVANTI_CODES_PER_IP),
     loginsPerIp: num(env.ORVANTI_LOGINS_PER_IP),
     sendsPerUser: num(env.ORVANTI_SENDS_PER_USER),
+    nearbyMovesPerUser: num(env.ORVANTI_NEARBY_MOVES_PER_USER),
     appliesPerUser: num(env.ORVANTI_APPLIES_PER_USER),
   },
   queueMaxFrames: num(env.ORVANTI_QUEUE_MAX_FRAMES),
@@ -36,7 +37,7 @@ const settings: ServerSettings = {
     publicKey: env.ORVANTI_VAPID_PUBLIC_KEY || undefined,
     privateKey: env.ORVANTI_VAPID_PRIVATE_KEY || undefined,
     subject: env.ORVANTI_VAPID_SUBJECT || undefined,
-    allowPrivateEndpoints: on(env.ORVANTI_WEB_PUSH_PRIVATE_ENDPOINTS),
+    allowedHosts: (env.ORVANTI_WEB_PUSH_ALLOWED_HOSTS ?? '').split(',').map((h) => h.trim()).filter(Boolean),
   },
   version: {
     latest: env.ORVANTI_LATEST_VERSION || undefined,

@@ -45,8 +45,8 @@ export interface ServerSettings {
   codeSecret?: string
   /** Where SMS codes go; the default writes "[sms] <phone> <code>" to the log. */
   sms?: import('./sms/index.js').SmsSender
-  /** Per-address limits: SMS codes per 10 minutes, login attempts per minute; per user: messages per 10 seconds, friend requests per hour. */
-  rateLimits?: { codesPerIp?: number; loginsPerIp?: number; sendsPerUser?: number; appliesPerUser?: number }
+  /** Per-address limits: SMS codes per 10 minutes, login attempts per minute; per user: messages per 10 seconds, new places to list the people nearby from per hour, friend requests per hour. */
+  rateLimits?: { codesPerIp?: number; loginsPerIp?: number; sendsPerUser?: number; nearbyMovesPerUser?: number; appliesPerUser?: number }
   /** Path of the ffmpeg binary for video posters; found on PATH when not given, '' turns it off. */
   ffmpegPath?: string
   /** Log level ("info" by default; "silent" for none), line format and destination. */
@@ -71,7 +71,7 @@ export interface ResolvedSettings
   webPush: WebPushSettings
   databaseUrl?: string
   redisUrl?: string
-  rateLimits: { codesPerIp: number; loginsPerIp: number; sendsPerUser: number; appliesPerUser: number }
+  rateLimits: { codesPerIp: number; loginsPerIp: number; sendsPerUser: number; nearbyMovesPerUser: number; appliesPerUser: number }
   log: LogSettings
   publicUrl?: string
   appDir?: string
@@ -107,6 +107,7 @@ export function resolveSettings(s: ServerSettings): ResolvedSettings {
       codesPerIp: s.rateLimits?.codesPerIp ?? 20,
       loginsPerIp: s.rateLimits?.loginsPerIp ?? 30,
       sendsPerUser: s.rateLimits?.sendsPerUser ?? 60,
+      nearbyMovesPerUser: s.rateLimits?.nearbyMovesPerUser ?? 20,
       appliesPerUser: s.rateLimits?.appliesPerUser ?? 20,
     },
     log: { level: s.log?.level || 'info', format: s.log?.format === 'json' ? 'json' : 'text', stream: s.log?.stream },
@@ -119,9 +120,10 @@ export function resolveSettings(s: ServerSettings): ResolvedSettings {
       publicKey: s.webPush?.publicKey || undefined,
       privateKey: s.webPush?.privateKey || undefined,
       subject: s.webPush?.subject || 'mailto:admin@orvanti.invalid',
-      allowPrivateEndpoints: s.webPush?.allowPrivateEndpoints ?? false,
+      allowedHosts: s.webPush?.allowedHosts ?? [],
       offlineAfterMs: s.webPush?.offlineAfterMs ?? 2000,
-      agent: s.webPush?.agent,
+      ca: s.webPush?.ca,
+      resolve: s.webPush?.resolve,
     },
   }
 }
