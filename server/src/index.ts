@@ -4,6 +4,7 @@ import { startServer, type ServerSettings } from './app.js'
 const env = process.env
 const on = (v: string | undefined) => v === '1' || v?.toLowerCase() === 'true'
 const num = (v: string | undefined) => (v && /^\d+$/.test(v) ? Number(v) : undefined)
+const decimal = (v: string | undefined) => (v && /^\d+(\.\d+)?$/.test(v) ? Number(v) : undefined)
 
 const settings: ServerSettings = {
   port: num(env.PORT) ?? 8080,
@@ -15,6 +16,7 @@ const settings: ServerSettings = {
   demoPassword: env.ORVANTI_DEMO_PASSWORD || undefined,
   bigMessageBytes: num(env.ORVANTI_BIG_MESSAGE_BYTES),
   tokenTtlDays: num(env.ORVANTI_TOKEN_TTL_DAYS),
+  cancelDays: decimal(env.ORVANTI_CANCEL_DAYS),
   ffmpegPath: env.ORVANTI_FFMPEG,
   rateLimits: {
     codesPerIp: num(env.ORVANTI_CODES_PER_IP),

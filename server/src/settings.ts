@@ -30,6 +30,8 @@ export interface ServerSettings {
   version?: VersionSettings
   /** Session lifetime, extended while the token is used. */
   tokenTtlDays?: number
+  /** How long an account whose closing was asked for waits before it is closed (fractions allowed). */
+  cancelDays?: number
   maxImageBytes?: number
   maxVideoBytes?: number
   maxAudioBytes?: number
@@ -94,6 +96,7 @@ export function resolveSettings(s: ServerSettings): ResolvedSettings {
     bigMessageBytes: s.bigMessageBytes ?? 4096,
     version: s.version ?? {},
     tokenTtlDays: s.tokenTtlDays ?? 30,
+    cancelDays: s.cancelDays ?? 7,
     maxImageBytes: s.maxImageBytes ?? 10 * 1024 * 1024,
     maxVideoBytes: s.maxVideoBytes ?? 50 * 1024 * 1024,
     maxAudioBytes: s.maxAudioBytes ?? 10 * 1024 * 1024,
