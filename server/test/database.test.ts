@@ -102,10 +102,10 @@ describe('chat numbers stored before letter case alone no longer told them apart
     for (const [u, look] of [[c, 'SAME_NAME'], [b, 'Same_Name'], [a, 'same_name']] as const) {
       expect(await edit(u, look)).toMatchObject({ code: 400, msg: '该Orvanti号已被使用' })
     }
-    // Once both have moved on, the number is free again, in any case.
-    expect(await edit(b, 'later_one')).toMatchObject({ code: 200 })
-    expect(await edit(c, 'SAME_NAME')).toMatchObject({ code: 400 })
+    // Once both have moved on, and only then, the number is free again, in any case.
     expect(await edit(a, 'first_one')).toMatchObject({ code: 200 })
+    expect(await edit(c, 'SAME_NAME')).toMatchObject({ code: 400 })
+    expect(await edit(b, 'later_one')).toMatchObject({ code: 200 })
     expect(await edit(c, 'SAME_NAME')).toMatchObject({ code: 200 })
     await t.stop()
     await storage.drop()

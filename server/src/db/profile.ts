@@ -12,16 +12,7 @@ export async function setRegion(q: Q, userId: number, provinces: string, city: s
   await q.updateTable('users').set({ provinces, city }).where('user_id', '=', userId).execute()
 }
 
-/** Sets the chat number; a unique violation when another user holds it in any letter case. */
+/** Sets the chat number and its lower case: a unique violation when another user holds that. */
 export async function setChatNo(q: Q, userId: number, chatNo: string): Promise<void> {
   await q.updateTable('users').set({ chat_no: chatNo, chat_no_lower: chatNoLower(chatNo) }).where('user_id', '=', userId).execute()
-}
-
-/** The users holding a chat number, or one that differs from it only in letter case. */
-export function chatNoHolders(q: Q, chatNo: string): Promise<{ user_id: number; chat_no: string }[]> {
-  return q
-    .selectFrom('users')
-    .select(['user_id', 'chat_no'])
-    .where((eb) => eb.or([eb('chat_no', '=', chatNo), eb('chat_no_lower', '=', chatNoLower(chatNo))]))
-    .execute()
 }

@@ -41,10 +41,29 @@ export function userByChatNo(q: Q, chatNo: string): Promise<UserRow | undefined>
 /** What tells chat numbers apart: two that differ only in letter case are one number. */
 export const chatNoLower = (chatNo: string) => chatNo.toLowerCase()
 
+/**
+ * The users holding a chat number, or one that differs from it only in letter case: by its lower
+ * case, or, for a look-alike stored before that was kept, by the number itself.
+ */
+export function chatNoHolders(q: Q, chatNo: string): Promise<{ user_id: number; chat_no: string }[]> {
+  const lower = chatNoLower(chatNo)
+  return q
+    .selectFrom('users')
+    .select(['user_id', 'chat_no'])
+    .where((eb) =>
+      eb.or([
+        eb('chat_no', '=', chatNo),
+        eb('chat_no_lower', '=', lower),
+        eb.and([eb('chat_no_lower', 'is', null), eb(eb.fn('lower', [eb.ref('chat_no')]), '=', lower)]),
+      ]),
+    )
+    .execute()
+}
+
 async function freeChatNo(q: Q): Promise<string> {
   for (;;) {
     const no = 'ov' + String(randomInt(10_000_000, 100_000_000))
-    if (!(await q.selectFrom('users').select('user_id').where('chat_no_lower', '=', chatNoLower(no)).executeTakeFirst())) return no
+    if (!(await chatNoHolders(q, no)).length) return no
   }
 }
 

@@ -1,6 +1,7 @@
 // Chat numbers are unique whatever their letter case: beside each number its lower-case form, under
 // a unique index. Numbers stored earlier that differ only in case all stay as they are; the first
-// holder of each such set gets the lower-case form and the others none, so the set can only shrink.
+// holder of each such set gets the lower-case form and the others none (an edit looks those up by
+// their number in lower case), so such a set can only shrink.
 import { sql, type Kysely } from 'kysely'
 
 export async function up(db: Kysely<any>): Promise<void> {
