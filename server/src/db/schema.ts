@@ -13,6 +13,8 @@ export interface Users {
   user_id: number
   phone: string
   chat_no: string
+  /** `chat_no` in lower case (see `chatNoLower`), unique; null for a look-alike stored before it was kept. */
+  chat_no_lower: string | null
   nick_name: string
   portrait: Generated<string>
   gender: Generated<string>
@@ -239,6 +241,13 @@ export interface Feedback {
   create_time: string
 }
 
+/** An account to be closed at `close_at` unless its owner keeps it. */
+export interface AccountCancellations {
+  user_id: number
+  requested_at: number
+  close_at: number
+}
+
 export interface Tables {
   entity_ids: EntityIds
   users: Users
@@ -266,6 +275,7 @@ export interface Tables {
   topic_replies: TopicReplies
   topic_notices: TopicNotices
   feedback: Feedback
+  account_cancellations: AccountCancellations
 }
 
 /** The database, or a transaction on it: every query function takes either. */
