@@ -4,6 +4,7 @@
 import type { DeviceService } from '../types'
 import { lazyModule } from '../lazy'
 import type { HistoryHold } from './navigation'
+import type { BackKeyHook } from './imagePreview'
 import { lookUpFile } from './fileSystem'
 import { downloadToFolder } from './download'
 import { openDocument } from './openDocument'
@@ -17,14 +18,14 @@ const loadPreview = lazyModule('image preview', async () => (await import('./ima
 export interface WebDeviceOptions {
   /** Keeps the back key with the app while a web view is open (the web navigator's). */
   holdHistory?: () => HistoryHold
-  /** Lets a full-screen view take the back key before the page does. */
-  onBackKey?: (fn: () => boolean) => () => void
+  /** Lets a full-screen view (the picture viewer, the scanner, the video layer) take the back key before the page does. */
+  onBackKey?: BackKeyHook
 }
 
 export function createWebDevice(o: WebDeviceOptions = {}): DeviceService {
   const onBackKey = o.onBackKey
   return {
-    scanCode,
+    scanCode: () => scanCode(onBackKey),
     previewImage(p) {
       loadPreview().then(
         (open) => open(p, onBackKey),
@@ -33,7 +34,7 @@ export function createWebDevice(o: WebDeviceOptions = {}): DeviceService {
     },
     fileExists: lookUpFile,
     downloadToFolder,
-    openDocument,
+    openDocument: (path) => openDocument(path, onBackKey),
     ...createPictureSaver(),
     createWebView: (options) => new FrameWebView(options, o.holdHistory),
   }

@@ -1,6 +1,7 @@
 // Opening a file: a video of the download folder plays in the app's own player, anything else is
 // handed to the browser as an opaque download; a web address opens in a tab of its own origin.
 import { isLocal, readPrivateFile } from './fileSystem'
+import type { BackKeyHook } from './imagePreview'
 import { playVideo } from './videoLayer'
 import { isWebAddress } from './webView'
 
@@ -27,7 +28,8 @@ export function handToBrowser(url: string, name?: string): void {
   a.remove()
 }
 
-export async function openDocument(path: string): Promise<void> {
+/** Opens a file of the download folder or a web address; `onBackKey` lets the video layer take the back key. */
+export async function openDocument(path: string, onBackKey?: BackKeyHook): Promise<void> {
   const raw = (() => {
     try {
       return decodeURI(path)
@@ -48,7 +50,7 @@ export async function openDocument(path: string): Promise<void> {
   // own <video> element, anything else is saved as an opaque download.
   const url = URL.createObjectURL(new Blob([file], { type: video ?? 'application/octet-stream' }))
   if (video) {
-    playVideo(url, () => URL.revokeObjectURL(url))
+    playVideo(url, () => URL.revokeObjectURL(url), onBackKey)
   } else {
     handToBrowser(url, name)
     setTimeout(() => URL.revokeObjectURL(url), 60000)

@@ -1,7 +1,8 @@
 // The QR scanner: the camera's frames, or a picture from the album, read for a code.
 import { showToast } from 'vant'
 import { lazyModule } from '../lazy'
-import { layer, layerButton } from './layer'
+import type { BackKeyHook } from './imagePreview'
+import { layerButton, openLayer } from './layer'
 import { loadImage } from './savePicture'
 
 /** The QR decoder, fetched when the scanner first opens. */
@@ -20,9 +21,11 @@ function decodeFrom(jsQR: Decoder, source: CanvasImageSource, w: number, h: numb
   return jsQR(img.data, w, h)?.data ?? null
 }
 
-export function scanCode(): Promise<string | null> {
+/** Opens the scanner; resolves with the text of a code, or null when it is closed first. */
+export function scanCode(onBackKey?: BackKeyHook): Promise<string | null> {
   return new Promise((resolve) => {
-    const root = layer('qr-scanner', '扫一扫')
+    // The back key and Escape close it as cancelled, the camera with it.
+    const { root, close } = openLayer('qr-scanner', '扫一扫', () => finish(null), onBackKey)
     const video = document.createElement('video')
     video.setAttribute('playsinline', '')
     video.muted = true
@@ -58,7 +61,9 @@ export function scanCode(): Promise<string | null> {
       done = true
       if (timer) clearInterval(timer)
       stream?.getTracks().forEach((t) => t.stop())
-      root.remove()
+      video.pause()
+      video.srcObject = null
+      close()
       resolve(text)
     }
     cancel.onclick = () => finish(null)
