@@ -29,6 +29,7 @@ import {
   UserInfo,
   VersionInfo,
 } from './schemas'
+import { accountEndpoints } from './areas/account'
 import { discoverEndpoints } from './areas/discover'
 import { groupEndpoints } from './areas/groups'
 import { myEndpoints } from './areas/my'
@@ -93,6 +94,8 @@ export const endpoints = {
   '/my/getInfo': { method: 'GET', reply: UserInfo },
   '/my/bindCid/{cid}': { method: 'GET', params: Type.Object({ cid: PushCid }), reply: NoData },
   '/my/logout': { method: 'GET', reply: NoData },
+  // Closing the account.
+  ...accountEndpoints,
   /** This device's subscription to its browser's push service; the server sends it what arrives while the app is closed. */
   '/my/webPush': {
     method: 'POST',

@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import type { AddressInfo } from 'node:net'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer } from 'ws'
+import { startClosingSweep, type ClosingSweep } from './closing.js'
 import { openDatabase, type Database } from './db/index.js'
 import { sessionExpiry, sessionUser } from './db/sessions.js'
 import { seedDemo } from './demo.js'
@@ -133,8 +134,10 @@ export async function startServer(input: ServerSettings): Promise<RunningServer>
   const messages = new Messages(database.db, hub, settings)
   const maintenance = setInterval(() => messages.purge().catch((e) => warn('sent keys cleanup failed', e)), 3600_000)
   maintenance.unref()
+  let accountClosing: ClosingSweep | null = null
   const release = async () => {
     clearInterval(maintenance)
+    await accountClosing?.stop()
     hub.closeAll(CLOSE_RESTART, 'server restart')
     await relay?.close()
     await redis?.close()
@@ -155,6 +158,9 @@ export async function startServer(input: ServerSettings): Promise<RunningServer>
     await release()
     throw e
   }
+  // Accounts are closed within a tenth of their waiting period, or a minute, of falling due.
+  const cancelMs = settings.cancelDays * 86400_000
+  accountClosing = startClosingSweep(database.db, hub, Math.max(50, Math.min(60_000, cancelMs / 10)), warn)
 
   const storage = new LocalFileStorage(settings.dataDir)
   const baseSms = input.sms ?? new LogSmsSender(info)
@@ -166,6 +172,7 @@ export async function startServer(input: ServerSettings): Promise<RunningServer>
   app.decorate('hub', hub)
   app.decorate('webPush', webPush)
   app.decorate('messages', messages)
+  app.decorate('closing', accountClosing)
   app.decorate('storage', storage)
   app.decorate('uploads', new Uploads(storage, findFfmpeg(settings.ffmpegPath)))
   app.decorate('sms', outbox ?? baseSms)
