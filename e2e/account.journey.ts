@@ -342,7 +342,7 @@ test.describe('device services in the browser', () => {
     await openApp(page)
     // Logged in by hand, the conversation list has the welcome screen's entry beneath it.
     await screen(page, 'pages/wxindex/index').locator('[data-test="login"]').click()
-    await loginWithPassword(page, '13800000004', DEMO_PASSWORD)
+    await loginWithPassword(page, '13800000001', DEMO_PASSWORD)
     await expectConversationList(page)
     const list = screen(page, 'wx/tabbar1/index')
     await page.evaluate(() => ((window as unknown as { samePage: boolean }).samePage = true))
