@@ -2,6 +2,8 @@
 // account is closed in one transaction that first takes its request, so instances sweeping at the
 // same moment close it once, and a sweep that fails halfway leaves the account as it was for the
 // next one.
+import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
 import { claimCancellation, dueCancellations, eraseAccount, eraseMessages } from './db/cancellations.js'
 import { lockGroup, membership } from './db/groups.js'
 import { inTransaction, type Q } from './db/index.js'
@@ -89,3 +91,16 @@ export function startClosingSweep(db: Q, hub: PushHub, everyMs: number, log: (ms
     },
   }
 }
+
+/** The sweep of this server (`app.closing`): it starts once push is up, and its onClose hook stops it,
+ * after a running sweep, before push, Redis and the database go. */
+export const accountClosing = fp(
+  async (app: FastifyInstance) => {
+    // Accounts are closed within a tenth of their waiting period, or a minute, of falling due.
+    const cancelMs = app.settings.cancelDays * 86400_000
+    const sweep = startClosingSweep(app.db, app.hub, Math.max(50, Math.min(60_000, cancelMs / 10)), (msg, err) => app.log.warn(err ? { err } : {}, msg))
+    app.decorate('closing', sweep)
+    app.addHook('onClose', () => sweep.stop())
+  },
+  { name: 'accountClosing', dependencies: ['push'] },
+)
