@@ -53,8 +53,8 @@ export interface EndpointEntry {
 const NoData = Type.Undefined()
 
 /**
- * Where a message goes and what it carries; the server refuses unknown types and oversized contents
- * with their own messages. `msgKey` is the client's own key of the send: a repeated key is answered
+ * Where a message goes and what it carries; the server refuses types a client may not send,
+ * oversized contents and contents that do not fit their kind (./kinds.ts) with their own messages. `msgKey` is the client's own key of the send: a repeated key is answered
  * with the first send's reply, and nothing is stored or pushed again.
  */
 const message = { msgType: Text(), content: Text(), msgKey: Type.Optional(MsgKey) }

@@ -5,7 +5,8 @@ import { platform } from '@/platform'
 import { log } from '@/common/logger'
 import type { ChatMessage } from '@/store'
 import { groups, messages, profile } from '@/services'
-import { openContent } from '@/services/messages/open'
+import { openTarget } from '@/services/messages/open'
+import { openingOf } from '@/components/chat-item/kinds'
 import type { ToolKey } from '@/components/chat-item/message'
 
 function profileUrl(query: Record<string, unknown>): string {
@@ -30,7 +31,7 @@ export function useMessageActions(o: { conversationId: () => string; send: (cont
   }
 
   function open(item: ChatMessage): void {
-    openContent(String(item.msgType ?? ''), String(item.content ?? ''))
+    openTarget(openingOf(item.msgType, item.content))
   }
 
   /** A group member's profile opens unless the group limits it; the user's own avatar opens the own profile. */
