@@ -31,8 +31,8 @@ export interface KindView {
   open?: (rec: Rec) => Opening | null
   /** A tap plays the clip at this address where the message is drawn (a bubble's body plays its own). */
   play?: (rec: Rec) => string
-  /** The long-press menu offers "复制", which copies the content text. */
-  copy?: true
+  /** The long-press menu offers "复制", which copies this text of the content. */
+  copy?: (text: string) => string
   /** The favorites filter listing this kind; the filters follow this table's order. */
   filter?: string
   /** A screen reader's name for a body that says nothing by itself. */
@@ -40,7 +40,7 @@ export interface KindView {
 }
 
 export const KIND_VIEWS: Record<MsgType, KindView> = {
-  TEXT: { body: BodyText, tile: TileText, copy: true, filter: '文字' },
+  TEXT: { body: BodyText, tile: TileText, copy: (text) => text, filter: '文字' },
   // A notice line shows its content as text whatever its kind; this body is for an ALERT drawn as a bubble.
   ALERT: { body: BodyText },
   IMAGE: {

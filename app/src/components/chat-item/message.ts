@@ -31,7 +31,7 @@ export interface ToolItem {
 
 /** The long-press menu's entries in display order, each with the kinds it is offered for. */
 const TOOLS: { item: ToolItem; offered: (msgType: unknown) => boolean }[] = [
-  { item: { key: 'copy', label: '复制', icon: 'wxcopy' }, offered: (t) => viewOf(t).copy === true },
+  { item: { key: 'copy', label: '复制', icon: 'wxcopy' }, offered: (t) => viewOf(t).copy !== undefined },
   { item: { key: 'collect', label: '收藏', icon: 'shoucang' }, offered: (t) => kindOf(t).collectable },
   { item: { key: 'delete', label: '删除', icon: 'wxdelete' }, offered: () => true },
 ]

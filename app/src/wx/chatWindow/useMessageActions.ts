@@ -6,7 +6,7 @@ import { log } from '@/common/logger'
 import type { ChatMessage } from '@/store'
 import { groups, messages, profile } from '@/services'
 import { openTarget } from '@/services/messages/open'
-import { openingOf } from '@/components/chat-item/kinds'
+import { openingOf, viewOf } from '@/components/chat-item/kinds'
 import type { ToolKey } from '@/components/chat-item/message'
 
 function profileUrl(query: Record<string, unknown>): string {
@@ -25,7 +25,7 @@ export function useMessageActions(o: { conversationId: () => string; send: (cont
   }
 
   function tool(key: ToolKey, item: ChatMessage, index: number): void {
-    if (key === 'copy') void messages.copy(String(item.content ?? ''))
+    if (key === 'copy') void messages.copy(viewOf(item.msgType).copy?.(String(item.content ?? '')) ?? '')
     else if (key === 'collect') void messages.collect(item)
     else messages.remove(o.conversationId(), item, index).catch((e: unknown) => log('message not deleted', e))
   }
