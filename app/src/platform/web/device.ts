@@ -92,7 +92,7 @@ function layer(name: string, label: string): HTMLDivElement {
   el.setAttribute('aria-modal', 'true')
   el.setAttribute('aria-label', label)
   el.style.cssText =
-    'position:fixed;top:0;bottom:0;left:0;right:0;max-width:480px;margin:0 auto;z-index:4000;background:#000;' +
+    'position:fixed;top:0;bottom:0;left:0;right:0;max-width:480px;margin:0 auto;z-index:4000;background:var(--orv-viewer-bg);' +
     'display:flex;flex-direction:column;align-items:center;justify-content:center;'
   document.body.appendChild(el)
   return el
@@ -102,7 +102,7 @@ function layerButton(text: string, css: string): HTMLButtonElement {
   const b = document.createElement('button')
   b.textContent = text
   b.style.cssText =
-    'position:absolute;border:0;background:rgba(255,255,255,0.15);color:#fff;font-size:16px;' +
+    'position:absolute;border:0;background:var(--orv-scanner-button);color:var(--orv-text-on-color);font-size:16px;' +
     'padding:8px 16px;border-radius:18px;' + css
   return b
 }
@@ -137,10 +137,10 @@ function scanCode(): Promise<string | null> {
     const frame = document.createElement('div')
     frame.style.cssText =
       'position:absolute;left:50%;top:45%;width:240px;height:240px;transform:translate(-50%,-50%);' +
-      'border:2px solid #07c160;border-radius:8px;box-shadow:0 0 0 2000px rgba(0,0,0,0.35);'
+      'border:2px solid var(--orv-brand);border-radius:8px;box-shadow:0 0 0 2000px var(--orv-scanner-dim);'
     const hint = document.createElement('div')
     hint.textContent = '将二维码放入框内，即可自动扫描'
-    hint.style.cssText = 'position:absolute;left:0;right:0;top:calc(45% + 140px);text-align:center;color:#ddd;font-size:14px;'
+    hint.style.cssText = 'position:absolute;left:0;right:0;top:calc(45% + 140px);text-align:center;color:var(--orv-scanner-hint);font-size:14px;'
     const cancel = layerButton('取消', 'left:16px;top:16px;')
     const album = layerButton('相册', 'right:16px;bottom:32px;')
     const picker = document.createElement('input')
