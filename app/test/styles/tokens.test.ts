@@ -1,6 +1,6 @@
 // @vitest-environment node
-// Colours come from the design tokens: a literal colour in a screen or widget would stay the same
-// in another theme, and a misspelt token draws nothing at all.
+// Colours and font sizes come from the design tokens: a literal colour in a screen or widget would
+// stay the same in another theme, and a misspelt token draws nothing at all.
 import { describe, expect, it } from 'vitest'
 import { readFileSync, readdirSync } from 'node:fs'
 import { join, relative } from 'node:path'
@@ -55,6 +55,13 @@ describe('design tokens', () => {
       if (literals.length) found[f.name] = literals
     }
     expect(found).toEqual(Object.fromEntries(Object.entries(ALLOWED).map(([f, a]) => [f, a.literals])))
+  })
+
+  it('takes every font size from the tokens, so text follows the reader\'s font size', () => {
+    const literal = files
+      .filter((f) => f.name !== TOKENS)
+      .flatMap((f) => [...f.text.matchAll(/font(?:-size)?:\s*(?:\d{3}\s+)?\d*\.?\d+(?:px|rem)/g)].map((m) => `${f.name}: ${m[0]}`))
+    expect(literal).toEqual([])
   })
 
   it('uses only variables that are defined', () => {

@@ -102,8 +102,8 @@ function layerButton(text: string, css: string): HTMLButtonElement {
   const b = document.createElement('button')
   b.textContent = text
   b.style.cssText =
-    'position:absolute;border:0;background:var(--orv-scanner-button);color:var(--orv-text-on-color);font-size:16px;' +
-    'padding:8px 16px;border-radius:18px;' + css
+    'position:absolute;border:0;background:var(--orv-scanner-button);color:var(--orv-text-on-color);font-size:var(--orv-font-size-16);' +
+    'padding:var(--orv-space-xs) var(--orv-space-md);border-radius:18px;' + css
   return b
 }
 
@@ -140,7 +140,7 @@ function scanCode(): Promise<string | null> {
       'border:2px solid var(--orv-brand);border-radius:8px;box-shadow:0 0 0 2000px var(--orv-scanner-dim);'
     const hint = document.createElement('div')
     hint.textContent = '将二维码放入框内，即可自动扫描'
-    hint.style.cssText = 'position:absolute;left:0;right:0;top:calc(45% + 140px);text-align:center;color:var(--orv-scanner-hint);font-size:14px;'
+    hint.style.cssText = 'position:absolute;left:0;right:0;top:calc(45% + 140px);text-align:center;color:var(--orv-scanner-hint);font-size:var(--orv-font-size-14);'
     const cancel = layerButton('取消', 'left:16px;top:16px;')
     const album = layerButton('相册', 'right:16px;bottom:32px;')
     const picker = document.createElement('input')

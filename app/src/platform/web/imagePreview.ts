@@ -12,9 +12,9 @@ export type BackKeyHook = (fn: () => boolean) => () => void
 const css = `
 .orv-image-preview{background:var(--orv-viewer-bg)}
 .orv-image-preview .van-image-preview__index{top:auto;bottom:calc(20px + env(safe-area-inset-bottom));
-  padding:2px 10px;border-radius:12px;background:var(--orv-viewer-chip);font-size:14px;line-height:20px}
+  padding:2px 10px;border-radius:12px;background:var(--orv-viewer-chip);font-size:var(--orv-font-size-14);line-height:20px}
 .orv-image-preview .van-image-preview__close-icon{top:calc(12px + env(safe-area-inset-top));right:12px;
-  color:var(--orv-viewer-close);font-size:26px}
+  color:var(--orv-viewer-close);font-size:var(--orv-font-size-26)}
 `
 
 function addStyle(): void {
