@@ -28,11 +28,11 @@ import {
   UploadResult,
   UserInfo,
   VersionInfo,
-} from './schemas'
-import { discoverEndpoints } from './areas/discover'
-import { groupEndpoints } from './areas/groups'
-import { myEndpoints } from './areas/my'
-import { momentsEndpoints } from './areas/moments'
+} from './schemas.js'
+import { discoverEndpoints } from './areas/discover.js'
+import { groupEndpoints } from './areas/groups.js'
+import { myEndpoints } from './areas/my.js'
+import { momentsEndpoints } from './areas/moments.js'
 
 export interface EndpointEntry {
   method: 'GET' | 'POST'
