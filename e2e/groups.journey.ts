@@ -1,8 +1,9 @@
 // Three phones run a group: 小明 (A) creates it with 小红 (B) and has invitations approved; B invites
 // 小刚 (C), A approves in the group list, C joins; A makes B a manager; B renames the group and every
 // phone's conversation list shows the new name; A mutes C, whose message is refused; A hands the group
-// to B; C leaves; A saves the group's QR card and scans the picture, which opens the join screen; C
-// scans it too and is back in; B opens their own card from the me tab.
+// to B; C leaves; A saves the group's QR card and scans the picture, which opens the join screen; B,
+// the owner now, resets the code, so that the picture A saved is refused; C scans B's new one and is
+// back in; B opens their own card from the me tab.
 import { type Locator, type Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
 import { checkA11y, expect, newPhone, shot, signIn, test } from './helpers'
@@ -233,10 +234,32 @@ test('three phones: create, invite with approval, managers, rename, mute, hand o
   await expect(joinA.locator('[data-test="open-chat"]')).toBeVisible()
   await shot(a, 'groups-15-join-screen')
 
-  // C, who left, scans the same picture and is back in the group.
-  const joinC = await scanPicture(c, picture)
+  // B, the owner, resets the code and saves the new one.
+  const ownerInfo = await openGroupInfo(b, NEW_NAME)
+  await ownerInfo.locator('[data-test="rows"] [data-index="1"]').click()
+  const cardB = screen(b, 'wx/groupInfo/QRcode')
+  await expect(cardB.locator('[data-test="qr-image"]')).toBeVisible()
+  const before = await cardB.locator('[data-test="qr-image"]').getAttribute('src')
+  await cardB.locator('.orv-titlebar__button[data-index="0"]').click()
+  await expect(b.locator('.van-action-sheet__item')).toHaveText(['重置二维码', '保存到手机'])
+  await shot(b, 'groups-16-qr-card-sheet')
+  await b.locator('.van-action-sheet__item', { hasText: '重置二维码' }).click()
+  await expect(cardB.locator('[data-test="qr-image"]')).not.toHaveAttribute('src', before ?? '')
+  await shot(b, 'groups-16-qr-card-reset')
+  await cardB.locator('.orv-titlebar__button[data-index="0"]').click()
+  const savedB = b.waitForEvent('download')
+  await b.locator('.van-action-sheet__item', { hasText: '保存到手机' }).click()
+  const fresh = readFileSync(await (await savedB).path())
+  await toast(b, '图片保存成功')
+
+  // C, who left, finds the picture A saved refused, scans B's new one and is back in the group.
+  const stale = await scanPicture(c, picture)
+  await toast(c, '该二维码已失效')
+  await expect(stale.locator('[data-test="scanned"]')).toHaveCount(0)
+  await stale.locator('.orv-titlebar__back').click()
+  const joinC = await scanPicture(c, fresh)
   await expect(joinC.locator('h2')).toHaveText(`${NEW_NAME}（2）`)
-  await shot(c, 'groups-16-join-by-code')
+  await shot(c, 'groups-17-join-by-code')
   await joinC.locator('[data-test="join"]').click()
   await expect(screen(c, 'wx/tabbar1/index')).toBeVisible()
   await expect(listRow(c, NEW_NAME)).toBeVisible()
@@ -254,7 +277,7 @@ test('three phones: create, invite with approval, managers, rename, mute, hand o
   const myCard = screen(b, 'wx/personDetail/QRcode')
   await expect(myCard.locator('[data-test="qr-image"]')).toBeVisible()
   await expect(myCard).toContainText('Orvanti号：')
-  await shot(b, 'groups-17-my-card')
+  await shot(b, 'groups-18-my-card')
   await myCard.locator('.orv-titlebar__button[data-index="0"]').click()
   await expect(b.locator('.van-action-sheet__item')).toHaveText(['重置二维码', '保存到手机'])
   await b.locator('.van-action-sheet__item', { hasText: '重置二维码' }).click()

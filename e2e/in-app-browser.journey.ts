@@ -44,7 +44,10 @@ for (const [kind, host, backTo, forwardAfterBack] of [
     await browserSettled(page)
     const frame = page.frameLocator('[data-test="in-app-browser"] iframe')
     const forward = page.locator('[data-test="iab-forward"]')
-    const bar = (await page.locator('[data-test="iab-bottom"]').boundingBox())!
+    // The bar shows once the first page has loaded: measured before, it has no box.
+    const bottom = page.locator('[data-test="iab-bottom"]')
+    await expect(bottom).toBeVisible()
+    const bar = (await bottom.boundingBox())!
     const tap = (x: number) => page.mouse.click(bar.x + x, bar.y + bar.height / 2)
     const tapBack = () => tap(bar.width / 4 + 12)
     const tapForward = () => tap((bar.width * 3) / 4)

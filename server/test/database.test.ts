@@ -80,3 +80,29 @@ describe('operations that write more than once', () => {
     await t.stop()
   })
 })
+
+describe('a group left with more than one owner', () => {
+  it('keeps the owner its record names when the database is next opened, and no second one can be set', async () => {
+    const t = await boot()
+    const [a, b, c] = [await t.user('13100000301', '甲'), await t.user('13100000302', '乙'), await t.user('13100000303', '丙')]
+    const db = t.server.app.db
+    const kept = await createGroup(db, '一群', a.userId, [b.userId, c.userId])
+    const lost = await createGroup(db, '二群', a.userId, [b.userId, c.userId])
+    // The state hand-overs running at the same time could leave: in the second group the record
+    // names a member no longer marked owner.
+    await t.sql`DROP INDEX group_members_one_owner`
+    await t.sql`DELETE FROM kysely_migration WHERE name = '2027-01-01-groups-one-owner'`
+    await t.sql`UPDATE group_members SET role = 'master' WHERE user_id IN (${b.userId}, ${c.userId})`
+    await t.sql`UPDATE group_members SET role = 'member' WHERE group_id = ${lost} AND user_id = ${a.userId}`
+    await t.server.close()
+
+    const again = await boot({}, t.storage)
+    const owners = (groupId: number) => again.sql<{ user_id: number }>`SELECT user_id FROM group_members WHERE group_id = ${groupId} AND role = 'master'`
+    expect(await owners(kept)).toEqual([{ user_id: a.userId }])
+    expect(await owners(lost)).toEqual([{ user_id: b.userId }])
+    expect(await again.sql`SELECT master_id FROM groups WHERE group_id = ${lost}`).toEqual([{ master_id: b.userId }])
+    await expect(again.sql`UPDATE group_members SET role = 'master' WHERE group_id = ${kept} AND user_id = ${c.userId}`).rejects.toThrow()
+    await again.stop()
+    await t.storage.drop()
+  })
+})

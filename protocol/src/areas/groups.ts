@@ -94,6 +94,8 @@ export const groupEndpoints = {
   '/group/joinGroup/{id}': { method: 'GET', params: Type.Object({ id: IdText }), reply: NoData },
   /** Members only. */
   '/group/getGroupQrCode/{id}': { method: 'GET', params: Type.Object({ id: IdText }), reply: QrImage },
+  /** The owner only: a new key, so that codes drawn before (and their look-ups) no longer let anyone join. */
+  '/group/resetGroupQrCode/{id}': { method: 'GET', params: Type.Object({ id: IdText }), reply: QrImage },
   '/my/getQrCode': { method: 'GET', reply: QrImage },
   '/my/resetQrCode': { method: 'GET', reply: QrImage },
 } as const

@@ -8,7 +8,7 @@ import { GENDER_LABELS, userById, type UserRow } from '../db/users.js'
 import { ok, refuse } from '../envelope.js'
 import { sha256 } from '../security.js'
 import { requestBase } from '../services.js'
-import { absUrl } from '../urls.js'
+import { absCover, absUrl } from '../urls.js'
 import { route } from './route.js'
 
 export function userInfo(u: UserRow, base: string): UserInfo {
@@ -22,7 +22,7 @@ export function userInfo(u: UserRow, base: string): UserInfo {
     intro: u.intro,
     provinces: u.provinces,
     city: u.city,
-    cover: u.cover,
+    cover: absCover(u.cover, base),
     createTime: u.create_time,
     phone: u.phone,
     userType: u.user_type,

@@ -6,15 +6,13 @@ import { isUniqueViolation } from '../db/index.js'
 import { chatNoOwner, setProfileField, setRegion } from '../db/profile.js'
 import { setPasswordHash, userById } from '../db/users.js'
 import { ok, refuse } from '../envelope.js'
-import { FILES_PREFIX } from '../files/storage.js'
+import { ownFile } from '../files/own.js'
 import { hashPassword, verifyPassword } from '../security.js'
 import { requestBase } from '../services.js'
 import { route } from './route.js'
 
 const LINE_BREAK = /[\r\n\u2028\u2029]/
 const CHAT_NO = new RegExp(CHAT_NO_PATTERN)
-/** A picture stored by "/file/upload": a generated name with an image extension. */
-const UPLOADED_PICTURE = /^[A-Za-z0-9]{1,64}\.(?:jpg|png|gif|webp|heic)$/
 
 /** A one-line text of 1..max characters (as the phone counts them), or the refusal `what` explains. */
 function oneLine(value: string, max: number, what: string, min = 1): string {
@@ -22,16 +20,6 @@ function oneLine(value: string, max: number, what: string, min = 1): string {
   if (value.length > max) refuse(`${what}最多${max}个字`)
   if (LINE_BREAK.test(value)) refuse(`${what}不能换行`)
   return value
-}
-
-/**
- * The stored form ("/files/<name>") of a picture address, when it names a picture uploaded to this
- * server; anything else is refused, so no profile makes other phones load pictures from elsewhere.
- */
-function ownPicture(address: string, base: string): string {
-  const path = address.startsWith(base + FILES_PREFIX) ? address.slice(base.length) : address
-  if (!path.startsWith(FILES_PREFIX) || !UPLOADED_PICTURE.test(path.slice(FILES_PREFIX.length))) refuse('头像地址无效')
-  return path
 }
 
 export default async function myEditRoutes(app: FastifyInstance): Promise<void> {
@@ -91,7 +79,7 @@ export default async function myEditRoutes(app: FastifyInstance): Promise<void> 
   })
 
   route(app, '/my/editPortrait', async (req) => {
-    await setProfileField(db, req.userId, 'portrait', ownPicture(req.body.portrait, requestBase(req)))
+    await setProfileField(db, req.userId, 'portrait', ownFile(req.body.portrait, requestBase(req), ['picture']) ?? refuse('头像地址无效'))
     return ok(undefined, '修改成功')
   })
 }

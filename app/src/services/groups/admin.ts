@@ -135,9 +135,10 @@ export const groupAdmin = {
     return done(api.get('/group/joinGroup/{id}', { params: { id: groupId } }))
   },
 
-  /** The group's code as a picture (a data address). */
-  qrCode(groupId: Id): Promise<string | null> {
-    return textOf(api.get('/group/getGroupQrCode/{id}', { params: { id: groupId } }))
+  /** The group's code as a picture (a data address); `fresh` (the owner only) asks for a new key, refusing the old code. */
+  qrCode(groupId: Id, fresh = false): Promise<string | null> {
+    const params = { params: { id: groupId } }
+    return textOf(fresh ? api.get('/group/resetGroupQrCode/{id}', params) : api.get('/group/getGroupQrCode/{id}', params))
   },
 
   /** The user's own code; `fresh` asks for a new one. */
