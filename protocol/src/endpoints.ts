@@ -29,6 +29,7 @@ import {
   UserInfo,
   VersionInfo,
 } from './schemas.js'
+import { accountEndpoints } from './areas/account.js'
 import { discoverEndpoints } from './areas/discover.js'
 import { groupEndpoints } from './areas/groups.js'
 import { myEndpoints } from './areas/my.js'
@@ -93,6 +94,8 @@ export const endpoints = {
   '/my/getInfo': { method: 'GET', reply: UserInfo },
   '/my/bindCid/{cid}': { method: 'GET', params: Type.Object({ cid: PushCid }), reply: NoData },
   '/my/logout': { method: 'GET', reply: NoData },
+  // Closing the account.
+  ...accountEndpoints,
   /** This device's subscription to its browser's push service; the server sends it what arrives while the app is closed. */
   '/my/webPush': {
     method: 'POST',

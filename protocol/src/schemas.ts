@@ -211,7 +211,11 @@ export type CollectItem = Static<typeof CollectItem>
 export const VersionInfo = Type.Object({ version: Type.String(), url: Type.String(), content: Type.String(), upgrade: YN, forceUpgrade: YN })
 export type VersionInfo = Static<typeof VersionInfo>
 
-export const LoginResult = Type.Object({ token: Type.String() })
+export const LoginResult = Type.Object({
+  token: Type.String(),
+  /** Present while the account is to be closed: when (a server time text), unless "/my/revokeCancel" keeps it. */
+  cancelTime: Type.Optional(Type.String()),
+})
 export type LoginResult = Static<typeof LoginResult>
 
 /** One code of the demo SMS outbox. */

@@ -237,6 +237,13 @@ export interface Feedback {
   create_time: string
 }
 
+/** An account to be closed at `close_at` unless its owner keeps it. */
+export interface AccountCancellations {
+  user_id: number
+  requested_at: number
+  close_at: number
+}
+
 export interface Tables {
   entity_ids: EntityIds
   users: Users
@@ -264,6 +271,7 @@ export interface Tables {
   topic_replies: TopicReplies
   topic_notices: TopicNotices
   feedback: Feedback
+  account_cancellations: AccountCancellations
 }
 
 /** The database, or a transaction on it: every query function takes either. */

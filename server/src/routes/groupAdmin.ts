@@ -26,6 +26,7 @@ import { inTransaction, type Q } from '../db/index.js'
 import { userById } from '../db/users.js'
 import { ok, refuse } from '../envelope.js'
 import { idOf } from '../input.js'
+import { leaveGroup } from '../groupLeave.js'
 import { listOf, queueGroupAlert, type GroupAlert } from '../push/groupAlerts.js'
 import type { Delivery } from '../push/relay.js'
 import { requestBase } from '../services.js'
@@ -230,19 +231,7 @@ export default async function groupAdminRoutes(app: FastifyInstance): Promise<vo
 
   route(app, '/group/logoutGroup/{id}', async (req) => {
     const groupId = idOf(req.params.id)
-    const leaver = req.userId
-    await changeGroup(app, groupId, async ({ trx, alert }) => {
-      const me = await memberIn(trx, groupId, leaver)
-      const others = (await memberRows(trx, groupId)).filter((r) => r.user_id !== leaver)
-      if (!others.length) return deleteGroup(trx, groupId)
-      await removeMembers(trx, groupId, [leaver])
-      if (me.role !== 'master') return alert({ groupId, actorId: leaver, line: (who) => `${who(leaver)}退出了群聊` })
-      // An owner who leaves hands the group on: to the longest-standing manager, else member.
-      const heir = (others.find((r) => r.role === 'manager') ?? others[0]).user_id
-      await updateMember(trx, groupId, heir, { role: 'master' })
-      await updateGroup(trx, groupId, { master_id: heir })
-      await alert({ groupId, actorId: leaver, named: [heir], line: (who) => `${who(leaver)}退出了群聊，${who(heir)}成为新群主` })
-    })
+    await changeGroup(app, groupId, async ({ trx, alert }) => leaveGroup(trx, alert, groupId, await memberIn(trx, groupId, req.userId)))
     return ok(undefined, '退出成功')
   })
 
