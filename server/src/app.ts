@@ -1,5 +1,5 @@
 import fastifyMultipart from '@fastify/multipart'
-import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
+import { REQUEST_BODY_MAX } from '@orvanti/protocol'
 import Fastify, { type FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import type { AddressInfo } from 'node:net'
@@ -32,6 +32,7 @@ import webPushRoutes from './routes/webPush.js'
 import './services.js'
 import { resolveSettings, type ServerSettings } from './settings.js'
 import { appFiles, compressReplies } from './static.js'
+import { validatorCompiler } from './validator.js'
 
 export type { ServerSettings } from './settings.js'
 
@@ -54,7 +55,7 @@ const bodies = fp(
       if (String(body).trim() === '') return done(null, {})
       json(req, String(body), done)
     })
-    app.setValidatorCompiler(TypeBoxValidatorCompiler)
+    app.setValidatorCompiler(validatorCompiler)
     await app.register(fastifyMultipart)
   },
   { name: 'bodies' },
@@ -82,7 +83,7 @@ export async function startServer(input: ServerSettings): Promise<RunningServer>
   const app = Fastify({
     logger: loggerOptions(settings.log),
     logController: new RequestLog(),
-    bodyLimit: 1024 * 1024,
+    bodyLimit: REQUEST_BODY_MAX,
     clientErrorHandler: clientError,
     frameworkErrors,
     // Opening the database runs its migrations, which may take long on a busy machine.

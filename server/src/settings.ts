@@ -47,8 +47,8 @@ export interface ServerSettings {
   codeSecret?: string
   /** Where SMS codes go; the default writes "[sms] <phone> <code>" to the log. */
   sms?: import('./sms/index.js').SmsSender
-  /** Per-address limits: SMS codes per 10 minutes, login attempts per minute; per user: messages per 10 seconds, new places to list the people nearby from per hour. */
-  rateLimits?: { codesPerIp?: number; loginsPerIp?: number; sendsPerUser?: number; nearbyMovesPerUser?: number }
+  /** Per-address limits: SMS codes per 10 minutes, login attempts per minute; per user: messages per 10 seconds, new places to list the people nearby from per hour, friend requests per hour. */
+  rateLimits?: { codesPerIp?: number; loginsPerIp?: number; sendsPerUser?: number; nearbyMovesPerUser?: number; appliesPerUser?: number }
   /** Path of the ffmpeg binary for video posters; found on PATH when not given, '' turns it off. */
   ffmpegPath?: string
   /** Log level ("info" by default; "silent" for none), line format and destination. */
@@ -73,7 +73,7 @@ export interface ResolvedSettings
   webPush: WebPushSettings
   databaseUrl?: string
   redisUrl?: string
-  rateLimits: { codesPerIp: number; loginsPerIp: number; sendsPerUser: number; nearbyMovesPerUser: number }
+  rateLimits: { codesPerIp: number; loginsPerIp: number; sendsPerUser: number; nearbyMovesPerUser: number; appliesPerUser: number }
   log: LogSettings
   publicUrl?: string
   appDir?: string
@@ -111,6 +111,7 @@ export function resolveSettings(s: ServerSettings): ResolvedSettings {
       loginsPerIp: s.rateLimits?.loginsPerIp ?? 30,
       sendsPerUser: s.rateLimits?.sendsPerUser ?? 60,
       nearbyMovesPerUser: s.rateLimits?.nearbyMovesPerUser ?? 20,
+      appliesPerUser: s.rateLimits?.appliesPerUser ?? 20,
     },
     log: { level: s.log?.level || 'info', format: s.log?.format === 'json' ? 'json' : 'text', stream: s.log?.stream },
     databaseUrl: s.databaseUrl || undefined,

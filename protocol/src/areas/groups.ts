@@ -6,8 +6,8 @@ import { GroupMember, Id, IdInput, IdText, Text, YN } from '../schemas.js'
 
 const NoData = Type.Undefined()
 
-/** Ids joined by "," (a single id is a one-element list); a JSON number is read as its text. */
-const IdCsv = Type.String({ pattern: '^\\s*\\d{1,16}(\\s*,\\s*\\d{1,16}){0,499}\\s*$', numberAsText: true })
+/** Ids joined by "," (a single id is a one-element list, 500 at most, room left for spaces); a JSON number is read as its text. */
+const IdCsv = Type.String({ pattern: '^\\s*\\d{1,16}(\\s*,\\s*\\d{1,16}){0,499}\\s*$', maxLength: 500 * 32, numberAsText: true })
 const IdList = Type.Array(IdInput, { maxItems: 500 })
 const inGroup = { groupId: IdInput }
 const members = Type.Object({ ...inGroup, list: IdList })

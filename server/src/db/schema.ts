@@ -13,6 +13,8 @@ export interface Users {
   user_id: number
   phone: string
   chat_no: string
+  /** `chat_no` in lower case (see `chatNoLower`), unique; null for a look-alike stored before it was kept. */
+  chat_no_lower: string | null
   nick_name: string
   portrait: Generated<string>
   gender: Generated<string>

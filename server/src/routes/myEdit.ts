@@ -3,8 +3,8 @@
 import { CHAT_NO_PATTERN, PROFILE_LIMITS } from '@orvanti/protocol'
 import type { FastifyInstance } from 'fastify'
 import { isUniqueViolation } from '../db/index.js'
-import { chatNoOwner, setProfileField, setRegion } from '../db/profile.js'
-import { setPasswordHash, userById } from '../db/users.js'
+import { setChatNo, setProfileField, setRegion } from '../db/profile.js'
+import { chatNoHolders, setPasswordHash, userById } from '../db/users.js'
 import { ok, refuse } from '../envelope.js'
 import { ownFile } from '../files/own.js'
 import { hashPassword, verifyPassword } from '../security.js'
@@ -33,13 +33,14 @@ export default async function myEditRoutes(app: FastifyInstance): Promise<void> 
   route(app, '/my/editChatNo', async (req) => {
     const chatNo = req.body.chatNo
     if (!CHAT_NO.test(chatNo)) refuse(`Orvanti号须为${PROFILE_LIMITS.chatNoMin}-${PROFILE_LIMITS.chatNoMax}位字母、数字、下划线或减号，以字母开头`)
-    const owner = await chatNoOwner(db, chatNo)
-    if (owner === req.userId) return ok(undefined, '修改成功')
-    if (owner !== undefined) refuse('该Orvanti号已被使用')
+    // Numbers differing only in letter case are one number: a look-alike of another's is taken.
+    const holders = await chatNoHolders(db, chatNo)
+    if (holders.some((h) => h.user_id === req.userId && h.chat_no === chatNo)) return ok(undefined, '修改成功')
+    if (holders.some((h) => h.user_id !== req.userId)) refuse('该Orvanti号已被使用')
     try {
-      await setProfileField(db, req.userId, 'chat_no', chatNo)
+      await setChatNo(db, req.userId, chatNo)
     } catch (e) {
-      // Two users asking for the same number at once: the unique column decides.
+      // Two users asking for the same number at once: the unique index decides.
       if (isUniqueViolation(e)) refuse('该Orvanti号已被使用')
       throw e
     }
