@@ -1,16 +1,16 @@
 // What crosses the wire between the Orvanti client and its server: the types both sides use, the
 // runtime schemas of records and push packets (./schemas), the table of every endpoint (./endpoints)
 // and the table of message kinds with their contents (./kinds).
-export * from './schemas'
-export * from './endpoints'
-export * from './kinds'
-export { GroupInvite, GroupListItem, GroupScanResult, QrImage } from './areas/groups'
-export * from './areas/discover'
-export { CHAT_NO_PATTERN, PROFILE_LIMITS } from './areas/my'
-export * from './areas/moments'
-export { SOURCE_LABELS } from './areas/contacts'
+export * from './schemas.js'
+export * from './endpoints.js'
+export * from './kinds.js'
+export { GroupInvite, GroupListItem, GroupScanResult, QrImage } from './areas/groups.js'
+export * from './areas/discover.js'
+export { CHAT_NO_PATTERN, PROFILE_LIMITS } from './areas/my.js'
+export * from './areas/moments.js'
+export { SOURCE_LABELS } from './areas/contacts.js'
 
-import type { Id, YN } from './schemas'
+import type { Id, YN } from './schemas.js'
 
 /** The reply envelope of every API call. */
 export interface ApiResponse<T = unknown> {
@@ -39,6 +39,10 @@ export interface PushPerson {
   nickName?: string
   portrait?: string
   userType?: string
+  /** A group's header revision: higher is newer; a phone keeps the newest name and picture it got. */
+  headerRev?: number
+  /** "Y" on the notice line that ends a group: it is dissolved. */
+  dissolved?: 'Y' | 'N'
 }
 
 export interface PushMsgContent {

@@ -101,8 +101,12 @@ export const groupAdmin = {
     return doneWith(api.post('/group/transferManager', { groupId, masterId }))
   },
 
-  rename(groupId: Id, name: string): Promise<boolean> {
-    return done(api.post('/group/editGroupName', { groupId, name }))
+  /** False when refused; otherwise the header revision of the new name (undefined when the reply has none). */
+  rename(groupId: Id, name: string): Promise<{ headerRev: number | undefined } | false> {
+    return api.post('/group/editGroupName', { groupId, name }).then(
+      (r) => (api.ok(r) ? { headerRev: typeof r.data?.headerRev === 'number' ? r.data.headerRev : undefined } : false),
+      () => false,
+    )
   },
 
   editNotice(groupId: Id, notice: string): Promise<boolean> {
