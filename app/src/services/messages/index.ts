@@ -6,7 +6,7 @@
 // after the other (./inbox.ts): messages that arrive before their conversation exists wait for its
 // one header request and are then stored in the order they came.
 import { toRaw } from 'vue'
-import type { Id, SendMsgResult } from '@orvanti/protocol'
+import { kindOf, type Id, type SendMsgResult } from '@orvanti/protocol'
 import { platform } from '@/platform'
 import { getNewDate } from '@/common/fc/general'
 import { isId, sameId } from '@/common/ids'
@@ -276,7 +276,8 @@ export const messages = {
         const c = packet.msgContent
         if (!isRecord(c)) return Promise.resolve(true)
         if (c.msgType === 'DELETE') return messages.receiveDeletion(packet).then(() => true)
-        if (c.msgType === 'TRTC_VOICE_START' || c.msgType === 'TRTC_VIDEO_START') return Promise.resolve(true)
+        // A kind kept nowhere (a call starting) is dropped.
+        if (!kindOf(c.msgType).stored) return Promise.resolve(true)
         const m = inMsgOf(packet)
         return m ? receiveOutcome(m).then((o) => o !== 'unreachable') : Promise.resolve(true)
       }

@@ -1,6 +1,6 @@
 // Reading push packets: the message a "MSG" packet (or a fetched "BIG" one) carries, and the
 // conversation a "DELETE" packet names. A packet with a field of the wrong type changes nothing.
-import type { Id } from '@orvanti/protocol'
+import { kindOf, type Id } from '@orvanti/protocol'
 import { isId } from '@/common/ids'
 import type { ChatPerson, InMsg } from '@/common/messageTypes'
 
@@ -30,7 +30,7 @@ export function inMsgOf(p: Rec): InMsg | null {
   if (!from || !group || !isId(from.userId)) return null
   const isGroup = group.userId !== undefined
   return {
-    type: c.msgType === 'ALERT' ? 3 : 1,
+    type: kindOf(c.msgType).notice ? 3 : 1,
     msgContent: c.content,
     msgType: c.msgType,
     windowType: isGroup ? 'GROUP' : 'SINGLE',
