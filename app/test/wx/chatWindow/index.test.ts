@@ -483,6 +483,13 @@ describe('following to the bottom without a delay', () => {
     await settle(0)
     expect(page().findAll('.chat-item')).toHaveLength(2)
     expect(scroll).toHaveBeenCalledWith({ scrollTop: 9999999, duration: 10 })
+
+    // A message taken off (a deletion) leaves the window at once and moves nothing.
+    scroll.mockClear()
+    conversations.setHistory(FRIEND, history().slice(0, 1))
+    await settle(0)
+    expect(page().findAll('.chat-item')).toHaveLength(1)
+    expect(scroll).not.toHaveBeenCalled()
   })
 
   it('a picture that loads while the reader is at the bottom keeps the newest message in view; scrolled up it moves nothing', async () => {
