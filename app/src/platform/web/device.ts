@@ -92,9 +92,10 @@ function layer(name: string, label: string): HTMLDivElement {
   el.setAttribute('aria-modal', 'true')
   el.setAttribute('aria-label', label)
   el.style.cssText =
-    'position:fixed;top:0;bottom:0;left:0;right:0;max-width:480px;margin:0 auto;z-index:4000;background:#000;' +
+    'position:fixed;top:0;bottom:0;left:0;right:0;max-width:480px;margin:0 auto;z-index:var(--orv-layer-view);background:#000;' +
     'display:flex;flex-direction:column;align-items:center;justify-content:center;'
-  document.body.appendChild(el)
+  // Inside the phone column, where the shell's layers put toasts above it.
+  ;(document.querySelector('.orv-shell') ?? document.body).appendChild(el)
   return el
 }
 

@@ -103,7 +103,7 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, te
 // The views use the app's title bar (its classes are global) and sit inside the phone column,
 // so they have the app's fonts and focus rings.
 const viewCss = `
-.orv-place{position:fixed;inset:0;z-index:3000;display:flex;flex-direction:column;background:#ededed;color:#111}
+.orv-place{position:fixed;inset:0;z-index:var(--orv-layer-view);display:flex;flex-direction:column;background:#ededed;color:#111}
 .orv-place__map{flex:1;min-height:200px;position:relative;background:#dfe6dc}
 .orv-place__map--off{flex:none;min-height:0;background:#f4f4f4;border-bottom:1px solid #e2e2e2}
 .orv-place__notice{display:flex;flex-direction:column;align-items:center;gap:6px;padding:28px 16px 24px;
