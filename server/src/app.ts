@@ -243,15 +243,23 @@ export async function startServer(input: ServerSettings): Promise<RunningServer>
     if (url.pathname !== '/ws') return socket.destroy()
     wss.handleUpgrade(req, socket, head, (ws) => {
       const token = url.searchParams.get('Authorization') ?? ''
+      // Nothing the client says is read until its session is known and the frames waiting for it
+      // are written (the hub resumes the socket): a keep-alive or an acknowledgement sent at once
+      // is neither lost nor answered ahead of what waited.
+      ws.pause()
       const connect = async () => {
         const tokenHash = sha256(token)
         const userId = token ? await sessionUser(database.db, tokenHash, settings.tokenTtlDays * 86400_000) : null
         const expiresAt = userId === null ? null : await sessionExpiry(database.db, tokenHash)
-        if (userId === null || expiresAt === null) return ws.close(CLOSE_LOGGED_OUT, 'unauthorized')
+        if (userId === null || expiresAt === null) {
+          ws.resume()
+          return ws.close(CLOSE_LOGGED_OUT, 'unauthorized')
+        }
         await hub.attach(ws, userId, tokenHash, base(), expiresAt)
       }
       connect().catch((e) => {
         app.log.error({ err: e }, 'push connect failed')
+        ws.resume()
         ws.close(1011, 'server error')
       })
     })

@@ -233,7 +233,7 @@ describe('group events reach the members', () => {
     expect((await t.api(`/group/logoutGroup/${groupId}`, { token: b.token })).code).toBe(200)
     await Promise.all([pa, pc].map((p) => p.waitFor(1)))
     expect(alerts(pa)).toEqual([[groupId, '阿红退出了群聊']])
-    expect(await pb.settle()).toEqual([])
+    expect(await pb.quiet()).toEqual([])
     expect((await t.api(`/group/logoutGroup/${groupId}`, { token: a.token })).code).toBe(200)
     await pc.waitFor(2)
     expect(alerts(pc)[1]).toEqual([groupId, '阿明退出了群聊，你成为新群主'])

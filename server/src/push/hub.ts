@@ -78,6 +78,8 @@ export class PushHub {
   /** Acknowledged and on their way out of the queue ("user:frame"): a reconnect meanwhile must not get them again. */
   private leaving = new Set<string>()
   private dropping: Promise<void> | null = null
+  /** The device notifications in flight, in order. */
+  private notifying: Promise<void> = Promise.resolve()
   private closing = false
   /** Frame texts as sent, per frame and origin: a group's frame is encoded once for all its members. */
   private texts = new Map<string, Buffer>()
@@ -115,7 +117,10 @@ export class PushHub {
 
   /** The app's own channel of a logged-in user; `expiresAt` is when its session runs out. */
   async attach(ws: WebSocket, userId: number, tokenHash: string, base: string, expiresAt: number): Promise<void> {
-    if (this.closing) return ws.close(CLOSE_RESTART, 'server restart')
+    if (this.closing) {
+      ws.resume()
+      return ws.close(CLOSE_RESTART, 'server restart')
+    }
     const conn: Conn = { ws, userId, tokenHash, base, alive: true, sent: new Set(), waiting: [] }
     let set = this.conns.get(userId)
     if (!set) this.conns.set(userId, (set = new Set()))
@@ -140,6 +145,9 @@ export class PushHub {
       const waiting = conn.waiting ?? []
       conn.waiting = null
       for (const d of waiting) this.put(conn, d)
+      // What the client sent meanwhile is read now, after all that waited for it (a socket taken
+      // over paused by the server).
+      ws.resume()
     }
   }
 
@@ -347,22 +355,31 @@ export class PushHub {
 
   private notifyDevices(d: Delivery) {
     if (!this.devices.size) return
-    boundCidsOf(this.db, d.userIds).then(
-      (cids) => {
-        for (const cidHash of cids)
-          for (const dev of this.devices.get(cidHash) ?? []) {
-            // A notification that cannot be written is lost, as with any push provider; the
-            // frame stays queued for the app's own channel.
-            if (dev.ws.readyState === OPEN) dev.ws.send(this.text(d, dev.base), { binary: false }, () => {})
-          }
-      },
-      (e) => this.opts.log('device notification failed', e),
-    )
+    // One after the other, so a device gets its notifications in the order of the frames (each
+    // looks its devices up first, and lookups on a pool may finish in any order).
+    this.notifying = this.notifying
+      .then(() => boundCidsOf(this.db, d.userIds))
+      .then(
+        (cids) => {
+          for (const cidHash of cids)
+            for (const dev of this.devices.get(cidHash) ?? []) {
+              // A notification that cannot be written is lost, as with any push provider; the
+              // frame stays queued for the app's own channel.
+              if (dev.ws.readyState === OPEN) dev.ws.send(this.text(d, dev.base), { binary: false }, () => {})
+            }
+        },
+        (e) => this.opts.log('device notification failed', e),
+      )
+  }
+
+  /** Waits until the device notifications of every frame dispatched so far have been written. */
+  notified(): Promise<void> {
+    return this.notifying
   }
 
   /** Frames queued for users connected here that no live delivery brought (their sender's instance
-   * stopped between queueing and publishing them). */
-  private async redeliver() {
+   * stopped between queueing and publishing them). Runs every `redeliverMs` with other instances. */
+  async redeliver(): Promise<void> {
     const users = [...this.conns.entries()].filter(([, set]) => [...set].some((c) => !c.waiting && c.ws.readyState === OPEN)).map(([id]) => id)
     if (!users.length || this.closing) return
     try {
@@ -398,7 +415,8 @@ export class PushHub {
   private heartbeat() {
     for (const set of [...this.conns.values(), ...this.devices.values()])
       for (const c of set) {
-        if (c.ws.readyState !== OPEN) continue
+        // A connection still being admitted reads nothing yet, its pongs included.
+        if (c.ws.readyState !== OPEN || ('waiting' in c && c.waiting)) continue
         if (!c.alive) {
           c.ws.terminate()
           continue
