@@ -160,7 +160,8 @@ test.describe('discover', () => {
     await expect(await openNearby(b.page)).toContainText('附近暂时没有其他人')
     const nearbyOnA = await openNearby(a.page, 'nearby-consent')
     const rowOfB = nearbyOnA.locator('[data-test="person"]', { hasText: '阿芳' })
-    await expect(rowOfB.locator('[data-test="distance"]')).toHaveText('相距300米')
+    // 250 m away, measured to the square B's position is kept as: a hundred either way.
+    await expect(rowOfB.locator('[data-test="distance"]')).toHaveText(/^\s*相距[234]00米$/)
     await shot(a.page, 'nearby-list')
     // From nearby the profile says so, and asking again from there makes it the request's source.
     await rowOfB.locator('[data-test="open"]').click()

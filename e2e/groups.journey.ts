@@ -1,8 +1,9 @@
 // Three phones run a group: 小明 (A) creates it with 小红 (B) and has invitations approved; B invites
 // 小刚 (C), A approves in the group list, C joins; A makes B a manager; B renames the group and every
 // phone's conversation list shows the new name; A mutes C, whose message is refused; A hands the group
-// to B; C leaves; A saves the group's QR card and scans the picture, which opens the join screen; C
-// scans it too and is back in; B opens their own card from the me tab.
+// to B; C leaves; A saves the group's QR card and scans the picture, which opens the join screen; B,
+// the owner now, resets the code, so that the picture A saved is refused; C scans B's new one and is
+// back in; B opens their own card from the me tab.
 import { type Locator, type Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
 import { checkA11y, expect, newPhone, shot, signIn, test } from './helpers'
@@ -230,10 +231,32 @@ test('three phones: create, invite with approval, managers, rename, mute, hand o
   await expect(joinA.locator('[data-test="open-chat"]')).toBeVisible()
   await shot(a, 'groups-15-join-screen')
 
-  // C, who left, scans the same picture and is back in the group.
-  const joinC = await scanPicture(c, picture)
+  // B, the owner, resets the code and saves the new one.
+  const ownerInfo = await openGroupInfo(b, NEW_NAME)
+  await ownerInfo.locator('[data-test="rows"] [data-index="1"]').click()
+  const cardB = screen(b, 'wx/groupInfo/QRcode')
+  await expect(cardB.locator('[data-test="qr-image"]')).toBeVisible()
+  const before = await cardB.locator('[data-test="qr-image"]').getAttribute('src')
+  await cardB.locator('.orv-titlebar__button[data-index="0"]').click()
+  await expect(b.locator('.van-action-sheet__item')).toHaveText(['重置二维码', '保存到手机'])
+  await shot(b, 'groups-16-qr-card-sheet')
+  await b.locator('.van-action-sheet__item', { hasText: '重置二维码' }).click()
+  await expect(cardB.locator('[data-test="qr-image"]')).not.toHaveAttribute('src', before ?? '')
+  await shot(b, 'groups-16-qr-card-reset')
+  await cardB.locator('.orv-titlebar__button[data-index="0"]').click()
+  const savedB = b.waitForEvent('download')
+  await b.locator('.van-action-sheet__item', { hasText: '保存到手机' }).click()
+  const fresh = readFileSync(await (await savedB).path())
+  await toast(b, '图片保存成功')
+
+  // C, who left, finds the picture A saved refused, scans B's new one and is back in the group.
+  const stale = await scanPicture(c, picture)
+  await toast(c, '该二维码已失效')
+  await expect(stale.locator('[data-test="scanned"]')).toHaveCount(0)
+  await stale.locator('.orv-titlebar__back').click()
+  const joinC = await scanPicture(c, fresh)
   await expect(joinC.locator('h2')).toHaveText(`${NEW_NAME}（2）`)
-  await shot(c, 'groups-16-join-by-code')
+  await shot(c, 'groups-17-join-by-code')
   await joinC.locator('[data-test="join"]').click()
   await expect(screen(c, 'wx/tabbar1/index')).toBeVisible()
   await expect(listRow(c, NEW_NAME)).toBeVisible()
@@ -251,10 +274,73 @@ test('three phones: create, invite with approval, managers, rename, mute, hand o
   const myCard = screen(b, 'wx/personDetail/QRcode')
   await expect(myCard.locator('[data-test="qr-image"]')).toBeVisible()
   await expect(myCard).toContainText('Orvanti号：')
-  await shot(b, 'groups-17-my-card')
+  await shot(b, 'groups-18-my-card')
   await myCard.locator('.orv-titlebar__button[data-index="0"]').click()
   await expect(b.locator('.van-action-sheet__item')).toHaveText(['重置二维码', '保存到手机'])
   await b.locator('.van-action-sheet__item', { hasText: '重置二维码' }).click()
   await expect(b.locator('.van-action-sheet')).toBeHidden()
   await expect(myCard.locator('[data-test="qr-image"]')).toHaveAttribute('src', /^data:image\/png;base64,/)
+})
+
+test('a renamed group keeps its new name on a member’s phone after the member writes; a dissolved one says so in its chat', async ({ browser }) => {
+  looked.clear()
+  const DEMO = 'Orvanti 体验群'
+  const RENAMED = '周五聚餐群'
+  const [a, c] = [await newPhone(browser), await newPhone(browser)].map((p) => p.page)
+  await signIn(a, A)
+  await signIn(c, C)
+  // Each phone opens the demo group from the group list (the messages waiting for a first login
+  // may have gone to another phone of the same user before).
+  for (const p of [a, c]) {
+    await p.locator('.orv-tabbar [data-tab="1"]').click()
+    await expect(screen(p, 'wx/tabbar2/index')).toBeVisible()
+    await checkA11y(p, 'contacts')
+    await screen(p, 'wx/tabbar2/index').locator('[data-fixed="群聊"]').click()
+    const row = screen(p, 'wx/groupInfo/grouplist').locator('[data-test="group-row"]', { hasText: DEMO })
+    await expect(row).toBeVisible()
+    await checkA11y(p, 'group list')
+    await row.click()
+    await expect(screen(p, 'wx/chatWindow/index').locator('.orv-titlebar__title')).toHaveText(DEMO)
+    await toList(p)
+  }
+  await expect(listRow(c, DEMO)).toBeVisible()
+
+  // 小明, the owner, renames the group on his phone.
+  const info = await openGroupInfo(a, DEMO)
+  await info.locator('[data-test="rows"] [data-index="0"]').click()
+  const rename = screen(a, 'wx/groupInfo/editGroupName')
+  await rename.locator('input').fill(RENAMED)
+  await look(a, 'wx/groupInfo/editGroupName')
+  await rename.locator('.orv-titlebar__button[data-index="0"]').click()
+  await toast(a, '修改成功')
+
+  // 小刚 sees it, opens the chat and answers: the chat and the row keep the new name.
+  await expect(listRow(c, RENAMED)).toBeVisible()
+  await listRow(c, RENAMED).click()
+  const chat = screen(c, 'wx/chatWindow/index')
+  await expect(chat.locator('.orv-titlebar__title')).toHaveText(RENAMED)
+  await chat.locator('textarea[data-field="msg"]').fill('周五见')
+  await chat.locator('[data-action="send"]').tap()
+  await expect(chat.locator('.chat-item', { hasText: '周五见' })).toBeVisible()
+  await expect(chat.locator('.orv-titlebar__title')).toHaveText(RENAMED)
+  await toList(c)
+  await expect(listRow(c, RENAMED)).toContainText('周五见')
+  await expect(listRow(c, DEMO)).toHaveCount(0)
+  await shot(c, 'groups-18-renamed-after-writing')
+  // And on the owner's phone, the answer under the new name.
+  await toList(a)
+  await expect(listRow(a, RENAMED)).toContainText('周五见')
+
+  // 小刚 has the chat open when 小明 dissolves the group: where the input bar was, it says so.
+  await listRow(c, RENAMED).click()
+  const open = screen(c, 'wx/chatWindow/index')
+  await expect(open.locator('textarea[data-field="msg"]')).toBeVisible()
+  const infoA = await openGroupInfo(a, RENAMED)
+  await infoA.locator('[data-test="buttons"] [data-test="title"]', { hasText: '解散该群' }).click()
+  await a.locator('.van-dialog .van-dialog__confirm').click()
+  await toast(a, '解散成功')
+  await expect(open.locator('.chat-item', { hasText: '小明解散了该群' })).toBeVisible()
+  await expect(open.locator('[data-test="dissolved"]')).toHaveText('该群聊已解散')
+  await expect(open.locator('textarea[data-field="msg"]')).toHaveCount(0)
+  await shot(c, 'groups-19-dissolved-chat')
 })

@@ -1,7 +1,7 @@
 // The me journey: a new user changes avatar, name, chat number, signature, gender and region and
 // sees them on the me tab and on a friend's phone; changes the password and logs in again with it;
-// clears the chat records and stays logged in with an empty conversation list; logs out, and the
-// back button does not return.
+// asks for the account to be closed, logs in again and keeps it; clears the chat records and stays
+// logged in with an empty conversation list; logs out, and the back button does not return.
 import type { APIRequestContext, Page } from '@playwright/test'
 import { createHash } from 'node:crypto'
 import { appUrl, checkA11y, demoPassword, expect, newPhone, screen, shot, signIn, test, visibleBox } from './helpers'
@@ -235,7 +235,7 @@ test.describe('me and profile', () => {
     await expect(list).toBeVisible()
     await expect(list.locator('[data-test="chat-row"]').first()).toBeVisible()
 
-    // The cancellation notice only tells; nothing changes.
+    // Asking for the account to be closed logs it out; logging in again offers to keep it.
     await page.locator('.orv-tabbar [data-tab="3"]').click()
     await me.locator('[data-test="group-settings"] [data-index="0"]').click()
     await settings.locator('[data-test="group-3"] [data-index="0"]').click()
@@ -244,7 +244,23 @@ test.describe('me and profile', () => {
     await shot(page, 'me-08-cancellation-notice')
     await notice.locator('.van-dialog__confirm', { hasText: '注销' }).click()
     await toast(page, '提交成功')
-    await expect(notice).toBeHidden()
+    await expect(welcome.locator('[data-test="login"]')).toBeVisible()
+    expect(await routes(page)).toEqual(['pages/wxindex/index'])
+    await welcome.locator('[data-test="login"]').click()
+    await login.locator('input[name="phone"]').fill(self)
+    await login.locator('input[name="password"]').fill('newpass123')
+    await login.locator('[data-test="agree"]').click()
+    await login.locator('[data-test="submit"]').click()
+    const offer = page.locator('.van-dialog:visible')
+    await expect(offer.locator('.van-dialog__header')).toHaveText('账号注销中')
+    await expect(offer.locator('.van-dialog__message')).toHaveText(/^您的账号已申请注销，将于\d{4}年\d{1,2}月\d{1,2}日 \d\d:\d\d注销，/)
+    await shot(page, 'me-08b-keep-account')
+    await offer.locator('.van-dialog__confirm', { hasText: '撤销注销' }).click()
+    await toast(page, '已撤销注销')
+    await expect(list).toBeVisible()
+    expect(await routes(page)).toEqual(['wx/tabbar1/index'])
+    await page.locator('.orv-tabbar [data-tab="3"]').click()
+    await me.locator('[data-test="group-settings"] [data-index="0"]').click()
 
     // Clearing the chat records: still logged in, with an empty conversation list.
     await settings.locator('[data-test="group-2"] [data-index="0"]').click()

@@ -4,6 +4,7 @@
 import Type, { type Static, type TSchema } from 'typebox'
 import {
   ApplyRecord,
+  COLLECT_TYPE_MAX,
   COLLECT_TYPE_PATTERN,
   CollectItem,
   FriendInfo,
@@ -29,6 +30,7 @@ import {
   UserInfo,
   VersionInfo,
 } from './schemas'
+import { accountEndpoints } from './areas/account'
 import { discoverEndpoints } from './areas/discover'
 import { groupEndpoints } from './areas/groups'
 import { myEndpoints } from './areas/my'
@@ -93,12 +95,17 @@ export const endpoints = {
   '/my/getInfo': { method: 'GET', reply: UserInfo },
   '/my/bindCid/{cid}': { method: 'GET', params: Type.Object({ cid: PushCid }), reply: NoData },
   '/my/logout': { method: 'GET', reply: NoData },
+  // Closing the account.
+  ...accountEndpoints,
   /** This device's subscription to its browser's push service; the server sends it what arrives while the app is closed. */
   '/my/webPush': {
     method: 'POST',
     body: Type.Object({
       endpoint: Type.String({ minLength: 1, maxLength: 2048 }),
-      keys: Type.Object({ p256dh: Type.String({ pattern: '^[A-Za-z0-9_-]{80,100}={0,2}$' }), auth: Type.String({ pattern: '^[A-Za-z0-9_-]{16,32}={0,2}$' }) }),
+      keys: Type.Object({
+        p256dh: Type.String({ pattern: '^[A-Za-z0-9_-]{80,100}={0,2}$', maxLength: 102 }),
+        auth: Type.String({ pattern: '^[A-Za-z0-9_-]{16,32}={0,2}$', maxLength: 34 }),
+      }),
     }),
     reply: NoData,
   },
@@ -155,7 +162,7 @@ export const endpoints = {
   '/chat/sendMsg': { method: 'POST', body: Type.Object({ userId: IdInput, ...message }), reply: SendMsgResult },
   '/group/sendMsg': { method: 'POST', body: Type.Object({ groupId: IdInput, ...message }), reply: SendMsgResult },
   /** The full message of a "BIG" pointer, for its receivers. */
-  '/chat/getBigMsg/{key}': { method: 'GET', params: Type.Object({ key: Type.String({ pattern: '^[0-9a-f]{32}$' }) }), reply: MsgPacket },
+  '/chat/getBigMsg/{key}': { method: 'GET', params: Type.Object({ key: Type.String({ pattern: '^[0-9a-f]{32}$', maxLength: 32 }) }), reply: MsgPacket },
   '/apply/deleteChat': {
     method: 'POST',
     // The client's whole stored message plus groupId; the server's record decides the conversation.
@@ -172,14 +179,14 @@ export const endpoints = {
   ...groupEndpoints,
   '/collect/add': {
     method: 'POST',
-    body: Type.Object({ collectType: Type.String({ pattern: COLLECT_TYPE_PATTERN }), content: Text() }),
+    body: Type.Object({ collectType: Type.String({ pattern: COLLECT_TYPE_PATTERN, maxLength: COLLECT_TYPE_MAX }), content: Text() }),
     reply: Type.Object({ collectId: Type.Number() }),
   },
   '/collect/list': {
     method: 'GET',
     query: Type.Object({
       /** Empty for every kind. */
-      collectType: Type.Optional(Type.String({ pattern: `^(?:${COLLECT_TYPE_PATTERN.slice(1, -1)})?$` })),
+      collectType: Type.Optional(Type.String({ pattern: `^(?:${COLLECT_TYPE_PATTERN.slice(1, -1)})?$`, maxLength: COLLECT_TYPE_MAX })),
       /** From 1; default 1. */
       pageNum: Type.Optional(PageNumber),
       /** Default 10, at most 50. */

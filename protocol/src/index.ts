@@ -91,6 +91,10 @@ export interface PushPerson {
   nickName?: string
   portrait?: string
   userType?: string
+  /** A group's header revision: higher is newer; a phone keeps the newest name and picture it got. */
+  headerRev?: number
+  /** "Y" on the notice line that ends a group: it is dissolved. */
+  dissolved?: 'Y' | 'N'
 }
 
 export interface PushMsgContent {

@@ -26,37 +26,54 @@ export function decimalUpTo(max: string): string {
   return alts.join('|')
 }
 
+/** The largest request body the server reads (bytes); no text of a body is longer. */
+export const REQUEST_BODY_MAX = 1024 * 1024
+
+/** Whitespace a trimmed field may carry around its value, beyond the value's own length. */
+const PADDING_MAX = 100
+
 const SAFE_ID = decimalUpTo(String(Number.MAX_SAFE_INTEGER))
-const trimmedPattern = (core: string) => `^\\s*(?:${core})\\s*$`
+const SAFE_ID_DIGITS = String(Number.MAX_SAFE_INTEGER).length
 
-/** Text of at least one character. */
-export const Text = (o: TStringOptions = {}) => Type.String({ minLength: 1, ...o, numberAsText: true })
+/**
+ * A value `core` (which neither starts nor ends with whitespace) of at most `coreMax` characters,
+ * surrounding whitespace allowed. Every text with a pattern has a longest length, and the server's
+ * validator checks it before the pattern, so no pattern ever runs on more than that.
+ */
+const trimmed = (core: string, coreMax: number) => ({ pattern: `^\\s*(?:${core})\\s*$`, maxLength: coreMax + PADDING_MAX })
 
-/** Text used trimmed, whose trimmed length is `min`..`max` characters. */
+/**
+ * Text of at least one character, bounded by the body alone: where a field has a limit of its own,
+ * the server refuses a longer text with a message that says so.
+ */
+export const Text = (o: TStringOptions = {}) => Type.String({ minLength: 1, maxLength: REQUEST_BODY_MAX, ...o, numberAsText: true })
+
+/** Text used trimmed, whose trimmed length is `min` (0 or more) to `max` characters. */
 export function TrimmedText(min: number, max: number) {
-  const inner = max === 1 ? '\\S' : `\\S(?:[\\s\\S]{0,${max - 2}}\\S)?`
-  const core = min === 0 ? `(?:${inner})?` : inner
-  return Type.String({ pattern: `^\\s*${core}\\s*$`, numberAsText: true, trim: true })
+  // From the first non-blank character: another one at least `min` - 1 further on, and none `max`
+  // or more further on. Each part can match a text one way only, so the check is one pass over it
+  // (a pattern such as ^\s*(?:\S.*\S)?\s*$, whose two runs of \s* may share spaces, is quadratic).
+  const atLeast = min > 1 ? `(?=[\\s\\S]{${min - 1}}\\s*\\S)` : ''
+  const text = `(?=\\S)${atLeast}(?![\\s\\S]{${max}}\\s*\\S)`
+  return Type.String({ pattern: min === 0 ? `^\\s*(?:$|${text})` : `^\\s*${text}`, maxLength: max + PADDING_MAX, numberAsText: true, trim: true })
 }
 
 /** An id in a body: a positive number or its decimal text (surrounding spaces allowed). */
-export const IdInput = Type.Union([
-  Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }),
-  Type.String({ pattern: trimmedPattern(SAFE_ID) }),
-])
+export const IdInput = Type.Union([Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), Type.String(trimmed(SAFE_ID, SAFE_ID_DIGITS))])
 /** An id in a path. */
-export const IdText = Type.String({ pattern: trimmedPattern(SAFE_ID) })
-export const Phone = Type.String({ pattern: trimmedPattern('1\\d{10}'), numberAsText: true, trim: true })
-export const SmsCode = Type.String({ pattern: trimmedPattern('\\d{6}'), numberAsText: true, trim: true })
+export const IdText = Type.String(trimmed(SAFE_ID, SAFE_ID_DIGITS))
+export const Phone = Type.String({ ...trimmed('1\\d{10}', 11), numberAsText: true, trim: true })
+export const SmsCode = Type.String({ ...trimmed('\\d{6}', 6), numberAsText: true, trim: true })
 /** The app sends its password as the MD5 hex of what was typed; only that form is accepted. */
-export const PasswordDigest = Type.String({ pattern: '^[0-9a-fA-F]{32}$' })
+export const PasswordDigest = Type.String({ pattern: '^[0-9a-fA-F]{32}$', maxLength: 32 })
 /** A push client id works as a bearer secret, so only long ones are accepted: a short id could be guessed. */
 export const PUSH_CID_PATTERN = '^[\\w.:-]{32,128}$'
-export const PushCid = Type.String({ pattern: PUSH_CID_PATTERN })
+export const PushCid = Type.String({ pattern: PUSH_CID_PATTERN, maxLength: 128 })
 /** Favorite kinds: upper-case message types. */
 export const COLLECT_TYPE_PATTERN = '^[A-Z_]{1,32}$'
+export const COLLECT_TYPE_MAX = 32
 /** A page number or size in a query: empty for the default, else 1 to 9 digits of a positive number. */
-export const PageNumber = Type.String({ pattern: '^(?:|(?=\\d{1,9}$)0*[1-9]\\d*)$' })
+export const PageNumber = Type.String({ pattern: '^(?:|(?=\\d{1,9}$)0*[1-9]\\d*)$', maxLength: 9 })
 
 // ---- Records ----
 
@@ -122,7 +139,15 @@ export type GroupMember = Static<typeof GroupMember>
 
 /** A group as "/group/getInfo/{id}" gives it, seen by the asking user. */
 export const GroupDetail = Type.Object({
-  group: open(Type.Object({ groupId: Id, name: Type.String(), notice: Type.Optional(Type.Union([Type.String(), Type.Null()])) })),
+  group: open(
+    Type.Object({
+      groupId: Id,
+      name: Type.String(),
+      notice: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+      /** The revision of the name and picture (as in the group's frames). */
+      headerRev: Type.Optional(Type.Integer({ minimum: 0 })),
+    }),
+  ),
   user: Type.Array(GroupMember),
   master: YN,
   set: open(
@@ -147,12 +172,13 @@ export const FriendListItem = open(
 export type FriendListItem = Static<typeof FriendListItem>
 
 /** The key a client makes for one send (random, at least 64 bits). */
-export const MsgKey = Type.String({ pattern: '^[0-9A-Za-z_-]{16,64}$' })
+export const MsgKey = Type.String({ pattern: '^[0-9A-Za-z_-]{16,64}$', maxLength: 64 })
 
 // ---- Contacts: people found, friend requests, a member's standing in a group ----
 
 /** Source values "1" to "8": how the user came to a person (scan, card, chat number, phone, shake, system, group, nearby). */
-export const SourceInput = Type.String({ pattern: '^\\s*[1-8]?\\s*$', numberAsText: true, trim: true })
+// Written so that two runs of whitespace never meet (as in ^\s*[1-8]?\s*$, which is quadratic without the digit).
+export const SourceInput = Type.String({ pattern: '^\\s*(?:[1-8]\\s*)?$', maxLength: 1 + PADDING_MAX, numberAsText: true, trim: true })
 
 /** "0" pending, "1" agreed, "2" refused, "3" ignored. */
 export const ApplyStatus = Type.Union([Type.Literal('0'), Type.Literal('1'), Type.Literal('2'), Type.Literal('3')])
@@ -211,7 +237,11 @@ export type CollectItem = Static<typeof CollectItem>
 export const VersionInfo = Type.Object({ version: Type.String(), url: Type.String(), content: Type.String(), upgrade: YN, forceUpgrade: YN })
 export type VersionInfo = Static<typeof VersionInfo>
 
-export const LoginResult = Type.Object({ token: Type.String() })
+export const LoginResult = Type.Object({
+  token: Type.String(),
+  /** Present while the account is to be closed: when (a server time text), unless "/my/revokeCancel" keeps it. */
+  cancelTime: Type.Optional(Type.String()),
+})
 export type LoginResult = Static<typeof LoginResult>
 
 /** One code of the demo SMS outbox. */
@@ -225,10 +255,12 @@ export type SmsOutboxEntry = Static<typeof SmsOutboxEntry>
 /** An optional text of a packet; null counts as absent (a sender without a picture). */
 const PacketText = Type.Optional(Type.Union([Type.String(), Type.Null()]))
 
+/** What a group's header in a packet may add: its revision, and whether the group is dissolved. */
+const headerFields = { headerRev: Type.Optional(Type.Integer({ minimum: 0 })), dissolved: Type.Optional(YN) }
 /** A person or group in a packet; an absent one counts as empty. */
-export const PacketPerson = Type.Object({ userId: Type.Optional(Id), nickName: PacketText, portrait: PacketText, userType: PacketText })
+export const PacketPerson = Type.Object({ userId: Type.Optional(Id), nickName: PacketText, portrait: PacketText, userType: PacketText, ...headerFields })
 /** A person or group that names its id. */
-export const PacketSender = Type.Object({ userId: Id, nickName: PacketText, portrait: PacketText, userType: PacketText })
+export const PacketSender = Type.Object({ userId: Id, nickName: PacketText, portrait: PacketText, userType: PacketText, ...headerFields })
 
 /** "MSG" with a message to store (also the fetched message of a "BIG" pointer). */
 export const MsgPacket = Type.Object({

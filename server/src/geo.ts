@@ -1,5 +1,5 @@
 // Distances between WGS84 positions, the boxes that narrow a search before distances are worked
-// out, and the rounded distances people are shown of each other.
+// out, the squares shared positions are kept as, and the rounded distances people are shown of each other.
 import type { Position } from '@orvanti/protocol'
 
 const EARTH_RADIUS_M = 6_371_008.8
@@ -35,9 +35,27 @@ export function boxAround(p: Position, metres: number): Box {
 }
 
 /**
+ * The centre of the square of a grid of `metres` that holds `p`, the grid shifted by `shift` (two
+ * fractions of a square, north and east). Distances measured to it are the same for anywhere in the
+ * square, so asking from many made-up places finds the square, never the spot inside it, whatever
+ * the rounding; a grid of one's own for each person, so no two share the squares' edges.
+ */
+export function squareCentre(p: Position, shift: readonly [number, number], metres: number): Position {
+  const dLat = metres / METRES_PER_DEGREE
+  const row = Math.floor(p.latitude / dLat - shift[0])
+  const latitude = Math.max(-90, Math.min(90, (row + shift[0] + 0.5) * dLat))
+  // A row's squares are as wide as it is at its middle (near the poles, the width of a few degrees at most).
+  const dLng = Math.min(metres / (METRES_PER_DEGREE * Math.max(Math.cos(rad(latitude)), 1e-3)), 360)
+  const col = Math.floor(p.longitude / dLng - shift[1])
+  let longitude = (col + shift[1] + 0.5) * dLng
+  if (longitude > 180) longitude -= 360
+  if (longitude < -180) longitude += 360
+  return { latitude, longitude }
+}
+
+/**
  * What a person is shown of the distance to another: rounded up to 100 m below a kilometre, to a
- * tenth of a kilometre below ten, whole kilometres above; never exact, so repeated searches from
- * several places cannot pin someone down to the metre.
+ * tenth of a kilometre below ten, whole kilometres above.
  */
 export function roughDistance(metres: number): { distance: string; distanceUnit: string } {
   if (metres < 100) return { distance: '100', distanceUnit: '米以内' }

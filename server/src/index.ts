@@ -4,6 +4,7 @@ import { startServer, type ServerSettings } from './app.js'
 const env = process.env
 const on = (v: string | undefined) => v === '1' || v?.toLowerCase() === 'true'
 const num = (v: string | undefined) => (v && /^\d+$/.test(v) ? Number(v) : undefined)
+const decimal = (v: string | undefined) => (v && /^\d+(\.\d+)?$/.test(v) ? Number(v) : undefined)
 
 const settings: ServerSettings = {
   port: num(env.PORT) ?? 8080,
@@ -15,8 +16,15 @@ const settings: ServerSettings = {
   demoPassword: env.ORVANTI_DEMO_PASSWORD || undefined,
   bigMessageBytes: num(env.ORVANTI_BIG_MESSAGE_BYTES),
   tokenTtlDays: num(env.ORVANTI_TOKEN_TTL_DAYS),
+  cancelDays: decimal(env.ORVANTI_CANCEL_DAYS),
   ffmpegPath: env.ORVANTI_FFMPEG,
-  rateLimits: { codesPerIp: num(env.ORVANTI_CODES_PER_IP), loginsPerIp: num(env.ORVANTI_LOGINS_PER_IP), sendsPerUser: num(env.ORVANTI_SENDS_PER_USER) },
+  rateLimits: {
+    codesPerIp: num(env.ORVANTI_CODES_PER_IP),
+    loginsPerIp: num(env.ORVANTI_LOGINS_PER_IP),
+    sendsPerUser: num(env.ORVANTI_SENDS_PER_USER),
+    nearbyMovesPerUser: num(env.ORVANTI_NEARBY_MOVES_PER_USER),
+    appliesPerUser: num(env.ORVANTI_APPLIES_PER_USER),
+  },
   queueMaxFrames: num(env.ORVANTI_QUEUE_MAX_FRAMES),
   queueMaxDays: num(env.ORVANTI_QUEUE_MAX_DAYS),
   pushSocketsPerIp: num(env.ORVANTI_PUSH_SOCKETS_PER_IP),
@@ -31,7 +39,7 @@ const settings: ServerSettings = {
     publicKey: env.ORVANTI_VAPID_PUBLIC_KEY || undefined,
     privateKey: env.ORVANTI_VAPID_PRIVATE_KEY || undefined,
     subject: env.ORVANTI_VAPID_SUBJECT || undefined,
-    allowPrivateEndpoints: on(env.ORVANTI_WEB_PUSH_PRIVATE_ENDPOINTS),
+    allowedHosts: (env.ORVANTI_WEB_PUSH_ALLOWED_HOSTS ?? '').split(',').map((h) => h.trim()).filter(Boolean),
   },
   version: {
     latest: env.ORVANTI_LATEST_VERSION || undefined,

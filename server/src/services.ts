@@ -1,5 +1,6 @@
 // What every area reaches through the Fastify instance: decorators set once when the server is built.
 import type { FastifyRequest } from 'fastify'
+import type { ClosingSweep } from './closing.js'
 import type { Database, Q } from './db/index.js'
 import type { FileStorage } from './files/storage.js'
 import type { Uploads } from './files/uploads.js'
@@ -26,6 +27,8 @@ declare module 'fastify' {
     webPush: WebPushSender | null
     /** Storing and pushing messages. */
     messages: Messages
+    /** Closing the accounts whose waiting period has passed. */
+    closing: ClosingSweep
     storage: FileStorage
     uploads: Uploads
     sms: SmsSender

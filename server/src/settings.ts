@@ -30,6 +30,8 @@ export interface ServerSettings {
   version?: VersionSettings
   /** Session lifetime, extended while the token is used. */
   tokenTtlDays?: number
+  /** How long an account whose closing was asked for waits before it is closed (fractions allowed). */
+  cancelDays?: number
   maxImageBytes?: number
   maxVideoBytes?: number
   maxAudioBytes?: number
@@ -45,8 +47,8 @@ export interface ServerSettings {
   codeSecret?: string
   /** Where SMS codes go; the default writes "[sms] <phone> <code>" to the log. */
   sms?: import('./sms/index.js').SmsSender
-  /** Per-address limits: SMS codes per 10 minutes, login attempts per minute; messages per user per 10 seconds. */
-  rateLimits?: { codesPerIp?: number; loginsPerIp?: number; sendsPerUser?: number }
+  /** Per-address limits: SMS codes per 10 minutes, login attempts per minute; per user: messages per 10 seconds, new places to list the people nearby from per hour, friend requests per hour. */
+  rateLimits?: { codesPerIp?: number; loginsPerIp?: number; sendsPerUser?: number; nearbyMovesPerUser?: number; appliesPerUser?: number }
   /** Path of the ffmpeg binary for video posters; found on PATH when not given, '' turns it off. */
   ffmpegPath?: string
   /** Log level ("info" by default; "silent" for none), line format and destination. */
@@ -71,7 +73,7 @@ export interface ResolvedSettings
   webPush: WebPushSettings
   databaseUrl?: string
   redisUrl?: string
-  rateLimits: { codesPerIp: number; loginsPerIp: number; sendsPerUser: number }
+  rateLimits: { codesPerIp: number; loginsPerIp: number; sendsPerUser: number; nearbyMovesPerUser: number; appliesPerUser: number }
   log: LogSettings
   publicUrl?: string
   appDir?: string
@@ -94,6 +96,7 @@ export function resolveSettings(s: ServerSettings): ResolvedSettings {
     bigMessageBytes: s.bigMessageBytes ?? 4096,
     version: s.version ?? {},
     tokenTtlDays: s.tokenTtlDays ?? 30,
+    cancelDays: s.cancelDays ?? 7,
     maxImageBytes: s.maxImageBytes ?? 10 * 1024 * 1024,
     maxVideoBytes: s.maxVideoBytes ?? 50 * 1024 * 1024,
     maxAudioBytes: s.maxAudioBytes ?? 10 * 1024 * 1024,
@@ -107,6 +110,8 @@ export function resolveSettings(s: ServerSettings): ResolvedSettings {
       codesPerIp: s.rateLimits?.codesPerIp ?? 20,
       loginsPerIp: s.rateLimits?.loginsPerIp ?? 30,
       sendsPerUser: s.rateLimits?.sendsPerUser ?? 60,
+      nearbyMovesPerUser: s.rateLimits?.nearbyMovesPerUser ?? 20,
+      appliesPerUser: s.rateLimits?.appliesPerUser ?? 20,
     },
     log: { level: s.log?.level || 'info', format: s.log?.format === 'json' ? 'json' : 'text', stream: s.log?.stream },
     databaseUrl: s.databaseUrl || undefined,
@@ -118,9 +123,10 @@ export function resolveSettings(s: ServerSettings): ResolvedSettings {
       publicKey: s.webPush?.publicKey || undefined,
       privateKey: s.webPush?.privateKey || undefined,
       subject: s.webPush?.subject || 'mailto:admin@orvanti.invalid',
-      allowPrivateEndpoints: s.webPush?.allowPrivateEndpoints ?? false,
+      allowedHosts: s.webPush?.allowedHosts ?? [],
       offlineAfterMs: s.webPush?.offlineAfterMs ?? 2000,
-      agent: s.webPush?.agent,
+      ca: s.webPush?.ca,
+      resolve: s.webPush?.resolve,
     },
   }
 }

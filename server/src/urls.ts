@@ -16,6 +16,20 @@ export function absUrlList(jsonText: string, base: string): string {
   return jsonText
 }
 
+/** A moments cover (JSON text of a record): its picture or video and its poster as full addresses. */
+export function absCover(jsonText: string, base: string): string {
+  try {
+    const c = JSON.parse(jsonText)
+    if (typeof c !== 'object' || c === null || Array.isArray(c)) return jsonText
+    const out = { ...c }
+    for (const k of ['url', 'screenShot']) if (typeof c[k] === 'string') out[k] = absUrl(c[k], base)
+    return JSON.stringify(out)
+  } catch {
+    // Not a record (no cover): leave it as it is.
+    return jsonText
+  }
+}
+
 const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
 
 /** The origin a client used: the configured public address, else its Host header when well-formed. */

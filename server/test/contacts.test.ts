@@ -134,6 +134,23 @@ describe('friend requests', () => {
     expect((await get<ApplyRecord>(receiver, `/apply/info/${id}`)).data).toMatchObject({ applyStatus: '0', reason: '再试一次' })
   })
 
+  it('a sender may send a few requests in a while, and to one person only a few a day', async () => {
+    const s = await boot({ rateLimits: { appliesPerUser: 5 } })
+    try {
+      const [sender, second, ...to] = await Promise.all(Array.from({ length: 8 }, (_, i) => s.user(`1360000010${i}`, `人${i}`)))
+      const add = (from: U, u: U) => s.api('/apply/add', { token: from.token, body: { userId: u.userId, reason: '你好' } })
+      for (const u of to.slice(0, 5)) expect(await add(sender, u)).toMatchObject({ code: 200 })
+      expect(await add(sender, to[5])).toEqual({ code: 400, msg: '好友申请发送太频繁，请稍后再试' })
+      expect(await s.sql`SELECT apply_id FROM friend_applies WHERE from_id = ${sender.userId} AND to_id = ${to[5].userId}`).toEqual([])
+      // Another sender counts on its own; asking one person again counts for that person.
+      expect(await add(second, to[5])).toMatchObject({ code: 200 })
+      for (let i = 0; i < 3; i++) expect(await add(second, to[0])).toMatchObject({ code: 200 })
+      expect(await add(second, to[0])).toEqual({ code: 400, msg: '已多次向对方发送申请，请等待对方验证' })
+    } finally {
+      await s.stop()
+    }
+  })
+
   it('agreeing one of two crossed requests settles the other', async () => {
     const x = await t.user('13600000031', '甲方')
     const y = await t.user('13600000032', '乙方')

@@ -80,3 +80,60 @@ describe('operations that write more than once', () => {
     await t.stop()
   })
 })
+
+describe('chat numbers stored before letter case alone no longer told them apart', () => {
+  it('stay as they are, and no one else takes a look-alike of them', async () => {
+    const storage = await freshStorage()
+    let t = await boot({}, storage)
+    const [a, b, c] = [await t.user('13100000301', '先来'), await t.user('13100000302', '后到'), await t.user('13100000303', '旁人')]
+    // Back to the database before the step, with two numbers differing only in case.
+    await t.sql`DROP INDEX users_chat_no_lower`
+    await t.sql`ALTER TABLE users DROP COLUMN chat_no_lower`
+    await t.sql`DELETE FROM kysely_migration WHERE name = '2027-01-01-my-chat-no-case'`
+    await t.sql`UPDATE users SET chat_no = 'Same_Name' WHERE user_id = ${a.userId}`
+    await t.sql`UPDATE users SET chat_no = 'same_name' WHERE user_id = ${b.userId}`
+    await t.stop()
+
+    t = await boot({}, storage)
+    const edit = (u: typeof a, chatNo: string) => t.api('/my/editChatNo', { token: u.token, body: { chatNo } })
+    const chatNo = async (u: typeof a) => (await t.api<{ chatNo: string }>('/my/getInfo', { token: u.token })).data!.chatNo
+    expect([await chatNo(a), await chatNo(b)]).toEqual(['Same_Name', 'same_name'])
+    expect(await edit(b, 'same_name')).toMatchObject({ code: 200 })
+    for (const [u, look] of [[c, 'SAME_NAME'], [b, 'Same_Name'], [a, 'same_name']] as const) {
+      expect(await edit(u, look)).toMatchObject({ code: 400, msg: '该Orvanti号已被使用' })
+    }
+    // Once both have moved on, and only then, the number is free again, in any case.
+    expect(await edit(a, 'first_one')).toMatchObject({ code: 200 })
+    expect(await edit(c, 'SAME_NAME')).toMatchObject({ code: 400 })
+    expect(await edit(b, 'later_one')).toMatchObject({ code: 200 })
+    expect(await edit(c, 'SAME_NAME')).toMatchObject({ code: 200 })
+    await t.stop()
+    await storage.drop()
+  })
+})
+
+describe('a group left with more than one owner', () => {
+  it('keeps the owner its record names when the database is next opened, and no second one can be set', async () => {
+    const t = await boot()
+    const [a, b, c] = [await t.user('13100000301', '甲'), await t.user('13100000302', '乙'), await t.user('13100000303', '丙')]
+    const db = t.server.app.db
+    const kept = await createGroup(db, '一群', a.userId, [b.userId, c.userId])
+    const lost = await createGroup(db, '二群', a.userId, [b.userId, c.userId])
+    // The state hand-overs running at the same time could leave: in the second group the record
+    // names a member no longer marked owner.
+    await t.sql`DROP INDEX group_members_one_owner`
+    await t.sql`DELETE FROM kysely_migration WHERE name = '2027-01-01-groups-one-owner'`
+    await t.sql`UPDATE group_members SET role = 'master' WHERE user_id IN (${b.userId}, ${c.userId})`
+    await t.sql`UPDATE group_members SET role = 'member' WHERE group_id = ${lost} AND user_id = ${a.userId}`
+    await t.server.close()
+
+    const again = await boot({}, t.storage)
+    const owners = (groupId: number) => again.sql<{ user_id: number }>`SELECT user_id FROM group_members WHERE group_id = ${groupId} AND role = 'master'`
+    expect(await owners(kept)).toEqual([{ user_id: a.userId }])
+    expect(await owners(lost)).toEqual([{ user_id: b.userId }])
+    expect(await again.sql`SELECT master_id FROM groups WHERE group_id = ${lost}`).toEqual([{ master_id: b.userId }])
+    await expect(again.sql`UPDATE group_members SET role = 'master' WHERE group_id = ${kept} AND user_id = ${c.userId}`).rejects.toThrow()
+    await again.stop()
+    await t.storage.drop()
+  })
+})

@@ -1,7 +1,7 @@
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { pruneDiscover } from '../src/db/discover.js'
-import { boxAround, distanceMetres, roughDistance } from '../src/geo.js'
+import { boxAround, distanceMetres, roughDistance, squareCentre } from '../src/geo.js'
 import { DISCOVER } from '../src/routes/discover.js'
 import { boot, type TestServer } from './helpers.js'
 
@@ -25,6 +25,11 @@ function destination(p: typeof PEOPLE_SQUARE, bearing: number, metres: number) {
   const lng2 = r(p.longitude) + Math.atan2(Math.sin(bearing) * Math.sin(dr) * Math.cos(lat1), Math.cos(dr) - Math.sin(lat1) * Math.sin(lat2))
   return { latitude: deg(lat2), longitude: ((deg(lng2) + 540) % 360) - 180 }
 }
+
+/** What a person's distance is shown as, in metres ("100米以内" as 100). */
+const shownMetres = (p: Person) => Number(p.distance) * (p.distanceUnit === '公里' ? 1000 : 1)
+/** Shown within a band of the truth: the rounding, and the 100 m square a shared position is kept as. */
+const about = (p: Person, metres: number) => Math.abs(shownMetres(p) - metres) <= 100 + 71
 
 let t: TestServer
 let a: U, b: U, c: U, d: U
@@ -77,15 +82,16 @@ describe('nearby', () => {
   it('lists others who shared their position, nearest first, within reach; clearing takes the user off every list', async () => {
     await t.sql`DELETE FROM discover_positions`
     expect((await near(b, moved(PEOPLE_SQUARE, 1200, 0))).data).toEqual([])
-    await near(c, moved(PEOPLE_SQUARE, 0, 80))
+    await near(c, moved(PEOPLE_SQUARE, -300, 0))
     await near(d, moved(PEOPLE_SQUARE, 30_000, 0)) // beyond reach
 
     const list = await near(a, PEOPLE_SQUARE)
     expect(list.code).toBe(200)
-    expect(list.data!.map((p) => [p.nickName, p.distance + p.distanceUnit, p.intro])).toEqual([
-      ['阿丙', '100米以内', ''],
-      ['阿乙', '1.2公里', '喜欢散步'],
+    expect(list.data!.map((p) => [p.nickName, p.intro])).toEqual([
+      ['阿丙', ''],
+      ['阿乙', '喜欢散步'],
     ])
+    expect([about(list.data![0], 300), about(list.data![1], 1200)]).toEqual([true, true])
 
     // b sees a now that a has shared; then a clears and is gone, positions and all.
     expect((await near(b, moved(PEOPLE_SQUARE, 1200, 0))).data!.map((p) => p.nickName)).toEqual(['阿甲', '阿丙'])
@@ -107,6 +113,59 @@ describe('nearby', () => {
     await pruneDiscover(t.server.app.db, now - 10_000, now - DISCOVER.nearbyKeepMs)
     expect([await count('nearby', c), await count('nearby', b)]).toEqual([0, 1])
     expect([await count('shake', c), await count('shake', d)]).toEqual([0, 1])
+  })
+
+  it('asked from made-up places, places a person no closer than the square their position is kept as', async () => {
+    // A caller free to ask from anywhere, bisecting where "100米以内" ends along three bearings: on exact
+    // distances the circle through those edges has the person at its centre, to the millimetre.
+    const probe = await boot({ codeSecret: 'nearby-probe-'.repeat(4), rateLimits: { nearbyMovesPerUser: 1e9 } })
+    try {
+      const target = await probe.user('13600000011', '阿庚')
+      const caller = await probe.user('13600000012', '阿辛')
+      const errors: number[] = []
+      for (const [north, east] of [[0, 0], [3100.3, 1000.7], [-2000.9, 5000.1], [7000.4, -4000.6]]) {
+        const spot = moved(PEOPLE_SQUARE, north, east)
+        expect((await probe.api('/near/doNear', { token: target.token, body: spot })).code).toBe(200)
+        const inside = async (n: number, e: number) => {
+          const r = await probe.api<Person[]>('/near/doNear', { token: caller.token, body: moved(spot, n, e) })
+          return r.data!.find((p) => p.userId === target.userId)!.distanceUnit === '米以内'
+        }
+        const edges: [number, number][] = []
+        for (const bearing of [0, (2 * Math.PI) / 3, (4 * Math.PI) / 3]) {
+          let [lo, hi] = [0, 300]
+          for (let i = 0; i < 22; i++) {
+            const mid = (lo + hi) / 2
+            if (await inside(mid * Math.cos(bearing), mid * Math.sin(bearing))) lo = mid
+            else hi = mid
+          }
+          edges.push([lo * Math.cos(bearing), lo * Math.sin(bearing)])
+        }
+        const [[x1, y1], [x2, y2], [x3, y3]] = edges
+        const dd = 2 * (x1 * (y2 - y3) + x2 * (y3 - y1) + x3 * (y1 - y2))
+        const s1 = x1 * x1 + y1 * y1, s2 = x2 * x2 + y2 * y2, s3 = x3 * x3 + y3 * y3
+        const cx = (s1 * (y2 - y3) + s2 * (y3 - y1) + s3 * (y1 - y2)) / dd
+        const cy = (s1 * (x3 - x2) + s2 * (x1 - x3) + s3 * (x2 - x1)) / dd
+        errors.push(Math.hypot(cx, cy))
+      }
+      errors.sort((x, y) => x - y)
+      // Found to the square (its half diagonal is 71 m), never better than that inside it.
+      expect(errors[errors.length - 1]).toBeLessThan(75)
+      expect(errors[1]).toBeGreaterThan(10)
+    } finally {
+      await probe.stop()
+    }
+  })
+
+  it('limits how often a user may ask from a new place, not from the same one', async () => {
+    const e = await t.user('13600000005', '阿戊')
+    const from = (i: number, jitter = 0) => moved(PEOPLE_SQUARE, 50_000 + i * 1000 + jitter, jitter)
+    // Asking again from where one is, as a phone's position wavers by a metre or two, costs nothing.
+    for (let i = 0; i < 30; i++) expect((await near(e, from(0, (i % 3) - 1))).code).toBe(200)
+    for (let i = 1; i < 20; i++) expect((await near(e, from(i))).code).toBe(200)
+    expect(await near(e, from(20))).toMatchObject({ code: 400, msg: '查看附近的人太频繁，请稍后再试' })
+    // Places already asked from still answer, and other users are not held back.
+    expect((await near(e, from(3))).code).toBe(200)
+    expect((await near(c, from(20))).code).toBe(200)
   })
 
   it.each([
@@ -137,6 +196,19 @@ describe('distances', () => {
     [23_400, '23', '公里'],
   ])('shows %s m as %s%s', (m, distance, distanceUnit) => {
     expect(roughDistance(m)).toEqual({ distance, distanceUnit })
+  })
+
+  it('keeps a position as a valid one within half the diagonal of its square, also at the poles and the date line', () => {
+    const position = fc.record({ latitude: fc.double({ min: -90, max: 90, noNaN: true }), longitude: fc.double({ min: -180, max: 180, noNaN: true }) })
+    const shift = fc.tuple(fc.double({ min: 0, max: 1, maxExcluded: true, noNaN: true }), fc.double({ min: 0, max: 1, maxExcluded: true, noNaN: true }))
+    fc.assert(
+      fc.property(position, shift, (p, s) => {
+        const c = squareCentre(p, s, 100)
+        expect(Math.abs(c.latitude)).toBeLessThanOrEqual(90)
+        expect(Math.abs(c.longitude)).toBeLessThanOrEqual(180)
+        expect(distanceMetres(p, c)).toBeLessThanOrEqual(71)
+      }),
+    )
   })
 
   it('narrows a search to a box holding every position within its radius, also near the poles and the date line', () => {

@@ -244,8 +244,9 @@ it('random requests to every route: no failure of ours, and another user’s rec
         code = undefined
       }
       if (res.status >= 500 || code === 500) failures.push(`${method} ${url.pathname} → ${res.status} ${text.slice(0, 200)}`)
-      // The fuzzer logged itself out: log in again, so the rest still reaches the routes behind the login.
-      if (r.path === '/my/logout' && r.login === 'fuzzer') {
+      // The fuzzer logged itself out (or asked for its account to be closed, which ends its sessions):
+      // log in again, so the rest still reaches the routes behind the login.
+      if ((r.path === '/my/logout' || r.path === '/my/cancelAccount') && r.login === 'fuzzer') {
         const again = await t.api<{ token: string }>('/auth/login', { body: { phone: fuzzer.phone, password: digest(PASSWORD) } })
         token = again.data!.token
       }

@@ -9,7 +9,7 @@ import { boot, type PushClient, type TestServer } from './helpers.js'
 
 let t: TestServer
 type U = Awaited<ReturnType<TestServer['user']>>
-let a: U, b: U, c: U, d: U, stranger: U
+let a: U, b: U, c: U, d: U, e: U, stranger: U
 
 const call = <T = unknown>(u: U, path: string, body?: unknown) => t.api<T>(path, { token: u.token, body })
 
@@ -26,8 +26,37 @@ async function group(owner: U, others: U[], manager?: U): Promise<number> {
 const alerts = (p: PushClient) =>
   (p.frames as PushPacket[]).filter((f) => f.msgContent?.msgType === 'ALERT').map((f) => [f.groupInfo?.userId, f.msgContent?.content])
 
+/** `n` more members of the group, made straight in the database: crowds beyond the test's accounts. */
+async function crowd(groupId: number, n: number): Promise<number[]> {
+  const db = t.server.app.db
+  const ids = (await db.insertInto('entity_ids').values(Array.from({ length: n }, () => ({ kind: 'user' }))).returning('id').execute()).map((r) => r.id)
+  const at = '2026-01-01 00:00:00'
+  await db
+    .insertInto('users')
+    .values(ids.map((id) => ({ user_id: id, phone: `170${String(id).padStart(8, '0')}`, chat_no: `ovt${id}`, nick_name: `成员${id}`, password_hash: '', create_time: at })))
+    .execute()
+  await db.insertInto('group_members').values(ids.map((id) => ({ group_id: groupId, user_id: id, join_time: at }))).execute()
+  return ids
+}
+
+/** The notice lines stored for the group that contain `text`. */
+const linesWith = async (groupId: number, text: string) =>
+  (await t.sql<{ content: string }>`SELECT content FROM messages WHERE group_id = ${groupId} AND msg_type = 'ALERT' ORDER BY msg_id`).map((m) => m.content).filter((c) => c.includes(text))
+
+/** The group's code as a member is shown it: its text, and the picture drawn of it. */
+async function shown(u: U, groupId: number) {
+  const image = (await t.api<string>(`/group/getGroupQrCode/${groupId}`, { token: u.token })).data!
+  const [{ qr_key }] = await t.sql<{ qr_key: string }>`SELECT qr_key FROM groups WHERE group_id = ${groupId}`
+  const text = `group:${groupId}:${qr_key}`
+  expect(image).toBe(await qrImage(text))
+  return text
+}
+
+const scan = (u: U, s: string) => t.api(`/group/scanCode/${encodeURIComponent(s)}`, { token: u.token })
+const join = (u: U, groupId: number) => t.api(`/group/joinGroup/${groupId}`, { token: u.token })
+
 async function detail(u: U, groupId: number) {
-  return (await t.api<{ user: { userId: number }[]; master: string; set: Record<string, string>; group: { name: string; notice: string | null } }>(`/group/getInfo/${groupId}`, { token: u.token }))
+  return (await t.api<{ user: { userId: number }[]; master: string; set: Record<string, string>; group: { name: string; notice: string | null; headerRev?: number } }>(`/group/getInfo/${groupId}`, { token: u.token }))
 }
 
 beforeAll(async () => {
@@ -37,6 +66,7 @@ beforeAll(async () => {
   c = await t.user('13600000003', '阿刚')
   d = await t.user('13600000004', '阿丽')
   stranger = await t.user('13600000005', '路人')
+  e = await t.user('13600000006', '阿东')
   const db = t.server.app.db
   for (const [x, y] of [[a, b], [a, c], [a, d], [b, c], [b, d], [c, d]]) await befriend(db, x.userId, y.userId, '3')
 })
@@ -199,17 +229,23 @@ describe('roles', () => {
 })
 
 describe('group events reach the members', () => {
-  it('pushes a rename with the new name as the group of the line', async () => {
+  it('pushes a rename with the new name as the group of the line, at a header revision above every earlier one', async () => {
     const groupId = await group(a, [b, c])
     const [pa, pc] = await Promise.all([a, c].map((u) => t.listen(u)))
-    await call(b, '/group/editGroupName', { groupId, name: '新名字' })
-    for (const [p, text] of [
-      [pa, '阿红修改群名为“新名字”'],
-      [pc, '阿红修改群名为“新名字”'],
+    await t.api('/group/sendMsg', { token: b.token, body: { groupId, msgType: 'TEXT', content: '改名前' } })
+    const [before] = (await pa.waitFor(1)) as PushPacket[]
+    const renamed = await call<{ headerRev: number }>(b, '/group/editGroupName', { groupId, name: '新名字' })
+    expect(renamed.data!.headerRev).toBeGreaterThan(before.groupInfo!.headerRev!)
+    for (const [p, n] of [
+      [pa, 2],
+      [pc, 2],
     ] as const) {
-      const [f] = (await p.waitFor(1)) as PushPacket[]
-      expect(f).toMatchObject({ pushType: 'MSG', fromInfo: { userId: b.userId }, groupInfo: { userId: groupId, nickName: '新名字' }, msgContent: { msgType: 'ALERT', content: text } })
+      const f = ((await p.waitFor(n)) as PushPacket[]).at(-1)!
+      expect(f).toMatchObject({ pushType: 'MSG', fromInfo: { userId: b.userId }, groupInfo: { userId: groupId, nickName: '新名字' }, msgContent: { msgType: 'ALERT', content: '阿红修改群名为“新名字”' } })
+      expect(f.groupInfo!.headerRev).toBeGreaterThanOrEqual(renamed.data!.headerRev)
     }
+    // What a phone that opens the group later starts from: the same name at the same revision.
+    expect((await detail(c, groupId)).data!.group).toMatchObject({ name: '新名字', headerRev: (pc.frames.at(-1) as PushPacket).groupInfo!.headerRev })
     ;[pa, pc].forEach((p) => p.close())
   })
 
@@ -265,8 +301,9 @@ describe('group events reach the members', () => {
     expect(await t.api(`/group/removeGroup/${groupId}`, { token: b.token })).toMatchObject({ code: 400, msg: '只有群主可以解散群聊' })
     const pc = await t.listen(c)
     expect((await t.api(`/group/removeGroup/${groupId}`, { token: a.token })).code).toBe(200)
-    await pc.waitFor(1)
+    const [last] = (await pc.waitFor(1)) as PushPacket[]
     expect(alerts(pc)).toEqual([[groupId, '阿明解散了该群']])
+    expect(last.groupInfo!.dissolved).toBe('Y')
     expect((await detail(c, groupId)).msg).toBe('群聊不存在')
     expect(await t.sql`SELECT (SELECT COUNT(*) FROM group_members WHERE group_id = ${groupId}) + (SELECT COUNT(*) FROM messages WHERE group_id = ${groupId}) AS n`).toEqual([{ n: 0 }])
     pc.close()
@@ -324,7 +361,6 @@ describe('QR codes', () => {
     const groupId = await group(a, [b])
     await t.api(`/group/getGroupQrCode/${groupId}`, { token: a.token })
     const text = `group:${groupId}:${await key(groupId)}`
-    const scan = (u: U, s: string) => t.api(`/group/scanCode/${encodeURIComponent(s)}`, { token: u.token })
     expect(await t.api(`/group/joinGroup/${groupId}`, { token: stranger.token })).toMatchObject({ code: 400, msg: '请扫描群二维码加入群聊' })
     for (const [s, msg] of [
       [`group:${groupId}`, '该二维码已失效'],
@@ -343,5 +379,113 @@ describe('QR codes', () => {
     expect(await scan(stranger, text)).toMatchObject({ data: { count: 3, isMember: 'Y' } })
     expect(await t.api(`/group/joinGroup/${groupId}`, { token: stranger.token })).toMatchObject({ code: 400, msg: '你已在群聊中' })
     pa.close()
+  })
+
+  it('takes a new key when a member is removed: neither the saved code nor a look-up made before lets them back', async () => {
+    const groupId = await group(a, [b, c])
+    const saved = await shown(c, groupId)
+    expect((await scan(c, saved)).code).toBe(200)
+    expect((await scan(stranger, saved)).code).toBe(200)
+    expect((await call(a, '/group/kickedGroup', { groupId, list: [c.userId] })).code).toBe(200)
+    for (const u of [c, stranger]) {
+      expect(await join(u, groupId)).toMatchObject({ code: 400, msg: '请扫描群二维码加入群聊' })
+      expect(await scan(u, saved)).toMatchObject({ code: 400, msg: '该二维码已失效' })
+    }
+    // A current code, shown by a member, lets them in again.
+    const current = await shown(b, groupId)
+    expect(current).not.toBe(saved)
+    expect((await scan(c, current)).code).toBe(200)
+    expect((await join(c, groupId)).code).toBe(200)
+  })
+
+  it('lets the owner alone reset the code, after which the old one is refused', async () => {
+    const groupId = await group(a, [b], b)
+    const old = await shown(b, groupId)
+    expect((await scan(stranger, old)).code).toBe(200)
+    expect(await t.api(`/group/resetGroupQrCode/${groupId}`, { token: b.token })).toMatchObject({ code: 400, msg: '只有群主可以重置群二维码' })
+    expect(await t.api(`/group/resetGroupQrCode/${groupId}`, { token: stranger.token })).toMatchObject({ code: 400, msg: '你不是该群成员' })
+    expect(await shown(b, groupId)).toBe(old)
+    const reset = await t.api<string>(`/group/resetGroupQrCode/${groupId}`, { token: a.token })
+    expect(reset).toMatchObject({ code: 200, msg: '重置成功' })
+    const fresh = await shown(b, groupId)
+    expect(fresh).not.toBe(old)
+    expect(reset.data).toBe(await qrImage(fresh))
+    expect(await join(stranger, groupId)).toMatchObject({ code: 400, msg: '请扫描群二维码加入群聊' })
+    expect(await scan(stranger, old)).toMatchObject({ code: 400, msg: '该二维码已失效' })
+    expect((await scan(stranger, fresh)).code).toBe(200)
+    expect((await join(stranger, groupId)).code).toBe(200)
+  })
+})
+
+// Requests of one group interleave on PostgreSQL; whatever their order, the group ends as one of
+// them run one after another would leave it.
+describe('changes of one group arriving at once', () => {
+  const owners = async (groupId: number) => {
+    const rows = await t.sql<{ user_id: number }>`SELECT user_id FROM group_members WHERE group_id = ${groupId} AND role = 'master'`
+    const [g] = await t.sql<{ master_id: number }>`SELECT master_id FROM groups WHERE group_id = ${groupId}`
+    return { owners: rows.map((r) => r.user_id), masterId: g?.master_id }
+  }
+
+  it('leaves one owner after ten hand-overs at once', async () => {
+    const groupId = await group(a, [b])
+    const heirs = await crowd(groupId, 10)
+    const replies = await Promise.all(heirs.map((h) => call(a, '/group/transferManager', { groupId, masterId: h })))
+    expect(replies.map((r) => r.code).sort()).toEqual([200, ...Array(9).fill(400)])
+    const { owners: [owner], ...rest } = await owners(groupId)
+    expect(heirs).toContain(owner)
+    expect(rest).toEqual({ owners: undefined, masterId: owner })
+    expect(await linesWith(groupId, '已将群主转让给')).toHaveLength(1)
+  })
+
+  it('leaves one owner when the owner leaves while handing the group over', async () => {
+    const groupId = await group(a, [b, c], c)
+    await Promise.all([call(a, '/group/transferManager', { groupId, masterId: b.userId }), t.api(`/group/logoutGroup/${groupId}`, { token: a.token })])
+    const { owners: list, masterId } = await owners(groupId)
+    expect(list).toHaveLength(1)
+    expect([b.userId, c.userId]).toContain(list[0])
+    expect(masterId).toBe(list[0])
+    expect((await detail(a, groupId)).msg).toBe('你不是该群成员')
+  })
+
+  it('keeps the group within 500 members when people join by code and are invited at once', async () => {
+    const groupId = await group(a, [b])
+    await crowd(groupId, 497)
+    const text = await shown(a, groupId)
+    for (const u of [d, e, stranger]) expect((await scan(u, text)).code).toBe(200)
+    const replies = await Promise.all([
+      ...[d, e, stranger].map((u) => join(u, groupId)),
+      call(a, '/group/invitationGroup', { groupId, list: [c.userId] }),
+    ])
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(1)
+    expect(replies.filter((r) => r.code !== 200).map((r) => r.msg)).toEqual(Array(3).fill('群成员不能超过500人'))
+    expect(await t.sql`SELECT COUNT(*) AS n FROM group_members WHERE group_id = ${groupId}`).toEqual([{ n: 500 }])
+  })
+
+  it.each([
+    ['joining by code twice', async (groupId: number) => {
+      expect((await scan(d, await shown(a, groupId))).code).toBe(200)
+      return () => [join(d, groupId), join(d, groupId)]
+    }],
+    ['two members inviting the same friend', async (groupId: number) => () => [
+      call(a, '/group/invitationGroup', { groupId, list: [d.userId] }),
+      call(c, '/group/invitationGroup', { groupId, list: [d.userId] }),
+    ]],
+    ['an approved invitation and a join by code', async (groupId: number) => {
+      expect((await call(c, '/apply/inviteFriendToGroup', { groupId, list: [d.userId] })).code).toBe(200)
+      const [invite] = await t.sql<{ id: number }>`SELECT id FROM group_invites WHERE group_id = ${groupId}`
+      expect((await scan(d, await shown(a, groupId))).code).toBe(200)
+      return () => [call(a, '/apply/changeGroupInvite', { id: invite.id, status: '1' }), join(d, groupId)]
+    }],
+  ])('posts one joined line for %s at once', async (_what, prepare) => {
+    const groupId = await group(a, [b, c])
+    const go = await prepare(groupId)
+    const pd = await t.listen(d)
+    await Promise.all(go())
+    expect(await linesWith(groupId, '阿丽')).toHaveLength(1)
+    expect(await t.sql`SELECT COUNT(*) AS n FROM group_members WHERE group_id = ${groupId} AND user_id = ${d.userId}`).toEqual([{ n: 1 }])
+    await pd.waitFor(1)
+    await pd.quiet()
+    expect(alerts(pd)).toHaveLength(1)
+    pd.close()
   })
 })

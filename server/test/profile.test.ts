@@ -64,6 +64,17 @@ describe('profile editors', () => {
     expect(race.map((r) => r.code).sort()).toEqual([200, 400])
   })
 
+  it('keep chat numbers unique whatever their letter case', async () => {
+    const edit = (u: U, chatNo: string) => t.api('/my/editChatNo', { token: u.token, body: { chatNo } })
+    expect(await edit(a, 'Look_Alike1')).toMatchObject({ code: 200 })
+    for (const look of ['look_alike1', 'LOOK_ALIKE1']) expect(await edit(b, look)).toMatchObject({ code: 400, msg: '该Orvanti号已被使用' })
+    // One's own number may change its letter case.
+    expect(await edit(a, 'look_Alike1')).toMatchObject({ code: 200 })
+    expect((await info(a)).chatNo).toBe('look_Alike1')
+    const race = await Promise.all([edit(a, 'Race_Case'), edit(b, 'race_case')])
+    expect(race.map((r) => r.code).sort()).toEqual([200, 400])
+  })
+
   it('refuse every edit without a login', async () => {
     expect(await t.api('/my/editNick', { body: { nickName: '无名' } })).toMatchObject({ code: 401 })
   })

@@ -1,7 +1,9 @@
 import { spawn } from 'node:child_process'
+import { existsSync } from 'node:fs'
 import { request, type IncomingMessage, type Server } from 'node:http'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import pg from 'pg'
 import { describe, expect, it } from 'vitest'
 import { befriend } from '../src/db/friends.js'
 import { boot, connect, digest, engine, freshStorage } from './helpers.js'
@@ -47,6 +49,31 @@ function slowPost(server: Server, url: string, headers: Record<string, string | 
   })
   return { reply, arrived, finish }
 }
+
+/** Connections to the database of `url` other than the one asking. */
+async function openConnections(url: string): Promise<number> {
+  const c = new pg.Client({ connectionString: url })
+  await c.connect()
+  try {
+    const r = await c.query('SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()')
+    return r.rows[0].n as number
+  } finally {
+    await c.end()
+  }
+}
+
+describe('a start that fails', () => {
+  it('lets go of the database it had opened when its port is taken', async () => {
+    const running = await boot()
+    const storage = await freshStorage()
+    await expect(boot({ port: running.server.port }, storage)).rejects.toMatchObject({ code: 'EADDRINUSE' })
+    // SQLite removes the write-ahead log when the last connection to the file closes.
+    if (engine === 'sqlite') expect(existsSync(join(storage.dataDir, 'orvanti.sqlite-wal'))).toBe(false)
+    else await expect.poll(() => openConnections(storage.databaseUrl!)).toBe(0)
+    await storage.drop()
+    await running.stop()
+  })
+})
 
 describe('shutting down', () => {
   it('closes push connections with the reconnect code and finishes an upload in flight', async () => {

@@ -1,7 +1,10 @@
 // How request fields are read: the route schemas keep the rules the server has always applied
 // (ids as a positive number or its decimal text, trimmed texts, lengths in characters, numbers read
 // as their text), and every refusal is the envelope.
+import { endpoints } from '@orvanti/protocol'
+import Type from 'typebox'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { fastifyPath } from '../src/routes/route.js'
 import { boot, digest, type TestServer } from './helpers.js'
 
 let t: TestServer
@@ -80,5 +83,47 @@ describe('reading request fields', () => {
 
   it('refuses a body that is neither JSON nor multipart', async () => {
     expect(await t.api('/group/isManager', { token, raw: 'groupId=1', type: 'application/x-www-form-urlencoded' })).toEqual({ code: 400, msg: BAD })
+  })
+})
+
+describe('long hostile texts', () => {
+  it('the server refuses a text over its longest length without trying its pattern', () => {
+    const compile = t.server.app.validatorCompiler!
+    // A pattern that backtracks on a long run of spaces, behind a short longest length.
+    const schema = Type.Object({ x: Type.String({ maxLength: 10, pattern: '^\\s*[1-8]?\\s*$' }) })
+    const validate = compile({ schema, method: 'POST', url: '/x', httpPart: 'body' }) as (v: unknown) => { error?: unknown }
+    const t0 = performance.now()
+    expect(validate({ x: ' '.repeat(100_000) + 'x' }).error).toBeTruthy()
+    expect(performance.now() - t0).toBeLessThan(50)
+  })
+
+  // Far beyond every longest length; at this size a backtracking pattern took seconds.
+  const long = ' '.repeat(64 * 1024) + 'x'.repeat(64 * 1024)
+  const isPatterned = (s: unknown): boolean => {
+    const o = s as { pattern?: unknown; anyOf?: unknown[] }
+    return typeof o.pattern === 'string' || (Array.isArray(o.anyOf) && o.anyOf.some(isPatterned))
+  }
+  /** One request per kind of field with a pattern at the top of a body, path or query. */
+  const cases: [string, string, { method: string; body?: unknown }][] = []
+  const seen = new Set<string>()
+  for (const [path, entry] of Object.entries(endpoints) as [string, { method: string } & Partial<Record<string, { properties?: Record<string, unknown> }>>][]) {
+    for (const part of ['body', 'params', 'query'] as const) {
+      for (const [field, s] of Object.entries(entry[part]?.properties ?? {})) {
+        const key = JSON.stringify(s)
+        if (!isPatterned(s) || seen.has(key)) continue
+        seen.add(key)
+        // A path or query text is bounded by the request line; a shorter one stands in there.
+        const short = encodeURIComponent(long.slice(64 * 1024 - 1000, 64 * 1024 + 1000))
+        const url = part === 'params' ? fastifyPath(path).replace(`:${field}`, short).replace(/:\w+/g, '1') : fastifyPath(path).replace(/:\w+/g, '1')
+        const query = part === 'query' ? `?${field}=${short}` : ''
+        cases.push([`${path} ${part}.${field}`, url + query, { method: entry.method, ...(part === 'body' ? { body: { [field]: long } } : {}) }])
+      }
+    }
+  }
+
+  it.each(cases)('%s is refused at once', async (_l, path, opts) => {
+    const t0 = performance.now()
+    expect(await t.api(path, { token, ...opts })).toEqual({ code: 400, msg: BAD })
+    expect(performance.now() - t0).toBeLessThan(500)
   })
 })

@@ -5,13 +5,13 @@ import { stat } from 'node:fs/promises'
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import type { IncomingMessage } from 'node:http'
-import { Agent, createServer, type Server } from 'node:https'
+import { createServer, type Server } from 'node:https'
 import { tmpdir } from 'node:os'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { befriend } from '../src/db/friends.js'
-import { endpointAllowed } from '../src/push/webPush.js'
+import { EndpointGuard, publicAddress } from '../src/push/webPush.js'
 import { boot, connect, freshStorage, type TestServer } from './helpers.js'
 
 const b64u = (b: Buffer) => b.toString('base64url')
@@ -65,14 +65,13 @@ interface Received {
   body: Buffer
 }
 
-/** A certificate for 127.0.0.1, made for this run, and an agent that trusts it. */
+/** A certificate for 127.0.0.1 and the name push.test, made for this run (the server is told to trust it). */
 function loopbackCertificate() {
   const dir = mkdtempSync(join(tmpdir(), 'orvanti-push-cert-'))
   try {
     execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
-      '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')], { stdio: 'ignore' })
-    const cert = readFileSync(join(dir, 'cert.pem'))
-    return { key: readFileSync(join(dir, 'key.pem')), cert, agent: new Agent({ ca: cert }) }
+      '-addext', 'subjectAltName=IP:127.0.0.1,DNS:push.test', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')], { stdio: 'ignore' })
+    return { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) }
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }
@@ -82,19 +81,23 @@ function loopbackCertificate() {
 class PushService {
   readonly got: Received[] = []
   status = 201
-  readonly tls = loopbackCertificate()
-  private server: Server = createServer({ key: this.tls.key, cert: this.tls.cert }, (req, res) => {
-    const parts: Buffer[] = []
-    req.on('data', (c: Buffer) => parts.push(c))
-    req.on('end', () => {
-      this.got.push({ req, body: Buffer.concat(parts) })
-      res.writeHead(this.status).end()
+  private server: Server
+  constructor(readonly tls = loopbackCertificate()) {
+    this.server = createServer({ key: tls.key, cert: tls.cert }, (req, res) => {
+      const parts: Buffer[] = []
+      req.on('data', (c: Buffer) => parts.push(c))
+      req.on('end', () => {
+        this.got.push({ req, body: Buffer.concat(parts) })
+        res.writeHead(this.status).end()
+      })
     })
-  })
+  }
   url = ''
-  async start() {
-    await new Promise<void>((r) => this.server.listen(0, '127.0.0.1', r))
-    this.url = `https://127.0.0.1:${(this.server.address() as AddressInfo).port}`
+  port = 0
+  async start(host = '127.0.0.1', port = 0) {
+    await new Promise<void>((r) => this.server.listen(port, host, r))
+    this.port = (this.server.address() as AddressInfo).port
+    this.url = `https://${host}:${this.port}`
   }
   async waitFor(n: number, ms = 5000) {
     const until = Date.now() + ms
@@ -109,16 +112,33 @@ class PushService {
   }
 }
 
+/**
+ * The name server of these tests: each name answers its queue of address lists in turn (the last one
+ * stays), and every look-up is recorded. No name is looked up anywhere else.
+ */
+function nameServer() {
+  const answers = new Map<string, string[][]>()
+  const asked: string[] = []
+  const resolve = async (host: string) => {
+    asked.push(host)
+    const queue = answers.get(host)
+    if (!queue?.length) throw Object.assign(new Error(`no address for ${host}`), { code: 'ENOTFOUND' })
+    return queue.length > 1 ? queue.shift()! : queue[0]
+  }
+  return { answers, asked, resolve }
+}
+
 describe('web push', () => {
   let t: TestServer
   let service: PushService
+  const dns = nameServer()
   let phone = 13700000100
 
   beforeAll(async () => {
     service = new PushService()
     await service.start()
     // The push service here is on loopback with a certificate of its own; a real one is a public address.
-    t = await boot({ webPush: { allowPrivateEndpoints: true, offlineAfterMs: 300, agent: service.tls.agent } })
+    t = await boot({ webPush: { allowedHosts: ['127.0.0.1'], offlineAfterMs: 300, ca: service.tls.cert, resolve: dns.resolve } })
   })
   afterAll(async () => {
     await t?.stop()
@@ -134,9 +154,8 @@ describe('web push', () => {
     return { a, b }
   }
 
-  async function subscribe(token: string, path: string) {
+  async function subscribe(token: string, path: string, endpoint = service.url + path) {
     const k = browserKeys()
-    const endpoint = service.url + path
     const r = await t.api('/my/webPush', { token, body: { endpoint, keys: { p256dh: b64u(k.ecdh.getPublicKey()), auth: b64u(k.auth) } } })
     expect(r.code, r.msg).toBe(200)
     return { k, endpoint }
@@ -229,35 +248,150 @@ describe('web push', () => {
     expect(Number((await rows())[0].n)).toBe(0)
   })
 
-  it('refuses endpoints inside its own network unless a setting allows them', async () => {
-    const strict = await boot()
-    const u = await strict.user('13700000999', '小刚')
-    const k = browserKeys()
-    const keys = { p256dh: b64u(k.ecdh.getPublicKey()), auth: b64u(k.auth) }
-    const r = await strict.api('/my/webPush', { token: u.token, body: { endpoint: 'https://127.0.0.1:9/x', keys } })
-    expect(r.code).toBe(400)
-    expect(r.msg).toBe('推送地址无效')
-    await strict.stop()
+  it('connects to the address it checked, never to a second answer of the name server, and checks again at each send', async () => {
+    // A second push service with the same certificate at another loopback address, not let through.
+    const inside = new PushService(service.tls)
+    await inside.start('127.0.0.2', service.port)
+    try {
+      const { a, b } = await pair()
+      const endpoint = `https://push.test:${service.port}/sub/named`
+      dns.answers.set('push.test', [['127.0.0.1']])
+      await subscribe(b.token, '', endpoint)
+      const before = service.got.length
+      const asked = () => dns.asked.filter((h) => h === 'push.test').length
+      const lookups = asked()
 
-    const cases: [string, boolean][] = [
-      ['https://fcm.googleapis.com/fcm/send/abc', true],
-      ['https://updates.push.services.mozilla.com/wpush/v2/x', true],
-      ['https://8.8.8.8/x', true],
-      ['http://fcm.googleapis.com/fcm/send/abc', false],
-      ['https://127.0.0.1/x', false],
-      ['https://10.1.2.3/x', false],
-      ['https://172.20.0.1/x', false],
-      ['https://192.168.1.1/x', false],
-      ['https://169.254.169.254/latest', false],
-      ['https://[::1]/x', false],
-      ['https://[fd00::1]/x', false],
-      ['https://[::ffff:127.0.0.1]/x', false],
+      // Checked and connected on the first answer; a look-up after the check would get the inside one.
+      dns.answers.set('push.test', [['127.0.0.1'], ['127.0.0.2']])
+      expect((await sendText(a, b, '第一条')).code).toBe(200)
+      await expect.poll(asked).toBe(lookups + 1)
+      await t.server.app.webPush!.flush()
+      expect([service.got.length - before, inside.got.length]).toEqual([1, 0])
+      expect(service.got[before].req.url).toBe('/sub/named')
+
+      // The name points inside by now: nothing goes out, to either.
+      dns.answers.set('push.test', [['127.0.0.2']])
+      expect((await sendText(a, b, '第二条')).code).toBe(200)
+      await expect.poll(asked).toBe(lookups + 2)
+      await t.server.app.webPush!.flush()
+      expect([service.got.length - before, inside.got.length]).toEqual([1, 0])
+    } finally {
+      await inside.stop()
+    }
+  })
+
+  it('refuses subscriptions whose host is, or resolves to, an address inside its own network', async () => {
+    const names = nameServer()
+    names.answers.set('inside.example.com', [['10.0.0.5']])
+    names.answers.set('mixed.example.com', [['8.8.8.8', '127.0.0.1']])
+    names.answers.set('push.example.com', [['8.8.8.8', '2001:4860:4860::8888']])
+    const strict = await boot({ webPush: { resolve: names.resolve } })
+    try {
+      const u = await strict.user('13700000999', '小刚')
+      const k = browserKeys()
+      const keys = { p256dh: b64u(k.ecdh.getPublicKey()), auth: b64u(k.auth) }
+      const answer = async (endpoint: string) => {
+        const r = await strict.api('/my/webPush', { token: u.token, body: { endpoint, keys } })
+        return r.code === 200 ? 'ok' : r.msg
+      }
+      expect({
+        loopback: await answer('https://127.0.0.1:9/x'),
+        inside: await answer('https://inside.example.com/x'),
+        mixed: await answer('https://mixed.example.com/x'),
+        unknown: await answer('https://nowhere.example.com/x'),
+        public: await answer('https://push.example.com/x'),
+      }).toEqual({ loopback: '推送地址无效', inside: '推送地址无效', mixed: '推送地址无效', unknown: '推送地址无效', public: 'ok' })
+    } finally {
+      await strict.stop()
+    }
+  })
+
+  it('tells addresses on the internet from those inside, in every IPv4 and IPv6 form, written or resolved', async () => {
+    const addresses: [string, boolean][] = [
+      ['8.8.8.8', true],
+      ['223.5.5.5', true],
+      ['172.15.255.255', true],
+      ['172.32.0.1', true],
+      ['100.63.255.255', true],
+      ['100.128.0.1', true],
+      ['2001:4860:4860::8888', true],
+      ['2400:3200::1', true],
+      ['::ffff:8.8.8.8', true],
+      ['64:ff9b::808:808', true],
+      ['2002:808:808::1', true],
+      ['127.0.0.1', false],
+      ['127.9.9.9', false],
+      ['10.1.2.3', false],
+      ['172.16.0.1', false],
+      ['172.31.255.255', false],
+      ['192.168.1.1', false],
+      ['169.254.169.254', false],
+      ['100.64.0.1', false],
+      ['0.0.0.0', false],
+      ['255.255.255.255', false],
+      ['224.0.0.1', false],
+      ['240.0.0.1', false],
+      ['192.0.0.8', false],
+      ['192.0.2.1', false],
+      ['198.51.100.7', false],
+      ['203.0.113.9', false],
+      ['198.18.0.1', false],
+      ['::1', false],
+      ['::', false],
+      ['fe80::1', false],
+      ['fc00::1', false],
+      ['fd12:3456::1', false],
+      ['fec0::1', false],
+      ['ff02::1', false],
+      ['::ffff:127.0.0.1', false],
+      ['::ffff:10.0.0.1', false],
+      ['::127.0.0.1', false],
+      ['::8.8.8.8', false],
+      ['64:ff9b::7f00:1', false],
+      ['64:ff9b::a00:1', false],
+      ['64:ff9b:1::808:808', false],
+      ['2002:7f00:1::', false],
+      ['2002:c0a8:101::1', false],
+      ['2001:db8::1', false],
+      ['3fff::1', false],
+      ['2001::1', false],
+      ['100::1', false],
+    ]
+    const names = nameServer()
+    const guard = new EndpointGuard([], names.resolve)
+    const wrong: string[] = []
+    for (const [ip, expected] of addresses) {
+      names.answers.set('push.example.com', [[ip]])
+      const written = `https://${ip.includes(':') ? `[${ip}]` : ip}/x`
+      const seen = [publicAddress(ip), await guard.allows(written), await guard.allows('https://push.example.com/x')]
+      if (seen.some((x) => x !== expected)) wrong.push(`${ip}: ${seen.join(' ')}`)
+    }
+    expect(wrong).toEqual([])
+
+    // Names and forms refused before any look-up, whatever they would resolve to.
+    const lookups = names.asked.length
+    const endpoints: [string, boolean][] = [
+      ['https://push.example.com./x', true],
       ['https://localhost/x', false],
+      ['https://localhost./x', false],
+      ['https://LocalHost../x', false],
       ['https://push.internal/x', false],
-      ['https://user:pw@fcm.googleapis.com/x', false],
+      ['https://printer.local/x', false],
+      ['https://intranet/x', false],
+      ['http://push.example.com/x', false],
+      ['https://user:pw@push.example.com/x', false],
       ['file:///etc/passwd', false],
       ['not a url', false],
     ]
-    expect(cases.filter(([url, ok]) => endpointAllowed(url, false) !== ok)).toEqual([])
+    names.answers.set('push.example.com', [['8.8.8.8']])
+    const refusedWrongly: string[] = []
+    for (const [url, ok] of endpoints) if ((await guard.allows(url)) !== ok) refusedWrongly.push(url)
+    expect(refusedWrongly).toEqual([])
+    expect(names.asked.slice(lookups)).toEqual(['push.example.com'])
+
+    // The setting lets named hosts and addresses through, and nothing else.
+    names.answers.set('push.corp', [['10.0.0.1']])
+    const listed = new EndpointGuard(['127.0.0.1', 'push.corp'], names.resolve)
+    expect(await Promise.all(['https://127.0.0.1:8443/x', 'https://push.corp/x', 'https://127.0.0.2/x', 'https://[::1]/x'].map((u) => listed.allows(u)))).toEqual([true, true, false, false])
   })
 })

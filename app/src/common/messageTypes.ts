@@ -8,6 +8,12 @@ export interface ChatPerson {
   portrait?: string
   userId?: Id
   userType?: string
+  /** A group's header revision that carried the name (higher is newer). */
+  headerRev?: number
+  /** A group's: the header revision that carried the portraits. */
+  portraitRev?: number
+  /** A group's: "Y" once it is dissolved. */
+  dissolved?: 'Y' | 'N'
 }
 
 /** One stored message of a conversation's history. */

@@ -6,8 +6,8 @@ import { GroupMember, Id, IdInput, IdText, Text, YN } from '../schemas'
 
 const NoData = Type.Undefined()
 
-/** Ids joined by "," (a single id is a one-element list); a JSON number is read as its text. */
-const IdCsv = Type.String({ pattern: '^\\s*\\d{1,16}(\\s*,\\s*\\d{1,16}){0,499}\\s*$', numberAsText: true })
+/** Ids joined by "," (a single id is a one-element list, 500 at most, room left for spaces); a JSON number is read as its text. */
+const IdCsv = Type.String({ pattern: '^\\s*\\d{1,16}(\\s*,\\s*\\d{1,16}){0,499}\\s*$', maxLength: 500 * 32, numberAsText: true })
 const IdList = Type.Array(IdInput, { maxItems: 500 })
 const inGroup = { groupId: IdInput }
 const members = Type.Object({ ...inGroup, list: IdList })
@@ -84,7 +84,12 @@ export const groupEndpoints = {
   /** The owner hands the group to another member and becomes an ordinary member. */
   '/group/transferManager': { method: 'POST', body: Type.Object({ ...inGroup, masterId: IdInput }), reply: NoData },
   /** At most 30 characters; with the rename right switched on, the owner and managers only. */
-  '/group/editGroupName': { method: 'POST', body: Type.Object({ ...inGroup, name: Text() }), reply: NoData },
+  '/group/editGroupName': {
+    method: 'POST',
+    body: Type.Object({ ...inGroup, name: Text() }),
+    /** The header revision that carries the new name. */
+    reply: Type.Object({ headerRev: Type.Integer({ minimum: 0 }) }),
+  },
   /** The owner and managers; at most 500 characters. */
   '/group/editGroupNotice': { method: 'POST', body: Type.Object({ ...inGroup, notice: Text() }), reply: NoData },
   '/group/groupList': { method: 'GET', reply: Type.Array(GroupListItem) },
@@ -94,6 +99,8 @@ export const groupEndpoints = {
   '/group/joinGroup/{id}': { method: 'GET', params: Type.Object({ id: IdText }), reply: NoData },
   /** Members only. */
   '/group/getGroupQrCode/{id}': { method: 'GET', params: Type.Object({ id: IdText }), reply: QrImage },
+  /** The owner only: a new key, so that codes drawn before (and their look-ups) no longer let anyone join. */
+  '/group/resetGroupQrCode/{id}': { method: 'GET', params: Type.Object({ id: IdText }), reply: QrImage },
   '/my/getQrCode': { method: 'GET', reply: QrImage },
   '/my/resetQrCode': { method: 'GET', reply: QrImage },
 } as const

@@ -5,8 +5,8 @@
 import Type from 'typebox'
 import { PasswordDigest } from '../schemas'
 
-/** A text field of an editor, used trimmed; a number is read as its text. */
-const Field = Type.String({ numberAsText: true, trim: true })
+/** A text field of an editor, used trimmed; a number is read as its text. Far longer than any limit below. */
+const Field = Type.String({ maxLength: 1000, numberAsText: true, trim: true })
 const userId = Type.Optional(Type.Unknown())
 const NoData = Type.Undefined()
 

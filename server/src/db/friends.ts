@@ -75,6 +75,43 @@ export async function remarksFor(q: Q, friendId: number, userIds: number[]): Pro
   return new Map(rows.map((r) => [r.user_id, r.remark]))
 }
 
+/**
+ * The friends of `userId` that neither side has blacklisted, as a query of their ids: the people
+ * whose moments (posts, likes, comments) `userId` sees, and who see `userId`'s.
+ */
+export function unblockedFriendIds(q: Q, userId: number) {
+  return q
+    .selectFrom('friends as f')
+    .select('f.friend_id')
+    .where('f.user_id', '=', userId)
+    .where('f.black', '!=', 'Y')
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb.selectFrom('friends as back').select('back.user_id').whereRef('back.user_id', '=', 'f.friend_id').where('back.friend_id', '=', userId).where('back.black', '=', 'Y'),
+        ),
+      ),
+    )
+}
+
+export interface CircleRow {
+  friend_id: number
+  remark: string
+  /** Either side has blacklisted the other. */
+  blocked: boolean
+}
+
+/** Everyone in `userId`'s friend list, with the remark `userId` gave them and the blacklist either way. */
+export async function circleOf(q: Q, userId: number): Promise<CircleRow[]> {
+  const rows = await q
+    .selectFrom('friends as f')
+    .leftJoin('friends as back', (j) => j.onRef('back.user_id', '=', 'f.friend_id').onRef('back.friend_id', '=', 'f.user_id'))
+    .select(['f.friend_id', 'f.remark', 'f.black', 'back.black as back_black'])
+    .where('f.user_id', '=', userId)
+    .execute()
+  return rows.map((r) => ({ friend_id: r.friend_id, remark: r.remark, blocked: r.black === 'Y' || r.back_black === 'Y' }))
+}
+
 export async function setRemark(q: Q, userId: number, friendId: number, remark: string): Promise<void> {
   await q.updateTable('friends').set({ remark }).where('user_id', '=', userId).where('friend_id', '=', friendId).execute()
 }

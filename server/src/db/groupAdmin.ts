@@ -1,6 +1,7 @@
 // Queries of group administration: members coming and going, roles, settings, the user's groups,
 // invitations waiting for approval and the look-ups of a group's QR code.
 import type { Selectable, Updateable } from 'kysely'
+import { newKey } from '../security.js'
 import { formatTime } from '../time.js'
 import type { GroupInvites, GroupMembers, Groups, Q } from './schema.js'
 
@@ -129,6 +130,14 @@ export function inviteById(q: Q, id: number): Promise<InviteRow | undefined> {
 export async function answerInvite(q: Q, id: number, status: '1' | '2', by: number): Promise<boolean> {
   const r = await q.updateTable('group_invites').set({ status, handled_by: by }).where('id', '=', id).where('status', '=', '0').executeTakeFirst()
   return Number(r.numUpdatedRows) > 0
+}
+
+/** A new secret of the group's code: codes drawn before, and the look-ups made of them, let no one in any more. */
+export async function renewQrKey(q: Q, groupId: number): Promise<string> {
+  const key = newKey()
+  await updateGroup(q, groupId, { qr_key: key })
+  await q.deleteFrom('group_qr_scans').where('group_id', '=', groupId).execute()
+  return key
 }
 
 export async function recordScan(q: Q, groupId: number, userId: number, at: number): Promise<void> {

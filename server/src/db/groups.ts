@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely'
 import { formatTime } from '../time.js'
-import { inTransaction, nextEntityId } from './index.js'
+import { inTransaction, isPostgres, nextEntityId } from './index.js'
 import type { GroupMembers, Groups, Q } from './schema.js'
 
 export type GroupRow = Selectable<Groups>
@@ -15,6 +15,20 @@ export interface MemberView {
 
 export function groupById(q: Q, groupId: number): Promise<GroupRow | undefined> {
   return q.selectFrom('groups').selectAll().where('group_id', '=', groupId).executeTakeFirst()
+}
+
+/**
+ * The group's row, locked until the transaction ends. Every change of a group's members, roles or
+ * code takes it first, so that changes of one group run one after another, each reading what the one
+ * before left. On SQLite the one connection runs a transaction alone: there the read is enough.
+ */
+export function lockGroup(trx: Q, groupId: number): Promise<GroupRow | undefined> {
+  if (!trx.isTransaction) throw new Error('lockGroup needs a transaction')
+  const q = trx.selectFrom('groups').selectAll().where('group_id', '=', groupId)
+  // FOR UPDATE, not the weaker NO KEY UPDATE: a message being sent to the group holds a key-share lock
+  // on the row and may then write it (the portraits its frames carried), while dissolving deletes it;
+  // with the weaker lock those two would wait on each other. Sends wait for a change instead.
+  return (isPostgres(trx) ? q.forUpdate() : q).executeTakeFirst()
 }
 
 export function membership(q: Q, groupId: number, userId: number): Promise<MemberRow | undefined> {

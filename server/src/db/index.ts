@@ -2,7 +2,7 @@
 // PostgreSQL (pg, when a postgres:// address is set). Both run the same queries through Kysely and
 // the same versioned migrations.
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresDialect, sql, SqliteDialect, type SqliteDatabase } from 'kysely'
+import { Kysely, PostgresAdapter, PostgresDialect, sql, SqliteDialect, type SqliteDatabase } from 'kysely'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import pg from 'pg'
@@ -91,6 +91,8 @@ export async function openDatabase(s: DatabaseSettings): Promise<Database> {
 export function inTransaction<T>(q: Q, fn: (trx: Q) => Promise<T>): Promise<T> {
   return q.isTransaction ? fn(q) : q.transaction().execute(fn)
 }
+
+export const isPostgres = (q: Q): boolean => q.getExecutor().adapter instanceof PostgresAdapter
 
 /** A database refusal because a unique key is taken (both engines). */
 export function isUniqueViolation(e: unknown): boolean {

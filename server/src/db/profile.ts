@@ -1,7 +1,8 @@
 // The own profile's fields, each changed by one statement.
 import type { Q } from './schema.js'
+import { chatNoLower } from './users.js'
 
-export type ProfileField = 'nick_name' | 'chat_no' | 'intro' | 'gender' | 'portrait'
+export type ProfileField = 'nick_name' | 'intro' | 'gender' | 'portrait'
 
 export async function setProfileField(q: Q, userId: number, field: ProfileField, value: string): Promise<void> {
   await q.updateTable('users').set({ [field]: value }).where('user_id', '=', userId).execute()
@@ -11,8 +12,7 @@ export async function setRegion(q: Q, userId: number, provinces: string, city: s
   await q.updateTable('users').set({ provinces, city }).where('user_id', '=', userId).execute()
 }
 
-/** The user holding a chat number, if any. */
-export async function chatNoOwner(q: Q, chatNo: string): Promise<number | undefined> {
-  const row = await q.selectFrom('users').select('user_id').where('chat_no', '=', chatNo).executeTakeFirst()
-  return row?.user_id
+/** Sets the chat number and its lower case: a unique violation when another user holds that. */
+export async function setChatNo(q: Q, userId: number, chatNo: string): Promise<void> {
+  await q.updateTable('users').set({ chat_no: chatNo, chat_no_lower: chatNoLower(chatNo) }).where('user_id', '=', userId).execute()
 }

@@ -13,6 +13,8 @@ export interface Users {
   user_id: number
   phone: string
   chat_no: string
+  /** `chat_no` in lower case (see `chatNoLower`), unique; null for a look-alike stored before it was kept. */
+  chat_no_lower: string | null
   nick_name: string
   portrait: Generated<string>
   gender: Generated<string>
@@ -61,6 +63,8 @@ export interface Groups {
   master_id: number
   /** Hash of the member portraits the group's frames last carried (they travel only when changed). */
   portraits_sent: Generated<string | null>
+  /** Goes up with every change of the name or of the portraits the frames carry. */
+  header_rev: Generated<number>
   invite_check: Generated<string>
   is_manager_edit: Generated<string>
   is_limit: Generated<string>
@@ -237,6 +241,13 @@ export interface Feedback {
   create_time: string
 }
 
+/** An account to be closed at `close_at` unless its owner keeps it. */
+export interface AccountCancellations {
+  user_id: number
+  requested_at: number
+  close_at: number
+}
+
 export interface Tables {
   entity_ids: EntityIds
   users: Users
@@ -264,6 +275,7 @@ export interface Tables {
   topic_replies: TopicReplies
   topic_notices: TopicNotices
   feedback: Feedback
+  account_cancellations: AccountCancellations
 }
 
 /** The database, or a transaction on it: every query function takes either. */

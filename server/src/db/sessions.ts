@@ -7,8 +7,8 @@ export async function createSession(q: Q, tokenHash: string, userId: number, ttl
   await q.insertInto('sessions').values({ token_hash: tokenHash, user_id: userId, expires_at: now + ttlMs, refreshed_at: now }).execute()
 }
 
-/** The user of a live session; a used session is extended (at most once an hour, to spare writes). */
-export async function sessionUser(q: Q, tokenHash: string, ttlMs: number): Promise<number | null> {
+/** The user of a live session and when it ends; a used session is extended (at most once an hour, to spare writes). */
+export async function liveSession(q: Q, tokenHash: string, ttlMs: number): Promise<{ userId: number; expiresAt: number } | null> {
   const row = await q.selectFrom('sessions').select(['user_id', 'expires_at', 'refreshed_at']).where('token_hash', '=', tokenHash).executeTakeFirst()
   if (!row) return null
   const now = Date.now()
@@ -18,8 +18,9 @@ export async function sessionUser(q: Q, tokenHash: string, ttlMs: number): Promi
   }
   if (now - row.refreshed_at > HOUR) {
     await q.updateTable('sessions').set({ expires_at: now + ttlMs, refreshed_at: now }).where('token_hash', '=', tokenHash).execute()
+    return { userId: row.user_id, expiresAt: now + ttlMs }
   }
-  return row.user_id
+  return { userId: row.user_id, expiresAt: row.expires_at }
 }
 
 /** When the session ends unless it is used again; null when it is gone. */

@@ -1,6 +1,7 @@
 // Moments: posts, likes, comments and replies, the notices about them, covers and feedback.
 import type { Selectable } from 'kysely'
 import { formatTime } from '../time.js'
+import { unblockedFriendIds } from './friends.js'
 import type { Q, TopicNotices, Topics } from './schema.js'
 
 export type TopicRow = Selectable<Topics>
@@ -11,15 +12,10 @@ export interface TopicWithAuthor extends TopicRow {
   portrait: string
 }
 
-export async function friendIds(q: Q, userId: number): Promise<number[]> {
-  const rows = await q.selectFrom('friends').select('friend_id').where('user_id', '=', userId).execute()
-  return rows.map((r) => r.friend_id)
-}
-
-/** Whether `viewer` may see the posts of `author`: their own, or a friend's. */
-export async function seesPostsOf(q: Q, viewer: number, author: number): Promise<boolean> {
-  if (viewer === author) return true
-  return !!(await q.selectFrom('friends').select('friend_id').where('user_id', '=', viewer).where('friend_id', '=', author).executeTakeFirst())
+/** Whether `viewer` sees the moments of `other` (posts, likes, comments): their own, or an unblocked friend's. */
+export async function seesMomentsOf(q: Q, viewer: number, other: number): Promise<boolean> {
+  if (viewer === other) return true
+  return !!(await unblockedFriendIds(q, viewer).where('f.friend_id', '=', other).executeTakeFirst())
 }
 
 export async function addTopic(q: Q, t: { userId: number; type: string; content: string; location: string }): Promise<number> {
@@ -43,13 +39,13 @@ export interface Page<T> {
   total: number
 }
 
-/** Newest first: one author's posts, or those of the viewer and the viewer's friends. */
+/** Newest first: one author's posts, or those of the viewer and the viewer's unblocked friends. */
 export async function topicPage(q: Q, who: { viewer: number } | { author: number }, page: number, size: number): Promise<Page<TopicWithAuthor>> {
   const scoped = () =>
     'author' in who
       ? joined(q).where('t.user_id', '=', who.author)
       : joined(q).where((eb) =>
-          eb.or([eb('t.user_id', '=', who.viewer), eb('t.user_id', 'in', eb.selectFrom('friends').select('friend_id').where('user_id', '=', who.viewer))]),
+          eb.or([eb('t.user_id', '=', who.viewer), eb('t.user_id', 'in', unblockedFriendIds(q, who.viewer))]),
         )
   const rows = await scoped()
     .select(TOPIC_COLUMNS)
@@ -150,13 +146,38 @@ export async function addNotice(q: Q, n: { userId: number; actorId: number; topi
     .execute()
 }
 
+/**
+ * The notices the user is shown: about posts the user sees, from people neither side has
+ * blacklisted. A blacklist hides those from before it too, and lifting it shows them again.
+ */
+const shownNotices = (q: Q, userId: number) =>
+  q
+    .selectFrom('topic_notices as n')
+    .innerJoin('topics as t', 't.topic_id', 'n.topic_id')
+    .where('n.user_id', '=', userId)
+    .where((eb) => eb.or([eb('t.user_id', '=', userId), eb('t.user_id', 'in', unblockedFriendIds(q, userId))]))
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('friends as b')
+            .select('b.user_id')
+            .where('b.black', '=', 'Y')
+            .where((w) =>
+              w.or([
+                w.and([w('b.user_id', '=', userId), w('b.friend_id', '=', w.ref('n.actor_id'))]),
+                w.and([w('b.user_id', '=', w.ref('n.actor_id')), w('b.friend_id', '=', userId)]),
+              ]),
+            ),
+        ),
+      ),
+    )
+
 /** Notices the user has not listed yet. */
 export async function unreadNotices(q: Q, userId: number): Promise<number> {
-  const { n } = await q
-    .selectFrom('topic_notices')
+  const { n } = await shownNotices(q, userId)
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .where('unread', '=', 1)
+    .where('n.unread', '=', 1)
     .executeTakeFirstOrThrow()
   return Number(n)
 }
@@ -166,6 +187,8 @@ export interface NoticeRow {
   kind: string
   actor_id: number
   nick_name: string
+  /** The user's remark for the actor, when the actor is a friend. */
+  remark: string | null
   portrait: string
   reply_content: string | null
   create_time: string
@@ -174,18 +197,18 @@ export interface NoticeRow {
   topic_content: string
 }
 
-/** The newest `limit` notices of the user. */
+/** The newest `limit` notices the user is shown. */
 export function notices(q: Q, userId: number, limit: number): Promise<NoticeRow[]> {
-  return q
-    .selectFrom('topic_notices as n')
+  return shownNotices(q, userId)
     .innerJoin('users as u', 'u.user_id', 'n.actor_id')
-    .innerJoin('topics as t', 't.topic_id', 'n.topic_id')
     .leftJoin('topic_replies as r', 'r.reply_id', 'n.reply_id')
+    .leftJoin('friends as rf', (j) => j.onRef('rf.user_id', '=', 'n.user_id').onRef('rf.friend_id', '=', 'n.actor_id'))
     .select([
       'n.notice_id',
       'n.kind',
       'n.actor_id',
       'u.nick_name',
+      'rf.remark',
       'u.portrait',
       'r.content as reply_content',
       'n.create_time',
@@ -193,7 +216,6 @@ export function notices(q: Q, userId: number, limit: number): Promise<NoticeRow[
       't.topic_type',
       't.content as topic_content',
     ])
-    .where('n.user_id', '=', userId)
     .orderBy('n.notice_id', 'desc')
     .limit(limit)
     .execute()

@@ -4,7 +4,8 @@ import { formatTime } from '../time.js'
 import { nextEntityId } from './index.js'
 import type { Q, Users } from './schema.js'
 
-export type UserRow = Selectable<Users>
+/** A user as the routes read one; the key of the chat number is for uniqueness only. */
+export type UserRow = Omit<Selectable<Users>, 'chat_no_lower'>
 
 export const GENDER_LABELS: Record<string, string> = { '0': '未知', '1': '男', '2': '女' }
 
@@ -37,10 +38,32 @@ export function userByChatNo(q: Q, chatNo: string): Promise<UserRow | undefined>
   return q.selectFrom('users').select(USER_COLUMNS).where('chat_no', '=', chatNo).executeTakeFirst()
 }
 
+/** What tells chat numbers apart: two that differ only in letter case are one number. */
+export const chatNoLower = (chatNo: string) => chatNo.toLowerCase()
+
+/**
+ * The users holding a chat number, or one that differs from it only in letter case: by its lower
+ * case, or, for a look-alike stored before that was kept, by the number itself.
+ */
+export function chatNoHolders(q: Q, chatNo: string): Promise<{ user_id: number; chat_no: string }[]> {
+  const lower = chatNoLower(chatNo)
+  return q
+    .selectFrom('users')
+    .select(['user_id', 'chat_no'])
+    .where((eb) =>
+      eb.or([
+        eb('chat_no', '=', chatNo),
+        eb('chat_no_lower', '=', lower),
+        eb.and([eb('chat_no_lower', 'is', null), eb(eb.fn('lower', [eb.ref('chat_no')]), '=', lower)]),
+      ]),
+    )
+    .execute()
+}
+
 async function freeChatNo(q: Q): Promise<string> {
   for (;;) {
     const no = 'ov' + String(randomInt(10_000_000, 100_000_000))
-    if (!(await q.selectFrom('users').select('user_id').where('chat_no', '=', no).executeTakeFirst())) return no
+    if (!(await chatNoHolders(q, no)).length) return no
   }
 }
 
@@ -58,10 +81,11 @@ export interface NewUser {
 
 /** Creates an account; `id` when the caller has taken one from the shared sequence already. */
 export async function createUser(q: Q, u: NewUser, id?: number): Promise<UserRow> {
+  const chatNo = u.chatNo ?? (await freeChatNo(q))
   const row = {
     user_id: id ?? (await nextEntityId(q, 'user')),
     phone: u.phone,
-    chat_no: u.chatNo ?? (await freeChatNo(q)),
+    chat_no: chatNo,
     nick_name: u.nickName,
     portrait: u.portrait ?? '',
     gender: u.gender ?? '0',
@@ -71,7 +95,7 @@ export async function createUser(q: Q, u: NewUser, id?: number): Promise<UserRow
     password_hash: u.passwordHash,
     create_time: formatTime(),
   }
-  await q.insertInto('users').values(row).execute()
+  await q.insertInto('users').values({ ...row, chat_no_lower: chatNoLower(chatNo) }).execute()
   return { ...row, cover: '', user_type: 'normal' }
 }
 

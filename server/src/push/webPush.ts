@@ -5,8 +5,9 @@
 import type { PushPacket } from '@orvanti/protocol'
 import * as webpush from 'web-push'
 import { mkdir, readFile, writeFile } from 'node:fs/promises'
-import type { Agent } from 'node:https'
-import { isIP } from 'node:net'
+import { lookup as dnsLookup } from 'node:dns/promises'
+import { Agent } from 'node:https'
+import { isIP, type LookupFunction } from 'node:net'
 import { join } from 'node:path'
 import type { Q } from '../db/schema.js'
 import { dropSubscription, stillPending, subscriptionsOf, type WebPushSub } from '../db/webPushSubs.js'
@@ -25,12 +26,14 @@ export interface WebPushSettings {
   privateKey?: string
   /** Who runs this server, for the push services ("mailto:…" or "https://…"). */
   subject: string
-  /** Endpoints on loopback or private addresses, or over plain http (tests and closed networks only). */
-  allowPrivateEndpoints: boolean
+  /** Host names and addresses let through although they are inside the server's network (tests, closed networks); empty by default. */
+  allowedHosts: string[]
   /** With other instances: how long a frame may wait for its user's channel before a notification goes out. */
   offlineAfterMs: number
-  /** The HTTPS agent for the push services (one that trusts a private certificate authority, say). */
-  agent?: Agent
+  /** Certificate authorities the push services' certificates are checked against instead of the system's (a private one, say). */
+  ca?: string | Buffer | (string | Buffer)[]
+  /** How push service host names become addresses: the system's resolver unless given (tests). */
+  resolve?: Resolver
 }
 
 const KEY_FILE = 'vapid.json'
@@ -67,43 +70,137 @@ export async function vapidKeys(dataDir: string, s: WebPushSettings): Promise<Va
   }
 }
 
-function privateIPv4(ip: string): boolean {
-  const [a, b] = ip.split('.').map(Number)
-  return a === 0 || a === 10 || a === 127 || (a === 100 && b >= 64 && b < 128) || (a === 169 && b === 254) || (a === 172 && b >= 16 && b < 32) || (a === 192 && b === 168) || a >= 224
+/** Whether an IPv4 address is reachable on the internet: none of loopback, private, shared, link-local, documentation or reserved. */
+function publicIPv4(ip: string): boolean {
+  const [a, b, c] = ip.split('.').map(Number)
+  // "This network", private, loopback, then multicast and the reserved block up to the broadcast address.
+  if (a === 0 || a === 10 || a === 127 || a >= 224) return false
+  if ((a === 100 && b >= 64 && b < 128) || (a === 169 && b === 254) || (a === 172 && b >= 16 && b < 32) || (a === 192 && b === 168)) return false
+  // Protocol assignments, documentation, the old 6to4 relay, benchmarking.
+  if ((a === 192 && b === 0 && (c === 0 || c === 2)) || (a === 192 && b === 88 && c === 99) || (a === 198 && (b === 18 || b === 19))) return false
+  if ((a === 198 && b === 51 && c === 100) || (a === 203 && b === 0 && c === 113)) return false
+  return true
 }
 
-function privateIPv6(ip: string): boolean {
-  const v = ip.toLowerCase()
-  if (v === '::' || v === '::1') return true
-  // An IPv4 address in IPv6 form, which URL writes in hex ("::ffff:7f00:1").
-  const dotted = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(v)
-  if (dotted) return privateIPv4(dotted[1])
-  const hex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(v)
-  if (hex) {
-    const [hi, lo] = [parseInt(hex[1], 16), parseInt(hex[2], 16)]
-    return privateIPv4([hi >> 8, hi & 255, lo >> 8, lo & 255].join('.'))
+/** The eight 16-bit groups of a valid IPv6 address ("::" filled in, a dotted tail turned into two groups). */
+function ipv6Groups(ip: string): number[] {
+  let s = ip
+  const last = s.lastIndexOf(':')
+  if (s.slice(last + 1).includes('.')) {
+    const [a, b, c, d] = s.slice(last + 1).split('.').map(Number)
+    s = s.slice(0, last + 1) + ((a << 8) | b).toString(16) + ':' + ((c << 8) | d).toString(16)
   }
-  return /^(fc|fd|fe[89ab]|ff)/.test(v)
+  const [head, tail] = s.split('::')
+  const h = head ? head.split(':') : []
+  const t = tail ? tail.split(':') : []
+  const fill = tail === undefined ? 0 : 8 - h.length - t.length
+  return [...h, ...Array<string>(fill).fill('0'), ...t].map((x) => parseInt(x, 16))
 }
 
-/**
- * Whether the server may send to this address. The endpoint comes from the client, so it must not
- * make the server call into its own network: https to a public host name or address only.
- */
-export function endpointAllowed(endpoint: string, allowPrivate: boolean): boolean {
+function publicIPv6(ip: string): boolean {
+  // A zone names an interface of this machine: link-local by nature.
+  if (ip.includes('%')) return false
+  const g = ipv6Groups(ip.toLowerCase())
+  const v4 = (hi: number, lo: number) => [hi >> 8, hi & 255, lo >> 8, lo & 255].join('.')
+  const zeros = (from: number, to: number) => g.slice(from, to).every((x) => x === 0)
+  // Forms that reach an IPv4 address are judged by it: mapped (::ffff:a.b.c.d), NAT64 (64:ff9b::a.b.c.d), 6to4 (2002:aabb:ccdd::).
+  if (zeros(0, 5) && g[5] === 0xffff) return publicIPv4(v4(g[6], g[7]))
+  if (g[0] === 0x64 && g[1] === 0xff9b && zeros(2, 6)) return publicIPv4(v4(g[6], g[7]))
+  if (g[0] === 0x2002) return publicIPv4(v4(g[1], g[2]))
+  // Only global unicast (2000::/3), which leaves out ::, ::1, the IPv4-compatible ::a.b.c.d, unique-local,
+  // link-local, site-local and multicast; less its protocol block (Teredo, benchmarking) and documentation.
+  if ((g[0] & 0xe000) !== 0x2000) return false
+  if (g[0] === 0x2001 && (g[1] < 0x200 || g[1] === 0xdb8)) return false
+  return !(g[0] === 0x3fff && g[1] < 0x1000)
+}
+
+/** Whether the server may connect to this address on a client's word: only addresses on the internet. */
+export function publicAddress(ip: string): boolean {
+  const kind = isIP(ip)
+  return kind === 4 ? publicIPv4(ip) : kind === 6 ? publicIPv6(ip) : false
+}
+
+/** A host as looked up: no brackets around an IPv6 address, lower case, no trailing dot ("localhost." is localhost). */
+const bareHost = (host: string) => host.replace(/^\[|\]$/g, '').toLowerCase().replace(/\.+$/, '')
+
+/** The host of an endpoint the server may call as written: https, no credentials; null otherwise. */
+export function endpointHost(endpoint: string): string | null {
   let url: URL
   try {
     url = new URL(endpoint)
   } catch {
-    return false
+    return null
   }
-  if (url.username || url.password || url.protocol !== 'https:') return false
-  if (allowPrivate) return true
-  const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase()
-  const kind = isIP(host)
-  if (kind === 4) return !privateIPv4(host)
-  if (kind === 6) return !privateIPv6(host)
-  return host.includes('.') && !/(^|\.)(localhost|local|internal|localdomain|home\.arpa)$/.test(host)
+  if (url.username || url.password || url.protocol !== 'https:') return null
+  return bareHost(url.hostname)
+}
+
+/** Host name to addresses; the system's resolver unless one is given. */
+export type Resolver = (host: string) => Promise<string[]>
+
+const systemResolver: Resolver = async (host) => (await dnsLookup(host, { all: true, verbatim: true })).map((a) => a.address)
+
+const refusal = (host: string) => Object.assign(new Error(`push endpoint ${host} is inside the server's own network`), { code: 'EREFUSED' })
+
+/**
+ * Keeps the server from calling into its own network on a client's word. A host is looked up once
+ * per connection and every address it has must be public; the connection then goes to one of those
+ * addresses (through `lookup`), so a second answer of the name server never decides where it goes.
+ */
+export class EndpointGuard {
+  private readonly allowed: Set<string>
+
+  constructor(
+    allowedHosts: readonly string[],
+    private readonly resolve: Resolver = systemResolver,
+  ) {
+    this.allowed = new Set(allowedHosts.map(bareHost).filter(Boolean))
+  }
+
+  addressAllowed(ip: string): boolean {
+    return this.allowed.has(ip.toLowerCase()) || publicAddress(ip)
+  }
+
+  /** The addresses the server may connect to for this host; refused when any of them is inside. */
+  async addresses(host: string): Promise<string[]> {
+    const h = bareHost(host)
+    if (isIP(h)) {
+      if (!this.addressAllowed(h)) throw refusal(h)
+      return [h]
+    }
+    const listed = this.allowed.has(h)
+    if (!listed && (!h.includes('.') || /(^|\.)(localhost|local|internal|localdomain|home\.arpa)$/.test(h))) throw refusal(h)
+    const found = await this.resolve(h)
+    if (!found.length) throw Object.assign(new Error(`no address for ${h}`), { code: 'ENOTFOUND' })
+    if (!listed && !found.every((a) => this.addressAllowed(a))) throw refusal(h)
+    return found
+  }
+
+  /** Whether a subscription may point here, as its host resolves now. */
+  async allows(endpoint: string): Promise<boolean> {
+    const host = endpointHost(endpoint)
+    if (host === null) return false
+    try {
+      await this.addresses(host)
+      return true
+    } catch {
+      return false
+    }
+  }
+
+  /** The connection's own look-up (an agent option): what it connects to is what was checked. */
+  readonly lookup: LookupFunction = (hostname, options, callback) => {
+    this.addresses(hostname).then(
+      (list) => {
+        const family = options.family === 'IPv4' ? 4 : options.family === 'IPv6' ? 6 : Number(options.family ?? 0)
+        const found = list.map((address) => ({ address, family: isIP(address) })).filter((a) => !family || a.family === family)
+        if (!found.length) callback(Object.assign(new Error(`no address for ${hostname}`), { code: 'ENOTFOUND' }), '', 0)
+        else if (options.all) callback(null, found)
+        else callback(null, found[0].address, found[0].family)
+      },
+      (e: NodeJS.ErrnoException) => callback(e, '', 0),
+    )
+  }
 }
 
 /** A push message holds at most about 4 KB: the frame without what a notification does not show. */
@@ -128,20 +225,26 @@ export function notificationPayload(p: PushPacket): string | null {
 
 export class WebPushSender {
   private inFlight = new Set<Promise<void>>()
+  private readonly guard: EndpointGuard
+  private readonly agent: Agent
 
   constructor(
     private readonly db: Q,
     private readonly keys: VapidKeys,
     private readonly s: WebPushSettings,
     private readonly log: (msg: string, err?: unknown) => void,
-  ) {}
+  ) {
+    this.guard = new EndpointGuard(s.allowedHosts, s.resolve)
+    this.agent = new Agent({ ...(s.ca ? { ca: s.ca } : {}), lookup: this.guard.lookup })
+  }
 
   get publicKey(): string {
     return this.keys.publicKey
   }
 
-  allowed(endpoint: string): boolean {
-    return endpointAllowed(endpoint, this.s.allowPrivateEndpoints)
+  /** Whether a browser may subscribe with this endpoint, as its host resolves now. */
+  allows(endpoint: string): Promise<boolean> {
+    return this.guard.allows(endpoint)
   }
 
   /**
@@ -182,7 +285,10 @@ export class WebPushSender {
   }
 
   private async sendTo(sub: WebPushSub & { endpoint_hash: string }, payload: string): Promise<void> {
-    if (!this.allowed(sub.endpoint)) return
+    // Checked again here, as the name may point elsewhere by now: a host name as the connection looks
+    // it up, an address (which is never looked up) right away.
+    const host = endpointHost(sub.endpoint)
+    if (host === null || (isIP(host) && !this.guard.addressAllowed(host))) return
     try {
       await webpush.sendNotification({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, payload, {
         vapidDetails: { subject: this.s.subject, publicKey: this.keys.publicKey, privateKey: this.keys.privateKey },
@@ -191,7 +297,7 @@ export class WebPushSender {
         TTL: 24 * 3600,
         urgency: 'high',
         timeout: 10_000,
-        ...(this.s.agent ? { agent: this.s.agent } : {}),
+        agent: this.agent,
       })
     } catch (e) {
       const status = (e as { statusCode?: number }).statusCode

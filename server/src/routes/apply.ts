@@ -45,7 +45,7 @@ export async function sendRequest(app: FastifyInstance, q: Q, fromId: number, to
 }
 
 export default async function applyRoutes(app: FastifyInstance): Promise<void> {
-  const { db, hub } = app
+  const { db, hub, limits } = app
 
   route(app, '/apply/add', async (req) => {
     const to = idOf(req.body.userId)
@@ -53,6 +53,10 @@ export default async function applyRoutes(app: FastifyInstance): Promise<void> {
     if (!(await userById(db, to))) refuse('用户不存在')
     const deliveries = await inTransaction(db, async (trx) => {
       if ((await friendship(trx, req.userId, to)) && (await friendship(trx, to, req.userId))) refuse('对方已是你的好友')
+      // Only a request that could go out counts; each one notifies its receiver, so a stranger may not
+      // flood one person or many.
+      if (!(await limits.applyPerUser.hit(String(req.userId)))) refuse('好友申请发送太频繁，请稍后再试')
+      if (!(await limits.applyPerPair.hit(`${req.userId}:${to}`))) refuse('已多次向对方发送申请，请等待对方验证')
       return sendRequest(app, trx, req.userId, to, req.body.source ?? '', req.body.reason ?? '')
     })
     hub.dispatch(deliveries)

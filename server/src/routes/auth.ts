@@ -1,6 +1,8 @@
 // Registration, login (password or SMS code) and password reset.
 import { randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import type { LoginResult } from '@orvanti/protocol'
+import { cancellationOf } from '../db/cancellations.js'
 import { countAttempt, lastCodeTime, liveCode, purgeOldCodes, spendCode, storeCode } from '../db/codes.js'
 import { inTransaction, isUniqueViolation, nextEntityId } from '../db/index.js'
 import { createSession, deleteUserSessions } from '../db/sessions.js'
@@ -13,6 +15,7 @@ import { avatarSvg } from '../files/svg.js'
 import { generatedName } from '../files/uploads.js'
 import { isPushCid } from '../push/cid.js'
 import { hashPassword, hmacSha256, newToken, sameText, sha256, verifyPassword } from '../security.js'
+import { formatTime } from '../time.js'
 import { route } from './route.js'
 
 const CODE_TTL_MS = 5 * 60_000
@@ -37,15 +40,19 @@ export async function useCode(app: FastifyInstance, phone: string, type: string,
   if (!(await spendCode(app.db, row.id))) refuse('验证码已失效，请重新获取')
 }
 
-/** Starts a session; the device's push client id, when it came along, is bound through it. */
-async function issueToken(app: FastifyInstance, user: UserRow, cid: string): Promise<{ token: string }> {
+/**
+ * Starts a session; the device's push client id, when it came along, is bound through it. An
+ * account whose closing waits says when it closes: the app offers to keep it.
+ */
+async function issueToken(app: FastifyInstance, user: UserRow, cid: string): Promise<LoginResult> {
   const token = newToken()
   const tokenHash = sha256(token)
-  await inTransaction(app.db, async (trx) => {
+  const closeAt = await inTransaction(app.db, async (trx) => {
     await createSession(trx, tokenHash, user.user_id, app.settings.tokenTtlDays * 86400_000)
     if (cid) await bindCid(trx, sha256(cid), user.user_id, tokenHash)
+    return cancellationOf(trx, user.user_id)
   })
-  return { token }
+  return closeAt === null ? { token } : { token, cancelTime: formatTime(new Date(closeAt)) }
 }
 
 /** The push client id rides along with a login; an odd (or too short to be secret) one is dropped

@@ -1,11 +1,14 @@
 // Meeting people: two phones shaken at about the same moment and place find each other, and
 // people who shared their position are listed nearest first. Positions are personal data: a shake
-// is kept for seconds, a nearby position until its owner clears it or it ages out.
+// is kept for seconds, a nearby position (only as the square it lies in) until its owner clears it
+// or it ages out.
+import { createHmac } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { FoundPerson, Position } from '@orvanti/protocol'
 import { forgetPositions, keepPosition, positionsIn, pruneDiscover, type PersonAt } from '../db/discover.js'
-import { ok } from '../envelope.js'
-import { boxAround, distanceMetres, roughDistance } from '../geo.js'
+import { ok, refuse } from '../envelope.js'
+import { boxAround, distanceMetres, roughDistance, squareCentre } from '../geo.js'
+import { hmacSha256 } from '../security.js'
 import { requestBase } from '../services.js'
 import { absUrl } from '../urls.js'
 import { route } from './route.js'
@@ -22,6 +25,8 @@ export const DISCOVER = {
   /** A shared position is listed, and kept, this long unless its owner clears it first. */
   nearbyKeepMs: 2 * 3600_000,
   nearbyLimit: 50,
+  /** A shared position is kept, and measured to, as the centre of a square this wide. */
+  nearbySquareMetres: 100,
   pruneEveryMs: 60_000,
 } as const
 
@@ -39,7 +44,13 @@ function person(p: PersonAt, metres: number, base: string): FoundPerson {
 }
 
 export default async function discoverRoutes(app: FastifyInstance): Promise<void> {
-  const { db } = app
+  const { db, limits } = app
+  // Each user's grid of squares is shifted by an amount only the server knows, the same on every instance.
+  const gridKey = hmacSha256(app.codeSecret, 'nearby squares')
+  const squareOf = (userId: number, p: Position) => {
+    const h = createHmac('sha256', gridKey).update(String(userId)).digest()
+    return squareCentre(p, [h.readUInt32BE(0) / 2 ** 32, h.readUInt32BE(4) / 2 ** 32], DISCOVER.nearbySquareMetres)
+  }
 
   const prune = () => {
     const now = Date.now()
@@ -83,7 +94,15 @@ export default async function discoverRoutes(app: FastifyInstance): Promise<void
   route(app, '/near/doNear', async (req) => {
     const at: Position = { latitude: req.body.latitude, longitude: req.body.longitude }
     const now = Date.now()
-    await keepPosition(db, 'nearby', req.userId, at, now)
+    const kept = squareOf(req.userId, at)
+    // A new place counts against the user's limit; asking again from one already asked from does not.
+    // The limits keep it only as a keyed hash, not as a place.
+    const place = hmacSha256(gridKey, `${req.userId}:${kept.latitude},${kept.longitude}`)
+    if (!(await limits.nearbyPlaceSeen.blocked(place))) {
+      if (!(await limits.nearbyMovePerUser.hit(String(req.userId)))) refuse('查看附近的人太频繁，请稍后再试')
+      await limits.nearbyPlaceSeen.hit(place)
+    }
+    await keepPosition(db, 'nearby', req.userId, kept, now)
     const rows = await positionsIn(db, 'nearby', req.userId, boxAround(at, DISCOVER.nearbyRadiusMetres), now - DISCOVER.nearbyKeepMs, Number.MAX_SAFE_INTEGER)
     const base = requestBase(req)
     const list = rows

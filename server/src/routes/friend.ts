@@ -8,7 +8,7 @@ import { GENDER_LABELS, userByChatNo, userById, userByPhone, type UserRow } from
 import { ok, refuse } from '../envelope.js'
 import { idOf } from '../input.js'
 import { requestBase } from '../services.js'
-import { absUrl } from '../urls.js'
+import { absCover, absUrl } from '../urls.js'
 import { route } from './route.js'
 
 /**
@@ -29,7 +29,7 @@ function personRecord(req: FastifyRequest, u: UserRow, f: FriendRow | undefined,
     provinces: u.provinces,
     city: u.city,
     intro: u.intro,
-    cover: u.cover,
+    cover: absCover(u.cover, requestBase(req)),
     isFriend: f ? 'Y' : 'N',
     userType: self ? 'self' : u.user_type,
     source,

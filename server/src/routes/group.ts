@@ -15,7 +15,7 @@ export async function groupDetail(q: Q, groupId: number, userId: number, base: s
   const list = await members(q, groupId)
   const yn = (v: string) => (v === 'Y' ? 'Y' : 'N')
   return {
-    group: { groupId: g.group_id, name: g.name, notice: g.notice, masterId: g.master_id, createTime: g.create_time },
+    group: { groupId: g.group_id, name: g.name, notice: g.notice, masterId: g.master_id, createTime: g.create_time, headerRev: g.header_rev },
     user: list.map((m) => ({ userId: m.user_id, nickName: m.nick_name, portrait: absUrl(m.portrait, base) })),
     master: me.role === 'master' ? 'Y' : 'N',
     set: {

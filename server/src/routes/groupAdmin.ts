@@ -2,7 +2,9 @@
 // leaving or being removed, managers and the owner, the group's and the member's own settings, and
 // the user's group list. Roles decide here, whatever a client shows: the owner ("master"), managers
 // and ordinary members. Every change that members should hear of posts a notice line in the same
-// transaction.
+// transaction. A change of an existing group locks the group first and reads the roles and members
+// it depends on after that, so that changes arriving together (on PostgreSQL they interleave) act
+// one after another: one owner, at most MAX_MEMBERS members, one line per person joining.
 import type { FastifyInstance } from 'fastify'
 import type { Id } from '@orvanti/protocol'
 import { friendship } from '../db/friends.js'
@@ -15,14 +17,17 @@ import {
   inviteById,
   invitesToAnswer,
   removeMembers,
+  renewQrKey,
   updateGroup,
   updateMember,
 } from '../db/groupAdmin.js'
-import { addMember, createGroup, groupById, memberRows, members, membership, type GroupRow, type MemberRow } from '../db/groups.js'
+import { addMember, createGroup, groupById, lockGroup, memberRows, members, membership, type GroupRow, type MemberRow } from '../db/groups.js'
 import { inTransaction, type Q } from '../db/index.js'
+import { changeHeader } from '../db/messages.js'
 import { userById } from '../db/users.js'
 import { ok, refuse } from '../envelope.js'
 import { idOf } from '../input.js'
+import { leaveGroup } from '../groupLeave.js'
 import { listOf, queueGroupAlert, type GroupAlert } from '../push/groupAlerts.js'
 import type { Delivery } from '../push/relay.js'
 import { requestBase } from '../services.js'
@@ -40,6 +45,30 @@ export async function memberOf(q: Q, groupId: number, userId: number): Promise<{
   return { g, me }
 }
 
+/** The caller's membership, read within a change, or the refusal. */
+export async function memberIn(q: Q, groupId: number, userId: number): Promise<MemberRow> {
+  return (await membership(q, groupId, userId)) ?? refuse('你不是该群成员')
+}
+
+export interface GroupChange {
+  trx: Q
+  /** The group as it stands once locked. */
+  g: GroupRow
+  /** Stores a notice line; it is pushed once the change has committed. */
+  alert(a: GroupAlert): Promise<void>
+}
+
+/** Runs a change of an existing group in one transaction that locks the group first, then pushes its lines. */
+export async function changeGroup<T>(app: FastifyInstance, groupId: number, fn: (c: GroupChange) => Promise<T>): Promise<T> {
+  const out: Delivery[] = []
+  const result = await inTransaction(app.db, async (trx) => {
+    const g = (await lockGroup(trx, groupId)) ?? refuse('群聊不存在')
+    return fn({ trx, g, alert: async (a) => void out.push(...(await queueGroupAlert(app.hub, trx, a))) })
+  })
+  app.hub.dispatch(out)
+  return result
+}
+
 const isStaff = (m: MemberRow) => m.role === 'master' || m.role === 'manager'
 
 /** Distinct ids, in the order given. */
@@ -54,7 +83,7 @@ async function mustBeFriends(q: Q, userId: number, ids: number[]): Promise<void>
   for (const id of ids) if (!(await friendship(q, userId, id))) refuse('只能邀请你的好友')
 }
 
-async function roomFor(q: Q, groupId: number, more: number): Promise<void> {
+export async function roomFor(q: Q, groupId: number, more: number): Promise<void> {
   if ((await countMembers(q, groupId)) + more > MAX_MEMBERS) refuse(`群成员不能超过${MAX_MEMBERS}人`)
 }
 
@@ -87,7 +116,7 @@ function textWithin(text: string, max: number, what: string): string {
 export default async function groupAdminRoutes(app: FastifyInstance): Promise<void> {
   const { db, hub } = app
 
-  /** Runs a change and its notice lines in one transaction, then pushes the lines. */
+  /** Runs the making of a group and its notice line in one transaction, then pushes the line. */
   async function change(fn: (trx: Q, alert: (a: GroupAlert) => Promise<void>) => Promise<void>): Promise<void> {
     const out: Delivery[] = []
     await inTransaction(db, (trx) => fn(trx, async (a) => void out.push(...(await queueGroupAlert(hub, trx, a)))))
@@ -110,12 +139,12 @@ export default async function groupAdminRoutes(app: FastifyInstance): Promise<vo
 
   route(app, '/group/invitationGroup', async (req) => {
     const groupId = idOf(req.body.groupId)
-    const { g, me } = await memberOf(db, groupId, req.userId)
-    if (g.invite_check === '1' && !isStaff(me)) refuse('群聊邀请确认已开启，需群主或管理员确认')
-    const ids = await newcomers(db, groupId, req.body.list)
-    await mustBeFriends(db, req.userId, ids)
-    await roomFor(db, groupId, ids.length)
-    await change(async (trx, alert) => {
+    await changeGroup(app, groupId, async ({ trx, g, alert }) => {
+      const me = await memberIn(trx, groupId, req.userId)
+      if (g.invite_check === '1' && !isStaff(me)) refuse('群聊邀请确认已开启，需群主或管理员确认')
+      const ids = await newcomers(trx, groupId, req.body.list)
+      await mustBeFriends(trx, req.userId, ids)
+      await roomFor(trx, groupId, ids.length)
       for (const id of ids) await addMember(trx, groupId, id)
       await alert({ groupId, actorId: req.userId, named: ids, line: (who) => `${who(req.userId)}邀请${listOf(who, ids)}加入了群聊` })
     })
@@ -124,10 +153,12 @@ export default async function groupAdminRoutes(app: FastifyInstance): Promise<vo
 
   route(app, '/apply/inviteFriendToGroup', async (req) => {
     const groupId = idOf(req.body.groupId)
-    await memberOf(db, groupId, req.userId)
-    const ids = await newcomers(db, groupId, req.body.list)
-    await mustBeFriends(db, req.userId, ids)
-    await addInvites(db, groupId, req.userId, ids)
+    await changeGroup(app, groupId, async ({ trx }) => {
+      await memberIn(trx, groupId, req.userId)
+      const ids = await newcomers(trx, groupId, req.body.list)
+      await mustBeFriends(trx, req.userId, ids)
+      await addInvites(trx, groupId, req.userId, ids)
+    })
     return ok(undefined, '已发送邀请，等待群主或管理员确认')
   })
 
@@ -152,10 +183,9 @@ export default async function groupAdminRoutes(app: FastifyInstance): Promise<vo
 
   route(app, '/apply/changeGroupInvite', async (req) => {
     const invite = (await inviteById(db, idOf(req.body.id))) ?? refuse('邀请不存在')
-    const { me } = await memberOf(db, invite.group_id, req.userId)
-    if (!isStaff(me)) refuse('只有群主和管理员可以处理邀请')
     const status = req.body.status === '1' ? '1' : '2'
-    await change(async (trx, alert) => {
+    await changeGroup(app, invite.group_id, async ({ trx, alert }) => {
+      if (!isStaff(await memberIn(trx, invite.group_id, req.userId))) refuse('只有群主和管理员可以处理邀请')
       if (!(await answerInvite(trx, invite.id, status, req.userId))) refuse('该邀请已处理')
       if (status !== '1' || (await membership(trx, invite.group_id, invite.invitee_id))) return
       await roomFor(trx, invite.group_id, 1)
@@ -190,40 +220,29 @@ export default async function groupAdminRoutes(app: FastifyInstance): Promise<vo
   ] as const) {
     route(app, path, async (req) => {
       const groupId = idOf(req.body.groupId)
-      const { g, me } = await memberOf(db, groupId, req.userId)
-      if (me.role !== 'master') refuse('只有群主可以修改此设置')
-      const value = g[column] === '1' ? '0' : '1'
-      await updateGroup(db, groupId, { [column]: value })
+      const value = await changeGroup(app, groupId, async ({ trx, g }) => {
+        if ((await memberIn(trx, groupId, req.userId)).role !== 'master') refuse('只有群主可以修改此设置')
+        const value = g[column] === '1' ? '0' : '1'
+        await updateGroup(trx, groupId, { [column]: value })
+        return value
+      })
       return ok(value, '切换成功')
     })
   }
 
   route(app, '/group/logoutGroup/{id}', async (req) => {
     const groupId = idOf(req.params.id)
-    const { me } = await memberOf(db, groupId, req.userId)
-    const leaver = req.userId
-    await change(async (trx, alert) => {
-      const others = (await memberRows(trx, groupId)).filter((r) => r.user_id !== leaver)
-      if (!others.length) return deleteGroup(trx, groupId)
-      await removeMembers(trx, groupId, [leaver])
-      if (me.role !== 'master') return alert({ groupId, actorId: leaver, line: (who) => `${who(leaver)}退出了群聊` })
-      // An owner who leaves hands the group on: to the longest-standing manager, else member.
-      const heir = (others.find((r) => r.role === 'manager') ?? others[0]).user_id
-      await updateMember(trx, groupId, heir, { role: 'master' })
-      await updateGroup(trx, groupId, { master_id: heir })
-      await alert({ groupId, actorId: leaver, named: [heir], line: (who) => `${who(leaver)}退出了群聊，${who(heir)}成为新群主` })
-    })
+    await changeGroup(app, groupId, async ({ trx, alert }) => leaveGroup(trx, alert, groupId, await memberIn(trx, groupId, req.userId)))
     return ok(undefined, '退出成功')
   })
 
   route(app, '/group/removeGroup/{id}', async (req) => {
     const groupId = idOf(req.params.id)
-    const { me } = await memberOf(db, groupId, req.userId)
-    if (me.role !== 'master') refuse('只有群主可以解散群聊')
-    await change(async (trx, alert) => {
+    await changeGroup(app, groupId, async ({ trx, alert }) => {
+      if ((await memberIn(trx, groupId, req.userId)).role !== 'master') refuse('只有群主可以解散群聊')
       // Told before the members are gone; the owner, who dissolved it, clears the conversation.
       await removeMembers(trx, groupId, [req.userId])
-      await alert({ groupId, actorId: req.userId, line: (who) => `${who(req.userId)}解散了该群` })
+      await alert({ groupId, actorId: req.userId, dissolves: true, line: (who) => `${who(req.userId)}解散了该群` })
       await deleteGroup(trx, groupId)
     })
     return ok(undefined, '解散成功')
@@ -231,21 +250,23 @@ export default async function groupAdminRoutes(app: FastifyInstance): Promise<vo
 
   route(app, '/group/kickedGroup', async (req) => {
     const groupId = idOf(req.body.groupId)
-    const { me } = await memberOf(db, groupId, req.userId)
-    if (!isStaff(me)) refuse('只有群主和管理员可以移除成员')
-    const ids = distinct(req.body.list)
-    if (!ids.length) refuse('请选择要移除的成员')
-    if (ids.includes(req.userId)) refuse('不能移除自己，请使用删除并退出')
-    const rows = new Map((await memberRows(db, groupId)).map((r) => [r.user_id, r]))
-    const gone = ids.filter((id) => rows.has(id))
-    if (!gone.length) refuse('所选成员已不在群聊中')
-    for (const id of gone) {
-      const role = rows.get(id)!.role
-      if (role === 'master') refuse('不能移除群主')
-      if (role === 'manager' && me.role !== 'master') refuse('管理员只能移除普通成员')
-    }
-    await change(async (trx, alert) => {
+    await changeGroup(app, groupId, async ({ trx, alert }) => {
+      const me = await memberIn(trx, groupId, req.userId)
+      if (!isStaff(me)) refuse('只有群主和管理员可以移除成员')
+      const ids = distinct(req.body.list)
+      if (!ids.length) refuse('请选择要移除的成员')
+      if (ids.includes(req.userId)) refuse('不能移除自己，请使用删除并退出')
+      const rows = new Map((await memberRows(trx, groupId)).map((r) => [r.user_id, r]))
+      const gone = ids.filter((id) => rows.has(id))
+      if (!gone.length) refuse('所选成员已不在群聊中')
+      for (const id of gone) {
+        const role = rows.get(id)!.role
+        if (role === 'master') refuse('不能移除群主')
+        if (role === 'manager' && me.role !== 'master') refuse('管理员只能移除普通成员')
+      }
       await removeMembers(trx, groupId, gone)
+      // Whoever was removed may have kept the code: it opens the group no more.
+      await renewQrKey(trx, groupId)
       await alert({ groupId, actorId: req.userId, named: gone, alsoTo: gone, line: (who) => `${who(req.userId)}将${listOf(who, gone)}移出了群聊` })
     })
     return ok(undefined, '移除成功')
@@ -261,13 +282,12 @@ export default async function groupAdminRoutes(app: FastifyInstance): Promise<vo
 
   route(app, '/group/addManager', async (req) => {
     const groupId = idOf(req.body.groupId)
-    const { me } = await memberOf(db, groupId, req.userId)
-    if (me.role !== 'master') refuse('只有群主可以设置管理员')
-    const ids = csvIds(req.body.data).filter((id) => id !== req.userId)
-    if (!ids.length) refuse('请选择用户')
-    const rows = new Map((await memberRows(db, groupId)).map((r) => [r.user_id, r]))
-    if (ids.some((id) => !rows.has(id))) refuse('只能把群成员设为管理员')
-    await inTransaction(db, async (trx) => {
+    await changeGroup(app, groupId, async ({ trx }) => {
+      if ((await memberIn(trx, groupId, req.userId)).role !== 'master') refuse('只有群主可以设置管理员')
+      const ids = csvIds(req.body.data).filter((id) => id !== req.userId)
+      if (!ids.length) refuse('请选择用户')
+      const rows = new Map((await memberRows(trx, groupId)).map((r) => [r.user_id, r]))
+      if (ids.some((id) => !rows.has(id))) refuse('只能把群成员设为管理员')
       for (const id of ids) if (rows.get(id)!.role === 'member') await updateMember(trx, groupId, id, { role: 'manager' })
     })
     return ok(undefined, '设置成功')
@@ -275,11 +295,10 @@ export default async function groupAdminRoutes(app: FastifyInstance): Promise<vo
 
   route(app, '/group/delManager', async (req) => {
     const groupId = idOf(req.body.groupId)
-    const { me } = await memberOf(db, groupId, req.userId)
-    if (me.role !== 'master') refuse('只有群主可以删除管理员')
-    const ids = csvIds(req.body.user)
-    const rows = await memberRows(db, groupId)
-    await inTransaction(db, async (trx) => {
+    await changeGroup(app, groupId, async ({ trx }) => {
+      if ((await memberIn(trx, groupId, req.userId)).role !== 'master') refuse('只有群主可以删除管理员')
+      const ids = csvIds(req.body.user)
+      const rows = await memberRows(trx, groupId)
       for (const r of rows) if (r.role === 'manager' && ids.includes(r.user_id)) await updateMember(trx, groupId, r.user_id, { role: 'member' })
     })
     return ok(undefined, '操作成功')
@@ -287,14 +306,14 @@ export default async function groupAdminRoutes(app: FastifyInstance): Promise<vo
 
   route(app, '/group/transferManager', async (req) => {
     const groupId = idOf(req.body.groupId)
-    const { me } = await memberOf(db, groupId, req.userId)
-    if (me.role !== 'master') refuse('只有群主可以转让群聊')
     const heir = idOf(req.body.masterId)
-    if (heir === req.userId) refuse('你已是群主')
-    if (!(await membership(db, groupId, heir))) refuse('只能转让给群成员')
-    await change(async (trx, alert) => {
-      await updateMember(trx, groupId, heir, { role: 'master' })
+    await changeGroup(app, groupId, async ({ trx, alert }) => {
+      if ((await memberIn(trx, groupId, req.userId)).role !== 'master') refuse('只有群主可以转让群聊')
+      if (heir === req.userId) refuse('你已是群主')
+      if (!(await membership(trx, groupId, heir))) refuse('只能转让给群成员')
+      // Stepping down first: the database allows one owner per group at every statement.
       await updateMember(trx, groupId, req.userId, { role: 'member' })
+      await updateMember(trx, groupId, heir, { role: 'master' })
       await updateGroup(trx, groupId, { master_id: heir })
       await alert({ groupId, actorId: req.userId, named: [heir], line: (who) => `${who(req.userId)}已将群主转让给${who(heir)}` })
     })
@@ -303,22 +322,24 @@ export default async function groupAdminRoutes(app: FastifyInstance): Promise<vo
 
   route(app, '/group/editGroupName', async (req) => {
     const groupId = idOf(req.body.groupId)
-    const { g, me } = await memberOf(db, groupId, req.userId)
-    if (g.is_manager_edit === '1' && !isStaff(me)) refuse('仅群主和管理员可以修改群名')
-    const name = textWithin(req.body.name, MAX_NAME, '群名')
-    if (name === g.name) return ok(undefined, '修改成功')
-    await change(async (trx, alert) => {
-      await updateGroup(trx, groupId, { name })
+    const headerRev = await changeGroup(app, groupId, async ({ trx, g, alert }) => {
+      const me = await memberIn(trx, groupId, req.userId)
+      if (g.is_manager_edit === '1' && !isStaff(me)) refuse('仅群主和管理员可以修改群名')
+      const name = textWithin(req.body.name, MAX_NAME, '群名')
+      if (name === g.name) return g.header_rev
+      const rev = await changeHeader(trx, groupId, { name })
       await alert({ groupId, actorId: req.userId, line: (who) => `${who(req.userId)}修改群名为“${name}”` })
+      return rev
     })
-    return ok(undefined, '修改成功')
+    return ok({ headerRev }, '修改成功')
   })
 
   route(app, '/group/editGroupNotice', async (req) => {
     const groupId = idOf(req.body.groupId)
-    const { me } = await memberOf(db, groupId, req.userId)
-    if (!isStaff(me)) refuse('只有群主和管理员可以修改群公告')
-    await updateGroup(db, groupId, { notice: textWithin(req.body.notice, MAX_NOTICE, '群公告') })
+    await changeGroup(app, groupId, async ({ trx }) => {
+      if (!isStaff(await memberIn(trx, groupId, req.userId))) refuse('只有群主和管理员可以修改群公告')
+      await updateGroup(trx, groupId, { notice: textWithin(req.body.notice, MAX_NOTICE, '群公告') })
+    })
     return ok(undefined, '修改成功')
   })
 

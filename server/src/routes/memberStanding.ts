@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { groupById, isOwnerOrManager, membership, setSilence } from '../db/groups.js'
 import { ok, refuse } from '../envelope.js'
 import { idOf } from '../input.js'
+import { changeGroup } from './groupAdmin.js'
 import { route } from './route.js'
 
 export default async function memberStandingRoutes(app: FastifyInstance): Promise<void> {
@@ -20,12 +21,13 @@ export default async function memberStandingRoutes(app: FastifyInstance): Promis
   route(app, '/group/setSilence', async (req) => {
     const groupId = idOf(req.body.groupId)
     const userId = idOf(req.body.userId)
-    if (!(await groupById(db, groupId))) refuse('群聊不存在')
-    if (!isOwnerOrManager(await membership(db, groupId, req.userId))) refuse('只有群主和管理员可以禁言')
-    if (userId === req.userId) refuse('不能禁言自己')
-    const m = (await membership(db, groupId, userId)) ?? refuse('对方不是该群成员')
-    if (m.role !== 'member') refuse('不能禁言群主或管理员')
-    await setSilence(db, groupId, userId, String(req.body.status) === '1' ? '1' : '0')
+    await changeGroup(app, groupId, async ({ trx }) => {
+      if (!isOwnerOrManager(await membership(trx, groupId, req.userId))) refuse('只有群主和管理员可以禁言')
+      if (userId === req.userId) refuse('不能禁言自己')
+      const m = (await membership(trx, groupId, userId)) ?? refuse('对方不是该群成员')
+      if (m.role !== 'member') refuse('不能禁言群主或管理员')
+      await setSilence(trx, groupId, userId, String(req.body.status) === '1' ? '1' : '0')
+    })
     return ok(undefined, '操作成功')
   })
 }

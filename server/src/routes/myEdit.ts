@@ -3,18 +3,16 @@
 import { CHAT_NO_PATTERN, PROFILE_LIMITS } from '@orvanti/protocol'
 import type { FastifyInstance } from 'fastify'
 import { isUniqueViolation } from '../db/index.js'
-import { chatNoOwner, setProfileField, setRegion } from '../db/profile.js'
-import { setPasswordHash, userById } from '../db/users.js'
+import { setChatNo, setProfileField, setRegion } from '../db/profile.js'
+import { chatNoHolders, setPasswordHash, userById } from '../db/users.js'
 import { ok, refuse } from '../envelope.js'
-import { FILES_PREFIX } from '../files/storage.js'
+import { ownFile } from '../files/own.js'
 import { hashPassword, verifyPassword } from '../security.js'
 import { requestBase } from '../services.js'
 import { route } from './route.js'
 
 const LINE_BREAK = /[\r\n\u2028\u2029]/
 const CHAT_NO = new RegExp(CHAT_NO_PATTERN)
-/** A picture stored by "/file/upload": a generated name with an image extension. */
-const UPLOADED_PICTURE = /^[A-Za-z0-9]{1,64}\.(?:jpg|png|gif|webp|heic)$/
 
 /** A one-line text of 1..max characters (as the phone counts them), or the refusal `what` explains. */
 function oneLine(value: string, max: number, what: string, min = 1): string {
@@ -22,16 +20,6 @@ function oneLine(value: string, max: number, what: string, min = 1): string {
   if (value.length > max) refuse(`${what}最多${max}个字`)
   if (LINE_BREAK.test(value)) refuse(`${what}不能换行`)
   return value
-}
-
-/**
- * The stored form ("/files/<name>") of a picture address, when it names a picture uploaded to this
- * server; anything else is refused, so no profile makes other phones load pictures from elsewhere.
- */
-function ownPicture(address: string, base: string): string {
-  const path = address.startsWith(base + FILES_PREFIX) ? address.slice(base.length) : address
-  if (!path.startsWith(FILES_PREFIX) || !UPLOADED_PICTURE.test(path.slice(FILES_PREFIX.length))) refuse('头像地址无效')
-  return path
 }
 
 export default async function myEditRoutes(app: FastifyInstance): Promise<void> {
@@ -45,13 +33,14 @@ export default async function myEditRoutes(app: FastifyInstance): Promise<void> 
   route(app, '/my/editChatNo', async (req) => {
     const chatNo = req.body.chatNo
     if (!CHAT_NO.test(chatNo)) refuse(`Orvanti号须为${PROFILE_LIMITS.chatNoMin}-${PROFILE_LIMITS.chatNoMax}位字母、数字、下划线或减号，以字母开头`)
-    const owner = await chatNoOwner(db, chatNo)
-    if (owner === req.userId) return ok(undefined, '修改成功')
-    if (owner !== undefined) refuse('该Orvanti号已被使用')
+    // Numbers differing only in letter case are one number: a look-alike of another's is taken.
+    const holders = await chatNoHolders(db, chatNo)
+    if (holders.some((h) => h.user_id === req.userId && h.chat_no === chatNo)) return ok(undefined, '修改成功')
+    if (holders.some((h) => h.user_id !== req.userId)) refuse('该Orvanti号已被使用')
     try {
-      await setProfileField(db, req.userId, 'chat_no', chatNo)
+      await setChatNo(db, req.userId, chatNo)
     } catch (e) {
-      // Two users asking for the same number at once: the unique column decides.
+      // Two users asking for the same number at once: the unique index decides.
       if (isUniqueViolation(e)) refuse('该Orvanti号已被使用')
       throw e
     }
@@ -91,7 +80,7 @@ export default async function myEditRoutes(app: FastifyInstance): Promise<void> 
   })
 
   route(app, '/my/editPortrait', async (req) => {
-    await setProfileField(db, req.userId, 'portrait', ownPicture(req.body.portrait, requestBase(req)))
+    await setProfileField(db, req.userId, 'portrait', ownFile(req.body.portrait, requestBase(req), ['picture']) ?? refuse('头像地址无效'))
     return ok(undefined, '修改成功')
   })
 }

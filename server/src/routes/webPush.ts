@@ -11,7 +11,7 @@ export default async function webPushRoutes(app: FastifyInstance): Promise<void>
   route(app, '/my/webPush', async (req) => {
     const sender = app.webPush ?? refuse('服务器未开启推送通知')
     const { endpoint, keys } = req.body
-    if (!sender.allowed(endpoint)) refuse('推送地址无效')
+    if (!(await sender.allows(endpoint))) refuse('推送地址无效')
     await saveSubscription(app.db, sha256(endpoint), { endpoint, p256dh: keys.p256dh, auth: keys.auth }, req.userId, req.tokenHash)
     return ok()
   })

@@ -82,9 +82,20 @@ export interface Limits {
   loginFailPerPhone: RateLimiter
   /** Messages one user may send. */
   sendPerUser: RateLimiter
+  /** New places one user may list the people nearby from. */
+  nearbyMovePerUser: RateLimiter
+  /** Places a user listed them from lately: a limit of one, so `blocked` means asked from already. */
+  nearbyPlaceSeen: RateLimiter
+  /** Friend requests one user may send, to anyone. */
+  applyPerUser: RateLimiter
+  /** Friend requests one user may send one person ("<from>:<to>"): each sending notifies the person again. */
+  applyPerPair: RateLimiter
 }
 
-export function createLimits(s: { codesPerIp: number; loginsPerIp: number; sendsPerUser: number }, redis: SharedRedis | null): Limits {
+export function createLimits(
+  s: { codesPerIp: number; loginsPerIp: number; sendsPerUser: number; nearbyMovesPerUser: number; appliesPerUser: number },
+  redis: SharedRedis | null,
+): Limits {
   const limiter = (name: string, max: number, windowMs: number): RateLimiter =>
     redis ? new RedisRateLimiter(redis, name, max, windowMs) : new MemoryRateLimiter(max, windowMs)
   return {
@@ -92,5 +103,9 @@ export function createLimits(s: { codesPerIp: number; loginsPerIp: number; sends
     loginPerIp: limiter('login-ip', s.loginsPerIp, 60_000),
     loginFailPerPhone: limiter('login-fail', 5, 10 * 60_000),
     sendPerUser: limiter('send-user', s.sendsPerUser, 10_000),
+    nearbyMovePerUser: limiter('near-move', s.nearbyMovesPerUser, 3600_000),
+    nearbyPlaceSeen: limiter('near-seen', 1, 3600_000),
+    applyPerUser: limiter('apply-user', s.appliesPerUser, 60 * 60_000),
+    applyPerPair: limiter('apply-pair', 3, 24 * 60 * 60_000),
   }
 }

@@ -1,6 +1,6 @@
 // The account screens' calls: SMS codes, login by password or code, registration, password reset,
-// the agreement's address, clearing the local records and logging out. Passwords leave the phone
-// only as their MD5.
+// the agreement's address, clearing the local records, logging out, and closing the account or
+// keeping it. Passwords leave the phone only as their MD5.
 import { md5Of } from '@/common/md5'
 import { platform } from '@/platform'
 import { entryPage } from '@/config'
@@ -9,6 +9,12 @@ import { api } from '../api'
 import { profile } from '../profile'
 
 export type CodePurpose = '1' | '2' | '3'
+
+/** A login that went through. */
+export interface LoginOutcome {
+  /** When the account closes (a server time text), while its closing waits; null otherwise. */
+  cancelTime: string | null
+}
 
 export const account = {
   /** This device's push client id, also stored under "cid" (the login sends it). */
@@ -27,24 +33,24 @@ export const account = {
    * POST "/auth/login" (password) or "/auth/loginByCode" (SMS code). On code 200 the token is stored,
    * the previous user's profile dropped and the push channel opened, so that what the server holds
    * for the user arrives now rather than at the next launch; the caller then relaunches onto the
-   * conversation list.
+   * conversation list. Null when the login was refused (the client has shown why).
    */
-  async login(o: { phone: string; password?: string; code?: string; cid: string }): Promise<boolean> {
+  async login(o: { phone: string; password?: string; code?: string; cid: string }): Promise<LoginOutcome | null> {
     let reply
     if (o.code !== undefined) reply = api.post('/auth/loginByCode', { phone: o.phone, code: o.code, cid: o.cid })
     else {
       const digest = await md5Of(o.password ?? '')
-      if (!digest) return false
+      if (!digest) return null
       reply = api.post('/auth/login', { phone: o.phone, password: digest[0], cid: o.cid })
     }
     const body = await reply.catch(() => null)
-    if (!api.ok(body)) return false
+    if (!api.ok(body)) return null
     platform.storage.set('Authorization', String(body.data?.token ?? ''))
     profile.forget()
     connectAfterLogin()
     // The service worker, from now on: offline launches, notifications and updates.
     platform.pwa.start()
-    return true
+    return { cancelTime: body.data?.cancelTime ? String(body.data.cancelTime) : null }
   },
 
   /** POST "/auth/register" with the password's MD5. True on code 200. */
@@ -81,13 +87,32 @@ export const account = {
    * goes, the server is told (the client still sends the last token, which it keeps until a new
    * login) and the push channel closes, finding no token and so not reconnecting.
    */
-  async logout(): Promise<void> {
-    await platform.nav.reLaunch(entryPage)
-    platform.storage.remove('Authorization')
-    // The reply is not looked at; the local logout stands either way.
-    api.get('/my/logout').catch(() => {})
-    socketTaskClose()
+  logout(): Promise<void> {
+    return signOut(true)
   },
+
+  /**
+   * POST "/my/cancelAccount". On code 200 the server has ended every session of the account, so
+   * this device leaves it as a logout does, without telling the server again. True on code 200.
+   */
+  async cancelAccount(): Promise<boolean> {
+    if (!api.ok(await api.post('/my/cancelAccount', {}).catch(() => null))) return false
+    await signOut(false)
+    return true
+  },
+
+  /** POST "/my/revokeCancel": keeps the account whose closing was asked for. True on code 200. */
+  async keepAccount(): Promise<boolean> {
+    return api.ok(await api.post('/my/revokeCancel', {}).catch(() => null))
+  },
+}
+
+async function signOut(tellServer: boolean): Promise<void> {
+  await platform.nav.reLaunch(entryPage)
+  platform.storage.remove('Authorization')
+  // The reply is not looked at; the local logout stands either way.
+  if (tellServer) api.get('/my/logout').catch(() => {})
+  socketTaskClose()
 }
 
 /** What clearing the chat records keeps: the login and the headers every request carries. */

@@ -101,8 +101,12 @@ export const groupAdmin = {
     return doneWith(api.post('/group/transferManager', { groupId, masterId }))
   },
 
-  rename(groupId: Id, name: string): Promise<boolean> {
-    return done(api.post('/group/editGroupName', { groupId, name }))
+  /** False when refused; otherwise the header revision of the new name (undefined when the reply has none). */
+  rename(groupId: Id, name: string): Promise<{ headerRev: number | undefined } | false> {
+    return api.post('/group/editGroupName', { groupId, name }).then(
+      (r) => (api.ok(r) ? { headerRev: typeof r.data?.headerRev === 'number' ? r.data.headerRev : undefined } : false),
+      () => false,
+    )
   },
 
   editNotice(groupId: Id, notice: string): Promise<boolean> {
@@ -135,9 +139,10 @@ export const groupAdmin = {
     return done(api.get('/group/joinGroup/{id}', { params: { id: groupId } }))
   },
 
-  /** The group's code as a picture (a data address). */
-  qrCode(groupId: Id): Promise<string | null> {
-    return textOf(api.get('/group/getGroupQrCode/{id}', { params: { id: groupId } }))
+  /** The group's code as a picture (a data address); `fresh` (the owner only) asks for a new key, refusing the old code. */
+  qrCode(groupId: Id, fresh = false): Promise<string | null> {
+    const params = { params: { id: groupId } }
+    return textOf(fresh ? api.get('/group/resetGroupQrCode/{id}', params) : api.get('/group/getGroupQrCode/{id}', params))
   },
 
   /** The user's own code; `fresh` asks for a new one. */

@@ -20,7 +20,7 @@ describe('login', () => {
     let profile = me
     serve(p, { ...baseRoutes, '/my/getInfo': () => ok(profile), '/auth/login': () => ok({ token: 'tok-2' }) })
     await store.get_UserInfo()
-    expect(await account.login({ phone: '13800000002', password: 'orvanti123', cid: 'c' })).toBe(true)
+    expect(await account.login({ phone: '13800000002', password: 'orvanti123', cid: 'c' })).toEqual({ cancelTime: null })
     const sent = p.net.requests.find((r) => apiPath(r) === '/auth/login')!
     expect(JSON.parse(String(sent.kind === 'request' ? sent.data : ''))).toEqual({
       phone: '13800000002', password: md5('orvanti123'), cid: 'c',
@@ -40,7 +40,7 @@ describe('login', () => {
   it('a refused login keeps the profile and stores no token', async () => {
     serve(p, { ...baseRoutes, '/auth/loginByCode': () => reply({ code: 500, msg: '验证码错误' }) })
     await store.get_UserInfo()
-    expect(await account.login({ phone: '13800000002', code: '000000', cid: 'c' })).toBe(false)
+    expect(await account.login({ phone: '13800000002', code: '000000', cid: 'c' })).toBeNull()
     expect(p.storage.get('Authorization')).toBe('')
     expect(store.userInfo).toMatchObject({ userId: 1 })
   })

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { md5 } from 'js-md5'
 import type { MountedApp } from '../../helpers'
 import { el, fakeApi, fill, openScreen } from '../../helpers/account'
+import { me } from '../../helpers/session'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -124,6 +125,55 @@ describe('login screen', () => {
     await el(app, '[data-test="forget"]').trigger('click')
     await app.flush()
     expect(app.p.nav.routes().at(-1)).toBe('wx/forgetPass/index')
+  })
+})
+
+describe('logging in to an account whose closing waits', () => {
+  const NOTICE = '您的账号已申请注销，将于2027年1月8日 10:00注销，注销后账号的所有信息都将删除。如需继续使用本账号，请撤销注销。'
+
+  /** Logs in; the reply says the account closes on 2027-01-08; `revoke` answers "/my/revokeCancel". */
+  async function loginToClosing(revoke: () => { code: number; msg?: string }) {
+    const app = await openLogin()
+    const sent = fakeApi(app.p, {
+      '/auth/login': { code: 200, data: { token: 'tok-1', cancelTime: '2027-01-08 10:00:00' } },
+      '/my/revokeCancel': () => revoke(),
+      '/my/logout': { code: 200 },
+      '/my/getInfo': { code: 200, data: me },
+    })
+    await fill(app, { phone: '13800138000', password: 'secret123' })
+    await tick(app)
+    await el(app, '[data-test="submit"]').trigger('click')
+    await app.flush()
+    expect(app.p.ui.pendingModals.map((m) => m.options)).toEqual([
+      expect.objectContaining({ title: '账号注销中', content: NOTICE, confirmText: '撤销注销', cancelText: '退出登录' }),
+    ])
+    // Nothing goes on until the user has chosen.
+    expect(app.p.nav.routes()).toEqual(['pages/wxindex/index', 'wx/login/index'])
+    return { app, paths: () => sent.map((c) => c.path) }
+  }
+
+  it('撤销注销 keeps the account and goes on to the conversation list; a refused one asks again', async () => {
+    const answers = [{ code: 400, msg: '请稍后再试' }, { code: 200, msg: '已撤销注销' }]
+    const { app, paths } = await loginToClosing(() => answers.shift()!)
+    app.p.ui.answerModal(true)
+    await app.flush()
+    expect(app.p.ui.lastToast()).toBe('请稍后再试')
+    expect(app.p.ui.pendingModals.map((m) => m.options.content)).toEqual([NOTICE])
+    app.p.ui.answerModal(true)
+    await app.flush()
+    expect(paths().filter((p) => p !== '/my/getInfo')).toEqual(['/auth/login', '/my/revokeCancel', '/my/revokeCancel'])
+    expect(app.p.ui.lastToast()).toBe('已撤销注销')
+    expect(app.p.nav.routes()).toEqual(['wx/tabbar1/index'])
+    expect(app.p.storage.get('Authorization')).toBe('tok-1')
+  })
+
+  it('退出登录 leaves the account to close and logs out again', async () => {
+    const { app, paths } = await loginToClosing(() => ({ code: 200 }))
+    app.p.ui.answerModal(false)
+    await app.flush()
+    expect(paths()).toEqual(['/auth/login', '/my/logout'])
+    expect(app.p.nav.routes()).toEqual(['pages/wxindex/index'])
+    expect(app.p.storage.get('Authorization')).toBe('')
   })
 })
 

@@ -1,7 +1,7 @@
 // The personal and the group QR cards.
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { useStore } from '@/store'
-import { GROUP_ID, groupDetail, ok, openGroupScreen } from '../../helpers/groups'
+import { GROUP_ID, groupDetail, ok, openGroupScreen, refused } from '../../helpers/groups'
 import { me } from '../../helpers/session'
 
 afterEach(() => vi.useRealTimers())
@@ -63,6 +63,50 @@ describe('personal card', () => {
 })
 
 describe('group card', () => {
+  async function groupCard(role: 'owner' | 'manager' | 'member', reset: () => unknown = () => ok(code(100))) {
+    let n = 0
+    return openGroupScreen(`wx/groupInfo/QRcode?groupId=${GROUP_ID}`, {
+      [`/group/getGroupQrCode/${GROUP_ID}`]: () => ok(code(n++)),
+      [`/group/resetGroupQrCode/${GROUP_ID}`]: reset,
+      [`/group/getInfo/${GROUP_ID}`]: () => ok(groupDetail(role)),
+    })
+  }
+
+  it.each([
+    ['owner', ['重置二维码', '保存到手机']],
+    ['manager', ['保存到手机']],
+  ] as const)('offers the %s the sheet %j', async (role, items) => {
+    const s = await groupCard(role)
+    await s.app.tapTitleButton(0)
+    expect(s.app.p.ui.pendingActionSheets.map((a) => a.itemList)).toEqual([items])
+  })
+
+  it("lets the owner reset the code with the loading indicator, drawing the new one; a refused reset keeps the old", async () => {
+    let answer: unknown = ok(code(100))
+    const s = await groupCard('owner', () => answer)
+    const reset = async () => {
+      await s.app.tapTitleButton(0)
+      s.app.p.ui.answerActionSheet(0)
+      await Promise.resolve()
+      await Promise.resolve()
+      expect([s.app.p.ui.loadingVisible, s.app.p.ui.loadingTitle]).toEqual([true, '重置中'])
+      await s.settle()
+      expect(s.app.p.ui.loadingVisible).toBe(false)
+    }
+    await reset()
+    expect(s.to(`/group/resetGroupQrCode/${GROUP_ID}`)).toHaveLength(1)
+    expect(s.app.topPage().find('[data-test="qr-image"]').attributes('src')).toBe(code(100))
+    answer = refused('只有群主可以重置群二维码')
+    await reset()
+    expect(s.app.topPage().find('[data-test="qr-image"]').attributes('src')).toBe(code(100))
+    expect(s.app.p.ui.lastToast()).toBe('只有群主可以重置群二维码')
+    // The saved picture is the new code.
+    await s.app.tapTitleButton(0)
+    s.app.p.ui.answerActionSheet(1)
+    await s.settle()
+    expect(s.app.p.device.savedImages.map((i) => i.src)).toEqual([code(100)])
+  })
+
   it('shows the group with every member counted, refreshes the code on a tap and offers only saving', async () => {
     let n = 0
     const s = await openGroupScreen(`wx/groupInfo/QRcode?groupId=${GROUP_ID}`, {

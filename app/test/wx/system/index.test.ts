@@ -1,5 +1,5 @@
-// Settings: the rows in their groups, clearing the local records, the cancellation notice and
-// logging out in its order.
+// Settings: the rows in their groups, clearing the local records, asking for the account to be
+// closed, and logging out in its order.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { connectSocket } from '@/common/socketTask'
 import { mountApp, type MountedApp } from '../../helpers'
@@ -15,6 +15,7 @@ beforeEach(async () => {
   calls = serveJson(app.p, {
     '/my/getInfo': () => ({ code: 200, data: me }),
     '/my/logout': () => ({ code: 200, msg: '退出成功' }),
+    '/my/cancelAccount': () => ({ code: 200, msg: '提交成功', data: { cancelTime: '2027-01-08 10:00:00' } }),
     '/common/getVersion': () => ({ code: 200, data: {} }),
   })
   await app.p.nav.switchTab('wx/tabbar1/index')
@@ -82,12 +83,8 @@ describe('clearing the chat records', () => {
   })
 })
 
-describe('account cancellation notice', () => {
-  it.each([
-    [true, ['提交成功']],
-    [false, []],
-  ])('confirmed %s: only a toast, nothing sent', async (confirm, shown) => {
-    const before = calls.length
+describe('closing the account', () => {
+  const openNotice = async () => {
     await row(3).trigger('click')
     expect(app.p.ui.pendingModals.at(-1)?.options).toMatchObject({
       title: '注销账号',
@@ -95,10 +92,38 @@ describe('account cancellation notice', () => {
       confirmText: '注销',
       cancelText: '再想想',
     })
-    app.p.ui.answerModal(confirm)
+  }
+
+  it('once confirmed sends the request, then leaves the account on this device like a logout and says 提交成功', async () => {
+    connectSocket()
+    const socket = app.p.net.lastSocket()!
+    socket.open()
+    await openNotice()
+    const before = calls.length
+    app.p.ui.answerModal(true)
     await app.flush()
-    expect(toasts().filter((t) => t === '提交成功')).toEqual(shown)
+    expect(calls.slice(before)).toEqual([{ path: '/my/cancelAccount', body: {} }])
+    expect(toasts().at(-1)).toBe('提交成功')
+    expect(app.p.nav.routes()).toEqual(['pages/wxindex/index'])
+    expect(app.p.storage.get('Authorization')).toBe('')
+    expect(socket.closedByApp).toBe(true)
+  })
+
+  it('sends nothing when the user thinks again, and stays when the server refuses', async () => {
+    await openNotice()
+    const before = calls.length
+    app.p.ui.answerModal(false)
+    await app.flush()
     expect(calls.length).toBe(before)
+
+    calls = serveJson(app.p, { '/my/cancelAccount': () => ({ code: 400, msg: '请稍后再试' }) })
+    await openNotice()
+    app.p.ui.answerModal(true)
+    await app.flush()
+    expect(calls.map((c) => c.path)).toEqual(['/my/cancelAccount'])
+    expect(toasts()).not.toContain('提交成功')
+    expect(app.topInstance().route).toBe('wx/system/index')
+    expect(app.p.storage.get('Authorization')).toBe('tok-1')
   })
 })
 
