@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { ApiResponse, SendMsgResult } from '@orvanti/protocol'
 import { friendship } from '../db/friends.js'
-import { groupById, isOwnerOrManager, membership } from '../db/groups.js'
+import { groupById, membership } from '../db/groups.js'
 import { inTransaction, isUniqueViolation } from '../db/index.js'
 import { deleteMessage, messageByBigKey, messageById, sentKey } from '../db/messages.js'
 import { userById } from '../db/users.js'
@@ -10,6 +10,7 @@ import { ok, refuse } from '../envelope.js'
 import { idOf } from '../input.js'
 import { expandPacket } from '../push/frames.js'
 import { requestBase } from '../services.js'
+import { isOwnerOrManager } from './groupChange.js'
 import { route } from './route.js'
 
 // What a client may send; ALERT and DELETE are the server's own.
