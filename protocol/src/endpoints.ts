@@ -29,12 +29,12 @@ import {
   UploadResult,
   UserInfo,
   VersionInfo,
-} from './schemas'
-import { accountEndpoints } from './areas/account'
-import { discoverEndpoints } from './areas/discover'
-import { groupEndpoints } from './areas/groups'
-import { myEndpoints } from './areas/my'
-import { momentsEndpoints } from './areas/moments'
+} from './schemas.js'
+import { accountEndpoints } from './areas/account.js'
+import { discoverEndpoints } from './areas/discover.js'
+import { groupEndpoints } from './areas/groups.js'
+import { myEndpoints } from './areas/my.js'
+import { momentsEndpoints } from './areas/moments.js'
 
 export interface EndpointEntry {
   method: 'GET' | 'POST'

@@ -1,14 +1,14 @@
 // What crosses the wire between the Orvanti client and its server: the types both sides use, the
 // runtime schemas of records and push packets (./schemas) and the table of every endpoint (./endpoints).
-export * from './schemas'
-export * from './endpoints'
-export { GroupInvite, GroupListItem, GroupScanResult, QrImage } from './areas/groups'
-export * from './areas/discover'
-export { CHAT_NO_PATTERN, PROFILE_LIMITS } from './areas/my'
-export * from './areas/moments'
-export { SOURCE_LABELS } from './areas/contacts'
+export * from './schemas.js'
+export * from './endpoints.js'
+export { GroupInvite, GroupListItem, GroupScanResult, QrImage } from './areas/groups.js'
+export * from './areas/discover.js'
+export { CHAT_NO_PATTERN, PROFILE_LIMITS } from './areas/my.js'
+export * from './areas/moments.js'
+export { SOURCE_LABELS } from './areas/contacts.js'
 
-import type { Id, YN } from './schemas'
+import type { Id, YN } from './schemas.js'
 
 /** The reply envelope of every API call. */
 export interface ApiResponse<T = unknown> {

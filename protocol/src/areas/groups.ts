@@ -2,7 +2,7 @@
 // group list, joining by QR code) and of the personal and group QR cards. Spread into the table of
 // ../endpoints, which checks every entry.
 import Type, { type Static } from 'typebox'
-import { GroupMember, Id, IdInput, IdText, Text, YN } from '../schemas'
+import { GroupMember, Id, IdInput, IdText, Text, YN } from '../schemas.js'
 
 const NoData = Type.Undefined()
 

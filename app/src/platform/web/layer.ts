@@ -19,7 +19,7 @@ export function openLayer(name: string, label: string, dismiss: () => void, onBa
   root.setAttribute('aria-label', label)
   root.tabIndex = -1
   root.style.cssText =
-    'position:fixed;top:0;bottom:0;left:0;right:0;max-width:480px;margin:0 auto;z-index:var(--orv-layer-view);background:#000;' +
+    'position:fixed;top:0;bottom:0;left:0;right:0;max-width:480px;margin:0 auto;z-index:var(--orv-layer-view);background:var(--orv-viewer-bg);' +
     'display:flex;flex-direction:column;align-items:center;justify-content:center;'
   const endModal = beModal(dismiss)
   const removeBack = onBackKey?.(() => {
@@ -48,7 +48,7 @@ export function layerButton(text: string, css: string): HTMLButtonElement {
   b.type = 'button'
   b.textContent = text
   b.style.cssText =
-    'position:absolute;border:0;background:rgba(255,255,255,0.15);color:#fff;font-size:16px;' +
-    'padding:8px 16px;border-radius:18px;' + css
+    'position:absolute;border:0;background:var(--orv-scanner-button);color:var(--orv-text-on-color);font-size:var(--orv-font-size-16);' +
+    'padding:var(--orv-space-xs) var(--orv-space-md);border-radius:18px;' + css
   return b
 }

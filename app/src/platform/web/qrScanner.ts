@@ -33,10 +33,10 @@ export function scanCode(onBackKey?: BackKeyHook): Promise<string | null> {
     const frame = document.createElement('div')
     frame.style.cssText =
       'position:absolute;left:50%;top:45%;width:240px;height:240px;transform:translate(-50%,-50%);' +
-      'border:2px solid #07c160;border-radius:8px;box-shadow:0 0 0 2000px rgba(0,0,0,0.35);'
+      'border:2px solid var(--orv-brand);border-radius:8px;box-shadow:0 0 0 2000px var(--orv-scanner-dim);'
     const hint = document.createElement('div')
     hint.textContent = '将二维码放入框内，即可自动扫描'
-    hint.style.cssText = 'position:absolute;left:0;right:0;top:calc(45% + 140px);text-align:center;color:#ddd;font-size:14px;'
+    hint.style.cssText = 'position:absolute;left:0;right:0;top:calc(45% + 140px);text-align:center;color:var(--orv-scanner-hint);font-size:var(--orv-font-size-14);'
     const cancel = layerButton('取消', 'left:16px;top:16px;')
     const album = layerButton('相册', 'right:16px;bottom:32px;')
     const picker = document.createElement('input')

@@ -43,8 +43,8 @@ describe('conversation list', () => {
     })
     expect(titles()).toEqual(['u9', '置顶旧', 'u6', 'u3', 'u7'])
     expect(rows().map((r) => (r.element as HTMLElement).style.background)).toEqual([
-      ...Array(2).fill(expect.stringMatching(/#eeeeee|rgb\(238, 238, 238\)/)),
-      ...Array(3).fill(expect.stringMatching(/#fff|rgb\(255, 255, 255\)/)),
+      ...Array(2).fill('var(--orv-bg-pinned)'),
+      ...Array(3).fill('var(--orv-bg-surface)'),
     ])
     expect(app.topPage().find('[data-test="empty"]').exists()).toBe(false)
     expect(rows()[0].find('[data-test="note"]').text()).toBe('hello 9')
