@@ -13,6 +13,9 @@ export const layers = {
 } as const
 
 /** The layers as the CSS variables the shell's root element carries. */
-export const layerStyle: Record<string, string> = Object.fromEntries(
-  Object.entries(layers).map(([name, z]) => [`--orv-layer-${name}`, String(z)]),
-)
+export const layerStyle = {
+  '--orv-layer-bar': String(layers.bar),
+  '--orv-layer-view': String(layers.view),
+  '--orv-layer-prompt': String(layers.prompt),
+  '--orv-layer-overlay': String(layers.overlay),
+}
