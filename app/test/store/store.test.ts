@@ -70,9 +70,13 @@ describe('createChatObj', () => {
 })
 
 describe('writes and notices', () => {
-  it('updateChatById leaves an unknown conversation alone', () => {
+  it('updateChatById replaces the history of a stored conversation and leaves an unknown one alone', () => {
+    const header = { fromInfo: { userId: 7 }, groupInfo: {} }
+    p.storage.set('1_chatData', JSON.stringify({ '7': { ...header, list: [{ msgType: 'TEXT', content: '旧', type: 1 }] } }))
+    const list = [{ msgType: 'TEXT', content: '新', type: 2 as const }]
+    updateChatById(7, list)
     updateChatById(5, [{ msgType: 'TEXT', content: 'x', type: 1 }])
-    expect(p.storage.get('1_chatData')).toBe('')
+    expect(chatMap(p)).toEqual({ '7': { ...header, list } })
   })
 
   it('stores notice records under shared keys that tabBarpull reads back', async () => {
