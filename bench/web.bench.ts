@@ -201,7 +201,7 @@ async function relaunches(context: BrowserContext, url: string, runs: number, ne
     const paintMs = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN)
     await wire.quiet(500)
     await page.close()
-    welcomePicture += wire.timesAsked('/static/wx/bg.jpg')
+    welcomePicture += wire.timesAsked('/static/wx/bg.webp')
     if (i === 0) continue
     blank.push(blankMs)
     app.push(appMs)

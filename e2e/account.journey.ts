@@ -118,7 +118,7 @@ test.describe('account', () => {
       await expect.poll(() => probes.includes(n)).toBe(true)
     }
     await openApp(page)
-    expect(times('/static/wx/bg.jpg')).toBe(1)
+    expect(times('/static/wx/bg.webp')).toBe(1)
     const before = asked.length
     await screen(page, 'pages/wxindex/index').locator('[data-test="login"]').click()
     await loginWithPassword(page, '13800000005', DEMO_PASSWORD)
@@ -140,7 +140,7 @@ test.describe('account', () => {
     await settled(page)
     await probe('relaunch')
     expect(asked).toContain('/api/my/getInfo')
-    expect(times('/static/wx/bg.jpg')).toBe(0)
+    expect(times('/static/wx/bg.webp')).toBe(0)
     await context.close()
   })
 
