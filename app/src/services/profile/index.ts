@@ -22,17 +22,18 @@ const waiting = perStore(() => ({ ready: null as Promise<Id> | null }))
 
 /** How long a loaded profile answers `load` without a new request. */
 export const PROFILE_FRESH_MS = 10_000
-const loading = perStore(() => ({ inFlight: null as Promise<UserInfo> | null, loadedAt: -Infinity }))
+const loading = perStore(() => ({ inFlight: null as Promise<UserInfo> | null, loadedAt: -Infinity, generation: 0 }))
 
 /** A new GET "/my/getInfo", which later `load` calls share until it has settled. */
 function fetchProfile(): Promise<UserInfo> {
   const l = loading()
+  const generation = ++l.generation
   const run = (async () => {
     const store = useStore()
     const body = await api.get('/my/getInfo', { handling: 'quietNoReply' })
     if (!api.ok(body)) throw body
-    // A new login meanwhile has dropped this request: its reply is the previous user's.
-    if (l.inFlight !== run) return store.userInfo
+    // A refetch or a new login since has made this reply out of date.
+    if (l.generation !== generation) return store.userInfo
     store.update_UserInfo(JSON.stringify(body.data ?? ''))
     l.loadedAt = Date.now()
     const token = platform.storage.get('Authorization')
@@ -41,7 +42,7 @@ function fetchProfile(): Promise<UserInfo> {
   })()
   l.inFlight = run
   const settled = () => {
-    if (l.inFlight === run) l.inFlight = null
+    if (l.generation === generation) l.inFlight = null
   }
   run.then(settled, settled)
   return run
@@ -119,6 +120,7 @@ export const profile = {
    */
   forget(): void {
     const l = loading()
+    l.generation++
     l.inFlight = null
     l.loadedAt = -Infinity
     useStore().update_UserInfo('""')
