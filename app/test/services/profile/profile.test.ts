@@ -1,7 +1,7 @@
 // The profile is asked for by many at once (a login's first screens, a burst of messages): they share
 // one request and a result just loaded, while a refetch after a change always asks anew.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { profile } from '@/services'
+import { get_UserInfo, profile, tabBarpull } from '@/services'
 import { PROFILE_FRESH_MS } from '@/services/profile'
 import type { MemoryPlatform } from '@/platform/memory'
 import { apiPath, baseRoutes, freshApp, me, ok, reply, serve, settle } from '../../helpers/session'
@@ -24,13 +24,13 @@ afterEach(() => vi.restoreAllMocks())
 
 describe('profile.load', () => {
   it('callers while a request runs share it, a profile just loaded serves as it is, an older one is asked for again', async () => {
-    const asks = [profile.load(), profile.load(), store.get_UserInfo()]
-    store.tabBarpull()
+    const asks = [profile.load(), profile.load(), get_UserInfo()]
+    tabBarpull()
     await settle()
     expect(requests()).toBe(1)
     pending[0](me)
     expect(await Promise.all(asks)).toEqual([me, me, me])
-    store.tabBarpull()
+    tabBarpull()
     await expect(profile.load()).resolves.toEqual(me)
     await settle()
     expect(requests()).toBe(1)
