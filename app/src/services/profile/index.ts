@@ -3,7 +3,7 @@
 import { computed, watch, type ComputedRef } from 'vue'
 import { md5Of } from '@/common/md5'
 import type { BodyOf, Id, UserInfo } from '@orvanti/protocol'
-import { platform } from '@/platform'
+import { platform, screenShows } from '@/platform'
 import { isId } from '@/common/ids'
 import { useStore } from '@/store'
 import { api } from '../api'
@@ -20,14 +20,18 @@ export type FieldEditPath = '/my/editNick' | '/my/editChatNo' | '/my/editIntro' 
 
 const waiting = perStore(() => ({ ready: null as Promise<Id> | null }))
 
-/** How long a loaded profile answers `load` without a new request. */
+/**
+ * How long a loaded profile answers `load` without a new request, as long as no screen has come into
+ * view since: a screen's arrival asks the server again, which is how an ended login is noticed.
+ */
 export const PROFILE_FRESH_MS = 10_000
-const loading = perStore(() => ({ inFlight: null as Promise<UserInfo> | null, loadedAt: -Infinity, generation: 0 }))
+const loading = perStore(() => ({ inFlight: null as Promise<UserInfo> | null, loadedAt: -Infinity, shows: -1, generation: 0 }))
 
 /** A new GET "/my/getInfo", which later `load` calls share until it has settled. */
 function fetchProfile(): Promise<UserInfo> {
   const l = loading()
   const generation = ++l.generation
+  const shows = screenShows()
   const run = (async () => {
     const store = useStore()
     const body = await api.get('/my/getInfo', { handling: 'quietNoReply' })
@@ -36,6 +40,7 @@ function fetchProfile(): Promise<UserInfo> {
     if (l.generation !== generation) return store.userInfo
     store.update_UserInfo(JSON.stringify(body.data ?? ''))
     l.loadedAt = Date.now()
+    l.shows = shows
     const token = platform.storage.get('Authorization')
     if (token && userIdOf(store.userInfo) !== undefined) platform.storage.set(STORED_PROFILE_KEY, JSON.stringify({ token, info: store.userInfo }))
     return store.userInfo
@@ -61,7 +66,8 @@ export const profile = {
     const l = loading()
     if (l.inFlight) return l.inFlight
     const store = useStore()
-    if (Date.now() - l.loadedAt < PROFILE_FRESH_MS && userIdOf(store.userInfo) !== undefined) return Promise.resolve(store.userInfo)
+    const fresh = Date.now() - l.loadedAt < PROFILE_FRESH_MS && l.shows === screenShows()
+    if (fresh && userIdOf(store.userInfo) !== undefined) return Promise.resolve(store.userInfo)
     return fetchProfile()
   },
 

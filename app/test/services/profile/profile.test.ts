@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { get_UserInfo, profile, tabBarpull } from '@/services'
 import { PROFILE_FRESH_MS } from '@/services/profile'
+import { countScreenShow } from '@/platform/shown'
 import type { MemoryPlatform } from '@/platform/memory'
 import { apiPath, baseRoutes, freshApp, me, ok, reply, serve, settle } from '../../helpers/session'
 
@@ -23,7 +24,7 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks())
 
 describe('profile.load', () => {
-  it('callers while a request runs share it, a profile just loaded serves as it is, an older one is asked for again', async () => {
+  it('callers while a request runs share it, a profile just loaded serves as it is until a screen shows or it grows old', async () => {
     const asks = [profile.load(), profile.load(), get_UserInfo()]
     tabBarpull()
     await settle()
@@ -35,11 +36,21 @@ describe('profile.load', () => {
     await settle()
     expect(requests()).toBe(1)
 
+    // A screen come into view asks again (an ended login shows there), and so does a profile grown old.
+    countScreenShow()
+    void profile.load()
+    await settle()
+    expect(requests()).toBe(2)
+    pending[1](me)
+    await settle()
+    void profile.load()
+    await settle()
+    expect(requests()).toBe(2)
     const now = Date.now()
     vi.spyOn(Date, 'now').mockReturnValue(now + PROFILE_FRESH_MS + 1)
     void profile.load()
     await settle()
-    expect(requests()).toBe(2)
+    expect(requests()).toBe(3)
   })
 
   it('a failed load is not kept: the next one asks again', async () => {
