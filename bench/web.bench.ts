@@ -60,6 +60,8 @@ class Wire {
   byType = new Map<string, number>()
   /** Bytes per address (path only), for the report. */
   byPath = new Map<string, number>()
+  /** Requests per address (path only): what was asked for how many times. */
+  asked = new Map<string, number>()
   private types = new Map<string, string>()
   private paths = new Map<string, string>()
   private inflight = new Set<string>()
@@ -74,7 +76,9 @@ class Wire {
       if (e.type === 'Document') this.navStart = e.timestamp
       this.inflight.add(e.requestId)
       this.types.set(e.requestId, e.type ?? 'Other')
-      this.paths.set(e.requestId, new URL(e.request.url).pathname)
+      const path = new URL(e.request.url).pathname
+      this.paths.set(e.requestId, path)
+      this.asked.set(path, (this.asked.get(path) ?? 0) + 1)
       this.last = Date.now()
     })
     cdp.on('Network.loadingFinished', (e) => this.done(e.requestId, e.encodedDataLength, e.timestamp))
@@ -112,6 +116,11 @@ class Wire {
   /** Waits until nothing has been asked for or received for `ms`. */
   async quiet(ms = 1000): Promise<void> {
     while (this.inflight.size > 0 || Date.now() - this.last < ms) await sleep(50)
+  }
+
+  /** How many times each address ending in `suffix` was asked for. */
+  timesAsked(suffix: string): number {
+    return [...this.asked].filter(([p]) => p.endsWith(suffix)).reduce((n, [, c]) => n + c, 0)
   }
 
   summary(): string {
@@ -152,10 +161,12 @@ async function firstVisit(browser: Browser, url: string, account: string, offer:
   await usableAt(page, 'welcome')
   await wire.quiet()
   const first = { bytes: wire.bytes, summary: wire.summary() }
+  const before = new Map(wire.asked)
   await logIn(page, account)
   await usableAt(page, 'list')
   await wire.quiet()
-  const list = { bytes: wire.bytes, summary: wire.summary() }
+  const asked = [...wire.asked].filter(([p, n]) => n > (before.get(p) ?? 0)).map(([p, n]) => [p, n - (before.get(p) ?? 0)] as const)
+  const list = { bytes: wire.bytes, summary: wire.summary(), asked: new Map(asked) }
   // The service worker has the app's files once it is active (it installs after the first screen).
   if (serviceWorkers === 'allow') await page.evaluate(() => navigator.serviceWorker.ready.then(() => true))
   await page.close()
@@ -172,6 +183,7 @@ async function relaunches(context: BrowserContext, url: string, runs: number, ne
   const paint: number[] = []
   const blank: number[] = []
   let bytes = 0
+  let welcomePicture = 0
   const open = async () => {
     const page = await context.newPage()
     const wire = await Wire.on(page)
@@ -189,13 +201,14 @@ async function relaunches(context: BrowserContext, url: string, runs: number, ne
     const paintMs = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN)
     await wire.quiet(500)
     await page.close()
+    welcomePicture += wire.timesAsked('/static/wx/bg.webp')
     if (i === 0) continue
     blank.push(blankMs)
     app.push(appMs)
     paint.push(paintMs)
     bytes = wire.bytes
   }
-  return { app: median(app), paint: median(paint), blank: median(blank), bytes }
+  return { app: median(app), paint: median(paint), blank: median(blank), bytes, welcomePicture }
 }
 
 /** Cold starts to the welcome screen over a slow 4G link on a slowed CPU, next to the blank page. */
@@ -258,7 +271,8 @@ it('the app over the wire', async () => {
       `| of that, arrived when the welcome screen became usable on slow 4G (KB) | ${kb(cold.bytes)} | budget 120 | ${(cold.bytes / 1024 / 120).toFixed(2)}× |`,
       `| the same over plain HTTP to another host, where browsers take gzip only (KB) | ${kb(gzip.first.bytes)} | budget 120 | ${(gzip.first.bytes / 1024 / 120).toFixed(2)}× |`,
       `| the same with nothing compressed (KB) | ${kb(plain.first.bytes)} | compressed ${kb(visit.first.bytes)} | ${(plain.first.bytes / visit.first.bytes).toFixed(1)}× |`,
-      `| conversation list after login, in total (KB) | ${kb(visit.list.bytes)} | budget 200 | ${(visit.list.bytes / 1024 / 200).toFixed(2)}× |`,
+      `| conversation list after login, in total (KB) | ${kb(visit.list.bytes)} | budget 150 | ${(visit.list.bytes / 1024 / 150).toFixed(2)}× |`,
+      `| of that, from the login tap to the list (KB) | ${kb(visit.list.bytes - visit.first.bytes)} | budget 120 | ${((visit.list.bytes - visit.first.bytes) / 1024 / 120).toFixed(2)}× |`,
       `| cached relaunch, slow 4G, service worker: first paint, the page's splash (ms, median of ${SLOW_RELAUNCHES}) | ${ms(slowRelaunch.paint)} | blank page ${ms(slowRelaunch.blank)} | ${(slowRelaunch.paint / slowRelaunch.blank).toFixed(2)}× |`,
       `| cached relaunch, slow 4G, service worker: conversation list with its rows (ms) | ${ms(slowRelaunch.app)} | blank page ${ms(slowRelaunch.blank)} | ${(slowRelaunch.app / slowRelaunch.blank).toFixed(2)}× |`,
       `| the same from the HTTP cache alone (service worker refused): first paint (ms) | ${ms(slowCacheOnly.paint)} | blank page ${ms(slowCacheOnly.blank)} | ${(slowCacheOnly.paint / slowCacheOnly.blank).toFixed(2)}× |`,
@@ -270,6 +284,8 @@ it('the app over the wire', async () => {
       '',
       `First screen by type (KB): ${visit.first.summary}`,
       `Up to the conversation list (KB): ${visit.list.summary}`,
+      `From the login tap to the list, asked for more than once: ${[...visit.list.asked].filter(([, n]) => n > 1).map(([p, n]) => `${p} ×${n}`).join(', ') || 'nothing'}; the profile (/api/my/getInfo) ×${visit.list.asked.get('/api/my/getInfo') ?? 0}.`,
+      `Signed-in relaunches that asked for the welcome picture: ${relaunch.welcomePicture + cacheOnly.welcomePicture} of ${2 * (RELAUNCHES + 1)}.`,
       `A cached relaunch receives ${kb(relaunch.bytes)} KB with the service worker, ${kb(cacheOnly.bytes)} KB from the HTTP cache alone.`,
     ].join('\n')
     console.log('\n' + table + '\n')

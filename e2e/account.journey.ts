@@ -90,6 +90,48 @@ test.describe('account', () => {
     await context.close()
   })
 
+  test('from the login tap to the list the profile is asked for once; a signed-in relaunch fetches no welcome picture', async ({ browser }) => {
+    const { context, page } = await newPhone(browser)
+    const asked: string[] = []
+    const probes: string[] = []
+    page.on('request', (r) => {
+      const url = new URL(r.url())
+      asked.push(url.pathname)
+      if (url.searchParams.has('probe')) probes.push(url.searchParams.get('probe')!)
+    })
+    const times = (path: string) => asked.filter((p) => p === path).length
+    /** Every request the page issued before this one has been seen once this one has. */
+    const probe = async (n: string) => {
+      await page.evaluate((name) => fetch('/api/common/getVersion?probe=' + name).then(() => undefined), n)
+      await expect.poll(() => probes.includes(n)).toBe(true)
+    }
+    await openApp(page)
+    expect(times('/static/wx/bg.webp')).toBe(1)
+    const before = asked.length
+    await screen(page, 'pages/wxindex/index').locator('[data-test="login"]').click()
+    await loginWithPassword(page, '13800000005', DEMO_PASSWORD)
+    await expectConversationList(page)
+    const list = screen(page, 'wx/tabbar1/index')
+    await expect(list.locator('[data-test="chat-row"]').first()).toBeVisible()
+    await settled(page)
+    await probe('login')
+    expect(asked.slice(before).filter((p) => p === '/api/my/getInfo')).toHaveLength(1)
+    await shot(page, 'account-tabbar')
+
+    // Relaunched signed in, with no cache to hide a request: the list, and never the welcome picture.
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.enable')
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+    asked.length = 0
+    await page.reload()
+    await expect(list.locator('[data-test="chat-row"]').first()).toBeVisible()
+    await settled(page)
+    await probe('relaunch')
+    expect(asked).toContain('/api/my/getInfo')
+    expect(times('/static/wx/bg.webp')).toBe(0)
+    await context.close()
+  })
+
   test('the code confirmation shows, and a wrong code is refused at the top', async ({ browser }) => {
     const { context, page } = await newPhone(browser)
     await openApp(page)

@@ -45,7 +45,7 @@ test.describe('polish', () => {
     const friend = await login(request, '13800000002')
     // A small picture shows the most of the viewer's background.
     await send(request, friend, me, 'IMAGE', JSON.stringify({ name: 'eye.png', url: appUrl('/static/img/l03.png') }))
-    const poster = appUrl('/static/wx/bg.jpg')
+    const poster = appUrl('/static/wx/bg.webp')
     await request.post(appUrl('/api/collect/add'), {
       headers: { Authorization: me.token },
       data: { collectType: 'VIDEO', content: JSON.stringify({ name: 'clip.mp4', url: poster, videoUrl: appUrl('/files/none.mp4') }) },

@@ -1,7 +1,7 @@
 // Draws the account screens' pictures (welcome background, eye icons, 45 avatars) as SVG and
 // renders them with Debian's Chromium. Run from the repository root: node app/scripts/make-account-assets.mjs
 import { chromium } from 'playwright-core'
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, writeFileSync } from 'node:fs'
 
 const out = 'app/public/static'
 mkdirSync(out + '/wx', { recursive: true })
@@ -85,9 +85,25 @@ async function render(svg, w, h, path, type, quality = 86) {
   await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`)
   await page.screenshot({ path, type, quality: type === 'jpeg' ? quality : undefined, omitBackground: type === 'png', clip: { x: 0, y: 0, width: w, height: h } })
 }
-// The welcome screen is the first thing a phone downloads: at 65 its smooth sky looks the same
-// and weighs 30 KB instead of 47 KB.
-await render(background(), 750, 1624, out + '/wx/bg.jpg', 'jpeg', 65)
+/** The SVG drawn on a canvas and encoded by the browser as WebP (`quality` 0–1). */
+async function renderWebp(svg, w, h, path, quality) {
+  await page.setViewportSize({ width: w, height: h })
+  await page.setContent('<html><body></body></html>')
+  const url = await page.evaluate(async ([text, w, h, q]) => {
+    const img = new Image()
+    img.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(text)
+    await img.decode()
+    const c = document.createElement('canvas')
+    c.width = w
+    c.height = h
+    c.getContext('2d').drawImage(img, 0, 0, w, h)
+    return c.toDataURL('image/webp', q)
+  }, [svg, w, h, quality])
+  writeFileSync(path, Buffer.from(url.slice(url.indexOf(',') + 1), 'base64'))
+}
+// The welcome screen is the first thing a phone downloads: as WebP at 0.7 its smooth sky looks the
+// same as the JPEG at 65 did and weighs about half (16 KB instead of 30 KB).
+await renderWebp(background(), 750, 1624, out + '/wx/bg.webp', 0.7)
 await render(eye(false), 48, 48, out + '/img/l03.png', 'png')
 await render(eye(true), 48, 48, out + '/img/l04.png', 'png')
 for (let n = 1; n <= 45; n++) await render(avatar(n), 132, 132, `${out}/img/avatar/avatar${n}.jpg`, 'jpeg')

@@ -60,10 +60,10 @@ export const pages: PageEntry[] = [
 ]
 
 export const tabBar: TabEntry[] = [
-  { path: 'wx/tabbar1/index', text: '消息', icon: '/static/tabbar/message.png', selectedIcon: '/static/tabbar/message_select.png' },
-  { path: 'wx/tabbar2/index', text: '通讯录', icon: '/static/tabbar/book.png', selectedIcon: '/static/tabbar/book_select.png' },
-  { path: 'wx/tabbar3/index', text: '发现', icon: '/static/tabbar/faxian.png', selectedIcon: '/static/tabbar/faxian_select.png' },
-  { path: 'wx/tabbar4/index', text: '我', icon: '/static/tabbar/me.png', selectedIcon: '/static/tabbar/me_select.png' },
+  { path: 'wx/tabbar1/index', text: '消息', icon: 'message' },
+  { path: 'wx/tabbar2/index', text: '通讯录', icon: 'contacts' },
+  { path: 'wx/tabbar3/index', text: '发现', icon: 'discover' },
+  { path: 'wx/tabbar4/index', text: '我', icon: 'me' },
 ]
 
 const byPath = new Map(pages.map((p) => [p.path, p]))

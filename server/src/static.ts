@@ -75,7 +75,11 @@ export function cacheControlFor(pathInApp: string): string {
   // The page names the current assets, so each launch asks whether it changed.
   if (name.endsWith('.html')) return 'no-cache'
   // Our own pictures and sounds keep their names; a day is short enough for a change to arrive.
-  if (parts[0] === 'static') return 'public, max-age=86400'
+  // The page's icons likewise: the browser asks for the favicon at every navigation.
+  if (parts[0] === 'static' || (parts[0] === 'icons' && parts.length > 1) || /^favicon\.(svg|ico)$/.test(pathInApp.replace(/\.(br|gz)$/, ''))) {
+    return 'public, max-age=86400'
+  }
+  // Everything else (the service worker, the manifest) is asked for again: a new version must arrive.
   return 'no-cache'
 }
 

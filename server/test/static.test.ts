@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path'
 import { Readable } from 'node:stream'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { compressReplies, pickEncoding } from '../src/static.js'
+import { cacheControlFor, compressReplies, pickEncoding } from '../src/static.js'
 import { boot, type TestServer } from './helpers.js'
 
 describe('pickEncoding', () => {
@@ -52,6 +52,22 @@ function raw(url: string, headers: Record<string, string>, o: { method?: string;
 
 const get = (url: string, accept: string, headers: Record<string, string> = {}) => raw(url, { 'accept-encoding': accept, ...headers })
 
+describe('cacheControlFor', () => {
+  it.each([
+    ['index.html', 'no-cache'],
+    ['index.html.br', 'no-cache'],
+    ['sw.js', 'no-cache'],
+    ['manifest.webmanifest', 'no-cache'],
+    ['assets/index-3f2a9c.js.br', 'public, max-age=31536000, immutable'],
+    ['favicon.svg', 'public, max-age=86400'],
+    ['favicon.svg.gz', 'public, max-age=86400'],
+    ['favicon.ico', 'public, max-age=86400'],
+    ['icons/icon-192.png', 'public, max-age=86400'],
+    ['static/wx/bg.jpg', 'public, max-age=86400'],
+    ['static/agreement.html', 'no-cache'],
+  ])('%s: %s', (path, rule) => expect(cacheControlFor(path)).toBe(rule))
+})
+
 describe('the app served by the server', () => {
   let t: TestServer
   let dir: string
@@ -71,6 +87,7 @@ describe('the app served by the server', () => {
     await put('assets/index-3f2a9c.js', script)
     await put('static/wx/bg.jpg', Buffer.alloc(4096, 7), false)
     await put('sw.js', script)
+    await put('favicon.svg', '<svg xmlns="http://www.w3.org/2000/svg"/>', false)
     await put('manifest.webmanifest', JSON.stringify({ name: 'Orvanti', start_url: './' }), false)
     t = await boot({ appDir: dir })
   })
@@ -101,6 +118,9 @@ describe('the app served by the server', () => {
     expect(pic.headers['cache-control']).toBe('public, max-age=86400')
     expect(pic.headers['content-encoding']).toBeUndefined()
     expect(pic.body.length).toBe(4096)
+
+    // The favicon, which the browser asks for at each navigation, is not revalidated each time either.
+    expect((await get(t.server.url + '/favicon.svg', 'br')).headers['cache-control']).toBe('public, max-age=86400')
 
     const first = await get(t.server.url + '/', 'br')
     const again = await get(t.server.url + '/', 'br', { 'if-none-match': String(first.headers.etag) })

@@ -2,6 +2,7 @@
 import type { Platform } from './types'
 
 export * from './types'
+export { screenShows } from './shown'
 
 let current: Platform | null = null
 

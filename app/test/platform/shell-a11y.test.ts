@@ -5,6 +5,7 @@ import { defineComponent, h } from 'vue'
 import { mountApp } from '../helpers'
 import { pages, tabBar } from '@/pages'
 import { holdModal } from '@/platform/shell/modal'
+import { tabIcons } from '@/platform/shell/tabIcons'
 
 const plain = (text: string) => defineComponent({ setup: () => () => h('button', { class: 'opener' }, text) })
 const screens = Object.fromEntries(
@@ -97,5 +98,12 @@ describe('tab bar', () => {
     await tabs()[1].trigger('click')
     await a.flush()
     expect(tabs().map((t) => t.attributes('aria-selected'))).toEqual(['false', 'true', 'false', 'false'])
+    // The icons are drawn inline (no picture to fetch): the selected tab's filled, the others' outlined.
+    expect(bar.find('img').exists()).toBe(false)
+    const drawn = tabs().map((t) => t.find('svg.orv-tabbar__icon').element.innerHTML)
+    const wanted = tabBar.map((t, i) => (i === 1 ? tabIcons[t.icon]?.solid : tabIcons[t.icon]?.line))
+    expect(wanted.every((m) => !!m && m.includes('<path'))).toBe(true)
+    const serialized = (m: string) => Object.assign(document.createElementNS('http://www.w3.org/2000/svg', 'svg'), { innerHTML: m }).innerHTML
+    expect(drawn).toEqual(wanted.map((m) => serialized(m!)))
   })
 })

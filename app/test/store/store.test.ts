@@ -86,6 +86,7 @@ describe('writes and notices', () => {
     tabBarpull()
     await settle()
     expect(store.friendApply).toEqual({ count: 2 })
-    expect(p.net.requests.filter((r) => apiPath(r) === '/my/getInfo')).toHaveLength(2)
+    // The profile loaded just before serves the refresh.
+    expect(p.net.requests.filter((r) => apiPath(r) === '/my/getInfo')).toHaveLength(1)
   })
 })

@@ -157,7 +157,9 @@ export interface SortGroup<T> {
 }
 
 const digitsMarker = 'Z#'
-const collator = new Intl.Collator('zh')
+// Made on first use: building a Chinese collator takes milliseconds a launch should not spend.
+let zhCollator: Intl.Collator | undefined
+const collator = () => (zhCollator ??= new Intl.Collator('zh'))
 
 // The pinyin dictionary is the largest library of the app; only the contact lists need it.
 const loadPinyin = lazyModule('pinyin', () => import('pinyin-pro'))
@@ -194,8 +196,9 @@ export async function sortList<T extends Record<string, any>>(o: { list: T[]; ke
     if (!initials.includes(rec.sort)) initials.push(rec.sort)
   }
   // Array sort is stable, so records of one initial keep their input order.
-  list.sort((a, b) => collator.compare(a.sort ?? '', b.sort ?? ''))
-  initials.sort((a, b) => collator.compare(a, b))
+  const zh = collator()
+  list.sort((a, b) => zh.compare(a.sort ?? '', b.sort ?? ''))
+  initials.sort((a, b) => zh.compare(a, b))
   return initials.map((initial) => {
     const data = list.filter((r) => r.sort === initial)
     if (initial === digitsMarker) for (const r of data) (r as Record<string, any>).sort = '#'

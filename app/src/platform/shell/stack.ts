@@ -1,6 +1,7 @@
 // The page stack shared by the web and memory platforms: which pages are open, which tab pages are
 // alive, and the lifecycle calls that go with every move. The shell only renders what is here.
 import { markRaw, reactive, shallowReactive } from 'vue'
+import { countScreenShow } from '../shown'
 import { logger } from '../log'
 import type { Navigator, PageEntry, PageHooks, PageInstance, Query, ScreenRegistry, TitleButton } from '../types'
 
@@ -141,6 +142,7 @@ export class PageStack {
   }
 
   private call(page: PageInstance, name: HookName, arg?: unknown): boolean {
+    if (name === 'onShow') countScreenShow()
     let vetoed = false
     this.calling.push(page)
     const list = (page.hooks[name] ?? []) as ((a: unknown) => unknown)[]

@@ -28,8 +28,8 @@ export interface PageEntry {
 export interface TabEntry {
   path: string
   text: string
+  /** The name of its icon in the tab bar's own table (an outline, filled when selected). */
   icon: string
-  selectedIcon: string
 }
 
 export interface ScreenModule {

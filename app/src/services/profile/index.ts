@@ -3,7 +3,7 @@
 import { computed, watch, type ComputedRef } from 'vue'
 import { md5Of } from '@/common/md5'
 import type { BodyOf, Id, UserInfo } from '@orvanti/protocol'
-import { platform } from '@/platform'
+import { platform, screenShows } from '@/platform'
 import { isId } from '@/common/ids'
 import { useStore } from '@/store'
 import { api } from '../api'
@@ -20,19 +20,55 @@ export type FieldEditPath = '/my/editNick' | '/my/editChatNo' | '/my/editIntro' 
 
 const waiting = perStore(() => ({ ready: null as Promise<Id> | null }))
 
+/**
+ * How long a loaded profile answers `load` without a new request, as long as no screen has come into
+ * view since: a screen's arrival asks the server again, which is how an ended login is noticed.
+ */
+export const PROFILE_FRESH_MS = 10_000
+const loading = perStore(() => ({ inFlight: null as Promise<UserInfo> | null, loadedAt: -Infinity, shows: -1, generation: 0 }))
+
+/** A new GET "/my/getInfo", which later `load` calls share until it has settled. */
+function fetchProfile(): Promise<UserInfo> {
+  const l = loading()
+  const generation = ++l.generation
+  const shows = screenShows()
+  const run = (async () => {
+    const store = useStore()
+    const body = await api.get('/my/getInfo', { handling: 'quietNoReply' })
+    if (!api.ok(body)) throw body
+    // A refetch or a new login since has made this reply out of date.
+    if (l.generation !== generation) return store.userInfo
+    store.update_UserInfo(JSON.stringify(body.data ?? ''))
+    l.loadedAt = Date.now()
+    l.shows = shows
+    const token = platform.storage.get('Authorization')
+    if (token && userIdOf(store.userInfo) !== undefined) platform.storage.set(STORED_PROFILE_KEY, JSON.stringify({ token, info: store.userInfo }))
+    return store.userInfo
+  })()
+  l.inFlight = run
+  const settled = () => {
+    if (l.generation === generation) l.inFlight = null
+  }
+  run.then(settled, settled)
+  return run
+}
+
 /** The last profile loaded, with the token it was loaded with: a launch without a network starts from it. */
 export const STORED_PROFILE_KEY = 'lastUserInfo'
 
 export const profile = {
-  /** GET "/my/getInfo" into `userInfo`; rejects with the reply for any code but 200, or with the transport error. */
-  async load(): Promise<UserInfo> {
+  /**
+   * The profile into `userInfo`: GET "/my/getInfo", shared by every caller while it runs, and a
+   * result loaded in the last few seconds serves as it is (a login's first screens and a burst of
+   * messages each ask for it). Rejects with the reply for any code but 200, or with the transport error.
+   */
+  load(): Promise<UserInfo> {
+    const l = loading()
+    if (l.inFlight) return l.inFlight
     const store = useStore()
-    const body = await api.get('/my/getInfo', { handling: 'quietNoReply' })
-    if (!api.ok(body)) throw body
-    store.update_UserInfo(JSON.stringify(body.data ?? ''))
-    const token = platform.storage.get('Authorization')
-    if (token && userIdOf(store.userInfo) !== undefined) platform.storage.set(STORED_PROFILE_KEY, JSON.stringify({ token, info: store.userInfo }))
-    return store.userInfo
+    const fresh = Date.now() - l.loadedAt < PROFILE_FRESH_MS && l.shows === screenShows()
+    if (fresh && userIdOf(store.userInfo) !== undefined) return Promise.resolve(store.userInfo)
+    return fetchProfile()
   },
 
   /**
@@ -89,6 +125,10 @@ export const profile = {
    * new user waits for the new profile instead of landing under the previous user's keys.
    */
   forget(): void {
+    const l = loading()
+    l.generation++
+    l.inFlight = null
+    l.loadedAt = -Infinity
     useStore().update_UserInfo('""')
     platform.storage.remove(STORED_PROFILE_KEY)
   },
@@ -108,9 +148,12 @@ export const profile = {
     return computed(() => (userIdOf(store.userInfo) === undefined ? null : store.userInfo))
   },
 
-  /** Fetches the profile again after a change; a failure keeps what is shown (the client has said why). */
+  /**
+   * Fetches the profile again after a change, never answered by a request begun before it; a
+   * failure keeps what is shown (the client has said why).
+   */
   refetch(): void {
-    profile.load().catch(() => {})
+    fetchProfile().catch(() => {})
   },
 
   /** POST of one editor's form; true on code 200 (the caller then fetches the profile again). */

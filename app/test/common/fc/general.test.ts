@@ -137,6 +137,23 @@ describe('sortList', () => {
     expect(list.find((r) => r.name === '')).not.toHaveProperty('sort')
     expect(list.filter((r) => r.name).map((r) => r.name)).toEqual(['Alice', 'anna', '张三', '周五', '3D', '😀笑'])
   })
+
+  it('makes its Chinese collator at the first sort, not when the module loads, and only once', async () => {
+    vi.resetModules()
+    const Real = Intl.Collator
+    const made = vi.spyOn(Intl, 'Collator').mockImplementation(function (...args: ConstructorParameters<typeof Real>) {
+      return new Real(...args)
+    } as typeof Real)
+    try {
+      const fresh = await import('@/common/fc/general')
+      expect(made).not.toHaveBeenCalled()
+      await fresh.sortList({ list: [{ name: '周' }, { name: '安' }], key: 'name' })
+      await fresh.sortList({ list: [{ name: 'b' }], key: 'name' })
+      expect(made).toHaveBeenCalledTimes(1)
+    } finally {
+      made.mockRestore()
+    }
+  })
 })
 
 describe('debounce and footer texts', () => {

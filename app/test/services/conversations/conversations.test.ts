@@ -3,6 +3,7 @@
 // conversations, and the tab badge numbers.
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { conversations, createChatObj, get_UserInfo } from '@/services'
+import { PROFILE_FRESH_MS } from '@/services/profile'
 import type { MemoryPlatform } from '@/platform/memory'
 import { apiPath, baseRoutes, chatMap, freshApp, friend, listMap, ok, serve, settle } from '../../helpers/session'
 
@@ -81,6 +82,8 @@ describe('conversations', () => {
   it('a refresh asked for while one runs runs once more afterwards, with the state of then', async () => {
     const profileRequests = () => p.net.requests.filter((r) => apiPath(r) === '/my/getInfo').length
     const before = profileRequests()
+    // Past the time the profile loaded at the start serves for.
+    const later = vi.spyOn(Date, 'now').mockReturnValue(Date.now() + PROFILE_FRESH_MS + 1)
     let answer: () => void = () => {}
     serve(p, { ...baseRoutes, '/my/getInfo': () => new Promise((r) => (answer = () => r(ok({ userId: 1, nickName: '我' })))) })
     for (let i = 0; i < 5; i++) conversations.refresh()
@@ -88,11 +91,10 @@ describe('conversations', () => {
     conversations.putEntry(7, { userId: 7, nickName: '小红', num: 3, top: 'N', time: '2026-12-23 10:00:00' })
     answer()
     await settle()
-    answer()
-    await settle()
-    // Five asks: the one running and a single follow-up.
-    expect(profileRequests() - before).toBe(2)
+    // Five asks: the one running and a single follow-up, which finds the profile just loaded.
+    expect(profileRequests() - before).toBe(1)
     expect(store.chatListNum).toBe(3)
+    later.mockRestore()
   })
 
   it.each([
