@@ -3,7 +3,7 @@
 import type { APIRequestContext, Page } from '@playwright/test'
 import QRCode from 'qrcode'
 import type { DeviceService } from '../app/src/platform/types/device'
-import { appUrl, checkA11y, demoPassword, expect, expectBrowserMessage, newPhone, openApp, openedBrowser, screen, shot, test, visibleBox } from './helpers'
+import { appUrl, checkA11y, demoPassword, expect, expectBrowserMessage, newPhone, openApp, openedBrowser, screen, settled, shot, test, visibleBox } from './helpers'
 
 /** The page's platform as seen from a test script (the device part is not in the shared typing). */
 type WithDevice = { __orvantiPlatform: { device: DeviceService } }
@@ -109,7 +109,7 @@ test.describe('account', () => {
     expect(times('/static/wx/bg.webp')).toBe(1)
     const before = asked.length
     await screen(page, 'pages/wxindex/index').locator('[data-test="login"]').click()
-    await loginWithPassword(page, '13800000005', DEMO_PASSWORD)
+    await loginWithPassword(page, '13800000005', demoPassword)
     await expectConversationList(page)
     const list = screen(page, 'wx/tabbar1/index')
     await expect(list.locator('[data-test="chat-row"]').first()).toBeVisible()
