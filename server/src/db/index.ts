@@ -67,6 +67,9 @@ export async function openDatabase(s: DatabaseSettings): Promise<Database> {
     mkdirSync(s.dataDir, { recursive: true })
     const file = new SQLite(join(s.dataDir, 'orvanti.sqlite'))
     file.pragma('journal_mode = WAL')
+    // A commit is on disk at the next checkpoint rather than at once: a process that dies loses
+    // nothing, a power cut may lose the last commits (never the file). One fsync less per message.
+    file.pragma('synchronous = NORMAL')
     file.pragma('foreign_keys = ON')
     file.pragma('busy_timeout = 5000')
     db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(file) }) })
