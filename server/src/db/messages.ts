@@ -50,9 +50,14 @@ export function sentKey(q: Q, userId: number, key: string): Promise<{ msg_id: nu
   return q.selectFrom('sent_keys').select(['msg_id', 'status']).where('user_id', '=', userId).where('msg_key', '=', key).executeTakeFirst()
 }
 
-/** Records a send's key; a second record of the same key fails as a unique violation. */
-export async function recordSentKey(q: Q, userId: number, key: string, msgId: number, status: string): Promise<void> {
-  await q.insertInto('sent_keys').values({ user_id: userId, msg_key: key, msg_id: msgId, status, created_at: Date.now() }).execute()
+/** Records a send's key; false when the user has sent with this key before (nothing is written then). */
+export async function recordSentKey(q: Q, userId: number, key: string, msgId: number, status: string): Promise<boolean> {
+  const r = await q
+    .insertInto('sent_keys')
+    .values({ user_id: userId, msg_key: key, msg_id: msgId, status, created_at: Date.now() })
+    .onConflict((oc) => oc.columns(['user_id', 'msg_key']).doNothing())
+    .executeTakeFirst()
+  return Number(r.numInsertedOrUpdatedRows ?? 0) > 0
 }
 
 export async function purgeSentKeys(q: Q, before: number): Promise<void> {
