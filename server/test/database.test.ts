@@ -3,7 +3,9 @@ import SQLite from 'better-sqlite3'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { befriend } from '../src/db/friends.js'
 import { createGroup } from '../src/db/groups.js'
+import { inTransaction, precompiled } from '../src/db/index.js'
 import { hashPassword } from '../src/security.js'
 import { boot, connect, digest, engine, freshStorage } from './helpers.js'
 
@@ -55,6 +57,24 @@ describe('ids', () => {
     expect(ids[0]).toBeGreaterThanOrEqual(10001)
     expect([...ids].sort((x, y) => x - y)).toEqual(ids)
     expect(new Set(ids).size).toBe(4)
+    await t.stop()
+  })
+})
+
+describe('a precompiled query', () => {
+  it('binds each value where its stand-in was, in any order, keeps its fixed values, and runs in a transaction too', async () => {
+    const t = await boot()
+    const db = t.server.app.db
+    const [a, b, c] = [await t.user('13500000081', '甲'), await t.user('13500000082', '乙'), await t.user('13500000083', '丙')]
+    await befriend(db, a.userId, b.userId, '6')
+    await befriend(db, a.userId, c.userId, '1')
+    const bySource6 = precompiled(2, (q, friendId: number, userId: number) =>
+      q.selectFrom('friends').select(['user_id', 'friend_id']).where('source', '=', '6').where('user_id', '=', userId).where('friend_id', '=', friendId),
+    )
+    expect(await bySource6(db, b.userId, a.userId)).toEqual([{ user_id: a.userId, friend_id: b.userId }])
+    expect(await bySource6(db, a.userId, b.userId)).toEqual([{ user_id: b.userId, friend_id: a.userId }])
+    expect(await bySource6(db, c.userId, a.userId)).toEqual([])
+    expect(await inTransaction(db, (trx) => bySource6(trx, b.userId, a.userId))).toEqual([{ user_id: a.userId, friend_id: b.userId }])
     await t.stop()
   })
 })

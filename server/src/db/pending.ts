@@ -1,6 +1,7 @@
 // The push queue: a frame's text once (push_events) and one row per receiving user (push_queue).
 // A user's row leaves when that user's client acknowledges the frame; the text leaves with its
 // last row. The queue is bounded per user in number and age (see `trimQueue`).
+import { precompiled } from './index.js'
 import type { Q } from './schema.js'
 
 export interface QueuedFrame {
@@ -11,11 +12,18 @@ export interface QueuedFrame {
 /** Rows per statement: well under both engines' limits on bound values. */
 const CHUNK = 400
 
+const eventRow = precompiled(2, (q, frame: string, created_at: number) => q.insertInto('push_events').values({ frame, created_at }).returning('id'))
+const queueRow = precompiled(3, (q, user_id: number, event_id: number, created_at: number) => q.insertInto('push_queue').values({ user_id, event_id, created_at }))
+
 /** Stores one frame for these users and returns its id. */
 export async function queueFrame(q: Q, frame: string, userIds: number[]): Promise<number> {
   const now = Date.now()
-  const { id } = await q.insertInto('push_events').values({ frame, created_at: now }).returning('id').executeTakeFirstOrThrow()
+  const [{ id }] = await eventRow(q, frame, now)
   const users = [...new Set(userIds)]
+  if (users.length === 1) {
+    await queueRow(q, users[0], id, now)
+    return id
+  }
   for (let i = 0; i < users.length; i += CHUNK) {
     await q
       .insertInto('push_queue')
