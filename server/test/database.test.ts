@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest'
 import { befriend } from '../src/db/friends.js'
 import { createGroup } from '../src/db/groups.js'
 import { inTransaction, precompiled } from '../src/db/index.js'
+import { dropFrames, pendingFrames, queueFrame } from '../src/db/pending.js'
 import { hashPassword } from '../src/security.js'
 import { boot, connect, digest, engine, freshStorage } from './helpers.js'
 
@@ -75,6 +76,28 @@ describe('a precompiled query', () => {
     expect(await bySource6(db, a.userId, b.userId)).toEqual([{ user_id: b.userId, friend_id: a.userId }])
     expect(await bySource6(db, c.userId, a.userId)).toEqual([])
     expect(await inTransaction(db, (trx) => bySource6(trx, b.userId, a.userId))).toEqual([{ user_id: a.userId, friend_id: b.userId }])
+    await t.stop()
+  })
+})
+
+describe('acknowledged frames', () => {
+  it.each([
+    ['one frame, by each of its users', (e: number[], u: number[]) => u.map((userId) => ({ userId, id: e[0] }))],
+    ['one user, each of its frames', (e: number[], u: number[]) => e.map((id) => ({ userId: u[0], id }))],
+    ['crossing: each user one frame another user also holds', (e: number[], u: number[]) => u.map((userId, i) => ({ userId, id: e[i] }))],
+  ])('leave the queue of exactly who acknowledged them, and a text with its last receiver: %s', async (_l, acked) => {
+    const t = await boot()
+    const db = t.server.app.db
+    const users = [(await t.user('13500000084', '甲')).userId, (await t.user('13500000085', '乙')).userId, (await t.user('13500000086', '丙')).userId]
+    const events = [await queueFrame(db, 'f1', users), await queueFrame(db, 'f2', users), await queueFrame(db, 'f3', users)]
+    const acks = acked(events, users)
+    await inTransaction(db, (trx) => dropFrames(trx, acks))
+    for (const [i, u] of users.entries()) {
+      const left = (await pendingFrames(db, u, 100)).map((f) => f.id)
+      expect([i, left]).toEqual([i, events.filter((id) => !acks.some((a) => a.userId === u && a.id === id))])
+    }
+    const texts = (await t.sql<{ id: number }>`SELECT id FROM push_events ORDER BY id`).map((r) => Number(r.id))
+    expect(texts).toEqual(events.filter((id) => users.some((u) => !acks.some((a) => a.userId === u && a.id === id))))
     await t.stop()
   })
 })

@@ -2,6 +2,7 @@
 // A user's row leaves when that user's client acknowledges the frame; the text leaves with its
 // last row. The queue is bounded per user in number and age (see `trimQueue`).
 import { precompiled } from './index.js'
+import { sql } from 'kysely'
 import type { Q } from './schema.js'
 
 export interface QueuedFrame {
@@ -60,9 +61,9 @@ export function staleFrames(q: Q, userIds: number[], before: number): Promise<(Q
 }
 
 /**
- * The frames these users' clients acknowledged leave their queues. Grouped by frame (a group's
- * frame is acknowledged by its many members) or by user (a backlog by its one reader), whichever
- * makes fewer statements; each statement then reads one range of an index.
+ * The frames these users' clients acknowledged leave their queues. Acknowledgements of one frame (a
+ * group's, by its many members) or by one user (a backlog by its one reader) go in one statement
+ * reading one range of an index; any other mix as one statement naming each (user, frame) pair.
  */
 export async function dropFrames(q: Q, acks: { userId: number; id: number }[]): Promise<void> {
   const byEvent = new Map<number, number[]>()
@@ -75,14 +76,22 @@ export async function dropFrames(q: Q, acks: { userId: number; id: number }[]): 
     if (ids) ids.push(a.id)
     else byUser.set(a.userId, [a.id])
   }
-  const [column, other, groups] = byEvent.size <= byUser.size ? (['event_id', 'user_id', byEvent] as const) : (['user_id', 'event_id', byUser] as const)
-  for (const [key, values] of groups) {
-    for (let i = 0; i < values.length; i += CHUNK) {
-      await q
-        .deleteFrom('push_queue')
-        .where(column, '=', key)
-        .where(other, 'in', values.slice(i, i + CHUNK))
-        .execute()
+  if (byEvent.size === 1 || byUser.size === 1) {
+    const [column, other, groups] = byEvent.size === 1 ? (['event_id', 'user_id', byEvent] as const) : (['user_id', 'event_id', byUser] as const)
+    for (const [key, values] of groups) {
+      for (let i = 0; i < values.length; i += CHUNK) {
+        await q
+          .deleteFrom('push_queue')
+          .where(column, '=', key)
+          .where(other, 'in', values.slice(i, i + CHUNK))
+          .execute()
+      }
+    }
+  } else {
+    // Typed, so PostgreSQL compares numbers with numbers; both engines read the primary key per pair.
+    for (let i = 0; i < acks.length; i += CHUNK / 2) {
+      const pairs = acks.slice(i, i + CHUNK / 2).map((a) => sql`(cast(${a.userId} as bigint), cast(${a.id} as bigint))`)
+      await sql`delete from push_queue where (user_id, event_id) in (values ${sql.join(pairs)})`.execute(q)
     }
   }
   const events = [...byEvent.keys()]
