@@ -88,8 +88,10 @@ describe('acknowledged frames', () => {
   ])('leave the queue of exactly who acknowledged them, and a text with its last receiver: %s', async (_l, acked) => {
     const t = await boot()
     const db = t.server.app.db
-    const users = [(await t.user('13500000084', '甲')).userId, (await t.user('13500000085', '乙')).userId, (await t.user('13500000086', '丙')).userId]
-    const events = [await queueFrame(db, 'f1', users), await queueFrame(db, 'f2', users), await queueFrame(db, 'f3', users)]
+    const users: number[] = []
+    for (const [i, name] of ['甲', '乙', '丙', '丁'].entries()) users.push((await t.user('1350000008' + i, name)).userId)
+    const events: number[] = []
+    for (const text of ['f1', 'f2', 'f3', 'f4']) events.push(await queueFrame(db, text, users))
     const acks = acked(events, users)
     await inTransaction(db, (trx) => dropFrames(trx, acks))
     for (const [i, u] of users.entries()) {

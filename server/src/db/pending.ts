@@ -61,9 +61,10 @@ export function staleFrames(q: Q, userIds: number[], before: number): Promise<(Q
 }
 
 /**
- * The frames these users' clients acknowledged leave their queues. Acknowledgements of one frame (a
- * group's, by its many members) or by one user (a backlog by its one reader) go in one statement
- * reading one range of an index; any other mix as one statement naming each (user, frame) pair.
+ * The frames these users' clients acknowledged leave their queues. Grouped by frame (a group's
+ * frame is acknowledged by its many members) or by user (a backlog by its one reader) when that
+ * takes a statement or two, each reading one range of an index; any other mix (one-to-one frames of
+ * many users) as one statement naming each (user, frame) pair.
  */
 export async function dropFrames(q: Q, acks: { userId: number; id: number }[]): Promise<void> {
   const byEvent = new Map<number, number[]>()
@@ -76,8 +77,8 @@ export async function dropFrames(q: Q, acks: { userId: number; id: number }[]): 
     if (ids) ids.push(a.id)
     else byUser.set(a.userId, [a.id])
   }
-  if (byEvent.size === 1 || byUser.size === 1) {
-    const [column, other, groups] = byEvent.size === 1 ? (['event_id', 'user_id', byEvent] as const) : (['user_id', 'event_id', byUser] as const)
+  if (Math.min(byEvent.size, byUser.size) <= 2) {
+    const [column, other, groups] = byEvent.size <= byUser.size ? (['event_id', 'user_id', byEvent] as const) : (['user_id', 'event_id', byUser] as const)
     for (const [key, values] of groups) {
       for (let i = 0; i < values.length; i += CHUNK) {
         await q
