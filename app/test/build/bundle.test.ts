@@ -16,11 +16,8 @@ const LAZY = ['pinyin-pro', '@breezystack/lamejs', 'jsqr', 'qrcode', 'leaflet', 
 /** Our own code that only signed-in screens or some features use, fetched when first needed. */
 const LATER = [
   '/src/services/',
-  '/src/store/operations.ts',
-  '/src/common/socketTask.ts',
-  '/src/common/appUpgrade.ts',
   '/src/common/inAppBrowser.ts',
-  '/src/components/app-upgrade/',
+  '/src/overlays/',
   '/src/components/in-app-browser/',
   '/src/platform/web/device.ts',
   '/src/platform/web/fileSystem.ts',

@@ -9,6 +9,7 @@ import { log } from '@/common/logger'
 import { useStore } from '@/store'
 import { api } from '../api'
 import { files } from '../files'
+import { profile } from '../profile'
 import { perStore } from '../perStore'
 import {
   isRecord,
@@ -167,9 +168,7 @@ export const moments = {
   async editCover(cover: CoverInfo): Promise<boolean> {
     const body = await api.post('/topic/editCover', { cover: JSON.stringify(cover) }).catch(() => null)
     if (!api.ok(body)) return false
-    await useStore()
-      .get_UserInfo()
-      .catch(() => undefined)
+    await profile.load().catch(() => undefined)
     return true
   },
 

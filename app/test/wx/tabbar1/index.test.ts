@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, type MountedApp } from '../../helpers'
 import { friend, me, msgPacket, serveJson } from '../../helpers/session'
-import { connectSocket, socketTaskClose } from '@/common/socketTask'
+import { connectSocket, socketTaskClose } from '@/services/socketTask'
 import { useStore } from '@/store'
 
 const entry = (id: number, over: Record<string, unknown> = {}) => ({
