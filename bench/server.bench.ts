@@ -176,3 +176,56 @@ it('messages through the server on its engines', async () => {
   ].join('\n')
   console.log('\n' + table + '\n')
 })
+
+it('the CPU one send costs on SQLite', async () => {
+  // Through Fastify's inject (no sockets, no HTTP client), 8 at a time, with the receiver connected
+  // and acknowledging; next to a request that touches nothing (the version check) timed the same way.
+  const d = await deployment('sqlite', {}, 1)
+  try {
+    const [a, b] = await users(d.sender, 2, 0)
+    await befriend(d.sender.app.db, a.id, b.id, '6')
+    const pb = await listen(d.receiver, b.token)
+    const inject = (url: string, payload?: unknown) =>
+      d.sender.app.inject({ method: payload ? 'POST' : 'GET', url, headers: { authorization: a.token, 'content-type': 'application/json' }, payload: payload as string })
+    const send = async (i: number) => {
+      const r = (await inject('/api/chat/sendMsg', { userId: b.id, msgType: 'TEXT', content: '第' + i + '条：周末一起去爬山吗？', msgKey: 'bench-key-' + String(i).padStart(8, '0') }).then((x) => x.json())) as {
+        data: { msgId: number }
+      }
+      return r.data.msgId
+    }
+    const nothing = async () => ((await inject('/api/common/getVersion')).statusCode === 200 ? 0 : -1)
+    const cpuPer = async (count: number, each: (i: number) => Promise<number>, after?: (ids: number[]) => Promise<void>) => {
+      const c0 = process.cpuUsage()
+      const ids = await burst(count, IN_FLIGHT, each)
+      await after?.(ids)
+      const c = process.cpuUsage(c0)
+      return (c.user + c.system) / 1000 / count
+    }
+    let n = 0
+    await cpuPer(200, (i) => send(n + i), (ids) => until(pb, ids)) // warm-up
+    n += 200
+    await cpuPer(200, nothing)
+    const sends: number[] = []
+    const bare: number[] = []
+    for (let r = 0; r < RUNS; r++) {
+      sends.push(await cpuPer(1000, (i) => send(n + i), (ids) => until(pb, ids)))
+      n += 1000
+      bare.push(await cpuPer(1000, nothing))
+    }
+    pb.ws.close()
+    const [s, z] = [median(sends), median(bare)]
+    console.log(
+      [
+        `\nCPU per request on one SQLite instance (median of ${RUNS} runs of 1000, ${IN_FLIGHT} in flight, through inject; Node ${process.version})`,
+        '',
+        '| request | CPU (ms) | vs the version check |',
+        '|---|---|---|',
+        `| one-to-one send, stored, pushed and acknowledged | ${s.toFixed(3)} | ${(s / z).toFixed(1)}× |`,
+        `| the version check (no database) | ${z.toFixed(3)} | 1.0× |`,
+        '',
+      ].join('\n'),
+    )
+  } finally {
+    await d.stop()
+  }
+})

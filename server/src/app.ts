@@ -85,7 +85,7 @@ export async function startServer(input: ServerSettings): Promise<RunningServer>
   const settings = resolveSettings(input)
   const app = Fastify({
     logger: loggerOptions(settings.log),
-    logController: new RequestLog(),
+    logController: new RequestLog(settings.log.slowMs),
     bodyLimit: REQUEST_BODY_MAX,
     clientErrorHandler: clientError,
     frameworkErrors,

@@ -20,6 +20,8 @@ export interface LogSettings {
   format: 'text' | 'json'
   /** Where lines go; standard output by default. */
   stream?: { write(line: string): void }
+  /** A request answered after this many ms gets a warning line (1000 by default). */
+  slowMs?: number
 }
 
 const LEVELS: Record<number, string> = { 10: 'TRACE', 20: 'DEBUG', 30: 'INFO', 40: 'WARN', 50: 'ERROR', 60: 'FATAL' }
@@ -63,12 +65,28 @@ export function loggerOptions(s: LogSettings): NonNullable<FastifyServerOptions[
   }
 }
 
-/** One line per request, when it is answered, with its address scrubbed. */
+/**
+ * A line per request, when it is answered, with its address scrubbed: at debug for a request that
+ * went well, so a busy server writes nothing per message; a failure, a refusal over HTTP and a slow
+ * request still get theirs.
+ */
 export class RequestLog extends LogController {
+  constructor(private readonly slowMs = 1000) {
+    super()
+  }
+
   incomingRequest(): void {}
   requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
-    const line = { method: req.method, url: scrubUrl(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }
+    const ms = reply.elapsedTime
+    const level = error
+      ? 'error'
+      : ms >= this.slowMs
+        ? 'warn'
+        : reply.statusCode >= 400
+          ? 'info'
+          : 'debug'
+    const line = { method: req.method, url: scrubUrl(req.url), status: reply.statusCode, ms: Math.round(ms) }
     if (error) reply.log.error({ ...line, err: error }, 'request failed')
-    else reply.log.info(line, 'request')
+    else reply.log[level](line, level === 'warn' ? 'slow request' : 'request')
   }
 }

@@ -1,6 +1,7 @@
 // What every area reaches through the Fastify instance: decorators set once when the server is built.
 import type { FastifyRequest } from 'fastify'
 import type { ClosingSweep } from './closing.js'
+import type { SessionCache } from './plugins/auth.js'
 import type { Database, Q } from './db/index.js'
 import type { FileStorage } from './files/storage.js'
 import type { Uploads } from './files/uploads.js'
@@ -23,6 +24,8 @@ declare module 'fastify' {
     /** The store shared with other instances; null when this one works alone. */
     redis: SharedRedis | null
     hub: PushHub
+    /** Sessions read in the last seconds. */
+    sessions: SessionCache
     /** Standard web push; null when turned off. */
     webPush: WebPushSender | null
     /** Storing and pushing messages. */

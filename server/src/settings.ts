@@ -113,7 +113,7 @@ export function resolveSettings(s: ServerSettings): ResolvedSettings {
       nearbyMovesPerUser: s.rateLimits?.nearbyMovesPerUser ?? 20,
       appliesPerUser: s.rateLimits?.appliesPerUser ?? 20,
     },
-    log: { level: s.log?.level || 'info', format: s.log?.format === 'json' ? 'json' : 'text', stream: s.log?.stream },
+    log: { level: s.log?.level || 'info', format: s.log?.format === 'json' ? 'json' : 'text', stream: s.log?.stream, slowMs: s.log?.slowMs },
     databaseUrl: s.databaseUrl || undefined,
     redisUrl: s.redisUrl || undefined,
     redisPrefix: s.redisPrefix ?? 'orvanti:',

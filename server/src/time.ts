@@ -27,9 +27,16 @@ function formatter(zone: string): Intl.DateTimeFormat {
   return f
 }
 
+/** The last text written, by second and zone: most calls within a second ask for the same one. */
+let last = { second: NaN, zone: '', text: '' }
+
 /** Server time text "YYYY-MM-DD HH:mm:ss" in the users' zone. */
 export function formatTime(d: Date = new Date(), zone: string = process.env.ORVANTI_TIME_ZONE || defaultZone): string {
+  const second = Math.floor(d.getTime() / 1000)
+  if (second === last.second && zone === last.zone) return last.text
   const p: Record<string, string> = {}
   for (const part of formatter(zone).formatToParts(d)) p[part.type] = part.value
-  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`
+  const text = `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`
+  last = { second, zone, text }
+  return text
 }

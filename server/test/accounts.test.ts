@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { SessionCache } from '../src/plugins/auth.js'
 import { boot, connect, digest, type TestServer } from './helpers.js'
 
 let t: TestServer
@@ -128,5 +129,30 @@ describe('rate limits', () => {
     expect(await ask('13100000003')).toMatchObject({ code: 400, msg: '发送过于频繁，请稍后再试' })
     expect(small.codes.has('13100000003')).toBe(false)
     await small.stop()
+  })
+})
+
+describe('sessions read in the last seconds', () => {
+  const session = (tokenHash: string, userId: number, expiresAt = 10_000) => ({ tokenHash, userId, expiresAt })
+
+  it('are kept for a while, never past their end, and leave with their login or their user', () => {
+    const c = new SessionCache(5000)
+    for (const s of [session('a', 1), session('b', 1), session('c', 2), session('d', 3, 1500)]) c.set(s, c.mark(), 1000)
+    expect([c.get('a', 5999), c.get('a', 6000), c.get('d', 1499), c.get('d', 1500)]).toEqual([session('a', 1), null, session('d', 3, 1500), null])
+    c.drop({ userId: 1 })
+    c.drop({ tokenHash: 'x' })
+    expect(['b', 'c'].map((h) => c.get(h, 2000))).toEqual([null, session('c', 2)])
+    c.drop({ tokenHash: 'c' })
+    expect(c.get('c', 2000)).toBeNull()
+  })
+
+  it('are not kept when a login ended while they were being read', () => {
+    const c = new SessionCache(5000)
+    const mark = c.mark()
+    c.drop({ userId: 1 })
+    c.set(session('a', 1), mark, 1000)
+    expect(c.get('a', 1001)).toBeNull()
+    c.set(session('a', 1), c.mark(), 1000)
+    expect(c.get('a', 1001)).toEqual(session('a', 1))
   })
 })

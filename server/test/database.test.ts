@@ -3,7 +3,10 @@ import SQLite from 'better-sqlite3'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { befriend } from '../src/db/friends.js'
 import { createGroup } from '../src/db/groups.js'
+import { inTransaction, precompiled } from '../src/db/index.js'
+import { dropFrames, pendingFrames, queueFrame } from '../src/db/pending.js'
 import { hashPassword } from '../src/security.js'
 import { boot, connect, digest, engine, freshStorage } from './helpers.js'
 
@@ -55,6 +58,48 @@ describe('ids', () => {
     expect(ids[0]).toBeGreaterThanOrEqual(10001)
     expect([...ids].sort((x, y) => x - y)).toEqual(ids)
     expect(new Set(ids).size).toBe(4)
+    await t.stop()
+  })
+})
+
+describe('a precompiled query', () => {
+  it('binds each value where its stand-in was, in any order, keeps its fixed values, and runs in a transaction too', async () => {
+    const t = await boot()
+    const db = t.server.app.db
+    const [a, b, c] = [await t.user('13500000081', '甲'), await t.user('13500000082', '乙'), await t.user('13500000083', '丙')]
+    await befriend(db, a.userId, b.userId, '6')
+    await befriend(db, a.userId, c.userId, '1')
+    const bySource6 = precompiled(2, (q, friendId: number, userId: number) =>
+      q.selectFrom('friends').select(['user_id', 'friend_id']).where('source', '=', '6').where('user_id', '=', userId).where('friend_id', '=', friendId),
+    )
+    expect(await bySource6(db, b.userId, a.userId)).toEqual([{ user_id: a.userId, friend_id: b.userId }])
+    expect(await bySource6(db, a.userId, b.userId)).toEqual([{ user_id: b.userId, friend_id: a.userId }])
+    expect(await bySource6(db, c.userId, a.userId)).toEqual([])
+    expect(await inTransaction(db, (trx) => bySource6(trx, b.userId, a.userId))).toEqual([{ user_id: a.userId, friend_id: b.userId }])
+    await t.stop()
+  })
+})
+
+describe('acknowledged frames', () => {
+  it.each([
+    ['one frame, by each of its users', (e: number[], u: number[]) => u.map((userId) => ({ userId, id: e[0] }))],
+    ['one user, each of its frames', (e: number[], u: number[]) => e.map((id) => ({ userId: u[0], id }))],
+    ['crossing: each user one frame another user also holds', (e: number[], u: number[]) => u.map((userId, i) => ({ userId, id: e[i] }))],
+  ])('leave the queue of exactly who acknowledged them, and a text with its last receiver: %s', async (_l, acked) => {
+    const t = await boot()
+    const db = t.server.app.db
+    const users: number[] = []
+    for (const [i, name] of ['甲', '乙', '丙', '丁'].entries()) users.push((await t.user('1350000008' + i, name)).userId)
+    const events: number[] = []
+    for (const text of ['f1', 'f2', 'f3', 'f4']) events.push(await queueFrame(db, text, users))
+    const acks = acked(events, users)
+    await inTransaction(db, (trx) => dropFrames(trx, acks))
+    for (const [i, u] of users.entries()) {
+      const left = (await pendingFrames(db, u, 100)).map((f) => f.id)
+      expect([i, left]).toEqual([i, events.filter((id) => !acks.some((a) => a.userId === u && a.id === id))])
+    }
+    const texts = (await t.sql<{ id: number }>`SELECT id FROM push_events ORDER BY id`).map((r) => Number(r.id))
+    expect(texts).toEqual(events.filter((id) => users.some((u) => !acks.some((a) => a.userId === u && a.id === id))))
     await t.stop()
   })
 })

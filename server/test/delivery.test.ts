@@ -4,7 +4,7 @@
 import type { PushPacket } from '@orvanti/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { befriend } from '../src/db/friends.js'
+import { befriend, unfriend } from '../src/db/friends.js'
 import { addMember, createGroup } from '../src/db/groups.js'
 import { sha256 } from '../src/security.js'
 import { boot, connect, digest, type PushClient, type TestServer } from './helpers.js'
@@ -106,6 +106,18 @@ describe('a send repeated with its key', () => {
     const theirs = await send('你好', key, b, a)
     expect(theirs.data).toMatchObject({ status: '0' })
     expect(theirs.data!.msgId).not.toBe(refused.data!.msgId)
+  })
+
+  it('answers a repeat as the first send, although the friendship has ended since, and stores it once', async () => {
+    const { t, a, b, send } = await pair({}, ['13510000011', '13510000012'])
+    const key = 'k5-' + 'd'.repeat(20)
+    const first = await send('趁还是朋友', key)
+    expect(first.data).toMatchObject({ status: '0' })
+    await unfriend(t.server.app.db, a.userId, b.userId)
+    expect(await send('趁还是朋友', key)).toEqual(first)
+    expect(await t.sql`SELECT COUNT(*) AS n FROM messages WHERE content = '趁还是朋友'`).toEqual([{ n: 1 }])
+    expect((await send('不再是朋友')).data).toMatchObject({ status: '1' })
+    await t.stop()
   })
 })
 

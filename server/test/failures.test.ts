@@ -50,7 +50,7 @@ beforeAll(async () => {
   appDir = await mkdtemp(join(tmpdir(), 'orvanti-app-'))
   await writeFile(join(appDir, 'index.html'), '<!doctype html><title>app</title>')
   await writeFile(join(appDir, 'csp-origins.json'), JSON.stringify({ img: ['https://*.tiles.example.test', "https://x.test 'unsafe-inline'"], connect: ['https://api.example.test'], media: ['https://api.example.test', '*'] }))
-  t = await boot({ maxImageBytes: 1024, appDir, log: { level: 'info', stream: { write: (l) => void lines.push(l) } } })
+  t = await boot({ maxImageBytes: 1024, appDir, log: { level: 'debug', stream: { write: (l) => void lines.push(l) } } })
   token = (await t.user('13560000001', '边界')).token
 })
 afterAll(async () => {

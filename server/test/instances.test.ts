@@ -106,11 +106,13 @@ describe('push across instances', () => {
     await one.sql`DELETE FROM push_queue WHERE user_id = ${b.userId}`
   })
 
-  it('closes the push connection on the other instance when its login ends', async () => {
+  it('closes the push connection and refuses the token on the other instance when its login ends', async () => {
     const token = (await one.api<{ token: string }>('/auth/login', { body: { phone: b.phone, password: digest('secret123') } })).data!.token
     const p = await connect(two.server.url, token)
+    expect((await two.api('/my/getInfo', { token })).code).toBe(200)
     await one.api('/my/logout', { token })
     expect(await p.closed).toBe(4401)
+    expect(await two.api('/my/getInfo', { token })).toMatchObject({ code: 401 })
   })
 
   it('notifies a device connected to the other instance', async () => {

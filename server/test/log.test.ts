@@ -7,8 +7,8 @@ import { boot, connect, digest } from './helpers.js'
 describe('the server log', () => {
   it('names every request but never a token, password, push client id or code hash; the SMS code line is the one exception', async () => {
     const lines: string[] = []
-    // The default SMS sender: the code goes to the log, as README tells users.
-    const t = await boot({ log: { level: 'info', stream: { write: (l) => void lines.push(l) } }, sms: undefined })
+    // The default SMS sender: the code goes to the log, as README tells users. Requests that went well are logged at debug.
+    const t = await boot({ log: { level: 'debug', stream: { write: (l) => void lines.push(l) } }, sms: undefined })
     const phone = '13500000077'
     await t.api('/auth/sendCode', { body: { phone, type: '1' } })
     const code = /\[sms\] 13500000077 (\d{6})/.exec(lines.join(''))?.[1]
@@ -33,5 +33,24 @@ describe('the server log', () => {
     for (const secret of [token, password, cid, sha256(token), sha256(cid)]) expect(text).not.toContain(secret)
     // The code shows up only in its own line.
     expect(lines.filter((l) => l.includes(code!))).toHaveLength(1)
+  })
+
+  it.each([
+    ['within time: only what went wrong', 60_000, ['INFO request method=GET url=/nope status=404']],
+    ['slow: every request, as a warning', 0, ['WARN slow request method=GET url=/nope status=404', 'WARN slow request method=GET url=/api/my/getInfo status=200']],
+  ])('at info, a request %s', async (_label, slowMs, expected) => {
+    const lines: string[] = []
+    const t = await boot({ log: { level: 'info', slowMs, stream: { write: (l) => void lines.push(l) } } })
+    const { token } = await t.user('13500000078', '安静')
+    const from = lines.length
+    expect((await t.api('/my/getInfo', { token })).code).toBe(200)
+    expect((await fetch(t.server.url + '/nope')).status).toBe(404)
+    await t.stop()
+    const requests = lines
+      .slice(from)
+      .filter((l) => / (request|slow request) /.test(l))
+      .map((l) => l.slice(9).replace(/ reqId=\S+/, '').replace(/ ms=\d+\n$/, ''))
+      .sort()
+    expect(requests).toEqual([...expected].sort())
   })
 })

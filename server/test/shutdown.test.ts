@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { describe, expect, it } from 'vitest'
 import { befriend } from '../src/db/friends.js'
-import { boot, connect, digest, engine, freshStorage } from './helpers.js'
+import { boot, connect, digest, engine, freshStorage, type Storage } from './helpers.js'
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..')
 const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(64, 1)])
@@ -122,27 +122,7 @@ describe('shutting down', () => {
 
   it('on SIGTERM, as a process: closes its sockets so clients reconnect, then exits cleanly', async () => {
     const storage = await freshStorage()
-    const env = {
-      ...process.env,
-      PORT: '0',
-      ORVANTI_DATA_DIR: storage.dataDir,
-      ORVANTI_DEMO: '1',
-      ORVANTI_DATABASE_URL: storage.databaseUrl ?? '',
-      ORVANTI_REDIS_URL: storage.redisUrl ?? '',
-      ORVANTI_REDIS_PREFIX: storage.redisPrefix ?? '',
-      ORVANTI_LOG_LEVEL: 'info',
-    }
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/index.ts'], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'pipe'] })
-    let out = ''
-    const port = await new Promise<number>((resolve, reject) => {
-      child.stdout.on('data', (b: Buffer) => {
-        out += b.toString()
-        const m = /listening on [^\s:]+:(\d+)/.exec(out)
-        if (m) resolve(Number(m[1]))
-      })
-      child.on('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)))
-    })
-    const url = `http://127.0.0.1:${port}`
+    const { child, url } = await serverProcess(storage, { ORVANTI_DEMO: '1' })
     const login = await fetch(`${url}/api/auth/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -155,4 +135,74 @@ describe('shutting down', () => {
     expect(await exited).toBe(0)
     await storage.drop()
   })
+
+  it('killed with SIGKILL during a burst of sends: every answered message is stored and waits for its receiver', async () => {
+    const storage = await freshStorage()
+    const before = await boot({}, storage)
+    const [a, b] = [await before.user('13500000091', '发送'), await before.user('13500000092', '接收')]
+    await befriend(before.server.app.db, a.userId, b.userId, '6')
+    await before.stop()
+
+    const { child, url } = await serverProcess(storage, {})
+    const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()))
+    let answered = 0
+    let killNow!: () => void
+    const kill = new Promise<void>((r) => (killNow = r))
+    const sends = Array.from({ length: 40 }, (_, i) =>
+      fetch(`${url}/api/chat/sendMsg`, {
+        method: 'POST',
+        headers: { Authorization: a.token, 'content-type': 'application/json' },
+        body: JSON.stringify({ userId: b.userId, msgType: 'TEXT', content: '第' + i + '条', msgKey: 'kill-burst-key-' + String(i).padStart(3, '0') }),
+      })
+        .then((r) => r.json() as Promise<{ code: number; data: { msgId: number } }>)
+        .then((r) => {
+          if (++answered === 10) killNow()
+          return r.code === 200 ? r.data.msgId : null
+        })
+        .catch(() => null),
+    )
+    await kill
+    child.kill('SIGKILL')
+    await exited
+    const acknowledged = (await Promise.all(sends)).filter((id): id is number => id !== null)
+    expect(acknowledged.length).toBeGreaterThanOrEqual(10)
+
+    const after = await boot({}, storage)
+    const push = await connect(after.server.url, b.token)
+    await push.settle()
+    const delivered = push.frames.flatMap((f) => (typeof f === 'object' && f.pushType === 'MSG' ? [f.msgId] : []))
+    expect(acknowledged.filter((id) => !delivered.includes(id))).toEqual([])
+    push.ws.close()
+    await after.stop()
+    await storage.drop()
+  })
 })
+
+/** The server as `npm start` runs it, on `storage`, answering on the address it returns. */
+async function serverProcess(storage: Storage, env: Record<string, string>) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/index.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      PORT: '0',
+      ORVANTI_DATA_DIR: storage.dataDir,
+      ORVANTI_DEMO: '0',
+      ORVANTI_DATABASE_URL: storage.databaseUrl ?? '',
+      ORVANTI_REDIS_URL: storage.redisUrl ?? '',
+      ORVANTI_REDIS_PREFIX: storage.redisPrefix ?? '',
+      ORVANTI_LOG_LEVEL: 'info',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let out = ''
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout.on('data', (b: Buffer) => {
+      out += b.toString()
+      const m = /listening on [^\s:]+:(\d+)/.exec(out)
+      if (m) resolve(Number(m[1]))
+    })
+    child.on('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)))
+  })
+  return { child, url: `http://127.0.0.1:${port}` }
+}

@@ -1,3 +1,4 @@
+import { precompiled } from './index.js'
 import type { Selectable } from 'kysely'
 import { sql } from 'kysely'
 import { formatTime } from '../time.js'
@@ -9,9 +10,13 @@ export type FriendRow = Selectable<Friends>
 export { SOURCE_LABELS } from '@orvanti/protocol'
 
 /** What `userId` holds about `friendId`, when `friendId` is in `userId`'s list. */
-export function friendship(q: Q, userId: number, friendId: number): Promise<FriendRow | undefined> {
-  return q.selectFrom('friends').selectAll().where('user_id', '=', userId).where('friend_id', '=', friendId).executeTakeFirst()
+export async function friendship(q: Q, userId: number, friendId: number): Promise<FriendRow | undefined> {
+  return (await friendRow(q, userId, friendId))[0]
 }
+
+const friendRow = precompiled(2, (q, userId: number, friendId: number) =>
+  q.selectFrom('friends').selectAll().where('user_id', '=', userId).where('friend_id', '=', friendId),
+)
 
 /** Makes two users friends of each other (both directions), keeping settings already there. */
 export function befriend(q: Q, a: number, b: number, source: string): Promise<void> {

@@ -1,3 +1,4 @@
+import { precompiled } from './index.js'
 import type { Selectable } from 'kysely'
 import { formatTime } from '../time.js'
 import { inTransaction, isPostgres, nextEntityId } from './index.js'
@@ -13,8 +14,10 @@ export interface MemberView {
   role: string
 }
 
-export function groupById(q: Q, groupId: number): Promise<GroupRow | undefined> {
-  return q.selectFrom('groups').selectAll().where('group_id', '=', groupId).executeTakeFirst()
+const groupRow = precompiled(1, (q, groupId: number) => q.selectFrom('groups').selectAll().where('group_id', '=', groupId))
+
+export async function groupById(q: Q, groupId: number): Promise<GroupRow | undefined> {
+  return (await groupRow(q, groupId))[0]
 }
 
 /**
@@ -31,8 +34,12 @@ export function lockGroup(trx: Q, groupId: number): Promise<GroupRow | undefined
   return (isPostgres(trx) ? q.forUpdate() : q).executeTakeFirst()
 }
 
-export function membership(q: Q, groupId: number, userId: number): Promise<MemberRow | undefined> {
-  return q.selectFrom('group_members').selectAll().where('group_id', '=', groupId).where('user_id', '=', userId).executeTakeFirst()
+const memberRow = precompiled(2, (q, groupId: number, userId: number) =>
+  q.selectFrom('group_members').selectAll().where('group_id', '=', groupId).where('user_id', '=', userId),
+)
+
+export async function membership(q: Q, groupId: number, userId: number): Promise<MemberRow | undefined> {
+  return (await memberRow(q, groupId, userId))[0]
 }
 
 /** Members in the order they joined (the owner first when the group was created). */

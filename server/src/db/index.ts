@@ -2,7 +2,7 @@
 // PostgreSQL (pg, when a postgres:// address is set). Both run the same queries through Kysely and
 // the same versioned migrations.
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresAdapter, PostgresDialect, sql, SqliteDialect, type SqliteDatabase } from 'kysely'
+import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, sql, SqliteDialect, type Compilable, type SqliteDatabase } from 'kysely'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import pg from 'pg'
@@ -67,6 +67,9 @@ export async function openDatabase(s: DatabaseSettings): Promise<Database> {
     mkdirSync(s.dataDir, { recursive: true })
     const file = new SQLite(join(s.dataDir, 'orvanti.sqlite'))
     file.pragma('journal_mode = WAL')
+    // A commit is on disk at the next checkpoint rather than at once: a process that dies loses
+    // nothing, a power cut may lose the last commits (never the file). One fsync less per message.
+    file.pragma('synchronous = NORMAL')
     file.pragma('foreign_keys = ON')
     file.pragma('busy_timeout = 5000')
     db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(file) }) })
@@ -93,6 +96,28 @@ export function inTransaction<T>(q: Q, fn: (trx: Q) => Promise<T>): Promise<T> {
 }
 
 export const isPostgres = (q: Q): boolean => q.getExecutor().adapter instanceof PostgresAdapter
+
+/**
+ * A query of the send path built and compiled once per engine, then run with new values: building
+ * and compiling a query costs more than running one of these small ones. `build` gets stand-ins
+ * for the values and may use them anywhere and in any order; other values in it stay fixed.
+ */
+export function precompiled<V extends unknown[], R>(arity: V['length'], build: (q: Q, ...values: V) => Compilable<R>): (q: Q, ...values: V) => Promise<R[]> {
+  const byEngine = new Map<boolean, { sql: string; fixed: readonly unknown[]; from: number[] }>()
+  return async (q, ...values) => {
+    const pg = isPostgres(q)
+    let c = byEngine.get(pg)
+    if (!c) {
+      const stand = Array.from({ length: arity }, () => Symbol('value'))
+      const compiled = build(q, ...(stand as unknown as V)).compile()
+      c = { sql: compiled.sql, fixed: compiled.parameters, from: compiled.parameters.map((p) => stand.indexOf(p as symbol)) }
+      byEngine.set(pg, c)
+    }
+    const { sql: text, fixed, from } = c
+    const r = await q.executeQuery<R>(CompiledQuery.raw(text, from.map((i, k) => (i < 0 ? fixed[k] : values[i]))))
+    return r.rows
+  }
+}
 
 /** A database refusal because a unique key is taken (both engines). */
 export function isUniqueViolation(e: unknown): boolean {

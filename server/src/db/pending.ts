@@ -1,6 +1,8 @@
 // The push queue: a frame's text once (push_events) and one row per receiving user (push_queue).
 // A user's row leaves when that user's client acknowledges the frame; the text leaves with its
 // last row. The queue is bounded per user in number and age (see `trimQueue`).
+import { precompiled } from './index.js'
+import { sql } from 'kysely'
 import type { Q } from './schema.js'
 
 export interface QueuedFrame {
@@ -11,11 +13,18 @@ export interface QueuedFrame {
 /** Rows per statement: well under both engines' limits on bound values. */
 const CHUNK = 400
 
+const eventRow = precompiled(2, (q, frame: string, created_at: number) => q.insertInto('push_events').values({ frame, created_at }).returning('id'))
+const queueRow = precompiled(3, (q, user_id: number, event_id: number, created_at: number) => q.insertInto('push_queue').values({ user_id, event_id, created_at }))
+
 /** Stores one frame for these users and returns its id. */
 export async function queueFrame(q: Q, frame: string, userIds: number[]): Promise<number> {
   const now = Date.now()
-  const { id } = await q.insertInto('push_events').values({ frame, created_at: now }).returning('id').executeTakeFirstOrThrow()
+  const [{ id }] = await eventRow(q, frame, now)
   const users = [...new Set(userIds)]
+  if (users.length === 1) {
+    await queueRow(q, users[0], id, now)
+    return id
+  }
   for (let i = 0; i < users.length; i += CHUNK) {
     await q
       .insertInto('push_queue')
@@ -53,8 +62,9 @@ export function staleFrames(q: Q, userIds: number[], before: number): Promise<(Q
 
 /**
  * The frames these users' clients acknowledged leave their queues. Grouped by frame (a group's
- * frame is acknowledged by its many members) or by user (a backlog by its one reader), whichever
- * makes fewer statements; each statement then reads one range of an index.
+ * frame is acknowledged by its many members) or by user (a backlog by its one reader) when that
+ * takes a statement or two, each reading one range of an index; any other mix (one-to-one frames of
+ * many users) as one statement naming each (user, frame) pair.
  */
 export async function dropFrames(q: Q, acks: { userId: number; id: number }[]): Promise<void> {
   const byEvent = new Map<number, number[]>()
@@ -67,14 +77,22 @@ export async function dropFrames(q: Q, acks: { userId: number; id: number }[]): 
     if (ids) ids.push(a.id)
     else byUser.set(a.userId, [a.id])
   }
-  const [column, other, groups] = byEvent.size <= byUser.size ? (['event_id', 'user_id', byEvent] as const) : (['user_id', 'event_id', byUser] as const)
-  for (const [key, values] of groups) {
-    for (let i = 0; i < values.length; i += CHUNK) {
-      await q
-        .deleteFrom('push_queue')
-        .where(column, '=', key)
-        .where(other, 'in', values.slice(i, i + CHUNK))
-        .execute()
+  if (Math.min(byEvent.size, byUser.size) <= 2) {
+    const [column, other, groups] = byEvent.size <= byUser.size ? (['event_id', 'user_id', byEvent] as const) : (['user_id', 'event_id', byUser] as const)
+    for (const [key, values] of groups) {
+      for (let i = 0; i < values.length; i += CHUNK) {
+        await q
+          .deleteFrom('push_queue')
+          .where(column, '=', key)
+          .where(other, 'in', values.slice(i, i + CHUNK))
+          .execute()
+      }
+    }
+  } else {
+    // Typed, so PostgreSQL compares numbers with numbers; both engines read the primary key per pair.
+    for (let i = 0; i < acks.length; i += CHUNK / 2) {
+      const pairs = acks.slice(i, i + CHUNK / 2).map((a) => sql`(cast(${a.userId} as bigint), cast(${a.id} as bigint))`)
+      await sql`delete from push_queue where (user_id, event_id) in (values ${sql.join(pairs)})`.execute(q)
     }
   }
   const events = [...byEvent.keys()]

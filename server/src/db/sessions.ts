@@ -1,3 +1,4 @@
+import { precompiled } from './index.js'
 import type { Q } from './schema.js'
 
 const HOUR = 3600_000
@@ -7,9 +8,13 @@ export async function createSession(q: Q, tokenHash: string, userId: number, ttl
   await q.insertInto('sessions').values({ token_hash: tokenHash, user_id: userId, expires_at: now + ttlMs, refreshed_at: now }).execute()
 }
 
+const sessionRow = precompiled(1, (q, tokenHash: string) =>
+  q.selectFrom('sessions').select(['user_id', 'expires_at', 'refreshed_at']).where('token_hash', '=', tokenHash),
+)
+
 /** The user of a live session and when it ends; a used session is extended (at most once an hour, to spare writes). */
 export async function liveSession(q: Q, tokenHash: string, ttlMs: number): Promise<{ userId: number; expiresAt: number } | null> {
-  const row = await q.selectFrom('sessions').select(['user_id', 'expires_at', 'refreshed_at']).where('token_hash', '=', tokenHash).executeTakeFirst()
+  const [row] = await sessionRow(q, tokenHash)
   if (!row) return null
   const now = Date.now()
   if (row.expires_at <= now) {

@@ -1,3 +1,4 @@
+import { precompiled } from './index.js'
 import { randomInt } from 'node:crypto'
 import type { Selectable } from 'kysely'
 import { formatTime } from '../time.js'
@@ -26,8 +27,10 @@ const USER_COLUMNS = [
   'create_time',
 ] as const
 
-export function userById(q: Q, id: number): Promise<UserRow | undefined> {
-  return q.selectFrom('users').select(USER_COLUMNS).where('user_id', '=', id).executeTakeFirst()
+const byId = precompiled(1, (q, id: number) => q.selectFrom('users').select(USER_COLUMNS).where('user_id', '=', id))
+
+export async function userById(q: Q, id: number): Promise<UserRow | undefined> {
+  return (await byId(q, id))[0]
 }
 
 export function userByPhone(q: Q, phone: string): Promise<UserRow | undefined> {

@@ -14,12 +14,59 @@ export interface Session {
   expiresAt: number
 }
 
+/**
+ * Sessions read in the last few seconds, by token hash: an app sends its requests in bursts, and
+ * each would read its session again. A logout, a password reset or a closed account drops them here
+ * and, through the relay, on every other instance (see `PushHub.onRevoke`); an expired one is not used.
+ */
+export class SessionCache {
+  private byHash = new Map<string, { session: Session; until: number }>()
+  /** Counts the drops: a session read before one may be gone already, so it is not kept. */
+  private drops = 0
+
+  constructor(
+    private readonly keepMs = 5000,
+    private readonly max = 10_000,
+  ) {}
+
+  get(tokenHash: string, now = Date.now()): Session | null {
+    const e = this.byHash.get(tokenHash)
+    if (!e) return null
+    if (e.until > now && e.session.expiresAt > now) return e.session
+    this.byHash.delete(tokenHash)
+    return null
+  }
+
+  /** What `set` needs to tell whether a session read from now on is still good to keep. */
+  mark(): number {
+    return this.drops
+  }
+
+  set(s: Session, mark: number, now = Date.now()): void {
+    if (mark !== this.drops) return
+    if (this.byHash.size >= this.max) this.byHash.delete(this.byHash.keys().next().value as string)
+    this.byHash.set(s.tokenHash, { session: s, until: now + this.keepMs })
+  }
+
+  drop(r: { tokenHash: string } | { userId: number }): void {
+    this.drops++
+    if ('tokenHash' in r) this.byHash.delete(r.tokenHash)
+    else for (const [h, e] of this.byHash) if (e.session.userId === r.userId) this.byHash.delete(h)
+  }
+}
+
 /** The session a token opens, or null for a missing, unknown or expired one. */
 export async function authenticate(app: FastifyInstance, token: unknown): Promise<Session | null> {
   if (typeof token !== 'string' || !token) return null
   const tokenHash = sha256(token)
+  const known = app.sessions.get(tokenHash)
+  if (known) return known
+  const mark = app.sessions.mark()
   const s = await liveSession(app.db, tokenHash, app.settings.tokenTtlDays * 86400_000)
-  return s && { ...s, tokenHash }
+  if (!s) return null
+  const session = { ...s, tokenHash }
+  app.sessions.set(session, mark)
+  return session
 }
 
 async function auth(app: FastifyInstance): Promise<void> {

@@ -2,6 +2,7 @@
 // storage, and push (the hub with its relay and web push, and messages). Each part is opened in that
 // order and let go of by its own onClose hook, which Fastify runs in the reverse order once the
 // requests in flight have finished, or after a start that failed part way.
+import { SessionCache } from './auth.js'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { openDatabase } from '../db/index.js'
@@ -59,6 +60,8 @@ const push = fp(
       queueMaxAgeMs: settings.queueMaxDays * 86400_000,
       log,
     })
+    const sessions = new SessionCache()
+    hub.onRevoke((r) => sessions.drop(r))
     const messages = new Messages(app.db, hub, settings)
     const maintenance = setInterval(() => messages.purge().catch((e) => log('sent keys cleanup failed', e)), 3600_000)
     maintenance.unref()
@@ -82,6 +85,7 @@ const push = fp(
       hub.useRelay(relay)
     }
     app.decorate('hub', hub)
+    app.decorate('sessions', sessions)
     app.decorate('webPush', webPush)
     app.decorate('messages', messages)
   },

@@ -1,6 +1,6 @@
 import type { PushPacket } from '@orvanti/protocol'
 import { inTransaction, type Q } from '../db/index.js'
-import { friendship, remarksFor } from '../db/friends.js'
+import { friendship, remarksFor, type FriendRow } from '../db/friends.js'
 import { groupById, memberRows, membership } from '../db/groups.js'
 import { fanoutMembers, insertMessage, purgeSentKeys, recordSentKey, type MessageRow } from '../db/messages.js'
 import { userById, type UserRow } from '../db/users.js'
@@ -27,6 +27,16 @@ export interface NewMessage {
   /** When it was sent, for messages made up afterwards (the demo data); now by default. */
   at?: Date
 }
+
+/** What the sender's checks have read already, so the frames are built without reading it again. */
+export interface Known {
+  /** The receiver's row of the friendship with the sender (none: not friends). A group is read
+   * again in the transaction: its header decides what the frames carry and is changed there. */
+  theirs?: FriendRow
+}
+
+/** Thrown within a send's transaction (undoing it) when its key was sent with before. */
+export class RepeatedKey extends Error {}
 
 /** A stored message and the frames queued for it; dispatch them once the transaction has committed. */
 export interface Prepared {
@@ -74,13 +84,13 @@ export class Messages {
    * the group's previous frames carried (the client keeps the last ones it got); a large content
    * goes as a pointer the client fetches.
    */
-  private async framesOf(q: Q, m: MessageRow): Promise<{ packet: PushPacket; userIds: number[] }[]> {
+  private async framesOf(q: Q, m: MessageRow, known?: Known): Promise<{ packet: PushPacket; userIds: number[] }[]> {
     const sender = await userById(q, m.from_id)
     if (!sender) return []
     const big: PushPacket | null = m.big_key ? { pushType: 'BIG', msgContent: { content: m.big_key } } : null
     if (m.group_id === null) {
       if (m.to_user_id === null) return []
-      const f = await friendship(q, m.to_user_id, m.from_id)
+      const f = known && 'theirs' in known ? known.theirs : await friendship(q, m.to_user_id, m.from_id)
       return [{ packet: big ?? msgPacket(m, sender, null, settingsOf(f), f?.remark), userIds: [m.to_user_id] }]
     }
     const g = await groupById(q, m.group_id)
@@ -104,8 +114,9 @@ export class Messages {
   }
 
   /** Stores a message and, when it was accepted, queues its frames, within `q`. A send that came
-   * with a key records it, so a repeat of the key finds this message. */
-  async prepare(q: Q, n: NewMessage): Promise<Prepared> {
+   * with a key records it, so a repeat of the key finds this message; a key recorded before throws
+   * `RepeatedKey`. `known` is what the caller has read within the same request. */
+  async prepare(q: Q, n: NewMessage, known?: Known): Promise<Prepared> {
     const big = Buffer.byteLength(n.content, 'utf8') > this.settings.bigMessageBytes
     const message = await insertMessage(q, {
       from_id: n.fromId,
@@ -117,10 +128,10 @@ export class Messages {
       big_key: big ? newKey() : null,
       create_time: formatTime(n.at),
     })
-    if (n.msgKey) await recordSentKey(q, n.fromId, n.msgKey, message.msg_id, message.status)
+    if (n.msgKey && !(await recordSentKey(q, n.fromId, n.msgKey, message.msg_id, message.status))) throw new RepeatedKey()
     const deliveries: Delivery[] = []
     if (message.status === '0') {
-      for (const f of await this.framesOf(q, message)) {
+      for (const f of await this.framesOf(q, message, known)) {
         const d = await this.hub.queueFor(q, f.packet, f.userIds)
         if (d) deliveries.push(d)
       }
@@ -132,8 +143,8 @@ export class Messages {
    * Stores a message and queues it for every receiver in one transaction, so none is left out;
    * the frames go out once the caller has answered (the sender's reply never waits for a fan-out).
    */
-  async send(n: NewMessage): Promise<MessageRow> {
-    const { message, deliveries } = await inTransaction(this.db, (trx) => this.prepare(trx, n))
+  async send(n: NewMessage, known?: Known): Promise<MessageRow> {
+    const { message, deliveries } = await inTransaction(this.db, (trx) => this.prepare(trx, n, known))
     setImmediate(() => this.hub.dispatch(deliveries))
     return message
   }

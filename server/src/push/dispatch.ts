@@ -7,8 +7,12 @@ import type { Channels } from './channel.js'
 import type { Delivery, Relay, RelayEvent } from './relay.js'
 import type { WebPushSender } from './webPush.js'
 
+/** A login that has ended: one session's, or all of a user's. */
+export type Revoked = { tokenHash: string } | { userId: number }
+
 export class Dispatch {
   private relay: Relay | null = null
+  private revoked: ((r: Revoked) => void)[] = []
   private webPush: WebPushSender | null = null
   /** The device notifications in flight, in order. */
   private notifying: Promise<void> = Promise.resolve()
@@ -40,22 +44,33 @@ export class Dispatch {
     }
   }
 
+  /** `fn` hears of every login that ends, here or on another instance. */
+  onRevoke(fn: (r: Revoked) => void): void {
+    this.revoked.push(fn)
+  }
+
   /** What another instance published. */
   onRelay(e: RelayEvent): void {
     if (e.kind === 'frames') this.deliverHere(e.deliveries)
-    else if (e.kind === 'dropToken') this.channels.closeToken(e.tokenHash)
-    else this.channels.closeUser(e.userId)
+    else if (e.kind === 'dropToken') this.revokeHere({ tokenHash: e.tokenHash })
+    else this.revokeHere({ userId: e.userId })
   }
 
   /** Ends the connections opened with a token that has just been revoked, on every instance. */
   dropToken(tokenHash: string): void {
-    this.channels.closeToken(tokenHash)
+    this.revokeHere({ tokenHash })
     this.relay?.publish({ kind: 'dropToken', tokenHash })
   }
 
   dropUser(userId: number): void {
-    this.channels.closeUser(userId)
+    this.revokeHere({ userId })
     this.relay?.publish({ kind: 'dropUser', userId })
+  }
+
+  private revokeHere(r: Revoked) {
+    for (const fn of this.revoked) fn(r)
+    if ('tokenHash' in r) this.channels.closeToken(r.tokenHash)
+    else this.channels.closeUser(r.userId)
   }
 
   private deliverHere(deliveries: Delivery[]) {

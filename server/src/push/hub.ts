@@ -5,7 +5,7 @@ import type { PushPacket } from '@orvanti/protocol'
 import type { WebSocket } from 'ws'
 import type { Q } from '../db/schema.js'
 import { Channels } from './channel.js'
-import { Dispatch } from './dispatch.js'
+import { Dispatch, type Revoked } from './dispatch.js'
 import { PushQueue } from './queue.js'
 import type { Delivery, Relay, RelayEvent } from './relay.js'
 import type { WebPushSender } from './webPush.js'
@@ -113,6 +113,11 @@ export class PushHub {
   /** Ends the connections opened with a token that has just been revoked, on every instance. */
   dropToken(tokenHash: string): void {
     this.dispatcher.dropToken(tokenHash)
+  }
+
+  /** `fn` hears of every login that ends, here or on another instance. */
+  onRevoke(fn: (r: Revoked) => void): void {
+    this.dispatcher.onRevoke(fn)
   }
 
   /** Ends every connection of the user, on every instance. */

@@ -7,8 +7,9 @@ import { groupById, membership } from '../db/groups.js'
 import { inTransaction, isUniqueViolation } from '../db/index.js'
 import { deleteMessage, messageByBigKey, messageById, sentKey } from '../db/messages.js'
 import { userById } from '../db/users.js'
-import { ok, refuse } from '../envelope.js'
+import { ApiError, ok, refuse } from '../envelope.js'
 import { idOf } from '../input.js'
+import { RepeatedKey, type Known } from '../push/deliver.js'
 import { expandPacket } from '../push/frames.js'
 import { requestBase } from '../services.js'
 import { isOwnerOrManager } from './groupChange.js'
@@ -58,32 +59,28 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
 
   /**
    * One send. A key the user already sent with answers the first send's reply and stores and pushes
-   * nothing (the client resends a message whose reply it never got with the same key); otherwise
-   * the send counts against the user's limit, `decide` checks where it goes, and it is stored.
+   * nothing (the client resends a message whose reply it never got with the same key): the key is
+   * written with the message, and finding it taken undoes both. Otherwise the send counts against the
+   * user's limit, `decide` checks where it goes (handing on what it read), and it is stored.
    */
   async function sendOnce(
     req: { userId: number; body: { msgType: string; content: string; msgKey?: string } },
     where: { toUserId: number } | { groupId: number },
-    decide: () => Promise<Refusal | null>,
+    decide: () => Promise<{ refusal: Refusal | null; known: Known }>,
   ): Promise<ApiResponse<SendMsgResult>> {
     const { msgType, content, msgKey } = req.body
-    const repeat = async () => {
-      const first = msgKey ? await sentKey(db, req.userId, msgKey) : undefined
-      return first ? ok(sendReply(first.msg_id, first.status)) : null
-    }
-    const earlier = await repeat()
-    if (earlier) return earlier
-    checkMessage(req.body)
-    if (!(await limits.sendPerUser.hit(String(req.userId)))) refuse('发送太频繁，请稍后再试')
-    const refusal = await decide()
     try {
-      const m = await messages.send({ fromId: req.userId, ...where, msgType, content, status: refusal?.status ?? '0', msgKey })
+      checkMessage(req.body)
+      if (!(await limits.sendPerUser.hit(String(req.userId)))) refuse('发送太频繁，请稍后再试')
+      const { refusal, known } = await decide()
+      const m = await messages.send({ fromId: req.userId, ...where, msgType, content, status: refusal?.status ?? '0', msgKey }, known)
       return ok(sendReply(m.msg_id, m.status))
     } catch (e) {
-      // The same key sent twice at once: the one stored first answers both.
-      if (msgKey && isUniqueViolation(e)) {
-        const first = await repeat()
-        if (first) return first
+      // A repeat answers as the first send did, whatever this one would meet now (a limit, a changed friendship).
+      // A unique violation: the same key sent twice at once, the other one stored first.
+      if (msgKey && (e instanceof RepeatedKey || e instanceof ApiError || isUniqueViolation(e))) {
+        const first = await sentKey(db, req.userId, msgKey)
+        if (first) return ok(sendReply(first.msg_id, first.status))
       }
       throw e
     }
@@ -96,7 +93,7 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
       if (!(await userById(db, to))) refuse('用户不存在')
       const mine = await friendship(db, req.userId, to)
       const theirs = await friendship(db, to, req.userId)
-      return !mine || !theirs ? STATUS.notFriend : theirs.black === 'Y' ? STATUS.blocked : null
+      return { refusal: !mine || !theirs ? STATUS.notFriend : theirs.black === 'Y' ? STATUS.blocked : null, known: { theirs } }
     })
   })
 
@@ -105,7 +102,7 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
     return sendOnce(req, { groupId }, async () => {
       if (!(await groupById(db, groupId))) refuse('群聊不存在')
       const me = await membership(db, groupId, req.userId)
-      return !me ? STATUS.notMember : me.silence === '1' && me.role === 'member' ? STATUS.muted : null
+      return { refusal: !me ? STATUS.notMember : me.silence === '1' && me.role === 'member' ? STATUS.muted : null, known: {} }
     })
   })
 
