@@ -169,7 +169,7 @@ describe('shutting down', () => {
 
     const after = await boot({}, storage)
     const push = await connect(after.server.url, b.token)
-    await push.settle()
+    await push.quiet()
     const delivered = push.frames.flatMap((f) => (typeof f === 'object' && f.pushType === 'MSG' ? [f.msgId] : []))
     expect(acknowledged.filter((id) => !delivered.includes(id))).toEqual([])
     push.ws.close()
