@@ -8,7 +8,7 @@ export { CHAT_NO_PATTERN, PROFILE_LIMITS } from './areas/my'
 export * from './areas/moments'
 export { SOURCE_LABELS } from './areas/contacts'
 
-import type { Id, YN } from './schemas'
+import type { Id } from './schemas'
 
 /** The reply envelope of every API call. */
 export interface ApiResponse<T = unknown> {
@@ -80,38 +80,4 @@ export interface CardContent {
   userId: Id
   chatNo: Id
   sort: string
-}
-
-// ---- Push channel ----
-// The frames as the server builds them; what the client accepts of a frame is checked with the
-// packet schemas (MsgPacket, DeletePacket, BigPacket, NoticePacket).
-
-export interface PushPerson {
-  userId?: Id
-  nickName?: string
-  portrait?: string
-  userType?: string
-}
-
-export interface PushMsgContent {
-  msgType?: string
-  content?: string
-  disturb?: YN | string
-  top?: YN | string
-  // NOTICE
-  topicReply?: { count?: number; portrait?: string }
-  topicRed?: { portrait?: string }
-  friendApply?: { count?: number }
-}
-
-/** One frame of the push channel, or one system push notification's content. */
-export interface PushPacket {
-  pushType?: 'MSG' | 'NOTICE' | 'BIG' | string
-  msgId?: Id
-  createTime?: string
-  fromInfo?: PushPerson
-  groupInfo?: PushPerson
-  msgContent?: PushMsgContent
-  /** The frame's id on the app's own channel, which the client acknowledges ("ack:<frameId>") once it has stored what the frame carries. */
-  frameId?: number
 }

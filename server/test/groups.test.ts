@@ -1,11 +1,10 @@
 // Group administration over the API: who may do what (owner, manager, member), invitations and
 // their approval, members leaving and being removed, the owner handing over, and the notice lines
 // each member is pushed; QR codes and joining by one.
-import type { PushPacket } from '@orvanti/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { befriend } from '../src/db/friends.js'
 import { qrImage } from '../src/routes/qrcode.js'
-import { boot, type PushClient, type TestServer } from './helpers.js'
+import { boot, type PushClient, type TestServer, type Frame } from './helpers.js'
 
 let t: TestServer
 type U = Awaited<ReturnType<TestServer['user']>>
@@ -24,7 +23,7 @@ async function group(owner: U, others: U[], manager?: U): Promise<number> {
 
 /** The notice lines a connection has got so far, as [group id, text]. */
 const alerts = (p: PushClient) =>
-  (p.frames as PushPacket[]).filter((f) => f.msgContent?.msgType === 'ALERT').map((f) => [f.groupInfo?.userId, f.msgContent?.content])
+  (p.frames as Frame[]).filter((f) => f.msgContent?.msgType === 'ALERT').map((f) => [f.groupInfo?.userId, f.msgContent?.content])
 
 /** `n` more members of the group, made straight in the database: crowds beyond the test's accounts. */
 async function crowd(groupId: number, n: number): Promise<number[]> {
@@ -237,7 +236,7 @@ describe('group events reach the members', () => {
       [pa, '阿红修改群名为“新名字”'],
       [pc, '阿红修改群名为“新名字”'],
     ] as const) {
-      const [f] = (await p.waitFor(1)) as PushPacket[]
+      const [f] = (await p.waitFor(1)) as Frame[]
       expect(f).toMatchObject({ pushType: 'MSG', fromInfo: { userId: b.userId }, groupInfo: { userId: groupId, nickName: '新名字' }, msgContent: { msgType: 'ALERT', content: text } })
     }
     ;[pa, pc].forEach((p) => p.close())
@@ -317,7 +316,7 @@ describe("a member's own settings and group list", () => {
     expect((await detail(a, groupId)).data!.set).toMatchObject({ disturb: 'N', top: 'N', keepGroup: 'N' })
     const pb = await t.listen(b)
     await t.api('/group/sendMsg', { token: a.token, body: { groupId, msgType: 'TEXT', content: '晚上好' } })
-    const [f] = (await pb.waitFor(1)) as PushPacket[]
+    const [f] = (await pb.waitFor(1)) as Frame[]
     expect(f.msgContent).toMatchObject({ disturb: 'Y', top: 'Y' })
     expect(await call(stranger, '/group/editTop', { groupId, top: 'Y' })).toMatchObject({ code: 400, msg: '你不是该群成员' })
     pb.close()

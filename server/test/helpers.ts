@@ -1,4 +1,4 @@
-import type { ApiResponse, PushPacket } from '@orvanti/protocol'
+import type { ApiResponse, Id, PushPerson } from '@orvanti/protocol'
 import { sql } from 'kysely'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -8,6 +8,7 @@ import { inject } from 'vitest'
 import WebSocket from 'ws'
 import { startServer, type RunningServer, type ServerSettings } from '../src/app.js'
 import { md5 } from '../src/security.js'
+import { checkedFrame, checkReplies } from './contract.js'
 import { freshDatabase } from './engines.js'
 
 export const digest = (pw: string) => md5(pw)
@@ -70,6 +71,7 @@ export async function boot(over: Partial<ServerSettings> = {}, shared?: Storage)
     appDir: undefined,
     sms: { send: (phone, code) => void codes.set(phone, code) },
     log: { level: 'silent' },
+    instrument: checkReplies,
     ...over,
   })
   const api: TestServer['api'] = async (path, opts = {}) => {
@@ -112,10 +114,29 @@ export async function boot(over: Partial<ServerSettings> = {}, shared?: Storage)
   }
 }
 
+/** A frame as tests read it: any field of any kind of packet (each frame's schema is checked as it arrives). */
+export interface Frame {
+  pushType?: string
+  msgId?: Id
+  createTime?: string
+  fromInfo?: PushPerson
+  groupInfo?: PushPerson
+  msgContent?: {
+    msgType?: string
+    content?: string
+    disturb?: string | null
+    top?: string | null
+    topicReply?: { count?: number | string; portrait?: string }
+    topicRed?: { portrait?: string }
+    friendApply?: { count?: number | string }
+  }
+  frameId?: number
+}
+
 /** A push-channel client that records every frame it gets. */
 export class PushClient {
   readonly ws: WebSocket
-  readonly frames: (PushPacket | string)[] = []
+  readonly frames: (Frame | string)[] = []
   private waiters: (() => void)[] = []
   readonly opened: Promise<void>
   readonly closed: Promise<number>
@@ -127,8 +148,7 @@ export class PushClient {
   constructor(url: string, token: string, answerPings = true, ack = true) {
     this.ws = new WebSocket(`${url.replace('http', 'ws')}/ws?Authorization=${token}`, { autoPong: answerPings })
     this.ws.on('message', (d) => {
-      const t = d.toString()
-      const frame = t === 'ok' ? t : (JSON.parse(t) as PushPacket)
+      const frame = checkedFrame(d.toString()) as Frame | string
       this.frames.push(frame)
       if (ack && typeof frame === 'object' && frame.frameId) this.ws.send('ack:' + frame.frameId)
       this.waiters.splice(0).forEach((w) => w())
@@ -141,7 +161,7 @@ export class PushClient {
   }
 
   /** Waits until at least n frames have arrived. */
-  async waitFor(n: number, ms = 3000): Promise<(PushPacket | string)[]> {
+  async waitFor(n: number, ms = 3000): Promise<(Frame | string)[]> {
     const until = Date.now() + ms
     while (this.frames.length < n) {
       const left = until - Date.now()
@@ -158,7 +178,7 @@ export class PushClient {
   }
 
   /** Gives frames that might still be on their way a moment to arrive. */
-  async settle(ms = 150): Promise<(PushPacket | string)[]> {
+  async settle(ms = 150): Promise<(Frame | string)[]> {
     await new Promise((r) => setTimeout(r, ms))
     return this.frames
   }
