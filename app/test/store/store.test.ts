@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { MemoryPlatform } from '@/platform/memory'
-import { apiPath, baseRoutes, chatMap, freshApp, listMap, noNetwork, ok, serve, settle } from '../helpers/session'
+import { apiPath, baseRoutes, chatMap, freshApp, groupInfo, listMap, noNetwork, ok, serve, settle } from '../helpers/session'
 
 let p: MemoryPlatform
 let store: ReturnType<typeof freshApp>['store']
@@ -46,7 +46,7 @@ describe('createChatObj', () => {
     serve(p, {
       ...baseRoutes,
       '/group/getInfo/': () =>
-        ok({ group: { groupId: 300, name: '群' }, user: [{ portrait: 'z.png' }, { portrait: 'a.png' }, { portrait: 'm.png' }] }),
+        ok(groupInfo(300, '群', ['z.png', 'a.png', 'm.png'])),
     })
     const res = await store.createChatObj(300, 'GROUP')
     expect(res.msg).toBe('创建成功')

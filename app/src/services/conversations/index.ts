@@ -6,6 +6,7 @@ import { getNewDate } from '@/common/fc/general'
 import { isId, sameId } from '@/common/ids'
 import { parseTime } from '@/common/time'
 import { log } from '@/common/logger'
+import { isRecord } from '@/common/records'
 import { useStore } from '@/store'
 import type { ChatData, ChatListEntry, ChatMessage, CreateChatResult } from '@/store'
 import { friendHeader } from '../contacts/header'
@@ -14,8 +15,6 @@ import { notices } from '../notices'
 import { profile } from '../profile'
 import { perStore } from '../perStore'
 import { keptChatMap, primeChatMap, readChat, readChatMap, readEntry, readListMap, writeChat, writeEntry, writeListMap } from './storage'
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 /** Creations of a conversation still waiting for the server, one per conversation. */
 const creating = perStore(() => new Map<string, Promise<CreateChatResult>>())
@@ -36,7 +35,6 @@ function now(): string {
 }
 
 function singleChat(me: Id, friend: FriendInfo): { chat: ChatData; entry: ChatListEntry } {
-  if (!isId(friend.userId)) failed()
   return {
     chat: {
       fromInfo: { nickName: friend.nickName, portrait: friend.portrait, userId: friend.userId, userType: friend.userType },
@@ -51,9 +49,7 @@ function singleChat(me: Id, friend: FriendInfo): { chat: ChatData; entry: ChatLi
 }
 
 function groupChat(me: Id, detail: GroupDetail): { chat: ChatData; entry: ChatListEntry } {
-  if (!isRecord(detail.group) || !isId(detail.group.groupId)) failed()
-  const members = Array.isArray(detail.user) ? detail.user : []
-  const portrait = JSON.stringify(members.map((m) => (isRecord(m) ? m.portrait : undefined)))
+  const portrait = JSON.stringify(detail.user.map((m) => m.portrait))
   const { groupId, name } = detail.group
   return {
     chat: { fromInfo: {}, groupInfo: { nickName: name, portrait, userId: groupId }, list: [] },
