@@ -62,8 +62,19 @@ module.exports = {
       from: { path: screens },
       to: { path: '^app/src/common/http\\.ts$' },
     },
+    {
+      name: 'declared-packages',
+      comment:
+        'A package the code imports is declared: in its workspace (app, server, protocol) when it ships with it, ' +
+        'in the root package.json when only the build, tests, journeys or benchmarks use it.',
+      severity: 'error',
+      from: {},
+      to: { dependencyTypes: ['npm-no-pkg', 'npm-unknown'] },
+    },
   ],
   options: {
+    // A workspace's imports may come from its own package.json or the root one.
+    combinedDependencies: true,
     doNotFollow: { path: 'node_modules' },
     exclude: { path: ['/dist/', 'e2e/output/'] },
     // Type-only imports count: a layer may not even name the types of the layers above it.

@@ -337,6 +337,38 @@ test.describe('device services in the browser', () => {
     await context.close()
   })
 
+  test('QR scanner: the back key closes it and ends the camera, and the page beneath stays', async ({ browser }) => {
+    const { context, page } = await newPhone(browser)
+    await openApp(page)
+    // Logged in by hand, the conversation list has the welcome screen's entry beneath it.
+    await screen(page, 'pages/wxindex/index').locator('[data-test="login"]').click()
+    await loginWithPassword(page, '13800000001', DEMO_PASSWORD)
+    await expectConversationList(page)
+    const list = screen(page, 'wx/tabbar1/index')
+    await page.evaluate(() => ((window as unknown as { samePage: boolean }).samePage = true))
+    await list.locator('.orv-titlebar__button[data-index="0"]').click()
+    await page.locator('[data-entry="扫一扫"]').click()
+    const scanner = page.locator('[data-test="qr-scanner"]')
+    const video = scanner.locator('video')
+    // The fake camera is on and playing in the scanner.
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => (v.paused ? 'paused' : ((v.srcObject as MediaStream | null)?.getVideoTracks()[0]?.readyState ?? 'none'))))
+      .toBe('live')
+    await expect(scanner).toBeFocused()
+    await shot(page, 'account-16b-scanner-camera')
+    const player = await video.elementHandle()
+    const stream = await video.evaluateHandle((v: HTMLVideoElement) => v.srcObject as MediaStream)
+
+    await page.goBack()
+    await expect(scanner).toHaveCount(0)
+    expect(await stream.evaluate((s) => s.getTracks().map((t) => t.readyState))).toEqual(['ended'])
+    expect(await player!.evaluate((v: HTMLVideoElement) => ({ shown: v.isConnected, paused: v.paused }))).toEqual({ shown: false, paused: true })
+    await expect(list).toBeVisible()
+    await expect(page).toHaveURL(/#\/wx\/tabbar1\/index$/)
+    expect(await page.evaluate(() => (window as unknown as { samePage?: boolean }).samePage)).toBe(true)
+    await context.close()
+  })
+
   test('download folder: a file is stored once and a video opens in the player', async ({ browser }) => {
     expectBrowserMessage(/status of 404 .*\/files\/e2e\/none\.mp4\)$/, 'the journey asks for a file that does not exist, on purpose')
     const { context, page } = await newPhone(browser)
@@ -362,6 +394,20 @@ test.describe('device services in the browser', () => {
     await expect(player.locator('video')).toHaveAttribute('src', /^blob:/)
     await player.getByText('关闭').click()
     await expect(player).toHaveCount(0)
+
+    // Opened over a page of its own, the back key stops the video and the page stays.
+    await page.evaluate(() => window.__orvantiPlatform!.nav.navigateTo('wx/login/index'))
+    const login = screen(page, 'wx/login/index')
+    await expect(login).toBeVisible()
+    await checkA11y(page, 'login')
+    await page.evaluate((path) => (window as unknown as WithDevice).__orvantiPlatform.device.openDocument(path), result.got.filePath)
+    await expect(player).toBeFocused()
+    const video = await player.locator('video').elementHandle()
+    await page.goBack()
+    await expect(player).toHaveCount(0)
+    expect(await video!.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true)
+    await expect(login).toBeVisible()
+    await expect(page).toHaveURL(/#\/wx\/login\/index$/)
     await context.close()
   })
 

@@ -70,6 +70,15 @@ test.describe('contacts', () => {
     await tab(a.page, 1).click()
     const contactsA = screen(a.page, 'wx/tabbar2/index')
     await expect(contact(a.page, '小明')).toBeVisible()
+    // One friend, one letter: the letter bar is as tall as it, in the middle of the right edge.
+    const list = contactsA.locator('.indexed-list-wx')
+    const bar = contactsA.locator('[data-test="letter-bar"]')
+    await expect(bar.locator('.indexed-list-wx__letter')).toHaveText(['X'])
+    await expect.poll(async () => (await bar.boundingBox())?.height).toBe(18)
+    const [lb, bb] = [(await list.boundingBox())!, (await bar.boundingBox())!]
+    expect(Math.abs(bb.y + bb.height / 2 - (lb.y + lb.height / 2))).toBeLessThan(1)
+    expect(Math.abs(bb.x + bb.width - (lb.x + lb.width))).toBeLessThan(1)
+    await shot(a.page, 'contacts-00-letter-bar')
     await contactsA.locator('.orv-titlebar__button[data-index="0"]').click()
     await contactsA.locator('[data-entry="添加朋友"]').click()
     const newFriends = screen(a.page, 'wx/search-friends/index')

@@ -17,6 +17,23 @@ test.describe('foundation', () => {
     await context.close()
   })
 
+  test('one set of token values colours the screens and the stock widgets alike', async ({ browser }) => {
+    const { context, page } = await newPhone(browser)
+    await openApp(page)
+    // Another theme is other values for the tokens on the root: the shell and Vant's sheet and mask follow.
+    await page.evaluate(() => {
+      const root = document.documentElement.style
+      root.setProperty('--orv-bg-page', 'rgb(1, 2, 3)')
+      root.setProperty('--orv-widget-text', 'rgb(4, 5, 6)')
+      root.setProperty('--orv-mask', 'rgba(7, 8, 9, 0.5)')
+      void window.__orvantiPlatform!.ui.showActionSheet({ itemList: ['拍摄'] })
+    })
+    await expect(page.locator('.orv-shell')).toHaveCSS('background-color', 'rgb(1, 2, 3)')
+    await expect(page.locator('.van-action-sheet__item').first()).toHaveCSS('color', 'rgb(4, 5, 6)')
+    await expect(page.locator('.van-overlay').first()).toHaveCSS('background-color', 'rgba(7, 8, 9, 0.5)')
+    await context.close()
+  })
+
   test('pages pushed in the app come back with the browser back button', async ({ browser }) => {
     const { context, page } = await newPhone(browser)
     await page.goto('about:blank')

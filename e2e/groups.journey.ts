@@ -287,3 +287,66 @@ test('three phones: create, invite with approval, managers, rename, mute, hand o
   await expect(b.locator('.van-action-sheet')).toBeHidden()
   await expect(myCard.locator('[data-test="qr-image"]')).toHaveAttribute('src', /^data:image\/png;base64,/)
 })
+
+test('a renamed group keeps its new name on a member’s phone after the member writes; a dissolved one says so in its chat', async ({ browser }) => {
+  looked.clear()
+  const DEMO = 'Orvanti 体验群'
+  const RENAMED = '周五聚餐群'
+  const [a, c] = [await newPhone(browser), await newPhone(browser)].map((p) => p.page)
+  await signIn(a, A)
+  await signIn(c, C)
+  // Each phone opens the demo group from the group list (the messages waiting for a first login
+  // may have gone to another phone of the same user before).
+  for (const p of [a, c]) {
+    await p.locator('.orv-tabbar [data-tab="1"]').click()
+    await expect(screen(p, 'wx/tabbar2/index')).toBeVisible()
+    await checkA11y(p, 'contacts')
+    await screen(p, 'wx/tabbar2/index').locator('[data-fixed="群聊"]').click()
+    const row = screen(p, 'wx/groupInfo/grouplist').locator('[data-test="group-row"]', { hasText: DEMO })
+    await expect(row).toBeVisible()
+    await checkA11y(p, 'group list')
+    await row.click()
+    await expect(screen(p, 'wx/chatWindow/index').locator('.orv-titlebar__title')).toHaveText(DEMO)
+    await toList(p)
+  }
+  await expect(listRow(c, DEMO)).toBeVisible()
+
+  // 小明, the owner, renames the group on his phone.
+  const info = await openGroupInfo(a, DEMO)
+  await info.locator('[data-test="rows"] [data-index="0"]').click()
+  const rename = screen(a, 'wx/groupInfo/editGroupName')
+  await rename.locator('input').fill(RENAMED)
+  await look(a, 'wx/groupInfo/editGroupName')
+  await rename.locator('.orv-titlebar__button[data-index="0"]').click()
+  await toast(a, '修改成功')
+
+  // 小刚 sees it, opens the chat and answers: the chat and the row keep the new name.
+  await expect(listRow(c, RENAMED)).toBeVisible()
+  await listRow(c, RENAMED).click()
+  const chat = screen(c, 'wx/chatWindow/index')
+  await expect(chat.locator('.orv-titlebar__title')).toHaveText(RENAMED)
+  await chat.locator('textarea[data-field="msg"]').fill('周五见')
+  await chat.locator('[data-action="send"]').tap()
+  await expect(chat.locator('.chat-item', { hasText: '周五见' })).toBeVisible()
+  await expect(chat.locator('.orv-titlebar__title')).toHaveText(RENAMED)
+  await toList(c)
+  await expect(listRow(c, RENAMED)).toContainText('周五见')
+  await expect(listRow(c, DEMO)).toHaveCount(0)
+  await shot(c, 'groups-18-renamed-after-writing')
+  // And on the owner's phone, the answer under the new name.
+  await toList(a)
+  await expect(listRow(a, RENAMED)).toContainText('周五见')
+
+  // 小刚 has the chat open when 小明 dissolves the group: where the input bar was, it says so.
+  await listRow(c, RENAMED).click()
+  const open = screen(c, 'wx/chatWindow/index')
+  await expect(open.locator('textarea[data-field="msg"]')).toBeVisible()
+  const infoA = await openGroupInfo(a, RENAMED)
+  await infoA.locator('[data-test="buttons"] [data-test="title"]', { hasText: '解散该群' }).click()
+  await a.locator('.van-dialog .van-dialog__confirm').click()
+  await toast(a, '解散成功')
+  await expect(open.locator('.chat-item', { hasText: '小明解散了该群' })).toBeVisible()
+  await expect(open.locator('[data-test="dissolved"]')).toHaveText('该群聊已解散')
+  await expect(open.locator('textarea[data-field="msg"]')).toHaveCount(0)
+  await shot(c, 'groups-19-dissolved-chat')
+})

@@ -255,3 +255,60 @@ test('the feedback form sends a suggestion and empties itself', async ({ browser
   await expect(form.locator('textarea[data-field="content"]')).toHaveValue('')
   await context.close()
 })
+
+test("one's own new post is on top of the feed at once, and in the album; an album is titled by whose it is", async ({ browser }) => {
+  const { page, context } = await newPhone(browser)
+  await signIn(page, '13800000005') // 小华, who has no posts yet
+  await tab(page, '发现', 'wx/tabbar3/index')
+  await checkA11y(page, 'discover tab')
+  const feed = await openFeed(page)
+  await expect(feed.locator('.fc-post').first()).toBeVisible()
+  const TEXT = '第一次发朋友圈'
+
+  await feed.locator('.orv-titlebar__button[data-index="0"]').click()
+  const composer = await onScreen(page, 'wx/friendsCircle/sendMsg')
+  await composer.locator('textarea[data-field="content"]').fill(TEXT)
+  await checkA11y(page, 'composer')
+  await composer.locator('.orv-titlebar__button[data-index="0"]').click()
+  const album = await onScreen(page, 'wx/friendsCircle/person')
+  await expect(album.locator('.orv-titlebar__title')).toHaveText('我的相册')
+  await expect(album.locator('.fc-album__row')).toHaveCount(1)
+  await expect(album.locator('.fc-album__row').first()).toContainText(TEXT)
+
+  // Back on the feed, no pull needed.
+  await page.goBack()
+  await onScreen(page, 'wx/friendsCircle/index')
+  await expect(feed.locator('.fc-post').first().locator('.fc-post__text')).toHaveText(TEXT)
+  await expect(feed.locator('.fc-post').first().locator('.fc-post__name')).toHaveText('小华')
+  await shot(page, 'moments-14-own-post-on-top')
+
+  // Someone else's album carries their name.
+  const other = feed.locator('.fc-post').filter({ hasNot: page.locator('.fc-post__name', { hasText: '小华' }) }).first()
+  const name = (await other.locator('.fc-post__name').textContent())!.trim()
+  await other.locator('.fc-post__name').click()
+  const profile = await onScreen(page, 'wx/personInfo/detail')
+  await checkA11y(page, 'profile')
+  await row(profile, '朋友圈').click()
+  const theirs = await onScreen(page, 'wx/friendsCircle/person')
+  await expect(theirs.locator('.fc-top__name')).toHaveText(name)
+  await expect(theirs.locator('.orv-titlebar__title')).toHaveText(name)
+  await shot(page, 'moments-15-album-of-another')
+  await page.goBack()
+  await page.goBack()
+
+  // Deleted from its detail, the post leaves the feed as well.
+  await onScreen(page, 'wx/friendsCircle/index')
+  await feed.locator('[data-action="user"]').click()
+  const mine = await onScreen(page, 'wx/friendsCircle/person')
+  await mine.locator('[data-test="album-item"]').first().click()
+  const detail = await onScreen(page, 'wx/friendsCircle/detail')
+  await checkA11y(page, 'post detail')
+  await detail.locator('.orv-titlebar__button[data-index="0"]').click()
+  await page.locator('.van-action-sheet__item', { hasText: '删除' }).click()
+  await expect(toast(page, '删除成功')).toBeVisible()
+  await expect(mine.locator('[data-test="none"]')).toBeVisible()
+  await page.goBack()
+  await onScreen(page, 'wx/friendsCircle/index')
+  await expect(feed.locator('.fc-post__text', { hasText: TEXT })).toHaveCount(0)
+  await context.close()
+})

@@ -197,6 +197,70 @@ test.describe('polish', () => {
     await checkA11y(page, 'conversation list connected again')
   })
 
+  test('without a network the list says 连接中… within 2 s, with the bar under its title; both go when the channel is back', async ({ browser, request }) => {
+    const me = await login(request, '13800000003')
+    const phone = await newPhone(browser)
+    ctx = phone.context
+    const page = phone.page
+    await page.clock.install()
+    await start(page, me)
+    const list = screen(page, LIST)
+    const title = list.locator('.orv-titlebar__title')
+    const bar = list.locator('[data-test="offline"]')
+    await expect(title).toHaveText('消息')
+    await expect(bar).toHaveCount(0)
+
+    expectBrowserMessage(/ERR_INTERNET_DISCONNECTED/, 'the journey takes the phone offline: the push channel and the API cannot be reached')
+    await ctx.setOffline(true)
+    await expect(bar).toHaveText('当前网络不可用，请检查你的网络设置')
+    await page.clock.runFor(2000)
+    await expect(title).toHaveText('连接中…')
+    await shot(page, 'polish-07-offline')
+    // Back: the channel reconnects at once, without waiting for its next try.
+    await ctx.setOffline(false)
+    await expect(bar).toHaveCount(0)
+    await expect(title).toHaveText('消息')
+  })
+
+  test('a push channel whose server stops answering says 连接中… within 2 s of the unanswered keep-alive', async ({ browser, request }) => {
+    const me = await login(request, '13800000003')
+    const phone = await newPhone(browser)
+    ctx = phone.context
+    const page = phone.page
+    let answering = true
+    let asked = 0
+    await page.routeWebSocket(/\/ws\?/, (ws) => {
+      const server = ws.connectToServer()
+      ws.onMessage((m) => {
+        if (m === 'isConnact') asked++
+        if (m === 'isConnact' && !answering) return
+        server.send(m)
+      })
+      server.onMessage((m) => ws.send(m))
+    })
+    await page.clock.install()
+    await start(page, me)
+    const title = screen(page, LIST).locator('.orv-titlebar__title')
+    await expect(title).toHaveText('消息')
+    // Answered keep-alives: the title stays.
+    await page.clock.runFor(5000)
+    await expect.poll(() => asked).toBe(1)
+    await page.clock.runFor(2000)
+    await expect(title).toHaveText('消息')
+    // The server falls silent: the next keep-alive goes unanswered.
+    answering = false
+    await page.clock.runFor(3000)
+    await expect.poll(() => asked).toBe(2)
+    await page.clock.runFor(2000)
+    await expect(title).toHaveText('连接中…')
+    await expect(screen(page, LIST).locator('[data-test="offline"]')).toHaveCount(0)
+    // It answers again: the title is back at the next keep-alive's answer.
+    answering = true
+    await page.clock.runFor(3000)
+    await expect.poll(() => asked).toBe(3)
+    await expect(title).toHaveText('消息')
+  })
+
   test('scrolled up in a chat, new messages show 新消息, which leads to the newest', async ({ browser, request }) => {
     const me = await login(request, '13800000005')
     const friend = await login(request, '13800000001')

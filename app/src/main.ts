@@ -1,4 +1,6 @@
 // Starts the app in a browser: load the platform (stored data first), mount the shell, launch App.
+// The design tokens come first: every stylesheet after them reads their variables.
+import '@/styles/tokens.css'
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import { installPlatform, type Platform } from '@/platform'

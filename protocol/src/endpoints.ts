@@ -29,12 +29,12 @@ import {
   UploadResult,
   UserInfo,
   VersionInfo,
-} from './schemas'
-import { accountEndpoints } from './areas/account'
-import { discoverEndpoints } from './areas/discover'
-import { groupEndpoints } from './areas/groups'
-import { myEndpoints } from './areas/my'
-import { momentsEndpoints } from './areas/moments'
+} from './schemas.js'
+import { accountEndpoints } from './areas/account.js'
+import { discoverEndpoints } from './areas/discover.js'
+import { groupEndpoints } from './areas/groups.js'
+import { myEndpoints } from './areas/my.js'
+import { momentsEndpoints } from './areas/moments.js'
 
 export interface EndpointEntry {
   method: 'GET' | 'POST'
@@ -53,8 +53,8 @@ export interface EndpointEntry {
 const NoData = Type.Undefined()
 
 /**
- * Where a message goes and what it carries; the server refuses unknown types and oversized contents
- * with their own messages. `msgKey` is the client's own key of the send: a repeated key is answered
+ * Where a message goes and what it carries; the server refuses types a client may not send,
+ * oversized contents and contents that do not fit their kind (./kinds.ts) with their own messages. `msgKey` is the client's own key of the send: a repeated key is answered
  * with the first send's reply, and nothing is stored or pushed again.
  */
 const message = { msgType: Text(), content: Text(), msgKey: Type.Optional(MsgKey) }

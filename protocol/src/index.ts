@@ -1,14 +1,14 @@
 // What crosses the wire between the Orvanti client and its server: the types both sides use, the
-// runtime schemas of records and push packets (./schemas) and the table of every endpoint (./endpoints).
-export * from './schemas'
-export * from './endpoints'
-export { GroupInvite, GroupListItem, GroupScanResult, QrImage } from './areas/groups'
-export * from './areas/discover'
-export { CHAT_NO_PATTERN, PROFILE_LIMITS } from './areas/my'
-export * from './areas/moments'
-export { SOURCE_LABELS } from './areas/contacts'
-
-import type { Id } from './schemas'
+// runtime schemas of records and push packets (./schemas), the table of every endpoint (./endpoints)
+// and the table of message kinds with their contents (./kinds).
+export * from './schemas.js'
+export * from './endpoints.js'
+export * from './kinds.js'
+export { GroupInvite, GroupListItem, GroupScanResult, QrImage } from './areas/groups.js'
+export * from './areas/discover.js'
+export { CHAT_NO_PATTERN, PROFILE_LIMITS } from './areas/my.js'
+export * from './areas/moments.js'
+export { SOURCE_LABELS } from './areas/contacts.js'
 
 /** The reply envelope of every API call. */
 export interface ApiResponse<T = unknown> {
@@ -27,57 +27,3 @@ export interface PagedResponse<Row> {
 }
 
 export type WindowType = 'SINGLE' | 'GROUP'
-
-export type MsgType =
-  | 'TEXT'
-  | 'ALERT'
-  | 'IMAGE'
-  | 'VIDEO'
-  | 'VOICE'
-  | 'LOCATION'
-  | 'CARD'
-  | 'COLLECTION'
-  | 'FILE'
-  | 'TRTC_VOICE_START'
-  | 'TRTC_VIDEO_START'
-  | 'TRTC_VOICE_END'
-  | 'TRTC_VIDEO_END'
-  | 'DELETE'
-
-// ---- Structured message contents (stored and sent as compact JSON, keys in this order) ----
-
-export interface ImageContent {
-  name: string
-  url: string
-  type?: 'IMAGE'
-}
-
-export interface VideoContent {
-  name: string
-  videoUrl: string
-  url: string
-  type?: 'VIDEO'
-}
-
-export interface VoiceContent {
-  time: number
-  url: string
-  text?: string | null
-}
-
-/** Whatever the location picker reports; these four fields are the ones read. */
-export interface LocationContent {
-  name: string
-  address: string
-  latitude: number
-  longitude: number
-  [extra: string]: unknown
-}
-
-export interface CardContent {
-  name: string
-  avatar: string
-  userId: Id
-  chatNo: Id
-  sort: string
-}

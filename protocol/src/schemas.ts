@@ -139,7 +139,15 @@ export type GroupMember = Static<typeof GroupMember>
 
 /** A group as "/group/getInfo/{id}" gives it, seen by the asking user. */
 export const GroupDetail = Type.Object({
-  group: open(Type.Object({ groupId: Id, name: Type.String(), notice: Type.Optional(Type.Union([Type.String(), Type.Null()])) })),
+  group: open(
+    Type.Object({
+      groupId: Id,
+      name: Type.String(),
+      notice: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+      /** The revision of the name and picture (as in the group's frames). */
+      headerRev: Type.Optional(Type.Integer({ minimum: 0 })),
+    }),
+  ),
   user: Type.Array(GroupMember),
   master: YN,
   set: open(
@@ -249,10 +257,12 @@ export type SmsOutboxEntry = Static<typeof SmsOutboxEntry>
 /** An optional text of a packet; null counts as absent (a sender without a picture). */
 const PacketText = Type.Optional(Type.Union([Type.String(), Type.Null()]))
 
+/** What a group's header in a packet may add: its revision, and whether the group is dissolved. */
+const headerFields = { headerRev: Type.Optional(Type.Integer({ minimum: 0 })), dissolved: Type.Optional(YN) }
 /** A person or group in a packet; an absent one counts as empty. */
-export const PacketPerson = Type.Object({ userId: Type.Optional(Id), nickName: PacketText, portrait: PacketText, userType: PacketText })
+export const PacketPerson = Type.Object({ userId: Type.Optional(Id), nickName: PacketText, portrait: PacketText, userType: PacketText, ...headerFields })
 /** A person or group that names its id. */
-export const PacketSender = Type.Object({ userId: Id, nickName: PacketText, portrait: PacketText, userType: PacketText })
+export const PacketSender = Type.Object({ userId: Id, nickName: PacketText, portrait: PacketText, userType: PacketText, ...headerFields })
 export type PushPerson = Static<typeof PacketPerson>
 
 /** "MSG" with a message to store (also the fetched message of a "BIG" pointer). */

@@ -1,7 +1,7 @@
 import fc from 'fast-check'
 import { Value } from 'typebox/value'
 import { describe, expect, it } from 'vitest'
-import { BigPacket, decimalUpTo, DeletePacket, endpoints, IdInput, MsgPacket, NoticeCount, NoticePicture, TrimmedText } from '../src/index'
+import { BigPacket, decimalUpTo, DeletePacket, endpoints, IdInput, MsgPacket, NoticeCount, NoticePicture, TrimmedText } from '../src/index.js'
 
 describe('request fields', () => {
   it('writes the decimal numerals up to a bound, and no more', () => {

@@ -21,7 +21,9 @@ import discoverRoutes from './routes/discover.js'
 import fileRoutes from './routes/file.js'
 import friendRoutes from './routes/friend.js'
 import groupRoutes from './routes/group.js'
-import groupAdminRoutes from './routes/groupAdmin.js'
+import groupMembersRoutes from './routes/groupMembers.js'
+import groupRolesRoutes from './routes/groupRoles.js'
+import groupSettingsRoutes from './routes/groupSettings.js'
 import healthRoutes from './routes/health.js'
 import memberStandingRoutes from './routes/memberStanding.js'
 import myRoutes from './routes/my.js'
@@ -71,8 +73,9 @@ async function api(app: FastifyInstance): Promise<void> {
   })
   await app.register(auth)
   for (const area of [
-    authRoutes, myRoutes, myEditRoutes, commonRoutes, friendRoutes, applyRoutes, memberStandingRoutes,
-    chatRoutes, groupRoutes, groupAdminRoutes, qrCodeRoutes, collectRoutes, fileRoutes, devRoutes, discoverRoutes, topicRoutes, webPushRoutes,
+    authRoutes, myRoutes, myEditRoutes, commonRoutes, friendRoutes, applyRoutes, memberStandingRoutes, chatRoutes,
+    groupRoutes, groupMembersRoutes, groupRolesRoutes, groupSettingsRoutes, qrCodeRoutes, collectRoutes, fileRoutes, devRoutes,
+    discoverRoutes, topicRoutes, webPushRoutes,
   ]) {
     await app.register(area)
   }

@@ -196,7 +196,7 @@ describe('a push connection whose login ends', () => {
 })
 
 describe('group frames', () => {
-  it('are built once per kind of receiver and carry the member portraits only when they changed', async () => {
+  it('are built once per kind of receiver and carry the member portraits only when they changed, each change a new header revision', async () => {
     const t = await boot()
     const [a, b, c, d] = await Promise.all(['1', '2', '3', '4'].map((n) => t.user('1354000000' + n, '成员' + n)))
     const db = t.server.app.db
@@ -215,17 +215,19 @@ describe('group frames', () => {
     const [b1, c1] = await last(1)
     expect(b1).toEqual(c1)
     expect(JSON.parse(b1.groupInfo!.portrait!)).toHaveLength(3)
+    const rev = b1.groupInfo!.headerRev!
     expect(raw.at(-1)).toBe(JSON.stringify(b1))
 
     await sendGroup('第二条')
     const [b2] = await last(2)
-    expect(b2.groupInfo).toEqual({ userId: groupId, nickName: '群' })
+    expect(b2.groupInfo).toEqual({ userId: groupId, nickName: '群', headerRev: rev })
 
     await addMember(db, groupId, d.userId)
     await t.sql`UPDATE group_members SET disturb = 'Y' WHERE user_id = ${c.userId}`
     await sendGroup('第三条')
     const [b3, c3] = await last(3)
     expect(JSON.parse(b3.groupInfo!.portrait!)).toHaveLength(4)
+    expect(b3.groupInfo!.headerRev).toBe(rev + 1)
     expect([b3.msgContent?.disturb, c3.msgContent?.disturb]).toEqual(['N', 'Y'])
     expect(await t.sql`SELECT COUNT(*) AS n FROM push_events WHERE frame LIKE ${'%第三条%'}`).toEqual([{ n: 2 }])
     pb.close()

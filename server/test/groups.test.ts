@@ -55,7 +55,7 @@ const scan = (u: U, s: string) => t.api(`/group/scanCode/${encodeURIComponent(s)
 const join = (u: U, groupId: number) => t.api(`/group/joinGroup/${groupId}`, { token: u.token })
 
 async function detail(u: U, groupId: number) {
-  return (await t.api<{ user: { userId: number }[]; master: string; set: Record<string, string>; group: { name: string; notice: string | null } }>(`/group/getInfo/${groupId}`, { token: u.token }))
+  return (await t.api<{ user: { userId: number }[]; master: string; set: Record<string, string>; group: { name: string; notice: string | null; headerRev?: number } }>(`/group/getInfo/${groupId}`, { token: u.token }))
 }
 
 beforeAll(async () => {
@@ -228,17 +228,23 @@ describe('roles', () => {
 })
 
 describe('group events reach the members', () => {
-  it('pushes a rename with the new name as the group of the line', async () => {
+  it('pushes a rename with the new name as the group of the line, at a header revision above every earlier one', async () => {
     const groupId = await group(a, [b, c])
     const [pa, pc] = await Promise.all([a, c].map((u) => t.listen(u)))
-    await call(b, '/group/editGroupName', { groupId, name: '新名字' })
-    for (const [p, text] of [
-      [pa, '阿红修改群名为“新名字”'],
-      [pc, '阿红修改群名为“新名字”'],
+    await t.api('/group/sendMsg', { token: b.token, body: { groupId, msgType: 'TEXT', content: '改名前' } })
+    const [before] = (await pa.waitFor(1)) as Frame[]
+    const renamed = await call<{ headerRev: number }>(b, '/group/editGroupName', { groupId, name: '新名字' })
+    expect(renamed.data!.headerRev).toBeGreaterThan(before.groupInfo!.headerRev!)
+    for (const [p, n] of [
+      [pa, 2],
+      [pc, 2],
     ] as const) {
-      const [f] = (await p.waitFor(1)) as Frame[]
-      expect(f).toMatchObject({ pushType: 'MSG', fromInfo: { userId: b.userId }, groupInfo: { userId: groupId, nickName: '新名字' }, msgContent: { msgType: 'ALERT', content: text } })
+      const f = ((await p.waitFor(n)) as Frame[]).at(-1)!
+      expect(f).toMatchObject({ pushType: 'MSG', fromInfo: { userId: b.userId }, groupInfo: { userId: groupId, nickName: '新名字' }, msgContent: { msgType: 'ALERT', content: '阿红修改群名为“新名字”' } })
+      expect(f.groupInfo!.headerRev).toBeGreaterThanOrEqual(renamed.data!.headerRev)
     }
+    // What a phone that opens the group later starts from: the same name at the same revision.
+    expect((await detail(c, groupId)).data!.group).toMatchObject({ name: '新名字', headerRev: (pc.frames.at(-1) as Frame).groupInfo!.headerRev })
     ;[pa, pc].forEach((p) => p.close())
   })
 
@@ -294,8 +300,9 @@ describe('group events reach the members', () => {
     expect(await t.api(`/group/removeGroup/${groupId}`, { token: b.token })).toMatchObject({ code: 400, msg: '只有群主可以解散群聊' })
     const pc = await t.listen(c)
     expect((await t.api(`/group/removeGroup/${groupId}`, { token: a.token })).code).toBe(200)
-    await pc.waitFor(1)
+    const [last] = (await pc.waitFor(1)) as Frame[]
     expect(alerts(pc)).toEqual([[groupId, '阿明解散了该群']])
+    expect(last.groupInfo!.dissolved).toBe('Y')
     expect((await detail(c, groupId)).msg).toBe('群聊不存在')
     expect(await t.sql`SELECT (SELECT COUNT(*) FROM group_members WHERE group_id = ${groupId}) + (SELECT COUNT(*) FROM messages WHERE group_id = ${groupId}) AS n`).toEqual([{ n: 0 }])
     pc.close()

@@ -1,3 +1,4 @@
+import { MESSAGE_KINDS, type MsgType } from '@orvanti/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { befriend } from '../src/db/friends.js'
 import { createGroup, setRole, setSilence } from '../src/db/groups.js'
@@ -103,6 +104,39 @@ describe('one-to-one messages', () => {
     const got = await t.api<Frame>(`/chat/getBigMsg/${key}`, { token: b.token })
     expect(got.data).toMatchObject({ pushType: 'MSG', msgId: r.data!.msgId, fromInfo: { userId: a.userId }, msgContent: { msgType: 'TEXT', content: big } })
     expect((await t.api(`/chat/getBigMsg/${key}`, { token: c.token })).code).toBe(400)
+    pb.close()
+  })
+
+  // A content of every kind a client may send, as the app writes it; a kind made sendable needs one here.
+  type Sendable = { [K in MsgType]: (typeof MESSAGE_KINDS)[K] extends { sendable: true } ? K : never }[MsgType]
+  const contents: Record<Sendable, string> = {
+    TEXT: '  只有空格也行  ',
+    IMAGE: '{"name":"a.jpg","url":"/files/a.jpg","type":"IMAGE"}',
+    VIDEO: '{"name":"v.mp4","videoUrl":"/files/v.mp4","url":"/files/v.jpg"}',
+    VOICE: '{"time":3,"url":"/files/v.mp3","text":null}',
+    LOCATION: '{"name":"外滩","address":"上海市黄浦区","latitude":31.24,"longitude":121.49,"province":"上海"}',
+    CARD: '{"name":"阿刚","avatar":"/files/c.png","userId":3,"chatNo":"ov000103","sort":"A"}',
+    COLLECTION: '收藏',
+    FILE: '{"name":"x.pdf"}',
+    TRTC_VOICE_START: 'TRTC_VOICE_START',
+    TRTC_VIDEO_START: 'TRTC_VIDEO_START',
+    TRTC_VOICE_END: '3分',
+    TRTC_VIDEO_END: '45秒',
+  }
+
+  it('delivers a content of every kind a client may send as it was sent, and refuses the kinds that are the server\'s own', async () => {
+    const pb = await t.listen(b)
+    const sent = Object.entries(contents)
+    for (const [msgType, content] of sent) expect((await send(a, b, content, msgType)).data?.status, msgType).toBe('0')
+    // Contents over this server's 64 bytes come as a pointer to fetch.
+    const frames = (await pb.waitFor(sent.length)) as Frame[]
+    const got = await Promise.all(
+      frames.map(async (f) => (f.pushType === 'BIG' ? (await t.api<Frame>(`/chat/getBigMsg/${f.msgContent!.content}`, { token: b.token })).data! : f)),
+    )
+    expect(got.map((f) => [f.msgContent?.msgType, f.msgContent?.content])).toEqual(sent)
+    const own = Object.keys(MESSAGE_KINDS).filter((k) => !(k in contents))
+    expect(own).toEqual(['ALERT', 'DELETE'])
+    for (const msgType of own) expect(await send(a, b, 'x', msgType)).toMatchObject({ code: 400, msg: '不支持的消息类型' })
     pb.close()
   })
 

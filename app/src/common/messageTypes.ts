@@ -1,6 +1,7 @@
-// Message types: the one-line summaries the conversation list shows, and the content texts of
-// the structured types (compact JSON, keys in a fixed order, read back by name).
-import type { CardContent, Id, ImageContent, LocationContent, VideoContent, VoiceContent, WindowType } from '@orvanti/protocol'
+// Messages as the app keeps them, the one-line summaries the conversation list shows (from the
+// table of kinds in protocol/src/kinds.ts), and the content texts of the structured kinds (compact
+// JSON, keys in a fixed order, read back by name).
+import { kindOf, type CardContent, type Id, type ImageContent, type LocationContent, type VideoContent, type VoiceContent, type WindowType } from '@orvanti/protocol'
 
 /** A person as a push packet and a conversation's header name them. */
 export interface ChatPerson {
@@ -8,6 +9,12 @@ export interface ChatPerson {
   portrait?: string
   userId?: Id
   userType?: string
+  /** A group's header revision that carried the name (higher is newer). */
+  headerRev?: number
+  /** A group's: the header revision that carried the portraits. */
+  portraitRev?: number
+  /** A group's: "Y" once it is dissolved. */
+  dissolved?: 'Y' | 'N'
 }
 
 /** One stored message of a conversation's history. */
@@ -56,23 +63,23 @@ export interface OutMsg {
   msgKey?: string
 }
 
-const summaries: Record<string, string> = {
-  IMAGE: '[图片]',
-  VIDEO: '[视频]',
-  VOICE: '[语音]',
-  LOCATION: '[位置]',
-  CARD: '[名片]',
-  COLLECTION: '[收藏]',
-  FILE: '[文件]',
-  TRTC_VOICE_END: '[语音通话]',
-  TRTC_VIDEO_END: '[视频通话]',
+/** The conversation list's one-line text for a message: '' for a kind without one and for a content that is not a text. */
+export function messageSummary(msgType: unknown, content: unknown): string {
+  const { summary } = kindOf(msgType)
+  if (typeof summary === 'string') return summary
+  return typeof content === 'string' ? summary(content) : ''
 }
 
-/** The conversation list's one-line text for a message. */
-export function messageSummary(msgType: unknown, content: unknown): string {
-  if (msgType === 'TEXT' || msgType === 'ALERT') return typeof content === 'string' ? content : ''
-  return typeof msgType === 'string' && Object.hasOwn(summaries, msgType) ? summaries[msgType] : ''
-}
+/**
+ * What a tap on a message opens (components/chat-item/kinds.ts says it for each kind, and
+ * services/messages/open.ts opens it): one picture full screen, a video downloaded once and opened,
+ * a place on the map, or a page of the app.
+ */
+export type Opening =
+  | { picture: string }
+  | { video: string }
+  | { place: { latitude: number; longitude: number; name: string; address: string } }
+  | { page: string }
 
 // Builders put the keys in the wire order explicitly, whatever order the caller's object has.
 

@@ -9,11 +9,14 @@ import type { SocketTask } from '@/platform'
 import { deployment, timeouts } from '@/config'
 import { getPush } from '@/common/fc/messaging'
 import { log } from '@/common/logger'
+import { onNetworkChange } from '@/common/network'
 
 const KEEP_ALIVE_MS = 5000
 const RECONNECT_MS = 5000
 /** The server answers every keep-alive: this long without a word, the network is gone without a close. */
 const SILENT_MS = 3 * KEEP_ALIVE_MS + 1000
+/** A keep-alive unanswered this long: the channel counts as down (connecting) until a frame comes. */
+const ANSWER_MS = 1000
 /** Acknowledgements wait this long to go out together. */
 const ACK_DELAY_MS = 20
 const ACKS_PER_FRAME = 500
@@ -22,6 +25,7 @@ let task: SocketTask | null = null
 let taskOpen = false
 let lastHeard = 0
 let keepAlive: ReturnType<typeof setInterval> | null = null
+let answerDue: ReturnType<typeof setTimeout> | null = null
 let reconnect: ReturnType<typeof setTimeout> | null = null
 let acks: number[] = []
 let ackTimer: ReturnType<typeof setTimeout> | null = null
@@ -35,6 +39,25 @@ export const pushChannelState = readonly(state)
 function stopKeepAlive(): void {
   if (keepAlive !== null) clearInterval(keepAlive)
   keepAlive = null
+  if (answerDue !== null) clearTimeout(answerDue)
+  answerDue = null
+}
+
+/**
+ * No network: the channel is down whatever its socket looks like, so it is given up and tried again
+ * as usual; the network back, it is tried at once. Nothing while the channel is off (logged out).
+ */
+function networkChanged(connected: boolean): void {
+  if (state.value === 'off' && !reconnect) return
+  if (!connected) {
+    log('网络不可用，WebSocket稍后重新连接')
+    socketTaskClose()
+    scheduleReconnect()
+  } else if (state.value !== 'open') {
+    // (a silent socket is closed first: one live connection at most)
+    socketTaskClose()
+    connectSocket()
+  }
 }
 
 function scheduleReconnect(): void {
@@ -106,6 +129,8 @@ function onFrame(text: string): void {
 export function connectSocket(): void {
   const token = platform.storage.get('Authorization')
   state.value = 'connecting'
+  // (once: the same handler is kept once however often it is given)
+  onNetworkChange(networkChanged)
   let t: SocketTask
   try {
     t = platform.net.connectSocket({
@@ -137,9 +162,19 @@ export function connectSocket(): void {
         return
       }
       task?.send('isConnact')
+      const asked = Date.now()
+      if (answerDue !== null) clearTimeout(answerDue)
+      answerDue = setTimeout(() => {
+        answerDue = null
+        // The server stopped answering: say so now; the socket is given up once it stays silent.
+        if (t === task && taskOpen && lastHeard < asked) state.value = 'connecting'
+      }, ANSWER_MS)
     }, KEEP_ALIVE_MS)
   })
-  t.onMessage((text) => onFrame(typeof text === 'string' ? text : String(text)))
+  t.onMessage((text) => {
+    if (t === task && taskOpen && state.value === 'connecting') state.value = 'open'
+    onFrame(typeof text === 'string' ? text : String(text))
+  })
   t.onClose(() => {
     log('WebSocket连接已关闭！')
     if (t === task) taskOpen = false

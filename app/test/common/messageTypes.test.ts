@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { cardContent, imageContent, messageSummary, field, readContent, videoContent, voiceContent } from '@/common/messageTypes'
+import { Value } from 'typebox/value'
+import { kindOf } from '@orvanti/protocol'
+import { cardContent, imageContent, locationContent, messageSummary, field, readContent, videoContent, voiceContent } from '@/common/messageTypes'
 
 describe('messageSummary', () => {
   it.each([
@@ -32,6 +34,23 @@ describe('structured contents', () => {
     expect(cardContent({ sort: 'X', chatNo: 'ov2', userId: 2, avatar: 'a', name: ' 小红 ' })).toBe(
       '{"name":"小红","avatar":"a","userId":2,"chatNo":"ov2","sort":"X"}',
     )
+  })
+
+  // The server refuses a content that does not fit its kind: every form the app writes must.
+  it.each([
+    ['IMAGE', imageContent({ name: 'a.jpg', url: 'http://f/a.jpg' })],
+    ['IMAGE', imageContent({ name: 'a.jpg', url: 'http://f/a.jpg', type: 'IMAGE' })],
+    ['VIDEO', videoContent({ name: 'v.mp4', videoUrl: 'http://f/v.mp4', url: 'http://f/v.jpg', type: 'VIDEO' })],
+    ['VOICE', voiceContent({ time: 3, url: 'http://f/v.mp3' })],
+    ['VOICE', voiceContent({ time: 3, url: 'http://f/v.mp3', text: null })],
+    ['VOICE', voiceContent({ time: 3, url: 'http://f/v.mp3', text: '你好' })],
+    ['LOCATION', locationContent({ name: '外滩', address: '上海市黄浦区', latitude: 31.24, longitude: 121.49, province: '上海' })],
+    ['CARD', cardContent({ name: '小红', avatar: 'a.png', userId: 2, chatNo: 'ov2', sort: '#' })],
+    ['CARD', cardContent({ name: '小红', avatar: '', userId: '2', chatNo: '', sort: 'X' })],
+  ])('a %s content as the app writes it fits its kind', (type, content) => {
+    const { form, schema } = kindOf(type).content
+    expect(form).toBe('json')
+    expect(Value.Check(schema, JSON.parse(content))).toBe(true)
   })
 
   it.each([['not json'], ['[1]'], ['null'], [undefined]])('%s reads as no record, and its fields as empty', (text) => {

@@ -46,12 +46,12 @@ describe('createChatObj', () => {
     serve(p, {
       ...baseRoutes,
       '/group/getInfo/': () =>
-        ok(groupInfo(300, '群', ['z.png', 'a.png', 'm.png'])),
+        ok({ ...groupInfo(300, '群', ['z.png', 'a.png', 'm.png']), group: { groupId: 300, name: '群', notice: null, headerRev: 4 } }),
     })
     const res = await store.createChatObj(300, 'GROUP')
     expect(res.msg).toBe('创建成功')
     const portrait = '["z.png","a.png","m.png"]'
-    expect(chatMap(p)['300']).toEqual({ fromInfo: {}, groupInfo: { nickName: '群', portrait, userId: 300 }, list: [] })
+    expect(chatMap(p)['300']).toEqual({ fromInfo: {}, groupInfo: { nickName: '群', portrait, userId: 300, headerRev: 4, portraitRev: 4 }, list: [] })
     expect(listMap(p)['300']).toMatchObject({ portrait, nickName: '群', userType: 'GROUP', num: 0, content: '', personId: 1 })
   })
 

@@ -1,7 +1,7 @@
 // Meeting people: shaking the phone at the same moment, and people nearby. The endpoints join the
 // table of ./endpoints; the person record is what both answer.
 import Type, { type Static } from 'typebox'
-import { Id } from '../schemas'
+import { Id } from '../schemas.js'
 
 /** A device position in WGS84 degrees, as the phone's location service gives it. */
 export const Position = Type.Object({

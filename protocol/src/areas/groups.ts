@@ -2,7 +2,7 @@
 // group list, joining by QR code) and of the personal and group QR cards. Spread into the table of
 // ../endpoints, which checks every entry.
 import Type, { type Static } from 'typebox'
-import { GroupMember, Id, IdInput, IdText, Text, YN } from '../schemas'
+import { GroupMember, Id, IdInput, IdText, Text, YN } from '../schemas.js'
 
 const NoData = Type.Undefined()
 
@@ -84,7 +84,12 @@ export const groupEndpoints = {
   /** The owner hands the group to another member and becomes an ordinary member. */
   '/group/transferManager': { method: 'POST', body: Type.Object({ ...inGroup, masterId: IdInput }), reply: NoData },
   /** At most 30 characters; with the rename right switched on, the owner and managers only. */
-  '/group/editGroupName': { method: 'POST', body: Type.Object({ ...inGroup, name: Text() }), reply: NoData },
+  '/group/editGroupName': {
+    method: 'POST',
+    body: Type.Object({ ...inGroup, name: Text() }),
+    /** The header revision that carries the new name. */
+    reply: Type.Object({ headerRev: Type.Integer({ minimum: 0 }) }),
+  },
   /** The owner and managers; at most 500 characters. */
   '/group/editGroupNotice': { method: 'POST', body: Type.Object({ ...inGroup, notice: Text() }), reply: NoData },
   '/group/groupList': { method: 'GET', reply: Type.Array(GroupListItem) },

@@ -2,7 +2,7 @@
 // cover of a user's moments, and the feedback form. Records and the endpoints of the area, which
 // join the table of ../endpoints.
 import Type, { type Static } from 'typebox'
-import { Id, IdInput, IdText, PageNumber, Text, TrimmedText, YN } from '../schemas'
+import { Id, IdInput, IdText, PageNumber, Text, TrimmedText, YN } from '../schemas.js'
 
 /** "TEXT", "IMAGE" (up to nine pictures) or "VIDEO" (one video). */
 export const TopicType = Type.Enum(['TEXT', 'IMAGE', 'VIDEO'])

@@ -3,7 +3,7 @@
 // does not read it. Lengths and formats are checked by the server with messages of their own,
 // so the text fields here only need to be texts.
 import Type from 'typebox'
-import { PasswordDigest } from '../schemas'
+import { PasswordDigest } from '../schemas.js'
 
 /** A text field of an editor, used trimmed; a number is read as its text. Far longer than any limit below. */
 const Field = Type.String({ maxLength: 1000, numberAsText: true, trim: true })

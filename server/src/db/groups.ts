@@ -75,5 +75,3 @@ export async function setRole(q: Q, groupId: number, userId: number, role: Membe
 export async function setSilence(q: Q, groupId: number, userId: number, silence: '0' | '1'): Promise<void> {
   await q.updateTable('group_members').set({ silence }).where('group_id', '=', groupId).where('user_id', '=', userId).execute()
 }
-
-export const isOwnerOrManager = (m: MemberRow | undefined): boolean => m?.role === 'master' || m?.role === 'manager'

@@ -31,9 +31,18 @@ export function fanoutMembers(q: Q, groupId: number): Promise<{ user_id: number;
     .execute()
 }
 
-/** Remembers which member portraits the group's frames carried last. */
-export async function setPortraitsSent(q: Q, groupId: number, hash: string): Promise<void> {
-  await q.updateTable('groups').set({ portraits_sent: hash }).where('group_id', '=', groupId).execute()
+/**
+ * Changes a group's header (its name, or which member portraits its frames carry) and raises its
+ * revision, within `q`; answers the new revision.
+ */
+export async function changeHeader(q: Q, groupId: number, patch: { name?: string; portraits_sent?: string }): Promise<number> {
+  const row = await q
+    .updateTable('groups')
+    .set((eb) => ({ ...patch, header_rev: eb('header_rev', '+', 1) }))
+    .where('group_id', '=', groupId)
+    .returning('header_rev')
+    .executeTakeFirst()
+  return Number(row?.header_rev ?? 0)
 }
 
 /** The reply a send with this key got, when there was one. */

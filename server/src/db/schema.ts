@@ -63,6 +63,8 @@ export interface Groups {
   master_id: number
   /** Hash of the member portraits the group's frames last carried (they travel only when changed). */
   portraits_sent: Generated<string | null>
+  /** Goes up with every change of the name or of the portraits the frames carry. */
+  header_rev: Generated<number>
   invite_check: Generated<string>
   is_manager_edit: Generated<string>
   is_limit: Generated<string>

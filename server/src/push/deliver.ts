@@ -2,12 +2,12 @@ import type { PushPacket } from '@orvanti/protocol'
 import { inTransaction, type Q } from '../db/index.js'
 import { friendship, remarksFor } from '../db/friends.js'
 import { groupById, memberRows, membership } from '../db/groups.js'
-import { fanoutMembers, insertMessage, purgeSentKeys, recordSentKey, setPortraitsSent, type MessageRow } from '../db/messages.js'
+import { fanoutMembers, insertMessage, purgeSentKeys, recordSentKey, type MessageRow } from '../db/messages.js'
 import { userById, type UserRow } from '../db/users.js'
-import { newKey, sha256 } from '../security.js'
+import { newKey } from '../security.js'
 import type { ResolvedSettings } from '../settings.js'
 import { formatTime } from '../time.js'
-import { groupInfo, msgPacket, personInfo, type FramePerson, type MessageFrame, type ReceiverSettings } from './frames.js'
+import { groupHeader, groupName, msgPacket, personInfo, type MessageFrame, type ReceiverSettings } from './frames.js'
 import type { PushHub } from './hub.js'
 import type { Delivery } from './relay.js'
 
@@ -63,7 +63,8 @@ export class Messages {
     const g = m.group_id !== null ? await groupById(this.db, m.group_id) : undefined
     if (m.group_id !== null && !g) return null
     const remark = (await friendship(this.db, receiverId, m.from_id))?.remark
-    return msgPacket(m, from, g ? await groupInfo(this.db, g) : null, await this.receiverSettings(this.db, m, receiverId), remark)
+    // Fetched later than it was sent: the name and revision of now, the picture of the frames.
+    return msgPacket(m, from, g ? groupName(g) : null, await this.receiverSettings(this.db, m, receiverId), remark)
   }
 
   /**
@@ -87,13 +88,7 @@ export class Messages {
     const all = await fanoutMembers(q, m.group_id)
     const receivers = all.filter((r) => r.user_id !== m.from_id)
     if (big) return [{ packet: big, userIds: receivers.map((r) => r.user_id) }]
-    const portraits = JSON.stringify(all.map((r) => r.portrait))
-    const hash = sha256(portraits)
-    const gi: FramePerson = { userId: g.group_id, nickName: g.name }
-    if (g.portraits_sent !== hash) {
-      gi.portrait = portraits
-      await setPortraitsSent(q, g.group_id, hash)
-    }
+    const gi = await groupHeader(q, g, all.map((r) => r.portrait))
     // Members who are the sender's friends see the name they gave the sender.
     const remarks = await remarksFor(q, m.from_id, receivers.map((r) => r.user_id))
     const variants = new Map<string, { to: ReceiverSettings; remark: string | undefined; userIds: number[] }>()
@@ -156,7 +151,7 @@ export class Messages {
   /** Queues, within `q`, the news for the other side(s) of a conversation that a message is gone. */
   async prepareDelete(q: Q, m: MessageRow, deleter: UserRow, receivers: number[]): Promise<Delivery[]> {
     const g = m.group_id !== null ? await groupById(q, m.group_id) : undefined
-    const gi = g ? await groupInfo(q, g) : {}
+    const gi = g ? groupName(g) : {}
     const items = []
     for (const id of receivers) {
       const packet: PushPacket = {

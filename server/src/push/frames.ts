@@ -1,8 +1,9 @@
 import type { PushPacket, PushPerson } from '@orvanti/protocol'
 import type { Q } from '../db/schema.js'
 import { members, type GroupRow } from '../db/groups.js'
-import type { MessageRow } from '../db/messages.js'
+import { changeHeader, type MessageRow } from '../db/messages.js'
 import type { UserRow } from '../db/users.js'
+import { sha256 } from '../security.js'
 import { absUrl, absUrlList } from '../urls.js'
 
 /** A person or group as a frame names it, always with its id. */
@@ -13,9 +14,27 @@ export function personInfo(u: UserRow, shownName?: string): FramePerson {
   return { userId: u.user_id, nickName: shownName || u.nick_name, portrait: u.portrait, userType: u.user_type }
 }
 
-/** A group as frames and list entries show it: its name and the JSON text of its member portraits. */
+/** A group as a frame names it without its picture: its id, name and header revision. */
+export function groupName(g: GroupRow): FramePerson {
+  return { userId: g.group_id, nickName: g.name, headerRev: g.header_rev }
+}
+
+/**
+ * A group as frames to all its members show it, within `q`: its name and header revision and, when
+ * they differ from those the group's frames last carried (or `always`), the JSON text of the member
+ * portraits. A change of them raises the revision, so phones can tell the newer picture.
+ */
+export async function groupHeader(q: Q, g: GroupRow, portraits: string[], always = false): Promise<FramePerson> {
+  const text = JSON.stringify(portraits)
+  const hash = sha256(text)
+  if (g.portraits_sent === hash) return always ? { ...groupName(g), portrait: text } : groupName(g)
+  const headerRev = await changeHeader(q, g.group_id, { portraits_sent: hash })
+  return { ...groupName(g), headerRev, portrait: text }
+}
+
+/** The header of a group with all its current member portraits (what a notice line to every member carries). */
 export async function groupInfo(q: Q, g: GroupRow): Promise<FramePerson> {
-  return { userId: g.group_id, nickName: g.name, portrait: JSON.stringify((await members(q, g.group_id)).map((m) => m.portrait)) }
+  return groupHeader(q, g, (await members(q, g.group_id)).map((m) => m.portrait), true)
 }
 
 export interface ReceiverSettings {

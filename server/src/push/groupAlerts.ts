@@ -23,6 +23,8 @@ export interface GroupAlert {
   line: (who: Who) => string
   /** People who are no longer members but are told all the same (those just removed). */
   alsoTo?: number[]
+  /** The last line of a group that is being dissolved: its header says so. */
+  dissolves?: boolean
 }
 
 /**
@@ -49,6 +51,7 @@ export async function queueGroupAlert(hub: PushHub, q: Q, a: GroupAlert): Promis
     create_time: formatTime(),
   })
   const info = await groupInfo(q, g)
+  if (a.dissolves) info.dissolved = 'Y'
   const receivers: { userId: number; disturb: string; top: string }[] = rows.map((r) => ({ userId: r.user_id, disturb: r.disturb, top: r.top }))
   for (const id of a.alsoTo ?? []) if (!receivers.some((r) => r.userId === id)) receivers.push({ userId: id, disturb: 'N', top: 'N' })
   const items: { userId: number; packet: PushPacket }[] = receivers.map((r) => ({

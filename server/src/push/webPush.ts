@@ -2,7 +2,7 @@
 // the user subscribed, encrypted for that browser (aes128gcm) and signed with the server's VAPID
 // key, so the service worker can show them as notifications. The app's own channel stays the way
 // messages are delivered; this only tells the phone that something arrived.
-import type { PushPacket, WebPushPayload } from '@orvanti/protocol'
+import { kindOf, type PushPacket, type WebPushPayload } from '@orvanti/protocol'
 import * as webpush from 'web-push'
 import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import { lookup as dnsLookup } from 'node:dns/promises'
@@ -209,10 +209,13 @@ export function notificationPayload(p: PushPacket): string | null {
   if (p.pushType === 'BIG') return JSON.stringify(big)
   if (p.pushType !== 'MSG' || !p.msgContent) return null
   const c = p.msgContent
-  if (c.msgType === 'DELETE' || c.msgType === 'TRTC_VOICE_START' || c.msgType === 'TRTC_VIDEO_START') return null
+  const kind = kindOf(c.msgType)
+  // What clients keep no record of (a deletion, a call starting) shows nothing.
+  if (!kind.stored) return null
   // Muted conversations make no sound, on any channel.
   if (c.disturb === 'Y') return null
-  const text = c.msgType === 'TEXT' || c.msgType === 'ALERT'
+  // The notification's line is the kind's summary: only a kind whose line is made from its content needs the content.
+  const text = typeof kind.summary === 'function'
   const group = p.groupInfo?.userId !== undefined ? { userId: p.groupInfo.userId, nickName: p.groupInfo.nickName } : {}
   const payload: WebPushPayload = {
     pushType: 'MSG',

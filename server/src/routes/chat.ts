@@ -1,8 +1,9 @@
 // Sending, fetching and deleting messages.
 import type { FastifyInstance } from 'fastify'
-import type { ApiResponse, SendMsgResult } from '@orvanti/protocol'
+import { Compile } from 'typebox/compile'
+import { MESSAGE_KINDS, type ApiResponse, type SendMsgResult } from '@orvanti/protocol'
 import { friendship } from '../db/friends.js'
-import { groupById, isOwnerOrManager, membership } from '../db/groups.js'
+import { groupById, membership } from '../db/groups.js'
 import { inTransaction, isUniqueViolation } from '../db/index.js'
 import { deleteMessage, messageByBigKey, messageById, sentKey } from '../db/messages.js'
 import { userById } from '../db/users.js'
@@ -10,23 +11,15 @@ import { ok, refuse } from '../envelope.js'
 import { idOf } from '../input.js'
 import { expandPacket } from '../push/frames.js'
 import { requestBase } from '../services.js'
+import { isOwnerOrManager } from './groupChange.js'
 import { route } from './route.js'
 
-// What a client may send; ALERT and DELETE are the server's own.
-const CLIENT_TYPES = new Set([
-  'TEXT',
-  'IMAGE',
-  'VIDEO',
-  'VOICE',
-  'LOCATION',
-  'CARD',
-  'COLLECTION',
-  'FILE',
-  'TRTC_VOICE_START',
-  'TRTC_VIDEO_START',
-  'TRTC_VOICE_END',
-  'TRTC_VIDEO_END',
-])
+// The content check of every kind a client may send (protocol/src/kinds.ts); the others are the server's own.
+const contentChecks = new Map(
+  Object.entries(MESSAGE_KINDS)
+    .filter(([, k]) => k.sendable)
+    .map(([type, k]) => [type, { json: k.content.form === 'json', check: Compile(k.content.schema) }]),
+)
 const MAX_CONTENT_BYTES = 64 * 1024
 
 export const STATUS = {
@@ -46,8 +39,18 @@ function sendReply(msgId: number, status: string): SendMsgResult {
 }
 
 function checkMessage({ msgType, content }: { msgType: string; content: string }): void {
-  if (!CLIENT_TYPES.has(msgType)) refuse('不支持的消息类型')
+  const kind = contentChecks.get(msgType) ?? refuse('不支持的消息类型')
   if (Buffer.byteLength(content, 'utf8') > MAX_CONTENT_BYTES) refuse('消息内容过长')
+  if (!kind.check.Check(kind.json ? parsed(content) : content)) refuse('消息内容格式错误')
+}
+
+/** The value of a JSON text, or undefined when it is not one (which no content schema accepts). */
+function parsed(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return undefined
+  }
 }
 
 export default async function chatRoutes(app: FastifyInstance): Promise<void> {

@@ -1,6 +1,6 @@
 // Favorites: one list per user.
 import type { FastifyInstance } from 'fastify'
-import type { CollectItem } from '@orvanti/protocol'
+import { kindOf, type CollectItem } from '@orvanti/protocol'
 import { addFavorite, listFavorites, removeFavorite } from '../db/favorites.js'
 import { ok, okRows, refuse } from '../envelope.js'
 import { idOf, pageOf } from '../input.js'
@@ -13,7 +13,7 @@ export default async function collectRoutes(app: FastifyInstance): Promise<void>
 
   route(app, '/collect/add', async (req) => {
     const { collectType: type, content } = req.body
-    if (type === 'TRTC_VOICE_END' || type === 'TRTC_VIDEO_END' || type === 'DELETE') refuse('该消息不能收藏')
+    if (!kindOf(type).collectable) refuse('该消息不能收藏')
     if (Buffer.byteLength(content, 'utf8') > MAX_CONTENT) refuse('内容过长')
     return ok({ collectId: await addFavorite(db, req.userId, type, content) }, '收藏成功')
   })

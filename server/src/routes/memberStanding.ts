@@ -1,10 +1,10 @@
 // A member's standing in a group as a profile opened from the group shows it, and muting: the owner
 // and managers may mute and unmute ordinary members.
 import type { FastifyInstance } from 'fastify'
-import { groupById, isOwnerOrManager, membership, setSilence } from '../db/groups.js'
+import { membership, setSilence } from '../db/groups.js'
 import { ok, refuse } from '../envelope.js'
 import { idOf } from '../input.js'
-import { changeGroup } from './groupAdmin.js'
+import { changeGroup, isOwnerOrManager, memberOf } from './groupChange.js'
 import { route } from './route.js'
 
 export default async function memberStandingRoutes(app: FastifyInstance): Promise<void> {
@@ -12,8 +12,7 @@ export default async function memberStandingRoutes(app: FastifyInstance): Promis
 
   route(app, '/group/getGroupInfoByUser', async (req) => {
     const groupId = idOf(req.body.groupId)
-    if (!(await groupById(db, groupId))) refuse('群聊不存在')
-    if (!(await membership(db, groupId, req.userId))) refuse('你不是该群成员')
+    await memberOf(db, groupId, req.userId)
     const m = (await membership(db, groupId, idOf(req.body.userId))) ?? refuse('对方不是该群成员')
     return ok({ isSilence: m.silence === '1' ? '1' : '0', role: m.role })
   })
@@ -22,6 +21,7 @@ export default async function memberStandingRoutes(app: FastifyInstance): Promis
     const groupId = idOf(req.body.groupId)
     const userId = idOf(req.body.userId)
     await changeGroup(app, groupId, async ({ trx }) => {
+      // Anyone else, a member or not, hears the same refusal.
       if (!isOwnerOrManager(await membership(trx, groupId, req.userId))) refuse('只有群主和管理员可以禁言')
       if (userId === req.userId) refuse('不能禁言自己')
       const m = (await membership(trx, groupId, userId)) ?? refuse('对方不是该群成员')

@@ -1,5 +1,7 @@
-// Pure helpers of the message bubble: the time line and the menu items.
+// Pure helpers of the message bubble: the time line and the long-press menu's entries.
+import { kindOf } from '@orvanti/protocol'
 import { parseTime } from '@/common/time'
+import { viewOf } from './kinds'
 
 function two(n: number): string {
   return n < 10 ? '0' + n : String(n)
@@ -27,13 +29,14 @@ export interface ToolItem {
   icon: string
 }
 
-const callRecords = new Set(['TRTC_VOICE_END', 'TRTC_VIDEO_END'])
+/** The long-press menu's entries in display order, each with the kinds it is offered for. */
+const TOOLS: { item: ToolItem; offered: (msgType: unknown) => boolean }[] = [
+  { item: { key: 'copy', label: '复制', icon: 'wxcopy' }, offered: (t) => viewOf(t).copy !== undefined },
+  { item: { key: 'collect', label: '收藏', icon: 'shoucang' }, offered: (t) => kindOf(t).collectable },
+  { item: { key: 'delete', label: '删除', icon: 'wxdelete' }, offered: () => true },
+]
 
 /** The long-press menu of a message, in display order. */
 export function toolItems(msgType: unknown): ToolItem[] {
-  const items: ToolItem[] = []
-  if (msgType === 'TEXT') items.push({ key: 'copy', label: '复制', icon: 'wxcopy' })
-  if (!callRecords.has(String(msgType))) items.push({ key: 'collect', label: '收藏', icon: 'shoucang' })
-  items.push({ key: 'delete', label: '删除', icon: 'wxdelete' })
-  return items
+  return TOOLS.filter((t) => t.offered(msgType)).map((t) => t.item)
 }

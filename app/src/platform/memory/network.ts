@@ -141,6 +141,7 @@ export function createMemoryNetwork(): MemoryNetwork {
       statusListeners.add(fn)
       return () => statusListeners.delete(fn)
     },
+    isConnected: () => net.online,
     lastSocket: () => sockets[sockets.length - 1],
   }
   return net

@@ -195,6 +195,8 @@ export interface Network {
   downloadFile(o: NetDownload, cb: Callbacks<{ statusCode: number; tempFilePath: string }>): ProgressTask
   connectSocket(o: { url: string; timeout: number }): SocketTask
   onNetworkStatusChange(fn: (e: { isConnected: boolean }) => void): () => void
+  /** False while the device reports no network at all (true does not promise that the server is reachable). */
+  isConnected(): boolean
 }
 
 export interface SafeArea {

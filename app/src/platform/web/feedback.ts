@@ -104,7 +104,7 @@ export function createWebFeedback(o: { onBackKey?: BackKeyHook } = {}): Feedback
         message: m.content ?? '',
         confirmButtonText: m.confirmText || '确定',
         cancelButtonText: m.cancelText || '取消',
-        confirmButtonColor: m.confirmColor || '#576b95',
+        confirmButtonColor: m.confirmColor || 'var(--orv-link)',
         teleport: column(),
         // The back key is ours: it dismisses the dialog without also closing the page beneath.
         closeOnPopstate: false,

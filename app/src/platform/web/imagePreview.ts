@@ -10,11 +10,11 @@ import { beModal } from '../shell/modal'
 export type BackKeyHook = (fn: () => boolean) => () => void
 
 const css = `
-.orv-image-preview{background:#000}
+.orv-image-preview{background:var(--orv-viewer-bg)}
 .orv-image-preview .van-image-preview__index{top:auto;bottom:calc(20px + env(safe-area-inset-bottom));
-  padding:2px 10px;border-radius:12px;background:rgba(255,255,255,.16);font-size:14px;line-height:20px}
+  padding:2px 10px;border-radius:12px;background:var(--orv-viewer-chip);font-size:var(--orv-font-size-14);line-height:20px}
 .orv-image-preview .van-image-preview__close-icon{top:calc(12px + env(safe-area-inset-top));right:12px;
-  color:rgba(255,255,255,.85);font-size:26px}
+  color:var(--orv-viewer-close);font-size:var(--orv-font-size-26)}
 `
 
 function addStyle(): void {
@@ -45,7 +45,7 @@ export function openImagePreview(o: PreviewOptions, onBackKey?: BackKeyHook): vo
     loop: o.loop ?? true,
     showIndex: o.indicator !== 'none',
     className: 'orv-image-preview',
-    overlayStyle: { background: '#000' },
+    overlayStyle: { background: 'var(--orv-viewer-bg)' },
     // A tap closes it on a phone; a mouse or keyboard has the close button.
     closeable: true,
     closeIcon: 'cross',

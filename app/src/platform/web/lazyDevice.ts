@@ -71,7 +71,21 @@ export function createLazyDevice(o: WebDeviceOptions): DeviceService {
   let made: DeviceService | null = null
   const device = () => loadDevice().then((m) => (made ??= m.createWebDevice(o)))
   return {
-    scanCode: () => device().then((d) => d.scanCode()),
+    scanCode() {
+      // The back key pressed while the scanner's code is fetched cancels it: the scanner never opens.
+      let cancelled = false
+      const removeBack = o.onBackKey?.(() => (cancelled = true))
+      return device().then(
+        (d) => {
+          removeBack?.()
+          return cancelled ? null : d.scanCode()
+        },
+        (e: unknown) => {
+          removeBack?.()
+          throw e
+        },
+      )
+    },
     previewImage(p) {
       device().then(
         (d) => d.previewImage(p),

@@ -183,6 +183,8 @@ export function createWebNetwork(win: Window = window): Network {
       }
     },
 
+    isConnected: () => win.navigator.onLine !== false,
+
     onNetworkStatusChange(fn) {
       const online = () => fn({ isConnected: true })
       const offline = () => fn({ isConnected: false })

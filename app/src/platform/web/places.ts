@@ -57,8 +57,8 @@ const importLeaflet = lazyModule('map', () => import('leaflet'))
 // Our own layout rules for the map library's panes, tiles and controls (its stylesheet ships
 // pictures of its own, which we do not use).
 const mapCss = `
-.leaflet-container{overflow:hidden;position:relative;outline:none;background:#dfe6dc;touch-action:none;
-  -webkit-tap-highlight-color:transparent;font:12px/1.5 sans-serif}
+.leaflet-container{overflow:hidden;position:relative;outline:none;background:var(--orv-map-ground);touch-action:none;
+  -webkit-tap-highlight-color:transparent;font:var(--orv-font-size-12)/1.5 sans-serif}
 .leaflet-pane,.leaflet-tile,.leaflet-tile-container,.leaflet-pane>svg,.leaflet-pane>canvas,.leaflet-layer,
 .leaflet-zoom-box,.leaflet-image-layer{position:absolute;left:0;top:0}
 .leaflet-tile{user-select:none;-webkit-user-drag:none;visibility:hidden}
@@ -75,11 +75,11 @@ const mapCss = `
 .leaflet-top{top:0}.leaflet-bottom{bottom:0}.leaflet-left{left:0}.leaflet-right{right:0}
 .leaflet-control{position:relative;z-index:800;pointer-events:auto;clear:both}
 .leaflet-top .leaflet-control{margin-top:10px}.leaflet-left .leaflet-control{margin-left:10px}
-.leaflet-bar{border-radius:4px;box-shadow:0 1px 5px rgba(0,0,0,.35);overflow:hidden}
-.leaflet-bar a{display:block;width:34px;height:34px;line-height:34px;text-align:center;background:#fff;color:#111;
-  text-decoration:none;font-size:20px;font-weight:bold}
-.leaflet-bar a+a{border-top:1px solid #ddd}
-.leaflet-control-attribution{background:rgba(255,255,255,.8);padding:0 5px;font-size:11px;color:#333}
+.leaflet-bar{border-radius:4px;box-shadow:var(--orv-map-control-shadow);overflow:hidden}
+.leaflet-bar a{display:block;width:34px;height:34px;line-height:34px;text-align:center;background:var(--orv-bg-surface);color:var(--orv-text-primary);
+  text-decoration:none;font-size:var(--orv-font-size-20);font-weight:bold}
+.leaflet-bar a+a{border-top:1px solid var(--orv-map-control-rule)}
+.leaflet-control-attribution{background:var(--orv-map-attribution);padding:0 5px;font-size:var(--orv-font-size-11);color:var(--orv-text-body)}
 `
 
 async function loadLeaflet(): Promise<LeafletModule> {
@@ -103,26 +103,26 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, te
 // The views use the app's title bar (its classes are global) and sit inside the phone column,
 // so they have the app's fonts and focus rings.
 const viewCss = `
-.orv-place{position:fixed;inset:0;z-index:3000;display:flex;flex-direction:column;background:#ededed;color:#111}
-.orv-place__map{flex:1;min-height:200px;position:relative;background:#dfe6dc}
-.orv-place__map--off{flex:none;min-height:0;background:#f4f4f4;border-bottom:1px solid #e2e2e2}
-.orv-place__notice{display:flex;flex-direction:column;align-items:center;gap:6px;padding:28px 16px 24px;
-  text-align:center;color:#595959;font-size:.875rem;line-height:1.4}
-.orv-place__notice svg{width:40px;height:40px;color:#8a8a8a}
-.orv-place__notice strong{font-size:1rem;font-weight:500;color:#333}
-.orv-place__form{background:#fff;margin-top:10px}
-.orv-place__row{display:flex;align-items:center;gap:12px;min-height:50px;padding:0 16px;border-bottom:1px solid #eee}
+.orv-place{position:fixed;inset:0;z-index:3000;display:flex;flex-direction:column;background:var(--orv-bg-page);color:var(--orv-text-primary)}
+.orv-place__map{flex:1;min-height:200px;position:relative;background:var(--orv-map-ground)}
+.orv-place__map--off{flex:none;min-height:0;background:var(--orv-map-off);border-bottom:1px solid var(--orv-map-off-rule)}
+.orv-place__notice{display:flex;flex-direction:column;align-items:center;gap:6px;padding:28px var(--orv-space-md) var(--orv-space-lg);
+  text-align:center;color:var(--orv-place-notice);font-size:var(--orv-font-size-14);line-height:1.4}
+.orv-place__notice svg{width:40px;height:40px;color:var(--orv-text-placeholder)}
+.orv-place__notice strong{font-size:var(--orv-font-size-16);font-weight:500;color:var(--orv-text-body)}
+.orv-place__form{background:var(--orv-bg-surface);margin-top:10px}
+.orv-place__row{display:flex;align-items:center;gap:var(--orv-space-sm);min-height:50px;padding:0 var(--orv-space-md);border-bottom:1px solid var(--orv-border-soft)}
 .orv-place__row:last-child{border-bottom:0}
-.orv-place__row label{flex:none;width:3em;font-size:1rem}
-.orv-place__row input{flex:1;min-width:0;border:0;padding:14px 0;background:none;font:inherit;font-size:1rem;color:#111}
+.orv-place__row label{flex:none;width:3em;font-size:var(--orv-font-size-16)}
+.orv-place__row input{flex:1;min-width:0;border:0;padding:14px 0;background:none;font:inherit;font-size:var(--orv-font-size-16);color:var(--orv-text-primary)}
 .orv-place__row.orv-place__coords{display:none}
 .orv-place--manual .orv-place__row.orv-place__coords{display:flex}
-.orv-place__row input::placeholder{color:#6b6b6b;opacity:1}
-.orv-place__ok{border:0;border-radius:4px;margin-right:8px;padding:6px 14px;background:#138911;color:#fff;
-  font:inherit;font-size:.9375rem;cursor:pointer}
-.orv-place__info{background:#fff;padding:14px 16px}
-.orv-place__name{font-size:1.0625rem;font-weight:600}
-.orv-place__address{font-size:.8125rem;color:#6b6b6b;margin-top:4px}
+.orv-place__row input::placeholder{color:var(--orv-text-secondary);opacity:1}
+.orv-place__ok{border:0;border-radius:4px;margin-right:var(--orv-space-xs);padding:6px 14px;background:var(--orv-button-send);color:var(--orv-text-on-color);
+  font:inherit;font-size:var(--orv-font-size-15);cursor:pointer}
+.orv-place__info{background:var(--orv-bg-surface);padding:14px var(--orv-space-md)}
+.orv-place__name{font-size:var(--orv-font-size-17);font-weight:600}
+.orv-place__address{font-size:var(--orv-font-size-13);color:var(--orv-text-secondary);margin-top:var(--orv-space-2xs)}
 `
 
 function addViewCss(): void {

@@ -8,13 +8,16 @@ import { parseTime } from '@/common/time'
 import { log } from '@/common/logger'
 import { isRecord } from '@/common/records'
 import { useStore } from '@/store'
-import type { ChatData, ChatListEntry, ChatMessage, CreateChatResult } from '@/store'
+import type { ChatData, ChatListEntry, ChatMessage, ChatPerson, CreateChatResult } from '@/store'
 import { friendHeader } from '../contacts/header'
 import { groups } from '../groups'
 import { notices } from '../notices'
 import { profile } from '../profile'
 import { perStore } from '../perStore'
 import { keptChatMap, primeChatMap, readChat, readChatMap, readEntry, readListMap, writeChat, writeEntry, writeListMap } from './storage'
+
+/** A header revision; none counts as the oldest. */
+const revOf = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
 
 /** Creations of a conversation still waiting for the server, one per conversation. */
 const creating = perStore(() => new Map<string, Promise<CreateChatResult>>())
@@ -48,11 +51,20 @@ function singleChat(me: Id, friend: FriendInfo): { chat: ChatData; entry: ChatLi
   }
 }
 
+/** A group's header as its detail gives it: name, the JSON text of the member portraits, and their revision. */
+function headerOf(detail: GroupDetail): ChatPerson & { userId: Id; nickName: string; portrait: string } {
+  const members = Array.isArray(detail.user) ? detail.user : []
+  const portrait = JSON.stringify(members.map((m) => (isRecord(m) ? m.portrait : undefined)))
+  const rev = revOf(detail.group.headerRev)
+  return { nickName: detail.group.name, portrait, userId: detail.group.groupId, headerRev: rev, portraitRev: rev }
+}
+
 function groupChat(me: Id, detail: GroupDetail): { chat: ChatData; entry: ChatListEntry } {
-  const portrait = JSON.stringify(detail.user.map((m) => m.portrait))
-  const { groupId, name } = detail.group
+  if (!isRecord(detail.group) || !isId(detail.group.groupId)) failed()
+  const groupInfo = headerOf(detail)
+  const { userId: groupId, nickName: name, portrait } = groupInfo
   return {
-    chat: { fromInfo: {}, groupInfo: { nickName: name, portrait, userId: groupId }, list: [] },
+    chat: { fromInfo: {}, groupInfo, list: [] },
     entry: {
       userId: groupId, personId: me, nickName: name, portrait, content: '', time: now(),
       num: 0, windowType: 'GROUP', disturb: 'N', top: 'N', userType: 'GROUP',
@@ -176,15 +188,68 @@ export const conversations = {
     conversations.setHistory(id, [])
   },
 
-  /** A new name for the stored header (the group's, else the friend's) and list entry, where they are stored; then the list reloads. */
-  rename(id: Id, name: string): void {
-    const chat = readChatMap()[String(id)]
-    if (isRecord(chat)) {
-      const header = isRecord(chat.groupInfo) && isId(chat.groupInfo.userId) ? 'groupInfo' : 'fromInfo'
-      conversations.putChat(id, { ...chat, [header]: { ...chat[header], nickName: name } })
+  /**
+   * A new name for the stored header (the group's, else the friend's) and list entry, where they are
+   * stored; then the list reloads. A group's new name comes with the header revision the server gave
+   * it (without one it counts as of the stored revision).
+   */
+  rename(id: Id, name: string, headerRev?: number): void {
+    const chat = readChat(String(id))
+    const group: ChatPerson | undefined = isRecord(chat) && isRecord(chat.groupInfo) && isId(chat.groupInfo.userId) ? chat.groupInfo : undefined
+    if (group) {
+      conversations.takeHeader(id, 'GROUP', { nickName: name, headerRev: headerRev ?? group.headerRev })
+    } else {
+      if (isRecord(chat)) conversations.putChat(id, { ...chat, fromInfo: { ...chat.fromInfo, nickName: name } })
+      const entry = readEntry(String(id))
+      if (isRecord(entry) && Object.keys(entry).length > 0) conversations.putEntry(id, { ...entry, nickName: name })
     }
-    const entry = readListMap()[String(id)]
-    if (isRecord(entry) && Object.keys(entry).length > 0) conversations.putEntry(id, { ...entry, nickName: name })
+    conversations.loadList()
+  },
+
+  /**
+   * Takes what a frame, the group's detail or a rename says of a conversation's header (the stored
+   * conversation's `groupInfo` for a group, `fromInfo` for a friend), the one record its list entry,
+   * its sends and its title copy. A group's name and picture are taken only when they come of a
+   * revision no older than the stored one's (a frame without a picture keeps the stored one), and a
+   * dissolved group stays so; a friend's are taken as they come, in the order the frames come.
+   * Answers the header as stored now, or nothing when the conversation is not stored.
+   */
+  takeHeader(id: Id, windowType: string, carried: ChatPerson): ChatPerson | undefined {
+    const key = String(id)
+    const chat = readChat(key)
+    if (!isRecord(chat)) return undefined
+    const group = windowType === 'GROUP'
+    const field = group ? 'groupInfo' : 'fromInfo'
+    const was: ChatPerson = isRecord(chat[field]) ? chat[field] : {}
+    const h: ChatPerson = { ...was }
+    if (group) {
+      const rev = revOf(carried.headerRev)
+      if (typeof carried.nickName === 'string' && rev >= revOf(h.headerRev)) {
+        h.nickName = carried.nickName
+        h.headerRev = rev
+      }
+      if (typeof carried.portrait === 'string' && rev >= revOf(h.portraitRev)) {
+        h.portrait = carried.portrait
+        h.portraitRev = rev
+      }
+      if (carried.dissolved === 'Y') h.dissolved = 'Y'
+    } else {
+      for (const k of ['nickName', 'portrait', 'userType'] as const) if (typeof carried[k] === 'string') h[k] = carried[k]
+    }
+    const keys = new Set([...Object.keys(was), ...Object.keys(h)]) as Set<keyof ChatPerson>
+    if ([...keys].some((k) => was[k] !== h[k])) writeChat(key, { ...chat, [field]: h })
+    const entry = readEntry(key)
+    if (isRecord(entry) && Object.keys(entry).length > 0 && (entry.nickName !== h.nickName || entry.portrait !== h.portrait)) {
+      writeEntry(key, { ...entry, nickName: h.nickName as string, portrait: h.portrait as string })
+    }
+    return h
+  },
+
+  /** What a group's detail (a fresh read from the server) says of its stored header. */
+  takeGroupDetail(detail: GroupDetail): void {
+    if (!isRecord(detail.group) || !isId(detail.group.groupId)) return
+    const h = headerOf(detail)
+    conversations.takeHeader(h.userId, 'GROUP', h)
     conversations.loadList()
   },
 

@@ -6,7 +6,6 @@ import { newPagingState, type LoadMoreResult, type PagingState } from '@/common/
 import { log } from '@/common/logger'
 import { useStore } from '@/store'
 import { api } from '../api'
-import { openContent } from '../messages/open'
 
 export type FavoriteItem = CollectItem & Record<string, unknown>
 
@@ -85,11 +84,8 @@ export const favorites = {
         currentType: currentType.value,
         owner: typeof store.userInfo === 'object' && store.userInfo ? store.userInfo : {},
       })),
-      on: {
-        selectType,
-        remove,
-        open: (item: FavoriteItem) => openContent(item.collectType, item.content),
-      },
+      // A tap that opens an item is the screen's: which kind opens what is the widgets' own table.
+      on: { selectType, remove },
     }
   },
 }

@@ -101,8 +101,12 @@ export const groupAdmin = {
     return doneWith(api.post('/group/transferManager', { groupId, masterId }))
   },
 
-  rename(groupId: Id, name: string): Promise<boolean> {
-    return done(api.post('/group/editGroupName', { groupId, name }))
+  /** False when refused; otherwise the header revision of the new name. */
+  rename(groupId: Id, name: string): Promise<{ headerRev: number } | false> {
+    return api.post('/group/editGroupName', { groupId, name }).then(
+      (r) => (api.ok(r) ? { headerRev: r.data.headerRev } : false),
+      () => false,
+    )
   },
 
   editNotice(groupId: Id, notice: string): Promise<boolean> {

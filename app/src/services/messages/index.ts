@@ -65,14 +65,15 @@ function storeReceived(m: InMsg): boolean {
     windowType: m.windowType,
   }
   const group = m.windowType === 'GROUP'
-  const names = group ? m.groupInfo : m.fromInfo
-  // A group's frames carry its member portraits only when they changed: keep the last ones.
-  const portrait = group && typeof names.portrait !== 'string' ? (isRecord(entry) && typeof entry.portrait === 'string' ? entry.portrait : conv.groupInfo?.portrait) : names.portrait
+  // The header the frame carries goes into the conversation's one header, which the entry copies.
+  const names = conversations.takeHeader(m.userId, m.windowType, group ? m.groupInfo : m.fromInfo) ?? {}
+  if (group) conv.groupInfo = names
+  else conv.fromInfo = names
   const next: ChatListEntry = {
     userId: m.userId,
     personId: m.personId,
     nickName: names.nickName as string,
-    portrait: portrait as string,
+    portrait: names.portrait as string,
     content: messageSummary(m.msgType, m.msgContent),
     time: m.time,
     num: nextNum(isRecord(entry) ? entry.num : undefined, m.disturb),

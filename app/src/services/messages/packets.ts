@@ -1,7 +1,7 @@
 // Reading push packets: which kind a packet is, the message a "MSG" packet (or a fetched "BIG" one)
 // carries and the conversation a "DELETE" packet names. What each kind must hold is its schema in
 // the protocol (`checkedPacket`); a packet that fails the check of its kind changes nothing.
-import { BigPacket, DeletePacket, MsgPacket, NoticePacket, WebPushPayload, type Id, type PushPerson } from '@orvanti/protocol'
+import { BigPacket, DeletePacket, kindOf, MsgPacket, NoticePacket, WebPushPayload, type Id, type PushPerson } from '@orvanti/protocol'
 import { matches } from '@/common/contract'
 import type { ChatPerson, InMsg } from '@/common/messageTypes'
 import { messageNotification, type MessageNotification } from '@/common/notifications'
@@ -12,8 +12,8 @@ export type CheckedPacket =
   | { kind: 'deletion'; packet: DeletePacket }
   | { kind: 'notice'; packet: NoticePacket }
   | { kind: 'big'; packet: BigPacket }
-  /** The start of a call, which the app does not take. */
-  | { kind: 'call' }
+  /** A kind kept nowhere (a call starting), which the app drops. */
+  | { kind: 'dropped' }
 
 /**
  * The packet by its kind (its `pushType`, and for "MSG" its `msgContent.msgType`) when it passes
@@ -27,7 +27,7 @@ export function checkedPacket(p: unknown): CheckedPacket | null {
   if (pushType !== 'MSG') return null
   const type = msgContent?.msgType
   if (type === 'DELETE') return matches(DeletePacket, p) ? { kind: 'deletion', packet: p } : null
-  if (type === 'TRTC_VOICE_START' || type === 'TRTC_VIDEO_START') return { kind: 'call' }
+  if (!kindOf(type).stored) return { kind: 'dropped' }
   return matches(MsgPacket, p) ? { kind: 'message', packet: p } : null
 }
 
@@ -45,7 +45,7 @@ export function inMsgOf(p: MsgPacket): InMsg {
   const group = person(p.groupInfo)
   const isGroup = group.userId !== undefined
   return {
-    type: c.msgType === 'ALERT' ? 3 : 1,
+    type: kindOf(c.msgType).notice ? 3 : 1,
     msgContent: c.content,
     msgType: c.msgType,
     windowType: isGroup ? 'GROUP' : 'SINGLE',

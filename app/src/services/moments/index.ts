@@ -1,6 +1,6 @@
 // Moments: the feed and a person's album page by page, one post, likes, comments and replies,
 // publishing, the cover, the notices with their counters, and the feedback form.
-import { ref, type Ref } from 'vue'
+import { ref, watch, type Ref } from 'vue'
 import type { FriendInfo, Id } from '@orvanti/protocol'
 import { platform } from '@/platform'
 import { newPagingState, type LoadMoreResult, type PagingState } from '@/common/fc/general'
@@ -10,6 +10,7 @@ import { useStore } from '@/store'
 import { api } from '../api'
 import { files } from '../files'
 import { isRecord } from '@/common/records'
+import { perStore } from '../perStore'
 import {
   toTopicItem,
   type CoverInfo,
@@ -30,10 +31,23 @@ function me(): TopicPerson | null {
   return isRecord(u) && u.userId !== undefined ? { userId: u.userId, nickName: u.nickName, portrait: u.portrait } : null
 }
 
-/** The paged list of a feed or an album: the screens' side of `loadMore`. */
-function pagedTopics(page: (q: PagingState) => Promise<LoadMoreResult<TopicRecord>>, loaded: () => void = () => {}) {
+/** Goes up with every post the user publishes or deletes: the feed loads page 1 again. */
+const postsChanged = perStore(() => ref(0))
+
+/**
+ * The paged list of a feed or an album: the screens' side of `loadMore`. With `followPosts`, a post
+ * the user publishes or deletes on another screen shows in it at once, not at the next pull (an
+ * album needs none: it loads page 1 whenever it shows).
+ */
+function pagedTopics(page: (q: PagingState) => Promise<LoadMoreResult<TopicRecord>>, loaded: () => void = () => {}, followPosts = false) {
   const items = ref<TopicItem[]>([]) as Ref<TopicItem[]>
   const paging = ref<PagingState>(newPagingState())
+  if (followPosts) {
+    watch(postsChanged(), () => {
+      paging.value.refreshing = true
+      void getlist()
+    })
+  }
   async function getlist(): Promise<void> {
     paging.value.status = 'loading'
     let r: LoadMoreResult<TopicRecord>
@@ -68,6 +82,7 @@ export const moments = {
     return pagedTopics(
       (q) => api.page('/topic/topicList', {}, q),
       () => moments.clearTopicRed(),
+      true,
     )
   },
 
@@ -86,7 +101,9 @@ export const moments = {
   },
 
   async removeTopic(topicId: Id): Promise<boolean> {
-    return api.ok(await api.get('/topic/removeTopic/{id}', { params: { id: topicId } }).catch(() => null))
+    const done = api.ok(await api.get('/topic/removeTopic/{id}', { params: { id: topicId } }).catch(() => null))
+    if (done) postsChanged().value++
+    return done
   },
 
   /** Likes the post, or takes the like back when it is liked; the post changes once the server agrees. */
@@ -130,7 +147,9 @@ export const moments = {
       content: JSON.stringify({ files: o.files, content: o.content }),
       location: JSON.stringify(o.place ?? ''),
     }
-    return api.ok(await api.post('/topic/sendTopic', body).catch(() => null))
+    const done = api.ok(await api.post('/topic/sendTopic', body).catch(() => null))
+    if (done) postsChanged().value++
+    return done
   },
 
   /** POST "/my/feedback" with the JSON text of the image entries. */

@@ -1,10 +1,10 @@
 // The conversation the window shows: made sure of when the window opens (header from storage or,
 // the first time, from the server), its title and title-bar button, and its unread count reset
 // when the window closes.
-import { computed, onBeforeUnmount, reactive, ref } from 'vue'
+import { computed, onBeforeUnmount, reactive, ref, watch } from 'vue'
 import type { Id } from '@orvanti/protocol'
 import { platform } from '@/platform'
-import { onLoad, onNavigationBarButtonTap, onShow, onUnload } from '@/platform/page'
+import { onLoad, onNavigationBarButtonTap, onShow, onUnload, usePage } from '@/platform/page'
 import { setTitleNViewBtns } from '@/common/fc/device'
 import { log } from '@/common/logger'
 import { useStore, type ChatData, type ChatMessage } from '@/store'
@@ -19,6 +19,17 @@ export function useConversation(o: { opened: () => void; leaving: () => void }) 
 
   const history = computed<ChatMessage[]>(() => store.chatDatalist[talkTo.userId]?.list ?? [])
   const chatListInfo = computed(() => store.chatlist[talkTo.userId])
+  /** A group that was dissolved: nothing can be sent to it any more. */
+  const dissolved = computed(() => talkTo.windowType === 'GROUP' && store.chatDatalist[talkTo.userId]?.groupInfo?.dissolved === 'Y')
+
+  // The title follows the conversation's name as it changes (a rename while the window is open).
+  const page = usePage()
+  watch(
+    () => chatListInfo.value?.nickName,
+    (name) => {
+      if (name && !closed) page.titleBar.title = name
+    },
+  )
 
   function applyTitleButtonRule(data: ChatData): void {
     const from = data.fromInfo
@@ -73,5 +84,5 @@ export function useConversation(o: { opened: () => void; leaving: () => void }) 
     closed = true
   })
 
-  return { talkTo, localData, history, chatListInfo, showtitleNViewBtns, closed: () => closed }
+  return { talkTo, localData, history, chatListInfo, dissolved, showtitleNViewBtns, closed: () => closed }
 }

@@ -5,7 +5,8 @@ import { platform } from '@/platform'
 import { log } from '@/common/logger'
 import type { ChatMessage } from '@/store'
 import { groups, messages, profile } from '@/services'
-import { openContent } from '@/services/messages/open'
+import { openTarget } from '@/services/messages/open'
+import { openingOf, viewOf } from '@/components/chat-item/kinds'
 import type { ToolKey } from '@/components/chat-item/message'
 
 function profileUrl(query: Record<string, unknown>): string {
@@ -24,13 +25,13 @@ export function useMessageActions(o: { conversationId: () => string; send: (cont
   }
 
   function tool(key: ToolKey, item: ChatMessage, index: number): void {
-    if (key === 'copy') void messages.copy(String(item.content ?? ''))
+    if (key === 'copy') void messages.copy(viewOf(item.msgType).copy?.(String(item.content ?? '')) ?? '')
     else if (key === 'collect') void messages.collect(item)
     else messages.remove(o.conversationId(), item, index).catch((e: unknown) => log('message not deleted', e))
   }
 
   function open(item: ChatMessage): void {
-    openContent(String(item.msgType ?? ''), String(item.content ?? ''))
+    openTarget(openingOf(item.msgType, item.content))
   }
 
   /** A group member's profile opens unless the group limits it; the user's own avatar opens the own profile. */

@@ -106,23 +106,26 @@ describe('indexed-list-wx', () => {
     expect(w.findAll('.is-checked')).toHaveLength(1)
   })
 
-  it('letter bar: cells split the height, a touch jumps and shows the overlay, below the last cell nothing', async () => {
+  it('letter bar: as tall as its letters and centred, a touch jumps and shows the overlay, outside the letters nothing', async () => {
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({
       top: 100, height: 300, left: 0, width: 390, bottom: 400, right: 390, x: 0, y: 100, toJSON: () => ({}),
     } as DOMRect)
     const w = await build({ options: options() })
     const bar = w.find('[data-test="letter-bar"]')
-    expect(w.findAll('.indexed-list-wx__letter').map((l) => l.attributes('style'))).toEqual(Array(3).fill('height: 100px;'))
+    // Three letters of 18 px in the middle of 100..400: from 223 to 277.
+    expect(w.findAll('.indexed-list-wx__letter').map((l) => l.attributes('style'))).toEqual(Array(3).fill('height: 18px;'))
 
-    await bar.trigger('touchstart', { touches: [{ clientY: 450 }] })
-    expect(w.find('[data-test="letter-overlay"]').exists()).toBe(false)
-    expect(w.find('.is-current').exists()).toBe(false)
+    for (const y of [222, 278]) {
+      await bar.trigger('touchstart', { touches: [{ clientY: y }] })
+      expect(w.find('[data-test="letter-overlay"]').exists()).toBe(false)
+      expect(w.find('.is-current').exists()).toBe(false)
+    }
 
     await bar.trigger('touchmove', { touches: [{ clientY: 250 }] })
     expect(w.find('[data-test="letter-overlay"]').text()).toBe('L')
     expect(w.find('.indexed-list-wx__letter.is-current').text()).toBe('L')
 
-    await bar.trigger('touchmove', { touches: [{ clientY: 399 }] })
+    await bar.trigger('touchmove', { touches: [{ clientY: 276 }] })
     expect(w.find('[data-test="letter-overlay"]').text()).toBe('#')
 
     await bar.trigger('touchend')

@@ -91,7 +91,7 @@ describe('new messages', () => {
   it('a group image in a muted group shows a dot; the record names the member, the entry the group', async () => {
     getPush(msgPacket({ msgId: 41, msgType: 'IMAGE', content: '{"name":"x","url":"u"}', group, from: member, disturb: 'Y' }))
     await settle()
-    expect(chatMap(p)['300'].groupInfo).toEqual({ nickName: '周末群', portrait: '["a.png","b.png"]', userId: 300 })
+    expect(chatMap(p)['300'].groupInfo).toMatchObject({ nickName: '周末群', portrait: '["a.png","b.png"]', userId: 300 })
     const [rec] = chatMap(p)['300'].list
     expect(rec).toMatchObject({ userId: 300, personId: 8, nickName: '小刚', windowType: 'GROUP', type: 1 })
     expect(listMap(p)['300']).toMatchObject({ nickName: '周末群', content: '[图片]', num: 'dot', userType: 'GROUP', disturb: 'Y' })

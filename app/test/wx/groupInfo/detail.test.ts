@@ -7,10 +7,12 @@ import { chatMap, listMap } from '../../helpers/session'
 
 afterEach(() => vi.useRealTimers())
 
-const entry = { userId: GROUP_ID, personId: 1, nickName: '周末爬山', portrait: '[]', content: '好', time: '2026/12/23 09:00:00', num: 0, windowType: 'GROUP', disturb: 'N', top: 'N', userType: 'GROUP' }
+// The picture the detail's members make, as the stored conversation already has it.
+const portrait = JSON.stringify(groupDetail('member').user.map((m) => m.portrait))
+const entry = { userId: GROUP_ID, personId: 1, nickName: '周末爬山', portrait, content: '好', time: '2026/12/23 09:00:00', num: 0, windowType: 'GROUP', disturb: 'N', top: 'N', userType: 'GROUP' }
 const stored = {
   '1_chatlistData': { [GROUP_ID]: entry, 77: { ...entry, userId: 77 } },
-  '1_chatData': { [GROUP_ID]: { fromInfo: {}, groupInfo: { userId: GROUP_ID, nickName: '周末爬山', portrait: '[]' }, list: [{ msgId: 1, content: '好', type: 1 }] } },
+  '1_chatData': { [GROUP_ID]: { fromInfo: {}, groupInfo: { userId: GROUP_ID, nickName: '周末爬山', portrait }, list: [{ msgId: 1, content: '好', type: 1 }] } },
 }
 
 function open(detail: GroupDetail | null, routes: Record<string, (b: any) => unknown> = {}, storage: Record<string, unknown> = stored) {

@@ -39,7 +39,7 @@ describe('select screen', () => {
   ])('target %j: button %s, the user never listed, managers ticked', async (target, label, danger) => {
     const s = await open(target)
     expect(s.button()).toBe(label)
-    expect(s.app.topPage().find('[data-test="pick-submit"]').attributes('style')).toContain(danger ? '#d43030' : '#07864a')
+    expect(s.app.topPage().find('[data-test="pick-submit"]').attributes('style')).toContain(danger ? 'var(--orv-danger)' : 'var(--orv-button-primary)')
     expect(s.app.topPage().findAll('[data-test="entry"]').map((r) => r.text())).toEqual(['阿刚', '贝贝', '小红'])
     expect(ticked(s)).toEqual(target ? ['小红'] : [])
   })

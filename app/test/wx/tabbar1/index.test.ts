@@ -43,8 +43,8 @@ describe('conversation list', () => {
     })
     expect(titles()).toEqual(['u9', '置顶旧', 'u6', 'u3', 'u7'])
     expect(rows().map((r) => (r.element as HTMLElement).style.background)).toEqual([
-      ...Array(2).fill(expect.stringMatching(/#eeeeee|rgb\(238, 238, 238\)/)),
-      ...Array(3).fill(expect.stringMatching(/#fff|rgb\(255, 255, 255\)/)),
+      ...Array(2).fill('var(--orv-bg-pinned)'),
+      ...Array(3).fill('var(--orv-bg-surface)'),
     ])
     expect(app.topPage().find('[data-test="empty"]').exists()).toBe(false)
     expect(rows()[0].find('[data-test="note"]').text()).toBe('hello 9')
@@ -227,6 +227,49 @@ describe('connecting title', () => {
     app.p.net.lastSocket()!.serverClose(1006)
     await after(1100)
     socketTaskClose()
+    await after(0)
+    expect(title()).toBe('消息')
+  })
+
+  const offlineBar = () => app.topPage().find('[data-test="offline"]')
+  const connected = async () => {
+    app.p.storage.set('Authorization', 'tok')
+    connectSocket()
+    app.p.net.lastSocket()!.open()
+    await after(0)
+  }
+
+  it('says 连接中… within 2 s of the network going, with the bar under the title, and neither once it is back', async () => {
+    await connected()
+    expect(offlineBar().exists()).toBe(false)
+    app.p.net.setOnline(false)
+    await after(0)
+    expect(offlineBar().text()).toBe('当前网络不可用，请检查你的网络设置')
+    await after(2000)
+    expect(title()).toBe('连接中…')
+    // Back: the channel is tried at once, not at the next five-second try.
+    app.p.net.setOnline(true)
+    await after(0)
+    expect(offlineBar().exists()).toBe(false)
+    app.p.net.lastSocket()!.open()
+    await after(0)
+    expect(title()).toBe('消息')
+  })
+
+  it('says 连接中… within 2 s of a keep-alive the server leaves unanswered, and its own title at the next word', async () => {
+    await connected()
+    await after(5000)
+    const socket = app.p.net.lastSocket()!
+    expect(socket.sent).toEqual(['isConnact'])
+    socket.receive('ok')
+    await after(2000)
+    expect(title()).toBe('消息')
+    // The next one goes unanswered.
+    await after(3000)
+    await after(2000)
+    expect(title()).toBe('连接中…')
+    expect(offlineBar().exists()).toBe(false)
+    socket.receive('ok')
     await after(0)
     expect(title()).toBe('消息')
   })

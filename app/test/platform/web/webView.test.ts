@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { FrameWebView } from '@/platform/web/device'
+import { FrameWebView } from '@/platform/web/webView'
 
 describe('web view frame', () => {
   function open(url: string) {
