@@ -1,8 +1,9 @@
 // The layer rules of the code, checked by `npm run lint`:
-//   screens (wx/, pages/, kx/) -> widgets (components/) and services (services/, store/, common/) -> platform/
+//   screens (wx/, pages/, kx/) and the shell's overlays (overlays/) -> widgets (components/) and
+//   services (services/) -> the store (store/) and helpers (common/) -> platform/
 // Layers point one way and no module reaches itself through others.
 
-const screens = '^app/src/(wx|pages|kx)/'
+const screens = '^app/src/(wx|pages|kx|overlays)/'
 const widgets = '^app/src/components/'
 const services = '^app/src/(services|store|common)/'
 
@@ -54,6 +55,15 @@ module.exports = {
       severity: 'error',
       from: { path: services },
       to: { path: [screens, widgets] },
+    },
+    {
+      name: 'store-and-common-below-services',
+      comment:
+        'The store and the helpers of common/ are what services are built on: they never import a ' +
+        'service, not even lazily (what they must set off is handed to them, as http is given the forced upgrade).',
+      severity: 'error',
+      from: { path: '^app/src/(store|common)/' },
+      to: { path: '^app/src/services/' },
     },
     {
       name: 'screens-through-services',

@@ -50,6 +50,9 @@ export default defineConfig(({ command }) => {
       environment: 'happy-dom',
       include: ['test/**/*.test.ts'],
       setupFiles: ['test/setup.ts'],
+      // A screen test loads the screens it opens on first use, which takes seconds on a loaded
+      // machine; the budget only ends a test that hangs, as in the server's projects.
+      testTimeout: 20000,
     },
   }
 })

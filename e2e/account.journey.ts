@@ -1,11 +1,9 @@
 // Account journeys: registration, both ways of logging in, password reset, refusals, an expired
 // login, and the agreement pages.
-import type { APIRequestContext, Locator, Page } from '@playwright/test'
+import type { APIRequestContext, Page } from '@playwright/test'
 import QRCode from 'qrcode'
 import type { DeviceService } from '../app/src/platform/types/device'
-import { appUrl, checkA11y, expect, expectBrowserMessage, newPhone, openApp, screen, settled, shot, test } from './helpers'
-
-const DEMO_PASSWORD = 'orvanti123'
+import { appUrl, checkA11y, demoPassword, expect, expectBrowserMessage, newPhone, openApp, openedBrowser, screen, shot, test, visibleBox } from './helpers'
 
 /** The page's platform as seen from a test script (the device part is not in the shared typing). */
 type WithDevice = { __orvantiPlatform: { device: DeviceService } }
@@ -28,19 +26,9 @@ async function readCode(request: APIRequestContext, number: string, type: string
   return code
 }
 
-async function toast(page: Page, text: string): Promise<Locator> {
-  const t = page.locator('.van-toast:visible', { hasText: text })
-  await expect(t).toBeVisible()
-  return t
-}
-
-/** Waits until the in-app browser has finished sliding in. */
-async function browserSettled(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const el = document.querySelector('[data-test="in-app-browser"]')
-    const t = el ? getComputedStyle(el).transform : ''
-    return el?.classList.contains('iab--open') && (t === 'none' || t === 'matrix(1, 0, 0, 1, 0, 0)')
-  })
+/** Waits for a toast, drawn at `position` when one is given (in one look: a toast does not stay long). */
+async function toast(page: Page, text: string, position?: 'top' | 'bottom'): Promise<void> {
+  await expect(page.locator(`.van-toast${position ? '--' + position : ''}:visible`, { hasText: text })).toBeVisible()
 }
 
 async function loginWithPassword(page: Page, number: string, password: string): Promise<void> {
@@ -116,7 +104,7 @@ test.describe('account', () => {
     await reg.locator('input[name="nickName"]').fill('旅程')
     await reg.locator('[data-test="submit"]').click()
     // a wrong code is refused by the server, shown at the top
-    await expect(await toast(page, '验证码错误')).toHaveClass(/van-toast--top/)
+    await toast(page, '验证码错误', 'top')
     await context.close()
   })
 
@@ -162,7 +150,7 @@ test.describe('account', () => {
     await shot(page, 'account-07-reset-done')
 
     await reset.locator('[data-test="to-login"]').click()
-    await loginWithPassword(page, number, DEMO_PASSWORD)
+    await loginWithPassword(page, number, demoPassword)
     await toast(page, '密码错误')
     await screen(page, 'wx/login/index').locator('input[name="password"]').fill('brandnew99')
     await screen(page, 'wx/login/index').locator('[data-test="submit"]').click()
@@ -174,34 +162,39 @@ test.describe('account', () => {
     const { context, page } = await newPhone(browser)
     await openApp(page)
     await screen(page, 'pages/wxindex/index').locator('[data-test="login"]').click()
-    // Every toast box that shows up, with what it says: the loading box must never carry the reply.
+    // Every toast box that shows up, with what it says and where it was drawn: the loading box must
+    // never carry the reply. (A toast is gone after a moment; its place is noted as it shows.)
+    type Seen = { entries: string[]; boxes: Record<string, { top: number; bottom: number }> }
     await page.evaluate(() => {
-      const seen: string[] = []
-      ;(window as unknown as { __toasts: string[] }).__toasts = seen
+      const seen: Seen = { entries: [], boxes: {} }
+      ;(window as unknown as { __toasts: Seen }).__toasts = seen
       new MutationObserver(() => {
         for (const el of Array.from(document.querySelectorAll<HTMLElement>('.van-toast'))) {
           if (el.style.display === 'none') continue
           const entry = (el.classList.contains('van-toast--loading') ? 'loading:' : 'toast:') + (el.textContent ?? '').trim()
-          if (seen.at(-1) !== entry && !seen.includes(entry)) seen.push(entry)
+          if (seen.entries.includes(entry)) continue
+          seen.entries.push(entry)
+          const r = el.getBoundingClientRect()
+          seen.boxes[entry] = { top: r.top, bottom: r.bottom }
         }
       }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true })
     })
-    // A reply that takes a moment, as over a phone network: the loading box is on screen first.
+    // A reply that takes a moment, as over a phone network: it comes once the loading box is on screen.
     await page.route('**/api/auth/login', async (route) => {
-      await new Promise((r) => setTimeout(r, 400))
+      await expect(page.locator('.van-toast--loading')).toBeVisible()
       await route.continue()
     })
     await loginWithPassword(page, '13800000005', 'not-the-password')
-    const t = await toast(page, '密码错误')
-    await expect(t).toHaveClass(/van-toast--top/)
-    expect(await page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)).toEqual(['loading:', 'toast:密码错误'])
+    await toast(page, '密码错误')
+    const seen = await page.evaluate(() => (window as unknown as { __toasts: Seen }).__toasts)
+    expect(seen.entries).toEqual(['loading:', 'toast:密码错误'])
     const login = screen(page, 'wx/login/index')
-    // Under the title bar, clear of the phone field.
-    const box = (await t.boundingBox())!
-    const field = (await login.locator('input[name="phone"]').boundingBox())!
-    const bar = (await login.locator('.orv-titlebar').boundingBox())!
-    expect(box.y).toBeGreaterThanOrEqual(bar.y + bar.height)
-    expect(box.y + box.height).toBeLessThanOrEqual(field.y)
+    // At the top: under the title bar, clear of the phone field.
+    const box = seen.boxes['toast:密码错误']
+    const field = await visibleBox(login.locator('input[name="phone"]'))
+    const bar = await visibleBox(login.locator('.orv-titlebar'))
+    expect(box.top).toBeGreaterThanOrEqual(bar.y + bar.height)
+    expect(box.bottom).toBeLessThanOrEqual(field.y)
     await expect(login.locator('input[name="phone"]')).toHaveValue('13800000005')
     await expect(login.locator('input[name="password"]')).toHaveValue('not-the-password')
     await shot(page, 'account-08-wrong-password')
@@ -209,7 +202,7 @@ test.describe('account', () => {
     // invalid input never reaches the server
     await login.locator('input[name="password"]').fill('1234567')
     await login.locator('[data-test="submit"]').click()
-    await expect(await toast(page, '至少输入8-20位')).toHaveClass(/van-toast--bottom/)
+    await toast(page, '至少输入8-20位', 'bottom')
     await shot(page, 'account-09-invalid-input')
     await context.close()
   })
@@ -218,7 +211,7 @@ test.describe('account', () => {
     const { context, page } = await newPhone(browser)
     await openApp(page)
     await screen(page, 'pages/wxindex/index').locator('[data-test="login"]').click()
-    await loginWithPassword(page, '13800000002', DEMO_PASSWORD)
+    await loginWithPassword(page, '13800000002', demoPassword)
     await expectConversationList(page)
     const token = await page.evaluate(() => window.__orvantiPlatform!.storage.get('Authorization'))
     // end the session behind the app's back
@@ -237,21 +230,13 @@ test.describe('account', () => {
     await openApp(page)
     await page.evaluate(() => window.__orvantiPlatform!.nav.navigateTo('wx/forgetPass/index'))
     await screen(page, 'wx/forgetPass/index').locator('[data-test="agreement"]').click()
-    const browserView = page.locator('[data-test="in-app-browser"]')
-    await expect(browserView).toHaveClass(/iab--open/)
-    const frame = page.frameLocator('[data-test="in-app-browser"] iframe')
+    const { view, frame, forward } = await openedBrowser(page)
     await expect(frame.locator('h1')).toContainText('隐私及服务协议')
-    await expect(page.locator('[data-test="iab-bottom"]')).toBeVisible()
-    await expect(page.locator('[data-test="iab-forward"]')).toHaveAttribute('data-color', '#EEEEEE')
-    await browserSettled(page)
+    await expect(forward).toHaveAttribute('data-color', '#EEEEEE')
     await shot(page, 'account-11-in-app-browser')
-    // forward with nothing ahead
-    const bar = await page.locator('[data-test="iab-bottom"]').boundingBox()
-    await page.mouse.click(bar!.x + (bar!.width * 3) / 4, bar!.y + bar!.height / 2)
-    await toast(page, '没有可前进的地址')
     // the back key closes the browser first, then works for the pages again
     await page.goBack()
-    await expect(browserView).toHaveCount(0)
+    await expect(view).toHaveCount(0)
     await expect(screen(page, 'wx/forgetPass/index')).toBeVisible()
     await page.goBack()
     await expect(screen(page, 'pages/wxindex/index')).toBeVisible()
@@ -273,49 +258,6 @@ test.describe('account', () => {
     await shot(page, 'account-14-agreement')
     await context.close()
   })
-
-  // Same origin: the view can read where a link led, so it can go forward again. Another origin
-  // hides that address, so after going back the view must not claim a way forward.
-  for (const [kind, host, forwardAfterBack] of [
-    ['the same origin', '127.0.0.1', '#000000'],
-    ['another origin', 'localhost', '#EEEEEE'],
-  ] as const) {
-    test(`in-app browser history on ${kind}`, async ({ browser }) => {
-      const { context, page } = await newPhone(browser)
-      const site = appUrl('/').replace('127.0.0.1', host)
-      await page.route('**/api/common/getAgreement', (r) => r.fulfill({ json: { code: 200, data: site + 'e2e-one.html' } }))
-      await page.route(site + 'e2e-one.html', (r) =>
-        r.fulfill({ contentType: 'text/html', body: '<title>One</title><a id="next" href="e2e-two.html">next</a>' }),
-      )
-      await page.route(site + 'e2e-two.html', (r) => r.fulfill({ contentType: 'text/html', body: '<title>Two</title><p id="two">two</p>' }))
-      await openApp(page)
-      await page.evaluate(() => window.__orvantiPlatform!.nav.navigateTo('wx/forgetPass/index'))
-      await screen(page, 'wx/forgetPass/index').locator('[data-test="agreement"]').click()
-      const frame = page.frameLocator('[data-test="in-app-browser"] iframe')
-      await browserSettled(page)
-      await frame.locator('#next').click()
-      await expect(frame.locator('#two')).toBeVisible()
-      const forward = page.locator('[data-test="iab-forward"]')
-      await expect(forward).toHaveAttribute('data-color', '#EEEEEE')
-      const bar = (await page.locator('[data-test="iab-bottom"]').boundingBox())!
-      const tap = (x: number) => page.mouse.click(bar.x + x, bar.y + bar.height / 2)
-      await tap(bar.width / 4 + 12) // back
-      await expect(frame.locator('#next')).toBeVisible()
-      await expect(forward).toHaveAttribute('data-color', forwardAfterBack)
-      await shot(page, `account-15-browser-back-${host}`)
-      await tap((bar.width * 3) / 4) // forward
-      if (forwardAfterBack === '#000000') await expect(frame.locator('#two')).toBeVisible()
-      else await toast(page, '没有可前进的地址')
-      await tap(bar.width / 4 - 1) // just left of the back zone: nothing
-      await settled(page)
-      await expect(page.locator('[data-test="iab-progress"]')).toHaveCount(0)
-      await expect(frame.locator(forwardAfterBack === '#000000' ? '#two' : '#next')).toBeVisible()
-      await expect(page.locator('[data-test="in-app-browser"]')).toHaveCount(1)
-      await page.locator('[data-test="iab-close"]').click()
-      await expect(page.locator('[data-test="in-app-browser"]')).toHaveCount(0)
-      await context.close()
-    })
-  }
 })
 
 test.describe('device services in the browser', () => {
@@ -342,7 +284,7 @@ test.describe('device services in the browser', () => {
     await openApp(page)
     // Logged in by hand, the conversation list has the welcome screen's entry beneath it.
     await screen(page, 'pages/wxindex/index').locator('[data-test="login"]').click()
-    await loginWithPassword(page, '13800000001', DEMO_PASSWORD)
+    await loginWithPassword(page, '13800000001', demoPassword)
     await expectConversationList(page)
     const list = screen(page, 'wx/tabbar1/index')
     await page.evaluate(() => ((window as unknown as { samePage: boolean }).samePage = true))

@@ -2,7 +2,7 @@
 // lose the network for one send and resend it from the failure mark; and a long history opens fast.
 import type { APIRequestContext, BrowserContext, Locator, Page } from '@playwright/test'
 import { deflateSync } from 'node:zlib'
-import { appUrl, checkA11y, demoLogin, type DemoUser, expect, expectBrowserMessage, newPhone, openApp, shot, test } from './helpers'
+import { appUrl, checkA11y, demoLogin, type DemoUser, expect, expectBrowserMessage, newPhone, openApp, shot, signInWithToken, test } from './helpers'
 
 const A_PHONE = '13800000005' // 小华
 const B_PHONE = '13800000004' // 小丽
@@ -16,14 +16,7 @@ function login(request: APIRequestContext, phone: string): Promise<Me> {
 
 /** Opens the app already logged in, and the chat window with `other`. */
 async function startPhone(page: Page, me: Me, other: Me): Promise<void> {
-  await openApp(page)
-  await page.evaluate(async (token) => {
-    window.__orvantiPlatform!.storage.set('Authorization', token)
-    await window.__orvantiPlatform!.storage.flush()
-  }, me.token)
-  await page.reload()
-  await page.locator('.orv-page[data-route="wx/tabbar1/index"]').first().waitFor()
-  await checkA11y(page, 'conversation list')
+  await signInWithToken(page, me.token)
   await page.evaluate((id) => window.__orvantiPlatform!.nav.navigateTo(`/wx/chatWindow/index?userId=${id}&windowType=SINGLE`), other.userId)
   await expect(chat(page).locator('.orv-titlebar__title')).toHaveText(other.nickName)
   await checkA11y(page, 'chat window')

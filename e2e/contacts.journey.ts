@@ -4,7 +4,7 @@
 // puts the friend on the blacklist and off again, and finally deletes the friend, landing on the
 // contacts tab without the conversation.
 import type { Locator, Page } from '@playwright/test'
-import { appUrl, checkA11y, expect, newPhone, openApp, screen, shot, signIn, test } from './helpers'
+import { appUrl, checkA11y, expect, newPhone, openApp, screen, shot, signIn, test, visibleBox } from './helpers'
 
 // The demo user asked: no request waits for him in the demo data, so the badge counts this one.
 const FRIEND = { phone: '13800000003', name: '小刚', remark: '刚哥' }
@@ -75,7 +75,7 @@ test.describe('contacts', () => {
     const bar = contactsA.locator('[data-test="letter-bar"]')
     await expect(bar.locator('.indexed-list-wx__letter')).toHaveText(['X'])
     await expect.poll(async () => (await bar.boundingBox())?.height).toBe(18)
-    const [lb, bb] = [(await list.boundingBox())!, (await bar.boundingBox())!]
+    const [lb, bb] = [await visibleBox(list), await visibleBox(bar)]
     expect(Math.abs(bb.y + bb.height / 2 - (lb.y + lb.height / 2))).toBeLessThan(1)
     expect(Math.abs(bb.x + bb.width - (lb.x + lb.width))).toBeLessThan(1)
     await shot(a.page, 'contacts-00-letter-bar')

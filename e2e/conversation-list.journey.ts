@@ -1,21 +1,14 @@
 // The conversation list on a phone: a demo user's conversations with their badges, a message from
 // a second phone arriving while the list is open, the quick menu, and message bubbles of every type.
 import type { APIRequestContext, Locator, Page } from '@playwright/test'
-import { createHash } from 'node:crypto'
-import { appUrl, checkA11y, expect, newPhone, openApp, screen, shot, test } from './helpers'
+import { appUrl, checkA11y, demoLogin, expect, newPhone, openApp, screen, settled, shot, signInWithToken, test, visibleBox } from './helpers'
 
-const DEMO_PASSWORD = process.env.ORVANTI_DEMO_PASSWORD || 'orvanti123'
 // Demo accounts no other journey logs in as: 小丽 reads, 小刚 writes to the demo group.
 const READER = '13800000004'
 const WRITER = '13800000003'
 
-const md5 = (s: string) => createHash('md5').update(s).digest('hex')
-
 async function login(request: APIRequestContext, phone: string): Promise<string> {
-  const r = await request.post(appUrl('/api/auth/login'), { data: { phone, password: md5(DEMO_PASSWORD), cid: 'e2e-' + phone } })
-  const body = (await r.json()) as { code: number; data?: { token?: string } }
-  expect(body.code).toBe(200)
-  return body.data!.token!
+  return (await demoLogin(request, phone, 'e2e-' + phone)).token
 }
 
 async function api<T>(request: APIRequestContext, token: string, method: 'GET' | 'POST', path: string, data?: unknown): Promise<T> {
@@ -23,18 +16,6 @@ async function api<T>(request: APIRequestContext, token: string, method: 'GET' |
   const body = (await r.json()) as { code: number; data: T; msg?: string }
   expect(body.code, body.msg).toBe(200)
   return body.data
-}
-
-async function signIn(page: Page, token: string): Promise<void> {
-  await openApp(page)
-  await page.evaluate(async (t) => {
-    const s = window.__orvantiPlatform!.storage
-    s.set('Authorization', t)
-    await s.flush()
-  }, token)
-  await page.reload()
-  await expect(screen(page, 'wx/tabbar1/index')).toBeVisible()
-  await checkA11y(page, 'conversation list')
 }
 
 function tabBadge(page: Page, index: number): Locator {
@@ -53,7 +34,7 @@ test.describe('conversation list', () => {
     const writerToken = await login(writer.context.request, WRITER)
 
     const { page } = reader
-    await signIn(page, readerToken)
+    await signInWithToken(page, readerToken)
     const list = screen(page, 'wx/tabbar1/index')
 
     // Waiting messages: three in the demo group, one from 小华.
@@ -67,7 +48,7 @@ test.describe('conversation list', () => {
     await shot(page, 'list-initial')
 
     // The second phone writes to the group from its chat window while the list is open.
-    await signIn(writer.page, writerToken)
+    await signInWithToken(writer.page, writerToken)
     await row(screen(writer.page, 'wx/tabbar1/index'), 'Orvanti 体验群').click()
     const win = screen(writer.page, 'wx/chatWindow/index')
     await expect(win.locator('.chat-item').first()).toBeVisible()
@@ -104,7 +85,7 @@ test.describe('conversation list', () => {
     const friend = friends.find((f) => f.nickName === '小华') ?? friends[0]
     // The long press below runs on the page's clock instead of waiting in real time.
     await page.clock.install()
-    await signIn(page, token)
+    await signInWithToken(page, token)
 
     // A stored history with one message of each kind, as the messaging core leaves it.
     await page.evaluate(
@@ -163,7 +144,7 @@ test.describe('conversation list', () => {
     // Long press on the card: 收藏 and 删除 above it.
     const card = win.locator('.chat-item__namecard')
     await card.scrollIntoViewIfNeeded()
-    const box = (await card.boundingBox())!
+    const box = await visibleBox(card)
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
     await page.mouse.down()
     await page.clock.runFor(700)
@@ -195,16 +176,8 @@ test.describe('conversation list', () => {
     await expect(picker.locator('[data-test="entry"]').first()).toBeVisible()
     await expect(picker.locator('[data-fixed]')).toHaveCount(0)
     // The picker slides in from the top (to just under the title bar); touch it once it has stopped moving.
-    let lastY = Number.NaN
-    await expect
-      .poll(async () => {
-        const y = (await picker.boundingBox())?.y ?? Number.NaN
-        const still = y === lastY && y >= 0
-        lastY = y
-        return still
-      })
-      .toBe(true)
-    const bar = (await picker.locator('[data-test="letter-bar"]').boundingBox())!
+    await settled(page)
+    const bar = await visibleBox(picker.locator('[data-test="letter-bar"]'))
     await picker.locator('[data-test="letter-bar"]').dispatchEvent('touchstart', {
       touches: [{ identifier: 1, clientX: bar.x + bar.width / 2, clientY: bar.y + bar.height - 2 }],
     })

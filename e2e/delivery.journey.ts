@@ -1,12 +1,10 @@
 // Delivery on a real phone: a video message that points at an uploaded picture with a page hidden
-// inside stays inert when tapped; a phone whose network goes silent for 10 s while three messages
+// inside stays inert when tapped; a phone whose network goes silent while three messages
 // are sent to it gets each of them once when it is back; and a first login shows what was waiting
 // at once, the demo group in reading order.
 import type { APIRequestContext, Locator, Page } from '@playwright/test'
 import { createServer, connect, type Server, type Socket } from 'node:net'
-import { appUrl, checkA11y, demoLogin, expect, expectBrowserMessage, newPhone, openApp, screen, shot, test } from './helpers'
-
-const DEMO_PASSWORD = process.env.ORVANTI_DEMO_PASSWORD || 'orvanti123'
+import { appUrl, checkA11y, demoLogin, demoPassword, expect, expectBrowserMessage, newPhone, openApp, screen, shot, signInWithToken, test } from './helpers'
 
 interface Me {
   token: string
@@ -24,22 +22,6 @@ async function sendText(request: APIRequestContext, from: Me, to: Me, content: s
 
 function row(list: Locator, title: string): Locator {
   return list.locator('[data-test="chat-row"]').filter({ has: list.page().locator('.list-chat-wx__title', { hasText: title }) })
-}
-
-/** Opens the app at `origin` already logged in with `token`, on the conversation list. */
-async function startLoggedIn(page: Page, token: string, origin?: string): Promise<void> {
-  if (origin) {
-    await page.goto(origin + '/')
-    await page.locator('#orv-splash').waitFor({ state: 'detached' })
-    await checkA11y(page, 'first screen')
-  } else await openApp(page)
-  await page.evaluate(async (t) => {
-    window.__orvantiPlatform!.storage.set('Authorization', t)
-    await window.__orvantiPlatform!.storage.flush()
-  }, token)
-  await page.reload()
-  await expect(screen(page, 'wx/tabbar1/index')).toBeVisible()
-  await checkA11y(page, 'conversation list')
 }
 
 /** How often each text occurs in the stored history of one conversation. */
@@ -62,6 +44,8 @@ class FlakyNetwork {
   private server: Server
   private pairs = new Set<[Socket, Socket]>()
   private silent = false
+  /** What the server sent towards the phone while the network was silent, and was lost. */
+  private lost: Buffer[] = []
   port = 0
 
   constructor(private readonly target: number) {
@@ -74,6 +58,7 @@ class FlakyNetwork {
         from.on('data', (d) => {
           // What is sent into a silent network is lost.
           if (!this.silent) to.write(d)
+          else if (from === upstream) this.lost.push(d)
         })
       pass(client, upstream)
       pass(upstream, client)
@@ -95,6 +80,12 @@ class FlakyNetwork {
 
   blackout(): void {
     this.silent = true
+    this.lost = []
+  }
+
+  /** The server's bytes lost in the silence, as text (push frames to the phone are unmasked and uncompressed). */
+  lostText(): string {
+    return Buffer.concat(this.lost).toString('utf8')
   }
 
   restore(): void {
@@ -141,23 +132,21 @@ test.describe('delivery', () => {
     })
     expect(((await sent.json()) as { data: { status: string } }).data.status).toBe('0')
 
-    await startLoggedIn(page, hong.token)
+    await signInWithToken(page, hong.token)
     await row(screen(page, 'wx/tabbar1/index'), '小明').click()
     const win = screen(page, 'wx/chatWindow/index')
     const video = win.locator('.chat-item__video').last()
     await expect(video).toBeVisible()
     await checkA11y(page, 'chat window with a video')
 
-    const pagesBefore = context.pages().length
+    // Any page the tap opens, until the end of the journey.
+    const opened: string[] = []
+    context.on('page', (p) => opened.push(p.url()))
     const download = page.waitForEvent('download')
     await video.click()
     // Not a video by its address: handed over as an opaque file named after the whole address.
     const d = await download
     expect(d.suggestedFilename()).toMatch(/^[0-9a-f]{32}\.jpg$/)
-    await page.waitForTimeout(500)
-    expect(context.pages()).toHaveLength(pagesBefore)
-    expect(await page.evaluate(() => localStorage.getItem('orv-hijacked'))).toBeNull()
-    expect(await page.title()).not.toBe('hijacked')
     await expect(page.locator('[data-test="video-player"]')).toHaveCount(0)
     await expect(win).toBeVisible()
     await shot(page, 'delivery-polyglot-inert')
@@ -166,11 +155,14 @@ test.describe('delivery', () => {
     const policy = (await page.request.get(appUrl('/'))).headers()['content-security-policy']
     expect(policy).toContain("script-src 'self'")
     expect(policy).toContain("frame-ancestors 'none'")
+    expect(opened).toEqual([])
+    expect(await page.evaluate(() => localStorage.getItem('orv-hijacked'))).toBeNull()
+    expect(await page.title()).not.toBe('hijacked')
     await sender.context.close()
     await context.close()
   })
 
-  test('three messages sent during a 10 s silent network loss arrive once each when it is back', async ({ browser }) => {
+  test('three messages sent into a silent network arrive once each when it is back', async ({ browser }) => {
     test.setTimeout(90_000)
     const net = new FlakyNetwork(Number(new URL(appUrl()).port))
     const origin = await net.start()
@@ -180,7 +172,7 @@ test.describe('delivery', () => {
     const hua = await login(context.request, '13800000005')
     const li = await login(context.request, '13800000004')
     try {
-      await startLoggedIn(page, li.token, origin)
+      await signInWithToken(page, li.token, origin)
       const list = screen(page, 'wx/tabbar1/index')
       // Connected: the waiting message from 小华 is there.
       await expect(row(list, '小华').locator('[data-test="note"]')).toHaveText('晚上一起吃火锅吧！')
@@ -189,21 +181,21 @@ test.describe('delivery', () => {
 
       const texts = ['断网时的第一条', '断网时的第二条', '断网时的第三条']
       net.blackout()
-      for (const t of texts) {
-        await sendText(context.request, hua, li, t)
-        await page.waitForTimeout(2000)
-      }
-      await page.waitForTimeout(4000)
+      for (const t of texts) await sendText(context.request, hua, li, t)
+      // The server has written all three into the connection that no longer reaches the phone.
+      await expect.poll(() => texts.filter((t) => net.lostText().includes(t)), { timeout: 30_000 }).toEqual(texts)
       expect(await countsIn(page, li, hua, texts)).toEqual([0, 0, 0])
       net.restore()
 
       await expect.poll(() => countsIn(page, li, hua, texts), { timeout: 30_000 }).toEqual([1, 1, 1])
       await expect(row(list, '小华').locator('[data-test="note"]')).toHaveText('断网时的第三条')
       await expect(row(list, '小华').locator('.van-badge')).toHaveText('4')
-      // Nothing more comes later: each one once.
-      await page.waitForTimeout(1500)
-      expect(await countsIn(page, li, hua, texts)).toEqual([1, 1, 1])
       await shot(page, 'delivery-after-blackout')
+      // Nothing more comes later: a message sent now arrives behind anything still on its way, and
+      // each of the three is there once.
+      await sendText(context.request, hua, li, '恢复后的一条')
+      await expect.poll(() => countsIn(page, li, hua, ['恢复后的一条'])).toEqual([1])
+      expect(await countsIn(page, li, hua, texts)).toEqual([1, 1, 1])
     } finally {
       await context.close()
       await net.stop()
@@ -218,7 +210,7 @@ test.describe('delivery', () => {
     await expect(form).toBeVisible()
     await checkA11y(page, 'login')
     await form.locator('input[name="phone"]').fill('13800000003')
-    await form.locator('input[name="password"]').fill(DEMO_PASSWORD)
+    await form.locator('input[name="password"]').fill(demoPassword)
     await form.locator('[data-test="agree"]').click()
     await form.locator('[data-test="submit"]').click()
 

@@ -9,16 +9,13 @@ const md5 = (s: string) => createHash('md5').update(s).digest('hex')
 
 type Position = { latitude: number; longitude: number }
 
-/**
- * Each try of the journey gets numbers of its own and a place of its own, some 50 km from the others:
- * a retry runs on the server of the failed try, where the first numbers are taken and their positions kept.
- */
-function runPlace(): { numbers: [string, string]; square: Position; north250m: Position } {
-  const run = test.info().repeatEachIndex * 10 + test.info().retry
-  const prefix = '137' + String(run).padStart(6, '0')
-  const square = { latitude: 31.2304 + run * 0.5, longitude: 121.4737 }
-  return { numbers: [prefix + '11', prefix + '12'], square, north250m: { latitude: square.latitude + 250 / 111_195, longitude: square.longitude } }
-}
+/** The two new numbers, and a square with a point 250 m north of it. */
+const square = { latitude: 31.2304, longitude: 121.4737 }
+const place = {
+  numbers: ['13700000011', '13700000012'],
+  square,
+  north250m: { latitude: square.latitude + 250 / 111_195, longitude: square.longitude },
+} as const
 
 /** A new account (not anyone's friend yet but the demo people's); its id and token. */
 async function register(request: APIRequestContext, number: string, nickName: string): Promise<{ userId: number; token: string }> {
@@ -108,7 +105,6 @@ async function openNearby(page: Page, look?: string): Promise<Locator> {
 
 test.describe('discover', () => {
   test('two phones shake together and find each other; nearby lists the other until it clears its position', async ({ browser }) => {
-    const place = runPlace()
     const a = await phoneAt(browser, place.square)
     const b = await phoneAt(browser, place.north250m)
     const ming = await register(a.context.request, place.numbers[0], '阿明')

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import type { Route } from '@playwright/test'
-import { appUrl, checkA11y, expect, newPhone, openApp, phone, shot, signIn, test } from './helpers'
+import { appUrl, checkA11y, demoPassword, expect, newPhone, openApp, phone, shot, signIn, test, visibleBox } from './helpers'
 
 test.describe('foundation', () => {
   test('the built app starts on the welcome page in a phone column', async ({ browser }) => {
@@ -220,7 +220,7 @@ test.describe('foundation', () => {
     const { context, page } = await newPhone(browser, { viewport: { width: 1280, height: 800 } })
     await openApp(page)
     await page.evaluate(() => window.__orvantiPlatform!.nav.navigateTo('wx/login/index'))
-    const box = (await page.locator('.orv-shell').boundingBox())!
+    const box = await visibleBox(page.locator('.orv-shell'))
     expect(box.width).toBe(480)
     expect(Math.round(box.x)).toBe(400)
     const rpx = await page.evaluate(() => {
@@ -293,7 +293,7 @@ test.describe('foundation', () => {
   test('the web network reaches the real server: request, upload with progress, download, push channel', async ({ browser }) => {
     const { context, page } = await newPhone(browser)
     await openApp(page)
-    const digest = createHash('md5').update('orvanti123').digest('hex')
+    const digest = createHash('md5').update(demoPassword).digest('hex')
     const result = await page.evaluate(async ({ digest }) => {
       type Reply = { statusCode: number; data: string; header: Record<string, string> }
       const net = (window as unknown as { __orvantiPlatform: { net: {

@@ -62,7 +62,7 @@ interface Running {
  */
 export async function startServerProcess(dataDir: string, env: Record<string, string> = {}): Promise<{ child: ChildProcess; port: number }> {
   const log: string[] = []
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/index.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', '--import', './e2e/serverOfRun.ts', 'server/src/index.ts'], {
     cwd: root,
     env: {
       ...process.env,
@@ -76,9 +76,15 @@ export async function startServerProcess(dataDir: string, env: Record<string, st
       ORVANTI_CODES_PER_IP: '10000',
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    // The channel tells the server when this process is gone (e2e/serverOfRun.ts).
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   })
-  return { child, port: await waitForPort(child, log) }
+  try {
+    return { child, port: await waitForPort(child, log) }
+  } catch (e) {
+    child.kill('SIGKILL')
+    throw e
+  }
 }
 
 /** Stops a server process (SIGTERM, then SIGKILL after 5 s); at once when it has already gone. */
@@ -94,7 +100,12 @@ export function stopServerProcess(child: ChildProcess): Promise<void> {
 /** One reference server with demo data and the built app, in a temporary data folder of its own. */
 export async function startOne(appDir: string): Promise<Running & { port: number }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvanti-e2e-'))
-  return { dataDir, ...(await startServerProcess(dataDir, { ORVANTI_APP_DIR: appDir })) }
+  try {
+    return { dataDir, ...(await startServerProcess(dataDir, { ORVANTI_APP_DIR: appDir })) }
+  } catch (e) {
+    rmSync(dataDir, { recursive: true, force: true })
+    throw e
+  }
 }
 
 /** Journeys that start (and stop, or kill) servers of their own. */
@@ -121,7 +132,15 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
   const repeats = Math.max(1, repeatsAsked(), ...config.projects.map((p) => p.repeatEach))
   const journeys = readdirSync(join(root, 'e2e')).filter((f) => f.endsWith('.journey.ts') && !OWN_SERVERS.has(f))
   const runs = journeys.flatMap((f) => Array.from({ length: repeats }, (_, r) => serverVarFor(f, r)))
-  const started = await Promise.all(runs.map(() => startOne(appDir)))
+  const starts = await Promise.allSettled(runs.map(() => startOne(appDir)))
+  const started = starts.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []))
+  const failed = starts.find((s): s is PromiseRejectedResult => s.status === 'rejected')
+  if (failed) {
+    // None of those that did start is left running.
+    await Promise.all(started.map(({ child }) => stopServerProcess(child)))
+    for (const { dataDir } of started) rmSync(dataDir, { recursive: true, force: true })
+    throw failed.reason
+  }
   runs.forEach((name, i) => {
     process.env[name] = `http://127.0.0.1:${started[i].port}`
   })

@@ -12,9 +12,9 @@ import { topScreen } from './journey'
 const A = '13800000001' // 小明
 const B = '13800000002' // 小红
 const C = '13800000003' // 小刚
-// The server names a new group after its first members, so a failed attempt against the same
-// server leaves groups of this name behind for the retry; the newest one is ours.
+// The server names a new group after its first members.
 const FIRST_NAME = '小明、小红'
+const NEW_NAME = '周末爬山群'
 
 const looked = new Set<string>()
 
@@ -34,12 +34,11 @@ async function toast(page: Page, text: string): Promise<void> {
   await expect(page.locator('.van-toast:visible', { hasText: text })).toBeVisible()
 }
 
-/** The conversation list row of a conversation: the newest of that name, the list being newest first. */
+/** The conversation list row of a conversation (one per conversation). */
 function listRow(page: Page, name: string): Locator {
   return screen(page, 'wx/tabbar1/index')
     .locator('[data-test="chat-row"]')
     .filter({ has: page.locator('.list-chat-wx__title').getByText(name, { exact: true }) })
-    .first()
 }
 
 /** Back to the conversation list with the title bars' back buttons, one screen at a time, then its tab. */
@@ -91,8 +90,6 @@ function switchOf(info: Locator, key: string): Locator {
 test('three phones: create, invite with approval, managers, rename, mute, hand over, leave, join by QR code', async ({ browser }) => {
   test.setTimeout(180_000)
   looked.clear()
-  const attempt = test.info().retry
-  const NEW_NAME = '周末爬山群' + (attempt ? String(attempt + 1) : '')
   const [a, b, c] = [await newPhone(browser), await newPhone(browser), await newPhone(browser)].map((p) => p.page)
   await signIn(a, A)
   await signIn(b, B)

@@ -3,6 +3,7 @@
 import { type APIRequestContext, type Browser, type BrowserContextOptions, type BrowserContext, type Locator, type Page } from '@playwright/test'
 import { serverVarFor } from './global-setup'
 import { checkA11y, expect, settled, test, watchContext } from './journey'
+import { phone } from './phone'
 import { createHash } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -24,16 +25,8 @@ export function appUrl(path = '/'): string {
   return base + path
 }
 
-export const phone = {
-  viewport: { width: 390, height: 844 },
-  hasTouch: true,
-  isMobile: true,
-  deviceScaleFactor: 2,
-  locale: 'zh-CN',
-  timezoneId: 'Asia/Shanghai',
-} as const
-
 export { checkA11y, expect, expectBrowserMessage, settled, test } from './journey'
+export { phone } from './phone'
 
 /**
  * A new phone: its own browser context (own storage), phone-sized with touch unless `options` say
@@ -46,9 +39,9 @@ export async function newPhone(browser: Browser, options: BrowserContextOptions 
   return { context, page }
 }
 
-/** Opens the app and waits until the shell shows its first page. */
-export async function openApp(page: Page): Promise<void> {
-  await page.goto(appUrl('/'))
+/** Opens the app (of the journey's server, or the one at `origin`) and waits until the shell shows its first page. */
+export async function openApp(page: Page, origin?: string): Promise<void> {
+  await page.goto(origin ? origin.replace(/\/?$/, '/') : appUrl('/'))
   await page.locator('.orv-page').first().waitFor()
   // The app closes its splash itself once it has started.
   await page.locator('#orv-splash').waitFor({ state: 'detached' })
@@ -58,9 +51,9 @@ export async function openApp(page: Page): Promise<void> {
 /** Password of the seeded demo accounts. */
 export const demoPassword = process.env.ORVANTI_DEMO_PASSWORD || 'orvanti123'
 
-/** Logs a demo account in over the API and returns its token. */
-export async function demoToken(phone: string): Promise<string> {
-  const res = await fetch(appUrl('/api/auth/login'), {
+/** Logs a demo account in over the API (of the journey's server, or the one at `origin`) and returns its token. */
+export async function demoToken(phone: string, origin?: string): Promise<string> {
+  const res = await fetch(origin ? new URL('/api/auth/login', origin).href : appUrl('/api/auth/login'), {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ phone, password: createHash('md5').update(demoPassword).digest('hex') }),
@@ -99,18 +92,58 @@ export async function signIn(page: Page, phone: string): Promise<void> {
   await signInWithToken(page, await demoToken(phone))
 }
 
-/** Starts the app already logged in with a token of any account (it opens on the conversation list). */
-export async function signInWithToken(page: Page, token: string): Promise<void> {
-  await openApp(page)
+/**
+ * Starts the app already logged in with a token of any account (it opens on the conversation list).
+ * `origin`: the app of another server than the journey's own.
+ */
+export async function signInWithToken(page: Page, token: string, origin?: string): Promise<void> {
+  await openApp(page, origin)
   await page.evaluate(async (t) => {
     const s = window.__orvantiPlatform!.storage
     s.set('Authorization', t)
     await s.flush()
   }, token)
   await page.reload()
-  await page.locator('.orv-page[data-route="wx/tabbar1/index"]').waitFor()
+  await expect(screen(page, 'wx/tabbar1/index')).toBeVisible()
   await page.locator('#orv-splash').waitFor({ state: 'detached' })
   await checkA11y(page, 'conversation list')
+}
+
+/**
+ * The box of an element once it is on screen. An element not shown yet has no box; this waits for
+ * it and, when it never shows, fails saying which one.
+ */
+export async function visibleBox(locator: Locator, what = String(locator)): Promise<{ x: number; y: number; width: number; height: number }> {
+  await expect(locator, `${what} is shown before it is measured`).toBeVisible()
+  const box = await locator.boundingBox()
+  if (!box) throw new Error(`${what} was shown but has no box now: it went away before it was measured`)
+  return box
+}
+
+/** Whether a tap at the middle of the element reaches the element itself (nothing is drawn over it). */
+export async function isOnTop(locator: Locator): Promise<boolean> {
+  const box = await visibleBox(locator)
+  return locator.evaluate(
+    (el, [x, y]) => {
+      const hit = document.elementFromPoint(x, y)
+      return !!hit && el.contains(hit)
+    },
+    [box.x + box.width / 2, box.y + box.height / 2],
+  )
+}
+
+/** The in-app browser once it has slid in: its page and the buttons of its two bars. */
+export async function openedBrowser(page: Page) {
+  const view = page.locator('[data-test="in-app-browser"]')
+  await expect(view).toHaveClass(/iab--open/)
+  return {
+    view,
+    frame: page.frameLocator('[data-test="in-app-browser"] iframe'),
+    back: view.getByRole('button', { name: '后退' }),
+    forward: view.getByRole('button', { name: '前进' }),
+    more: view.getByRole('button', { name: '更多' }),
+    close: view.getByRole('button', { name: '关闭' }),
+  }
 }
 
 /** A screenshot of the screen once it has stopped moving; the screen is checked for accessibility first. */

@@ -4,7 +4,7 @@
 // logged in with an empty conversation list; logs out, and the back button does not return.
 import type { APIRequestContext, Page } from '@playwright/test'
 import { createHash } from 'node:crypto'
-import { appUrl, checkA11y, demoPassword, expect, newPhone, screen, shot, signIn, test } from './helpers'
+import { appUrl, checkA11y, demoPassword, expect, newPhone, screen, shot, signIn, test, visibleBox } from './helpers'
 
 /** 小明, who welcomes every new number in demo mode. */
 const FRIEND = '13800000001'
@@ -153,8 +153,8 @@ test.describe('me and profile', () => {
     await expect(chosen(1)).toHaveText('太原市')
     await shot(page, 'me-04-region-picker')
     // Both chosen options sit in the picker's frame, where the user sees the choice.
-    const frame = (await picker.locator('.van-picker__frame').boundingBox())!
-    for (const n of [0, 1]) expect(Math.abs((await chosen(n).boundingBox())!.y - frame.y)).toBeLessThan(2)
+    const frame = await visibleBox(picker.locator('.van-picker__frame'))
+    for (const n of [0, 1]) expect(Math.abs((await visibleBox(chosen(n))).y - frame.y)).toBeLessThan(2)
     await picker.locator('.van-picker__confirm').click()
     await expect(address.locator('[data-test="city-line"]')).toHaveText('山西省,太原市')
     await done(page, 'wx/personDetail/editAddress')

@@ -2,6 +2,7 @@
 import { defineConfig } from '@playwright/test'
 import { fileURLToPath } from 'node:url'
 import { dirname, resolve } from 'node:path'
+import { phone } from './phone'
 
 const here = dirname(fileURLToPath(import.meta.url))
 
@@ -31,16 +32,15 @@ export default defineConfig({
         '--disable-component-update',
         '--disable-sync',
         '--no-first-run',
+        // A phone's browser keeps the frames of other sites in the page's own process. In a process of
+        // their own here, a frame of another origin never gets the phone's pixel ratio, and a tap just
+        // after such a frame loaded was at times sent into it instead of the bar beneath it.
+        '--disable-site-isolation-trials',
         '--use-fake-device-for-media-stream',
         '--use-fake-ui-for-media-stream',
       ],
     },
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-    deviceScaleFactor: 2,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+    ...phone,
     screenshot: 'on',
     trace: 'retain-on-failure',
   },

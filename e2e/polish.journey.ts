@@ -2,7 +2,7 @@
 // picker as a user sees them; the conversation list while the push channel is down; the 新消息 mark
 // of a chat scrolled up; and the app's icon at /favicon.ico.
 import type { APIRequestContext, BrowserContext, Locator, Page, WebSocketRoute } from '@playwright/test'
-import { appUrl, checkA11y, demoLogin, type DemoUser, expect, expectBrowserMessage, newPhone, openApp, screen, settled, shot, test } from './helpers'
+import { appUrl, checkA11y, demoLogin, type DemoUser, expect, expectBrowserMessage, newPhone, screen, settled, shot, signInWithToken, test, visibleBox } from './helpers'
 
 const CHAT = 'wx/chatWindow/index'
 const LIST = 'wx/tabbar1/index'
@@ -16,19 +16,6 @@ function login(request: APIRequestContext, phone: string): Promise<Me> {
 async function send(request: APIRequestContext, from: Me, to: Me, msgType: string, content: string): Promise<void> {
   const r = await request.post(appUrl('/api/chat/sendMsg'), { headers: { Authorization: from.token }, data: { userId: to.userId, msgType, content } })
   expect(((await r.json()) as { code: number }).code).toBe(200)
-}
-
-/** Starts the app logged in as `me` on the conversation list. */
-async function start(page: Page, me: Me): Promise<void> {
-  await openApp(page)
-  await page.evaluate(async (token) => {
-    window.__orvantiPlatform!.storage.set('Authorization', token)
-    await window.__orvantiPlatform!.storage.flush()
-  }, me.token)
-  await page.reload()
-  await screen(page, LIST).waitFor()
-  await page.locator('#orv-splash').waitFor({ state: 'detached' })
-  await checkA11y(page, 'conversation list')
 }
 
 async function openChat(page: Page, other: Me): Promise<Locator> {
@@ -68,7 +55,7 @@ test.describe('polish', () => {
     const page = phone.page
     await ctx.grantPermissions(['geolocation'], { origin: appUrl('') })
     await ctx.setGeolocation({ latitude: 31.2304, longitude: 121.4737 })
-    await start(page, me)
+    await signInWithToken(page, me.token)
     const chat = await openChat(page, friend)
 
     // The viewer: opaque, its counter at the bottom, clear of where the title bar is.
@@ -78,8 +65,8 @@ test.describe('polish', () => {
     await expect(viewer).toBeVisible()
     await expect(viewer.locator('.van-image-preview__index')).toHaveText('1 / 1')
     expect(await viewer.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(0, 0, 0)')
-    const bar = (await chat.locator('.orv-titlebar').boundingBox())!
-    const counter = (await viewer.locator('.van-image-preview__index').boundingBox())!
+    const bar = await visibleBox(chat.locator('.orv-titlebar'))
+    const counter = await visibleBox(viewer.locator('.van-image-preview__index'))
     expect(counter.y).toBeGreaterThan(bar.y + bar.height)
     await shot(page, 'polish-01-image-preview')
     // The back key closes the viewer and leaves the chat open.
@@ -172,7 +159,7 @@ test.describe('polish', () => {
     })
     // The connecting title waits a moment, and the channel five seconds before each new try: the page's clock brings both on.
     await page.clock.install()
-    await start(page, me)
+    await signInWithToken(page, me.token)
     const title = screen(page, LIST).locator('.orv-titlebar__title')
     await expect(title).toHaveText('消息')
     // Open: the first keep-alive, five seconds on. A normal start has shown only the title all along.
@@ -203,7 +190,7 @@ test.describe('polish', () => {
     ctx = phone.context
     const page = phone.page
     await page.clock.install()
-    await start(page, me)
+    await signInWithToken(page, me.token)
     const list = screen(page, LIST)
     const title = list.locator('.orv-titlebar__title')
     const bar = list.locator('[data-test="offline"]')
@@ -239,7 +226,7 @@ test.describe('polish', () => {
       server.onMessage((m) => ws.send(m))
     })
     await page.clock.install()
-    await start(page, me)
+    await signInWithToken(page, me.token)
     const title = screen(page, LIST).locator('.orv-titlebar__title')
     await expect(title).toHaveText('消息')
     // Answered keep-alives: the title stays.
@@ -270,7 +257,7 @@ test.describe('polish', () => {
     const page = phone.page
     // The window notes where the user is a moment after each scroll; the page's clock brings that moment on.
     await page.clock.install()
-    await start(page, me)
+    await signInWithToken(page, me.token)
     const chat = await openChat(page, friend)
     const bubbles = chat.locator('.chat-item')
     const scrollTo = async (where: 'top' | 'bottom') => {

@@ -2,14 +2,13 @@
 // leaves the screen usable, and switches to it only when the user taps. The builds go to folders
 // of this journey's own and a server of its own serves them, so other journeys keep theirs.
 import { execFile } from 'node:child_process'
-import { createHash } from 'node:crypto'
 import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { journeyAppDir, startServerProcess, stopServerProcess } from './global-setup'
-import { checkA11y, demoPassword, expect, phone, shot, test } from './helpers'
+import { demoToken, expect, phone, shot, signInWithToken, test } from './helpers'
 import { watchContext } from './journey'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -33,25 +32,9 @@ test('a rebuilt app is offered while it runs and taken on a tap', async ({ brows
     const context = await browser.newContext({ ...phone, baseURL: url })
     await watchContext(context)
     const page = await context.newPage()
-    await page.goto(url)
-    await page.locator('#orv-splash').waitFor({ state: 'detached' })
-    await checkA11y(page, 'welcome screen')
     // Logged in: the service worker is for a user's app.
-    const login = await fetch(url + 'api/auth/login', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ phone: '13800000005', password: createHash('md5').update(demoPassword).digest('hex') }),
-    })
-    const token = ((await login.json()) as { data: { token: string } }).data.token
-    await page.evaluate(async (t) => {
-      window.__orvantiPlatform!.storage.set('Authorization', t)
-      await window.__orvantiPlatform!.storage.flush()
-    }, token)
-    await page.reload()
+    await signInWithToken(page, await demoToken('13800000005', url), url)
     const list = page.locator('.orv-page[data-route="wx/tabbar1/index"]')
-    await list.waitFor()
-    await page.locator('#orv-splash').waitFor({ state: 'detached' })
-    await checkA11y(page, 'conversation list')
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.ready.then(() => !!navigator.serviceWorker.controller)), { timeout: 30_000 }).toBe(true)
     expect(await page.evaluate(() => document.documentElement.dataset.build ?? '')).toBe('')
 

@@ -3,31 +3,29 @@
 import type { VersionInfo } from '@orvanti/protocol'
 import { platform } from '@/platform'
 import { http } from '@/common/http'
-import { appRefresh } from '@/common/appRefresh'
 import { log } from '@/common/logger'
-import { loadSocket, loadUpgrade } from '@/common/parts'
-import { loadServices } from '@/loadServices'
+import { loadServices, loadSocket, loadUpgrade } from '@/loadServices'
 
 const conversationList = 'wx/tabbar1/index'
 // Loaded once the list is on screen: nothing of it is needed for the first screen.
 const notifications = () => import('@/services/notifications').then((m) => m.notifications)
 
-function checkVersion(): void {
+/**
+ * Asks the server for the newest version and offers it when there is one to have; `forced` (a reply
+ * of code 601: this version may no longer be used) offers it, forced, whatever the answer says.
+ */
+export function checkVersion(forced = false): void {
   http.request({
     url: '/common/getVersion',
     method: 'GET',
     success: (reply) => {
       const v = reply.data?.data as Partial<VersionInfo> | undefined
-      if (!v || typeof v !== 'object' || v.upgrade !== 'Y') return
-      loadUpgrade().then((appUpgrade) => {
-        appUpgrade.openUpgradePrompt({
-          titleText: '版本更新' + (v.version ?? ''),
-          packageUrl: v.url,
-          content: v.content,
-          forceUpgrade: v.forceUpgrade === 'Y',
-        })
-        appUpgrade.showUpgradePrompt()
-      }, () => {}) // already told to the user
+      // An error reply carries no version; the default completion reports it.
+      if (!v || typeof v !== 'object' || Array.isArray(v) || (!forced && v.upgrade !== 'Y')) return
+      loadUpgrade().then(
+        (appUpgrade) => appUpgrade.offerVersion(v, forced),
+        () => {}, // already told to the user
+      )
     },
   })
 }
@@ -35,7 +33,7 @@ function checkVersion(): void {
 export const App = {
   onLaunch(): void {
     log('App Launch')
-    appRefresh.start()
+    http.onForcedUpgrade(() => checkVersion(true))
     if (platform.storage.get('Authorization')) {
       // What only signed-in screens use is fetched at once, alongside the list's own files. The stored
       // profile is put back first, before any screen (which waits for the same files) is drawn.
@@ -69,6 +67,7 @@ export const App = {
           platform.system.closeSplash()
           // Offline launches, notifications and updates are for a logged-in user.
           platform.pwa.start()
+          services.then(({ appRefresh }) => appRefresh.start(), () => {})
           // A launch from a tapped notification opens its conversation above the list.
           void notifications().then((n) => n.listenToTaps())
         })

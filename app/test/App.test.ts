@@ -2,15 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { MemoryPlatform } from '@/platform/memory'
 import { App } from '@/App'
 import { useStore } from '@/store'
-import { socketTaskClose } from '@/common/socketTask'
+import { http } from '@/common/http'
+import { socketTaskClose } from '@/services/socketTask'
 import { conversations } from '@/services'
 import { apiPath, baseRoutes, freshApp, me, noNetwork, ok, reply, serve, settle, type Route } from './helpers/session'
 
-const prompts = vi.hoisted(() => ({ opened: [] as unknown[], shown: 0 }))
-vi.mock('@/common/appUpgrade', () => ({
+const prompts = vi.hoisted(() => ({ offered: [] as unknown[] }))
+vi.mock('@/services/appUpgrade', () => ({
   appUpgrade: {
-    openUpgradePrompt: (o: unknown) => prompts.opened.push(o),
-    showUpgradePrompt: () => prompts.shown++,
+    offerVersion: (v: { version?: string }, forced: boolean) => prompts.offered.push({ version: v.version, forced }),
   },
 }))
 
@@ -27,8 +27,7 @@ function launch(routes: Record<string, Route> = {}, token = 'tok') {
 
 beforeEach(() => {
   vi.useFakeTimers()
-  prompts.opened.length = 0
-  prompts.shown = 0
+  prompts.offered.length = 0
   ;({ p, logs } = freshApp())
 })
 afterEach(() => {
@@ -78,14 +77,26 @@ describe('launch', () => {
   })
 
   it.each([
-    ['Y', 'Y', [{ titleText: '版本更新1.3.0', packageUrl: 'http://h/a.apk', content: '修复', forceUpgrade: true }]],
-    ['Y', 'N', [{ titleText: '版本更新1.3.0', packageUrl: 'http://h/a.apk', content: '修复', forceUpgrade: false }]],
+    ['Y', 'Y', [{ version: '1.3.0', forced: false }]],
+    ['Y', 'N', [{ version: '1.3.0', forced: false }]],
     ['N', 'Y', []],
-  ])('upgrade %s, forceUpgrade %s', async (upgrade, forceUpgrade, opened) => {
+  ])('upgrade %s, forceUpgrade %s', async (upgrade, forceUpgrade, offered) => {
     launch({ '/common/getVersion': () => ok({ version: '1.3.0', url: 'http://h/a.apk', content: '修复', upgrade, forceUpgrade }) })
     await settle()
-    expect(prompts.opened).toEqual(opened)
-    expect(prompts.shown).toBe(opened.length)
+    expect(prompts.offered).toEqual(offered)
+  })
+
+  it('a reply of code 601 to any request asks for the version and offers it forced, whatever it says', async () => {
+    launch({}, '')
+    await settle()
+    expect(prompts.offered).toEqual([])
+    serve(p, {
+      '/common/getVersion': () => ok({ version: '1.3.0', url: 'http://h/a.apk', content: '修复', upgrade: 'N', forceUpgrade: 'N' }),
+      '/auth/login': () => reply({ code: 601, msg: '请升级' }),
+    })
+    http.request({ url: '/auth/login', method: 'POST' })
+    await settle()
+    expect(prompts.offered).toEqual([{ version: '1.3.0', forced: true }])
   })
 })
 
@@ -147,7 +158,7 @@ describe('a launch without a network', () => {
     await settle()
     expect(p.nav.routes()).toEqual(['wx/tabbar1/index'])
     expect(useStore().userInfo).toMatchObject({ userId: 1 })
-    expect(useStore().chatlist['7']).toMatchObject({ content: '明天见' })
+    expect(conversations.useList().list.value).toMatchObject([{ userId: 7, content: '明天见' }])
   })
 
   it("never starts from another login's profile", async () => {
@@ -155,7 +166,7 @@ describe('a launch without a network', () => {
     conversations.refresh()
     await settle()
     expect(useStore().userInfo).toBe('')
-    expect(useStore().chatlist).toEqual({})
+    expect(conversations.useList().list.value).toEqual([])
   })
 
   it('registers the service worker for a logged-in user only', async () => {

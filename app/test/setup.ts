@@ -10,7 +10,7 @@ import { clearScreens } from '@/platform/shell/screens'
 import { appHost } from '@/host'
 import { unmountAll } from './helpers/mounted'
 import { testLogSink } from './helpers/log'
-// The store's operations and the messaging names of fc are wired to the services here.
+// The services are loaded up front, as a signed-in launch does, so no screen waits for them.
 import '@/services'
 import { loadMd5 } from '@/common/md5'
 

@@ -33,7 +33,7 @@ describe('a phone that loses its network without closing the socket', () => {
     // The heartbeat of 30 s shortened to 0.6 s: the same ping/pong, found out sooner.
     const { t, b, send } = await pair({ pushIdleMs: 600 })
     const lost = await connect(t.server.url, b.token)
-    await lost.settle()
+    await lost.quiet()
     blackOut(lost)
     const ids = []
     for (const text of ['一', '二', '三']) ids.push((await send(text)).data!.msgId)
@@ -43,12 +43,12 @@ describe('a phone that loses its network without closing the socket', () => {
 
     const back = await connect(t.server.url, b.token)
     await back.waitFor(3)
-    expect(msgIds(await back.settle(300))).toEqual(ids)
+    expect(msgIds(await back.quiet())).toEqual(ids)
     expect((back.frames as Frame[]).map((f) => f.msgContent?.content)).toEqual(['一', '二', '三'])
     back.close()
     await back.closed
     const again = await connect(t.server.url, b.token)
-    expect(await again.settle(300)).toEqual([])
+    expect(await again.quiet()).toEqual([])
     again.close()
     await t.stop()
   })
@@ -62,7 +62,7 @@ describe('a phone that loses its network without closing the socket', () => {
     await quiet.closed
     const next = await connect(t.server.url, b.token)
     await next.waitFor(1)
-    expect(msgIds(await next.settle())).toEqual([msgId])
+    expect(msgIds(await next.quiet())).toEqual([msgId])
     next.close()
     await t.stop()
   })
@@ -80,7 +80,7 @@ describe('a send repeated with its key', () => {
 
   it('answers the first reply and stores and pushes nothing new; a new key is a new message', async () => {
     const pb = await connect(t.server.url, b.token)
-    await pb.settle()
+    await pb.quiet()
     pb.frames.length = 0
     const key = 'k1-' + 'a'.repeat(20)
     const first = await send('只要一次', key)
@@ -91,7 +91,7 @@ describe('a send repeated with its key', () => {
     const other = await send('只要一次', 'k2-' + 'a'.repeat(20))
     expect(other.data!.msgId).not.toBe(first.data!.msgId)
     await pb.waitFor(2)
-    expect(msgIds(await pb.settle(300))).toEqual([first.data!.msgId, other.data!.msgId])
+    expect(msgIds(await pb.quiet())).toEqual([first.data!.msgId, other.data!.msgId])
     expect(await t.sql`SELECT COUNT(*) AS n FROM messages WHERE content = '只要一次'`).toEqual([{ n: 2 }])
     pb.close()
   })
@@ -125,7 +125,7 @@ describe('limits', () => {
     for (const text of ['1', '2', '3', '4', '5']) ids.push((await send(text)).data!.msgId)
     const p = await connect(t.server.url, b.token)
     await p.waitFor(3)
-    expect(msgIds(await p.settle())).toEqual(ids.slice(2))
+    expect(msgIds(await p.quiet())).toEqual(ids.slice(2))
     p.close()
     await p.closed
     await t.server.app.hub.flush()
@@ -138,7 +138,7 @@ describe('limits', () => {
     // Texts no receiver waits for go with their last row.
     expect(await t.sql`SELECT COUNT(*) AS n FROM push_events`).toEqual([{ n: 0 }])
     const late = await connect(t.server.url, b.token)
-    expect(await late.settle()).toEqual([])
+    expect(await late.quiet()).toEqual([])
     late.close()
     await t.stop()
   })

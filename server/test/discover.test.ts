@@ -53,7 +53,8 @@ afterAll(() => t.stop())
 describe('shaking', () => {
   it('pairs two people who shake a moment apart, close by: each sees the other, whoever asked first', async () => {
     const first = shake(a, PEOPLE_SQUARE)
-    await new Promise((r) => setTimeout(r, 600))
+    // The first is waiting for a partner once its shake is recorded.
+    await expect.poll(() => count('shake', a)).toBe(1)
     const second = await shake(b, moved(PEOPLE_SQUARE, 250, 0))
     const [ra, rb] = [await first, second]
     expect(ra).toMatchObject({ code: 200, data: { userId: b.userId, nickName: '阿乙', gender: '2', intro: '喜欢散步', distance: '300', distanceUnit: '米' } })

@@ -13,15 +13,18 @@ let token: string
 let appDir: string
 const lines: string[] = []
 
-/** One request written as is; resolves with the whole answer once the server closes. */
-function rawRequest(head: string, body: string, opts: { cutAfter?: number } = {}): Promise<string> {
+/**
+ * One request written as is; resolves with the whole answer once the server closes. `cut`: only the
+ * first `after` bytes of the body are sent, and the client goes away once `when` has come.
+ */
+function rawRequest(head: string, body: string, opts: { cut?: { after: number; when: Promise<void> } } = {}): Promise<string> {
   return new Promise((done) => {
     const s = tcp(t.server.port, '127.0.0.1', () => {
       s.write(head + '\r\n\r\n')
       const bytes = Buffer.from(body, 'latin1')
-      if (opts.cutAfter !== undefined) {
-        s.write(bytes.subarray(0, opts.cutAfter))
-        setTimeout(() => s.destroy(), 50)
+      if (opts.cut) {
+        s.write(bytes.subarray(0, opts.cut.after))
+        void opts.cut.when.then(() => s.destroy())
       } else s.write(bytes)
     })
     let out = ''
@@ -95,9 +98,27 @@ describe('every failure answers the envelope', () => {
   })
 
   it('an upload whose client goes away halfway, and the others above, leave no failure or stack trace in the log', async () => {
-    const [head, body] = multipart(token, PART + '\r\n--XyZ--\r\n')
-    await rawRequest(head, body, { cutAfter: 60 })
-    await new Promise((r) => setTimeout(r, 100))
+    // When the server is reading the file, and when it has given up on it.
+    const uploads = t.server.app.uploads
+    const receive = uploads.receive
+    let reading!: () => void
+    const read = new Promise<void>((r) => (reading = r))
+    const given = new Promise<void>((settled) => {
+      uploads.receive = (...args) => {
+        reading()
+        return receive.apply(uploads, args).finally(() => settled())
+      }
+    })
+    try {
+      const [head, body] = multipart(token, PART + '\r\n--XyZ--\r\n')
+      // Headers and the first bytes of the file sent: the server is storing it when the client goes.
+      await rawRequest(head, body, { cut: { after: PART.length - 100, when: read } })
+      await given
+    } finally {
+      uploads.receive = receive
+    }
+    // The route's answer to the failure is settled in the turns after.
+    await new Promise((r) => setImmediate(r))
     const text = lines.join('')
     expect(text).toContain('url=/api/file/upload')
     expect(text).not.toMatch(/ERROR|\n\s+at /)

@@ -52,7 +52,8 @@ export interface TestServer {
   /** Registers (through sendCode and register) and logs in; returns the id and token. */
   user(phone: string, nickName: string, password?: string): Promise<{ userId: number; token: string; phone: string }>
   /** A push connection with the user's backlog already drained, so only new frames show. */
-  listen(u: { token: string }): Promise<PushClient>
+  /** A push client of `u` that has taken what waited for it (`ack: false`: it acknowledges nothing). */
+  listen(u: { token: string }, ack?: boolean): Promise<PushClient>
   stop(): Promise<void>
 }
 
@@ -101,9 +102,9 @@ export async function boot(over: Partial<ServerSettings> = {}, shared?: Storage)
     api,
     user,
     sql: async (strings, ...values) => (await sql(strings, ...values).execute(server.app.db)).rows as never,
-    async listen(u) {
-      const p = await connect(server.url, u.token)
-      await p.settle()
+    async listen(u, ack = true) {
+      const p = await connect(server.url, u.token, true, ack)
+      await p.quiet()
       p.frames.length = 0
       return p
     },
@@ -138,6 +139,8 @@ export class PushClient {
   readonly ws: WebSocket
   readonly frames: (Frame | string)[] = []
   private waiters: (() => void)[] = []
+  /** Keep-alives sent by `quiet`, whose answers are not frames. */
+  private barriers: (() => void)[] = []
   readonly opened: Promise<void>
   readonly closed: Promise<number>
 
@@ -148,7 +151,9 @@ export class PushClient {
   constructor(url: string, token: string, answerPings = true, ack = true) {
     this.ws = new WebSocket(`${url.replace('http', 'ws')}/ws?Authorization=${token}`, { autoPong: answerPings })
     this.ws.on('message', (d) => {
-      const frame = checkedFrame(d.toString()) as Frame | string
+      const t = d.toString()
+      if (t === 'ok' && this.barriers.length) return this.barriers.shift()!()
+      const frame = checkedFrame(t) as Frame | string
       this.frames.push(frame)
       if (ack && typeof frame === 'object' && frame.frameId) this.ws.send('ack:' + frame.frameId)
       this.waiters.splice(0).forEach((w) => w())
@@ -177,9 +182,17 @@ export class PushClient {
     return this.frames
   }
 
-  /** Gives frames that might still be on their way a moment to arrive. */
-  async settle(ms = 150): Promise<(Frame | string)[]> {
-    await new Promise((r) => setTimeout(r, ms))
+  /**
+   * The frames once everything the server wrote to this socket so far has arrived: a keep-alive
+   * goes out, and its answer comes behind all of them (on a new connection, behind the frames that
+   * waited for it too). What the server has yet to send (a frame of another instance, a later
+   * redelivery) it cannot see.
+   */
+  async quiet(): Promise<(Frame | string)[]> {
+    await new Promise<void>((res) => {
+      this.barriers.push(res)
+      this.ws.send('isConnact')
+    })
     return this.frames
   }
 

@@ -14,6 +14,16 @@ type U = Awaited<ReturnType<TestServer['user']>>
 let a: U, b: U, c: U
 let groupId: number
 
+/**
+ * Ages `u`'s queued frames past the redelivery time and lets `t` look for them once more, as it does
+ * every `redeliverMs`; then waits for whatever that wrote to `u`'s socket `p` there.
+ */
+async function pastRedelivery(t: TestServer, u: U, p: PushClient): Promise<void> {
+  await t.sql`UPDATE push_queue SET created_at = created_at - 60000 WHERE user_id = ${u.userId}`
+  await t.server.app.hub.redeliver()
+  await p.quiet()
+}
+
 const msgIds = (p: PushClient) => (p.frames as Frame[]).filter((f) => typeof f === 'object').map((f) => f.msgId)
 
 beforeAll(async () => {
@@ -35,18 +45,20 @@ afterAll(async () => {
 
 describe('push across instances', () => {
   it('delivers one-to-one and group messages once to a user connected to the other instance', async () => {
-    const pb = await two.listen(b)
+    // b acknowledges nothing, so the frames stay queued for redelivery.
+    const pb = await two.listen(b, false)
     const pc = await two.listen(c)
     const single = await one.api<{ msgId: number }>('/chat/sendMsg', { token: a.token, body: { userId: b.userId, msgType: 'TEXT', content: '跨实例' } })
     const group = await one.api<{ msgId: number }>('/group/sendMsg', { token: a.token, body: { groupId, msgType: 'TEXT', content: '群里见' } })
     await pb.waitFor(2)
     await pc.waitFor(1)
     // Past the redelivery time: a frame that was written is not written again.
-    await pb.settle(900)
+    await pastRedelivery(two, b, pb)
     expect(msgIds(pb)).toEqual([single.data!.msgId, group.data!.msgId])
     expect(msgIds(pc)).toEqual([group.data!.msgId])
     pb.close()
     pc.close()
+    await one.sql`DELETE FROM push_queue WHERE user_id = ${b.userId}`
   })
 
   it('keeps frames for a user who went offline and delivers each once on whichever instance they come back to', async () => {
@@ -57,12 +69,14 @@ describe('push across instances', () => {
     for (const text of ['一', '二', '三']) ids.push((await one.api<{ msgId: number }>('/chat/sendMsg', { token: a.token, body: { userId: b.userId, msgType: 'TEXT', content: text } })).data!.msgId)
     const back = await connect(one.server.url, b.token)
     await back.waitFor(3)
-    await back.settle(900)
+    await back.quiet()
     expect(msgIds(back)).toEqual(ids)
+    // Its acknowledgements went ahead of the keep-alive; once they are through, nothing waits.
+    await one.server.app.hub.flush()
     back.close()
     await back.closed
     const again = await connect(two.server.url, b.token)
-    expect(await again.settle(300)).toEqual([])
+    expect(await again.quiet()).toEqual([])
     again.close()
   })
 
@@ -74,20 +88,22 @@ describe('push across instances', () => {
     ;(lost.ws as unknown as { _socket: { destroy(): void } })._socket.destroy()
     const back = await connect(one.server.url, b.token)
     await back.waitFor(1)
-    await back.settle(900)
+    await back.quiet()
     expect(msgIds(back)).toEqual([sent.data!.msgId])
     back.close()
   })
 
   it('writes a queued frame that its instance never got to publish, to the socket on the other instance', async () => {
-    const pb = await two.listen(b)
+    const pb = await two.listen(b, false)
     // Queued on instance one, which "stops" before telling anyone: no dispatch.
     await one.server.app.hub.queue(one.server.app.db, [{ userId: b.userId, packet: { pushType: 'MSG', msgId: 4242, createTime: '2026-01-01 08:00:00', fromInfo: { userId: a.userId }, groupInfo: {}, msgContent: { msgType: 'TEXT', content: '迟到' } } }])
     const [frame] = (await pb.waitFor(1, 5000)) as Frame[]
     expect(frame).toMatchObject({ msgId: 4242, msgContent: { content: '迟到' } })
-    await pb.settle(900)
+    // Still queued (not acknowledged), and written once however often redelivery looks.
+    await pastRedelivery(two, b, pb)
     expect(msgIds(pb)).toEqual([4242])
     pb.close()
+    await one.sql`DELETE FROM push_queue WHERE user_id = ${b.userId}`
   })
 
   it('closes the push connection on the other instance when its login ends', async () => {

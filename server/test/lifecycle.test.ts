@@ -15,7 +15,7 @@ describe('demo mode', () => {
     const login = await t.api<{ token: string }>('/auth/login', { body: { phone: demoUsers[0].phone, password: digest('demo-pass-1') } })
     expect(login.code).toBe(200)
     const push = await connect(t.server.url, login.data!.token)
-    const frames = (await push.settle(300)) as Frame[]
+    const frames = (await push.quiet()) as Frame[]
     const groups = frames.filter((f) => f.groupInfo?.nickName === DEMO_GROUP_NAME)
     const singles = frames.filter((f) => f.pushType === 'MSG' && !f.groupInfo?.userId)
     expect(groups.length).toBeGreaterThan(0)

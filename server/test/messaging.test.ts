@@ -47,21 +47,24 @@ describe('one-to-one messages', () => {
     await t.sql`UPDATE friends SET disturb = 'N', top = 'N'`
   })
 
-  it('keeps frames for an offline receiver and delivers them in order on connect', async () => {
+  it('keeps frames for an offline receiver and delivers them in order on connect, ahead of the first keep-alive answer', async () => {
     const ids = []
     for (const text of ['一', '二', '三']) ids.push((await send(a, c, text)).data!.msgId)
     const pc = await connect(t.server.url, c.token)
-    const frames = (await pc.waitFor(3)) as Frame[]
-    expect(frames.map((f) => [f.msgId, f.msgContent?.content])).toEqual([
+    // Said the moment the socket opens, while the server still looks the session up.
+    pc.ws.send('isConnact')
+    const frames = await pc.waitFor(4)
+    expect(frames.map((f) => (typeof f === 'string' ? f : [f.msgId, f.msgContent?.content]))).toEqual([
       [ids[0], '一'],
       [ids[1], '二'],
       [ids[2], '三'],
+      'ok',
     ])
     pc.close()
     await pc.closed
     // Delivered frames are not delivered again.
     const again = await connect(t.server.url, c.token)
-    expect(await again.settle()).toEqual([])
+    expect(await again.quiet()).toEqual([])
     again.close()
   })
 
@@ -88,7 +91,7 @@ describe('one-to-one messages', () => {
     await t.sql`UPDATE friends SET black = 'Y' WHERE user_id = ${c.userId} AND friend_id = ${a.userId}`
     const pc = await t.listen(c)
     expect((await send(a, c, '被拉黑')).data).toMatchObject({ status: '2', statusLabel: '消息已发出，但被对方拒收了' })
-    expect(await pc.settle()).toEqual([])
+    expect(await pc.quiet()).toEqual([])
     pc.close()
     await t.sql`UPDATE friends SET black = 'N'`
   })
@@ -161,7 +164,7 @@ describe('one-to-one messages', () => {
     const kept = (await send(a, b, '留着')).data!.msgId
     const pb = await t.listen(b)
     expect(await t.api('/apply/deleteChat', { token: a.token, body: stored })).toMatchObject({ code: 200 })
-    expect(await pb.settle()).toEqual([])
+    expect(await pb.quiet()).toEqual([])
     expect(await t.sql`SELECT COUNT(*) AS n FROM messages WHERE msg_id = ${kept}`).toEqual([{ n: 1 }])
     pb.close()
   })
@@ -183,7 +186,7 @@ describe('group messages', () => {
       expect(f.groupInfo).toMatchObject({ userId: groupId, nickName: '测试群' })
       expect(JSON.parse(f.groupInfo!.portrait!)).toHaveLength(3)
     }
-    expect(await pb.settle()).toEqual([])
+    expect(await pb.quiet()).toEqual([])
     expect(ps.frames).toEqual([])
     ;[pa, pb, pc, ps].forEach((p) => p.close())
   })
@@ -209,7 +212,7 @@ describe('group messages', () => {
       const [f] = (await p.waitFor(1)) as Frame[]
       expect(f).toMatchObject({ msgId, fromInfo: { userId: b.userId }, groupInfo: { userId: groupId }, msgContent: { msgType: 'DELETE' } })
     }
-    expect(await pb.settle()).toEqual([])
+    expect(await pb.quiet()).toEqual([])
     ;[pa, pb, pc].forEach((p) => p.close())
   })
 })

@@ -55,10 +55,9 @@ const reply = (who: U, replyId: number, replyType: '1' | '2', text: string) =>
 const notices = (p: PushClient) => p.frames.filter((f): f is Frame => typeof f === 'object' && f.pushType === 'NOTICE')
 /** The counters of the notices about one's posts and comments pushed so far. */
 const counters = (p: PushClient) => notices(p).flatMap((f) => (f.msgContent?.topicReply ? [f.msgContent.topicReply] : []))
-async function waitCounters(p: PushClient, n: number) {
-  const until = Date.now() + 3000
-  while (counters(p).length < n && Date.now() < until) await p.settle(20)
-  await p.settle()
+/** The counters once what the last request pushed has arrived (its notices are written before it answers). */
+async function pushedCounters(p: PushClient) {
+  await p.quiet()
   return counters(p)
 }
 
@@ -72,7 +71,7 @@ describe('posting', () => {
     await pb.waitFor(1)
     const [mark] = notices(pb)
     expect(mark.msgContent).toEqual({ topicRed: { portrait: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/files\/.+/) } })
-    expect((await pc.settle()).length).toBe(0)
+    expect((await pc.quiet()).length).toBe(0)
 
     for (const who of [a, b, d]) {
       const r = await feed(who)
@@ -172,7 +171,7 @@ describe('likes, comments and notices', () => {
     expect(await t.api(`/topic/like/${id}`, { token: b.token })).toMatchObject({ code: 200 })
     expect(await t.api(`/topic/like/${id}`, { token: b.token })).toMatchObject({ code: 200 })
     await pa.waitFor(1)
-    expect((await pa.settle()).length).toBe(1)
+    expect((await pa.quiet()).length).toBe(1)
     expect(notices(pa)[0].msgContent).toEqual({ topicReply: { count: 1, portrait: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/files\//) } })
     expect((await info(b, id)).data).toMatchObject({ like: 'Y', likeList: [{ userId: b.userId, nickName: '小贝' }] })
     expect((await info(a, id)).data).toMatchObject({ like: 'N', likeList: [{ userId: b.userId }] })
@@ -195,11 +194,11 @@ describe('likes, comments and notices', () => {
 
     const answer = (await reply(a, comment.replyId as number, '2', '下次一起')).data!
     expect(answer).toMatchObject({ userId: a.userId, replyType: '2', toNickName: '小贝', canDeleted: 'Y' })
-    expect(await waitCounters(pb, 1)).toEqual([{ count: 1, portrait: expect.stringMatching(/^http/) }])
+    expect(await pushedCounters(pb)).toEqual([{ count: 1, portrait: expect.stringMatching(/^http/) }])
     // b answers a's reply: a hears of it once, as the one answered and as the author.
     await reply(b, answer.replyId as number, '2', '好呀')
     await pa.waitFor(2)
-    expect((await pa.settle()).length).toBe(2)
+    expect((await pa.quiet()).length).toBe(2)
     expect(notices(pa)[1].msgContent?.topicReply?.count).toBe(2)
 
     const seenBy = async (who: U) => (await info(who, id)).data!.replyList.map((r) => [r.nickName, r.content, r.canDeleted, r.toNickName ?? ''])
@@ -293,7 +292,7 @@ describe('blacklist', () => {
     const pt = await t.listen(third)
     const after = await post(author, '拉黑之后')
     await pt.waitFor(1)
-    expect((await pr.settle()).length).toBe(0)
+    expect((await pr.quiet()).length).toBe(0)
 
     // No post of the other: in the feed, the album, the detail, nor to like or comment.
     const feedIds = async (who: U) => (await feed(who)).rows.map((r) => r.topic.topicId)
@@ -319,7 +318,7 @@ describe('blacklist', () => {
     pr.frames.length = 0
     await reply(third, readerOnBefore.replyId as number, '2', '第三人回复读者')
     await pa.waitFor(1)
-    expect((await pr.settle()).length).toBe(0)
+    expect((await pr.quiet()).length).toBe(0)
     expect((await noticeList(author)).map((n) => n.replyContent)).toEqual(['第三人回复读者'])
     expect(await noticeList(reader)).toEqual([])
 

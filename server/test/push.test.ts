@@ -44,8 +44,12 @@ class Device {
     }
     return this.packets()
   }
-  async settle(ms = 200) {
-    await new Promise((r) => setTimeout(r, ms))
+  /** The notifications once those of every frame dispatched so far have arrived (a keep-alive's answer comes behind them). */
+  async quiet() {
+    await t.server.app.hub.notified()
+    const answers = this.texts.filter((x) => x === 'ok').length
+    this.ws.send('isConnact')
+    while (this.texts.filter((x) => x === 'ok').length <= answers) await new Promise((r) => this.ws.once('message', r))
     return this.packets()
   }
 }
@@ -95,8 +99,7 @@ describe('the device notification channel', () => {
     expect(note).toMatchObject({ pushType: 'MSG', msgId, fromInfo: { userId: a.userId }, msgContent: { content: '通知你好' } })
     expect(note.fromInfo!.portrait).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/files\//)
     // The keep-alive is answered like on the app's channel.
-    dev.ws.send('isConnact')
-    await new Promise((r) => setTimeout(r, 100))
+    await dev.quiet()
     expect(dev.texts.at(-1)).toBe('ok')
     // The id is a secret: only its hash is stored.
     const stored = await t.sql`SELECT cid_hash FROM push_cids WHERE user_id = ${b.userId}`
@@ -127,7 +130,7 @@ describe('the device notification channel', () => {
     await send(c, '给旧用户')
     const toB = await send(b, '给新用户')
     expect((await dev.waitFor(1)).map((p) => p.msgId)).toEqual([toB])
-    expect((await dev.settle()).map((p) => p.msgId)).toEqual([toB])
+    expect((await dev.quiet()).map((p) => p.msgId)).toEqual([toB])
     dev.ws.close()
   })
 
@@ -152,7 +155,7 @@ describe('the device notification channel', () => {
     await dev.waitFor(1)
     await end(b)
     await send(b, '之后')
-    expect((await dev.settle()).map((p) => p.msgContent?.content)).toEqual(['之前'])
+    expect((await dev.quiet()).map((p) => p.msgContent?.content)).toEqual(['之前'])
     dev.ws.close()
   })
 
@@ -164,7 +167,7 @@ describe('the device notification channel', () => {
     await t.api('/my/logout', { token: tabletToken })
     const msgId = await send(b, '只到手机')
     expect((await phone.waitFor(1))[0].msgId).toBe(msgId)
-    expect(await tablet.settle()).toEqual([])
+    expect(await tablet.quiet()).toEqual([])
     phone.ws.close()
     tablet.ws.close()
   })

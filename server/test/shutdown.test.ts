@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process'
 import { existsSync } from 'node:fs'
-import { request } from 'node:http'
+import { request, type IncomingMessage, type Server } from 'node:http'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
@@ -21,9 +21,21 @@ describe('health', () => {
   })
 })
 
-/** A POST whose body is still arriving: the request is in flight until `finish()` sends the rest. */
-function slowPost(url: string, headers: Record<string, string | number>, body: Buffer) {
+/**
+ * A POST whose body is still arriving: the request is in flight until `finish()` sends the rest.
+ * `arrived` resolves once `server` has read its headers and handed it on.
+ */
+function slowPost(server: Server, url: string, headers: Record<string, string | number>, body: Buffer) {
   let finish!: () => void
+  const path = new URL(url).pathname
+  const arrived = new Promise<void>((resolve) => {
+    const seen = (req: IncomingMessage) => {
+      if (req.url !== path) return
+      server.off('request', seen)
+      resolve()
+    }
+    server.on('request', seen)
+  })
   const reply = new Promise<{ code: number; msg?: string; data?: any }>((resolve, reject) => {
     const req = request(url, { method: 'POST', headers: { ...headers, 'Content-Length': body.length } })
     req.on('response', (res) => {
@@ -35,7 +47,7 @@ function slowPost(url: string, headers: Record<string, string | number>, body: B
     req.write(body.subarray(0, 10))
     finish = () => req.end(body.subarray(10))
   })
-  return { reply, finish: () => setTimeout(finish, 100) }
+  return { reply, arrived, finish }
 }
 
 /** Connections to the database of `url` other than the one asking. */
@@ -74,8 +86,8 @@ describe('shutting down', () => {
       PNG,
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ])
-    const upload = slowPost(`${t.server.url}/api/file/upload`, { Authorization: u.token, 'Content-Type': `multipart/form-data; boundary=${boundary}` }, body)
-    await new Promise((r) => setTimeout(r, 100))
+    const upload = slowPost(t.server.app.server, `${t.server.url}/api/file/upload`, { Authorization: u.token, 'Content-Type': `multipart/form-data; boundary=${boundary}` }, body)
+    await upload.arrived
     const closed = t.server.close()
     expect(await push.closed).toBe(1012)
     upload.finish()
@@ -93,8 +105,8 @@ describe('shutting down', () => {
     const b = await first.user('13100000312', '乙')
     await befriend(first.server.app.db, a.userId, b.userId, '6')
     const body = Buffer.from(JSON.stringify({ userId: b.userId, msgType: 'TEXT', content: '关机前' }))
-    const send = slowPost(`${first.server.url}/api/chat/sendMsg`, { Authorization: a.token, 'Content-Type': 'application/json' }, body)
-    await new Promise((r) => setTimeout(r, 100))
+    const send = slowPost(first.server.app.server, `${first.server.url}/api/chat/sendMsg`, { Authorization: a.token, 'Content-Type': 'application/json' }, body)
+    await send.arrived
     const closed = first.server.close()
     send.finish()
     const sent = await send.reply

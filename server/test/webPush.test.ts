@@ -218,10 +218,10 @@ describe('web push', () => {
     await sendText(a, b, '在线')
     await online.waitFor(1)
     online.close()
-    await online.closed
+    // Offline as the server sees it: only the mute keeps the next one from being sent.
+    await expect.poll(() => t.server.app.hub.connectionsOf(b.userId)).toBe(0)
     await t.sql`UPDATE friends SET disturb = 'Y' WHERE user_id = ${b.userId} AND friend_id = ${a.userId}`
     await sendText(a, b, '免打扰')
-    await new Promise((r) => setTimeout(r, 600))
     await t.server.app.webPush!.flush()
     expect(service.got.slice(before).map((g) => g.req.url)).toEqual([])
   })

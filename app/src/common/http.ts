@@ -1,11 +1,10 @@
 // `http`: the one client of the server's JSON API. It joins paths to the base URL, sends the
 // stored identity headers and, unless the caller takes over, turns transport failures and the
 // reply envelope into toasts, the return to the welcome screen and the forced-upgrade prompt.
-import type { ApiResponse, VersionInfo } from '@orvanti/protocol'
+import type { ApiResponse } from '@orvanti/protocol'
 import { platform } from '@/platform'
 import type { Abortable, ProgressTask, TransportError } from '@/platform'
 import { deployment, entryPage, timeouts } from '@/config'
-import { loadUpgrade } from './parts'
 import { log } from './logger'
 import { isRecord } from './records'
 
@@ -104,6 +103,13 @@ class Http {
   baseUrl = ''
   /** The shared header set: only ever added to or overwritten during the run. */
   readonly header: Record<string, string> = {}
+  /** What a reply with code 601 (this version may no longer be used) sets off; the app hands it in at launch. */
+  private forcedUpgrade: () => void = () => {}
+
+  /** The app's forced version check, for a 601 reply: the prompt is a service, which common/ does not reach. */
+  onForcedUpgrade(fn: () => void): void {
+    this.forcedUpgrade = fn
+  }
 
   beforeRequestFilter<T>(options: T): T {
     return options
@@ -202,7 +208,7 @@ class Http {
         ui.hideLoading()
         void platform.nav.reLaunch(entryPage)
       } else if (hasCode && code === 601) {
-        this.openForcedUpgrade()
+        this.forcedUpgrade()
       }
       if (hasCode && code !== 0 && code !== 200 && code !== 601) {
         // A reply without a message leaves the previous toast (for 401 the expiry notice).
@@ -212,29 +218,6 @@ class Http {
       ui.hideLoading()
     }
     platform.nav.stopPullDownRefresh()
-  }
-
-  private openForcedUpgrade(): void {
-    this.request({
-      url: '/common/getVersion',
-      success: (res) => {
-        const v = res.data?.data as Partial<VersionInfo> | undefined
-        // An error reply carries no version; its own completion reports it.
-        if (!isRecord(v)) return
-        loadUpgrade().then(
-          (appUpgrade) => {
-            appUpgrade.openUpgradePrompt({
-              titleText: '版本更新' + (v.version ?? ''),
-              packageUrl: v.url ?? '',
-              content: v.content ?? '',
-              forceUpgrade: true,
-            })
-            appUpgrade.showUpgradePrompt()
-          },
-          () => {}, // already told to the user
-        )
-      },
-    })
   }
 
   // get/delete(url, A, B) and post/put(url, body, A, B): A and B are a success handler and an

@@ -11,7 +11,7 @@ const app = fileURLToPath(new URL('../..', import.meta.url))
 const vantEs = fileURLToPath(new URL('../../../node_modules/vant/es/', import.meta.url))
 
 /** The libraries only some features need; each must reach the phone only when that feature is used. */
-const LAZY = ['pinyin-pro', '@breezystack/lamejs', 'jsqr', 'qrcode', 'leaflet', 'js-md5']
+const LAZY = ['pinyin-pro', '@breezystack/lamejs', 'jsqr', 'leaflet', 'js-md5']
 
 /** Our own code that only signed-in screens or some features use, fetched when first needed. */
 const LATER = [
@@ -19,11 +19,8 @@ const LATER = [
   // The schemas and their checker, which every reply and push packet of a signed-in session passes.
   '/src/common/contract.ts',
   '/node_modules/typebox/',
-  '/src/store/operations.ts',
-  '/src/common/socketTask.ts',
-  '/src/common/appUpgrade.ts',
   '/src/common/inAppBrowser.ts',
-  '/src/components/app-upgrade/',
+  '/src/overlays/',
   '/src/components/in-app-browser/',
   '/src/platform/web/device.ts',
   '/src/platform/web/fileSystem.ts',
@@ -66,7 +63,7 @@ describe('the build', () => {
     for (const lib of LAZY) expect(first, lib).not.toContain(lib)
     // Still built: a library that vanished from the build would make the rule above pass for nothing.
     const all = packagesOf(output.filter((c): c is OutputChunk => c.type === 'chunk'))
-    for (const lib of LAZY.filter((l) => l !== 'qrcode')) expect(all, lib).toContain(lib)
+    for (const lib of LAZY) expect(all, lib).toContain(lib)
   })
 
   it('leaves out of the first screen what only signed-in screens and some features use', () => {

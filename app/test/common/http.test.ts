@@ -13,10 +13,13 @@ async function fresh() {
   const { installPlatform } = await import('@/platform')
   const { createMemoryPlatform } = await import('@/platform/memory')
   const { http } = await import('@/common/http')
+  // What the app hands the client at launch: a 601 sets off its version check, forced.
+  const { checkVersion } = await import('@/App')
+  http.onForcedUpgrade(() => checkVersion(true))
   const { setLogSink } = await import('@/common/logger')
   setLogSink(testLogSink)
-  const upgrade = await import('@/common/appUpgrade')
-  const UpgradeView = (await import('@/components/app-upgrade/app-upgrade.vue')).default
+  const upgrade = await import('@/services/appUpgrade')
+  const UpgradeView = (await import('@/overlays/app-upgrade.vue')).default
   const p: MemoryPlatform = createMemoryPlatform()
   installPlatform(p)
   http.setBaseUrl(BASE)

@@ -4,23 +4,17 @@ import { kindOf } from '@orvanti/protocol'
 import { cardContent, imageContent, locationContent, messageSummary, field, readContent, videoContent, voiceContent } from '@/common/messageTypes'
 
 describe('messageSummary', () => {
-  it.each([
-    ['TEXT', '  ', '  '],
-    ['ALERT', '小刚加入了群聊', '小刚加入了群聊'],
-    ['IMAGE', '{}', '[图片]'],
-    ['VIDEO', '{}', '[视频]'],
-    ['VOICE', '{}', '[语音]'],
-    ['LOCATION', '{}', '[位置]'],
-    ['CARD', '{}', '[名片]'],
-    ['COLLECTION', '', '[收藏]'],
-    ['FILE', '', '[文件]'],
-    ['TRTC_VOICE_END', '3分', '[语音通话]'],
-    ['TRTC_VIDEO_END', '5秒', '[视频通话]'],
-    ['TRTC_VOICE_START', 'TRTC_VOICE_START', ''],
-    ['toString', '', ''],
-    ['STICKER', 'x', ''],
-  ])('%s', (type, content, summary) => {
-    expect(messageSummary(type, content)).toBe(summary)
+  it('shows a text or a notice line as it is, and any other kind by its name in brackets', () => {
+    expect(messageSummary('TEXT', '  ')).toBe('  ')
+    expect(messageSummary('ALERT', '小刚加入了群聊')).toBe('小刚加入了群聊')
+    expect(messageSummary('TEXT', { content: 'x' })).toBe('')
+    // Whatever the content says, the kind alone decides.
+    expect(messageSummary('IMAGE', '{"url":"a.png"}')).toBe('[图片]')
+    expect(messageSummary('TRTC_VIDEO_END', '5秒')).toBe('[视频通话]')
+  })
+
+  it.each(['TRTC_VOICE_START', 'STICKER', 'toString', undefined])('has nothing to show for %s', (type) => {
+    expect(messageSummary(type, type)).toBe('')
   })
 })
 

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { MemoryPlatform } from '@/platform/memory'
+import { conversations, createChatObj, get_UserInfo, getChatList, tabBarpull, updateChatById, updateChatListInfoById } from '@/services'
 import { apiPath, baseRoutes, chatMap, freshApp, groupInfo, listMap, noNetwork, ok, serve, settle } from '../helpers/session'
 
 let p: MemoryPlatform
@@ -9,7 +10,7 @@ beforeEach(async () => {
   ;({ p, store } = freshApp())
   serve(p, baseRoutes)
   p.storage.set('Authorization', 'tok')
-  await store.get_UserInfo()
+  await get_UserInfo()
 })
 
 describe('conversation list', () => {
@@ -18,16 +19,16 @@ describe('conversation list', () => {
       '1_chatlistData',
       JSON.stringify({ a: { userId: 'a', num: 2 }, b: { userId: 'b', num: 'dot' }, c: { userId: 'c', num: 3 }, d: {} }),
     )
-    store.getChatList()
+    getChatList()
     expect(store.chatListNum).toBe(5)
-    expect(Object.keys(store.chatlist)).toEqual(['a', 'b', 'c', 'd'])
+    expect(conversations.useList().list.value.map((e) => e.userId)).toEqual(['a', 'b', 'c'])
   })
 
   it('reads a damaged stored text as empty and overwrites it on the next write', () => {
     p.storage.set('1_chatlistData', '{not json')
-    store.getChatList()
-    expect(store.chatlist).toEqual({})
-    store.updateChatListInfoById(9, { userId: 9, num: 1 })
+    getChatList()
+    expect(conversations.useList().list.value).toEqual([])
+    updateChatListInfoById(9, { userId: 9, num: 1 })
     expect(listMap(p)).toEqual({ '9': { userId: 9, num: 1 } })
   })
 })
@@ -37,7 +38,7 @@ describe('createChatObj', () => {
     const conv = { fromInfo: { userId: 7 }, groupInfo: {}, list: [] }
     p.storage.set('1_chatData', JSON.stringify({ '7': conv }))
     const before = p.net.requests.length
-    await expect(store.createChatObj(7, 'SINGLE')).resolves.toEqual({ msg: '已存在', data: conv })
+    await expect(createChatObj(7, 'SINGLE')).resolves.toEqual({ msg: '已存在', data: conv })
     expect(p.net.requests.length).toBe(before)
     expect(listMap(p)).toEqual({ '7': {} })
   })
@@ -48,7 +49,7 @@ describe('createChatObj', () => {
       '/group/getInfo/': () =>
         ok({ ...groupInfo(300, '群', ['z.png', 'a.png', 'm.png']), group: { groupId: 300, name: '群', notice: null, headerRev: 4 } }),
     })
-    const res = await store.createChatObj(300, 'GROUP')
+    const res = await createChatObj(300, 'GROUP')
     expect(res.msg).toBe('创建成功')
     const portrait = '["z.png","a.png","m.png"]'
     expect(chatMap(p)['300']).toEqual({ fromInfo: {}, groupInfo: { nickName: '群', portrait, userId: 300, headerRev: 4, portraitRev: 4 }, list: [] })
@@ -60,7 +61,7 @@ describe('createChatObj', () => {
     ['no network', () => noNetwork],
   ])('fails with "创建失败" on %s, leaving only the empty entry', async (_n, route) => {
     serve(p, { ...baseRoutes, '/friend/info/': route })
-    await expect(store.createChatObj(7, 'SINGLE')).rejects.toEqual({ msg: '创建失败' })
+    await expect(createChatObj(7, 'SINGLE')).rejects.toEqual({ msg: '创建失败' })
     expect(chatMap(p)).toEqual({})
     expect(listMap(p)).toEqual({ '7': {} })
     // Its own completion: no 401 handling, no server-message toast.
@@ -69,16 +70,20 @@ describe('createChatObj', () => {
 })
 
 describe('writes and notices', () => {
-  it('updateChatById leaves an unknown conversation alone', () => {
-    store.updateChatById(5, [{ msgType: 'TEXT', content: 'x', type: 1 }])
-    expect(p.storage.get('1_chatData')).toBe('')
+  it('updateChatById replaces the history of a stored conversation and leaves an unknown one alone', () => {
+    const header = { fromInfo: { userId: 7 }, groupInfo: {} }
+    p.storage.set('1_chatData', JSON.stringify({ '7': { ...header, list: [{ msgType: 'TEXT', content: '旧', type: 1 }] } }))
+    const list = [{ msgType: 'TEXT', content: '新', type: 2 as const }]
+    updateChatById(7, list)
+    updateChatById(5, [{ msgType: 'TEXT', content: 'x', type: 1 }])
+    expect(chatMap(p)).toEqual({ '7': { ...header, list } })
   })
 
   it('stores notice records under shared keys that tabBarpull reads back', async () => {
     store.update_friendApply({ count: 2 })
     expect(p.storage.get('friendApply')).toBe('{"count":2}')
     store.friendApply = {}
-    store.tabBarpull()
+    tabBarpull()
     await settle()
     expect(store.friendApply).toEqual({ count: 2 })
     expect(p.net.requests.filter((r) => apiPath(r) === '/my/getInfo')).toHaveLength(2)

@@ -19,7 +19,7 @@ const ALLOWED: Record<string, { literals: string[]; why: string }> = {
     literals: ['rgba(0, 0, 0, ${shade})', 'rgba(0, 0, 0, 0)', "rgba(${bar.join(', ')", "rgb(${mix.join(', ')"],
     why: 'the clear title bar fades in numbers',
   },
-  'common/appUpgrade.ts': { literals: ['#329EEE', '#666', '#329EEE', 'rgba(0,0,0,0.3)'], why: "the upgrade prompt's documented option defaults" },
+  'services/appUpgrade.ts': { literals: ['#329EEE', '#666', '#329EEE', 'rgba(0,0,0,0.3)'], why: "the upgrade prompt's documented option defaults" },
   'common/inAppBrowser.ts': { literals: ['#000000', '#000000', '#000000', '#EEEEEE'], why: "the browser's glyph colours, state its callers read" },
 }
 /** Icon drawings carry their own fills. */

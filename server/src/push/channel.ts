@@ -79,7 +79,10 @@ export class Channels {
   /** The app's own channel of a logged-in user; `expiresAt` is when its session runs out. What
    * `backlog` reads is written first, then what arrived meanwhile. */
   async attach(ws: WebSocket, userId: number, tokenHash: string, base: string, expiresAt: number, backlog: () => Promise<Delivery[]>): Promise<void> {
-    if (this.closing) return ws.close(CLOSE_RESTART, 'server restart')
+    if (this.closing) {
+      ws.resume()
+      return ws.close(CLOSE_RESTART, 'server restart')
+    }
     const conn: Conn = { ws, userId, tokenHash, base, alive: true, sent: new Set(), waiting: [] }
     let set = this.conns.get(userId)
     if (!set) this.conns.set(userId, (set = new Set()))
@@ -101,6 +104,9 @@ export class Channels {
       const waiting = conn.waiting ?? []
       conn.waiting = null
       for (const d of waiting) this.put(conn, d)
+      // What the client sent meanwhile is read now, after all that waited for it (the upgrade
+      // hands the socket over paused).
+      ws.resume()
     }
   }
 
@@ -254,7 +260,8 @@ export class Channels {
   private heartbeat() {
     for (const set of [...this.conns.values(), ...this.devices.values()])
       for (const c of set) {
-        if (c.ws.readyState !== OPEN) continue
+        // A connection still being admitted reads nothing yet, its pongs included.
+        if (c.ws.readyState !== OPEN || ('waiting' in c && c.waiting)) continue
         if (!c.alive) {
           c.ws.terminate()
           continue
@@ -293,13 +300,21 @@ export async function pushSockets(app: FastifyInstance, opts: { shuttingDown(): 
     }
     if (url.pathname !== '/ws') return socket.destroy()
     wss.handleUpgrade(req, socket, head, (ws) => {
+      // Nothing the client says is read until its session is known and the frames waiting for it
+      // are written (the hub resumes the socket): a keep-alive or an acknowledgement sent at once
+      // is neither lost nor answered ahead of what waited.
+      ws.pause()
       const connect = async () => {
         const session = await authenticate(app, url.searchParams.get('Authorization'))
-        if (!session) return ws.close(CLOSE_LOGGED_OUT, 'unauthorized')
+        if (!session) {
+          ws.resume()
+          return ws.close(CLOSE_LOGGED_OUT, 'unauthorized')
+        }
         await hub.attach(ws, session.userId, session.tokenHash, base(), session.expiresAt)
       }
       connect().catch((e) => {
         app.log.error({ err: e }, 'push connect failed')
+        ws.resume()
         ws.close(1011, 'server error')
       })
     })

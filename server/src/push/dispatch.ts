@@ -10,6 +10,8 @@ import type { WebPushSender } from './webPush.js'
 export class Dispatch {
   private relay: Relay | null = null
   private webPush: WebPushSender | null = null
+  /** The device notifications in flight, in order. */
+  private notifying: Promise<void> = Promise.resolve()
 
   constructor(
     private readonly db: Q,
@@ -63,12 +65,23 @@ export class Dispatch {
     }
   }
 
-  /** The devices are looked up per frame, so a binding that moves or ends takes effect at once. */
+  /** Waits until the device notifications of every frame dispatched so far have been written. */
+  notified(): Promise<void> {
+    return this.notifying
+  }
+
+  /**
+   * The devices are looked up per frame, so a binding that moves or ends takes effect at once; one
+   * frame after the other, so a device gets its notifications in the order of the frames (lookups
+   * on a pool may finish in any order).
+   */
   private notifyDevices(d: Delivery) {
     if (!this.channels.hasDevices()) return
-    boundCidsOf(this.db, d.userIds).then(
-      (cids) => this.channels.notifyDevices(cids, d),
-      (e) => this.log('device notification failed', e),
-    )
+    this.notifying = this.notifying
+      .then(() => boundCidsOf(this.db, d.userIds))
+      .then(
+        (cids) => this.channels.notifyDevices(cids, d),
+        (e) => this.log('device notification failed', e),
+      )
   }
 }

@@ -132,6 +132,16 @@ export class PushHub {
     return this.pending.flush()
   }
 
+  /** Waits until the device notifications of every frame dispatched so far are written. */
+  notified(): Promise<void> {
+    return this.dispatcher.notified()
+  }
+
+  /** One sweep of redelivery now, as it runs every `redeliverMs` with other instances. */
+  redeliver(): Promise<void> {
+    return this.pending.redeliver(this.channels.readyUsers(), (d) => this.channels.write(d))
+  }
+
   /** Drops what is over the queue's bounds (every minute by itself). */
   trim(): Promise<void> {
     return this.pending.trim()

@@ -138,7 +138,8 @@ export class PushQueue {
     }
   }
 
-  private async redeliver(users: number[], write: (d: Delivery) => void) {
+  /** One sweep of `redeliverEvery`. */
+  async redeliver(users: number[], write: (d: Delivery) => void): Promise<void> {
     if (!users.length || this.stopped) return
     try {
       for (let i = 0; i < users.length; i += 500) {

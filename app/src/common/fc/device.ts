@@ -3,7 +3,7 @@
 import { loadMd5 } from '@/common/md5'
 import { platform } from '@/platform'
 import { log } from '@/common/logger'
-import { loadBrowser } from '@/common/parts'
+import { loadBrowser } from '@/common/overlays'
 
 /** The app's download folder; the web platform maps it onto its private file system. */
 export const DOWNLOAD_FOLDER = 'file://storage/emulated/0/Documents/mivaro/'

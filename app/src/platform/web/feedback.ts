@@ -2,10 +2,11 @@
 // read out through a live region, and a dialog or an action sheet is modal: focus moves into it and
 // back when it closes, the pages beneath are out of reach, and Escape closes it like the back key.
 import { nextTick } from 'vue'
-import { allowMultipleToast, closeDialog, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import { allowMultipleToast, closeDialog, setGlobalZIndex, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
 import type { ToastWrapperInstance } from 'vant'
 import type { Feedback } from '../types'
 import { beModal } from '../shell/modal'
+import { layers } from '../shell/layers'
 import { lazyModule } from '../lazy'
 
 /** The action sheet, fetched the first time one is asked for. */
@@ -49,6 +50,8 @@ let dialogIds = 0
 
 export function createWebFeedback(o: { onBackKey?: BackKeyHook } = {}): Feedback {
   const announce = createAnnouncer()
+  // Every popup of Vant's (toast, loading, dialog, sheet, picture viewer) above every full-screen view.
+  setGlobalZIndex(layers.overlay)
   // Toast and loading take turns on screen: a new one replaces what is shown, and each hide only
   // takes down its own kind. Each is drawn anew: one Vant toast changed in place would show a
   // refused login's message inside the loading box first and then move it to its own place.

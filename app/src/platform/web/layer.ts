@@ -19,7 +19,7 @@ export function openLayer(name: string, label: string, dismiss: () => void, onBa
   root.setAttribute('aria-label', label)
   root.tabIndex = -1
   root.style.cssText =
-    'position:fixed;top:0;bottom:0;left:0;right:0;max-width:480px;margin:0 auto;z-index:4000;background:var(--orv-viewer-bg);' +
+    'position:fixed;top:0;bottom:0;left:0;right:0;max-width:480px;margin:0 auto;z-index:var(--orv-layer-view);background:var(--orv-viewer-bg);' +
     'display:flex;flex-direction:column;align-items:center;justify-content:center;'
   const endModal = beModal(dismiss)
   const removeBack = onBackKey?.(() => {

@@ -103,7 +103,7 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, te
 // The views use the app's title bar (its classes are global) and sit inside the phone column,
 // so they have the app's fonts and focus rings.
 const viewCss = `
-.orv-place{position:fixed;inset:0;z-index:3000;display:flex;flex-direction:column;background:var(--orv-bg-page);color:var(--orv-text-primary)}
+.orv-place{position:fixed;inset:0;z-index:var(--orv-layer-view);display:flex;flex-direction:column;background:var(--orv-bg-page);color:var(--orv-text-primary)}
 .orv-place__map{flex:1;min-height:200px;position:relative;background:var(--orv-map-ground)}
 .orv-place__map--off{flex:none;min-height:0;background:var(--orv-map-off);border-bottom:1px solid var(--orv-map-off-rule)}
 .orv-place__notice{display:flex;flex-direction:column;align-items:center;gap:6px;padding:28px var(--orv-space-md) var(--orv-space-lg);

@@ -4,8 +4,10 @@
 import { md5Of } from '@/common/md5'
 import { platform } from '@/platform'
 import { entryPage } from '@/config'
-import { connectAfterLogin, socketTaskClose } from '@/common/socketTask'
+import { appRefresh } from '../appRefresh'
+import { connectAfterLogin, socketTaskClose } from '../socketTask'
 import { api } from '../api'
+import { conversations } from '../conversations'
 import { profile } from '../profile'
 
 export type CodePurpose = '1' | '2' | '3'
@@ -50,6 +52,7 @@ export const account = {
     connectAfterLogin()
     // The service worker, from now on: offline launches, notifications and updates.
     platform.pwa.start()
+    appRefresh.start()
     return { cancelTime: body.data.cancelTime || null }
   },
 
@@ -75,11 +78,13 @@ export const account = {
   /**
    * Removes every stored key but the login token and the two request headers: the conversation
    * lists and histories of every user of this device, the notice counts, the search history and
-   * anything else. The store's loaded copies stay until the tabs reload them.
+   * anything else. What shows the conversations follows at once; the notice counters in the store
+   * stay until the tabs reload them.
    */
   clearLocalRecords(): void {
     const keep = new Set(KEPT_KEYS)
     for (const key of platform.storage.keys()) if (!keep.has(key)) platform.storage.remove(key)
+    conversations.reloadAll()
   },
 
   /**

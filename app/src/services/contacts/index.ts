@@ -11,7 +11,6 @@ import { isRecord } from '@/common/records'
 import { useStore } from '@/store'
 import { api } from '../api'
 import { conversations } from '../conversations'
-import { readChatMap, readListMap } from '../conversations/storage'
 import { friendHeader } from './header'
 
 /** A friend as the indexed contact list shows it. */
@@ -100,14 +99,11 @@ export const contacts = {
     // The server keeps it trimmed; so does the conversation.
     const remark = text.trim()
     if (!(await done(api.post('/friend/remark', { userId, remark })))) return false
-    const id = String(userId)
-    const entry = readListMap()[id]
-    const chat = readChatMap()[id]
-    if (isRecord(chat)) conversations.putChat(id, { ...chat, fromInfo: { ...(isRecord(chat.fromInfo) ? chat.fromInfo : {}), nickName: remark } })
+    const entry = conversations.entry(userId)
+    const chat = conversations.read(userId)
+    if (chat) conversations.putChat(userId, { ...chat, fromInfo: { ...(isRecord(chat.fromInfo) ? chat.fromInfo : {}), nickName: remark } })
     // A removed conversation (an empty entry) stays removed.
-    if (isRecord(entry) && isId(entry.userId)) conversations.putEntry(id, { ...entry, nickName: remark })
-    conversations.loadChats()
-    conversations.loadList()
+    if (entry && isId(entry.userId)) conversations.putEntry(userId, { ...entry, nickName: remark })
     return true
   },
 
@@ -122,13 +118,8 @@ export const contacts = {
    */
   async deleteFriend(userId: Id): Promise<boolean> {
     if (!(await done(api.post('/friend/delFriend', { userId })))) return false
-    const id = String(userId)
-    const store = useStore()
-    if (id in store.chatlist) delete store.chatlist[id]
-    conversations.removeEntry(id)
-    conversations.setHistory(id, [])
-    conversations.loadList()
-    conversations.loadChats()
+    conversations.removeEntry(userId)
+    conversations.setHistory(userId, [])
     return true
   },
 

@@ -1,6 +1,7 @@
 // Conversations: the list with its pinned rows, unread counts and tab badges, each conversation's
-// header, and every change of the two per-user maps (see ./storage.ts).
-import { ref, toRaw, watch } from 'vue'
+// header, and every change of the two per-user maps (see ./storage.ts). Screens show a conversation
+// or the list through views (`useChat`, `useList`) that follow every write (./changes.ts).
+import { computed, toRaw } from 'vue'
 import type { FriendInfo, GroupDetail, Id } from '@orvanti/protocol'
 import { getNewDate } from '@/common/fc/general'
 import { isId, sameId } from '@/common/ids'
@@ -8,13 +9,14 @@ import { parseTime } from '@/common/time'
 import { log } from '@/common/logger'
 import { isRecord } from '@/common/records'
 import { useStore } from '@/store'
-import type { ChatData, ChatListEntry, ChatMessage, ChatPerson, CreateChatResult } from '@/store'
+import type { ChatData, ChatListEntry, ChatListMap, ChatMessage, ChatPerson, CreateChatResult } from '@/store'
 import { friendHeader } from '../contacts/header'
 import { groups } from '../groups'
 import { notices } from '../notices'
 import { profile } from '../profile'
 import { perStore } from '../perStore'
-import { keptChatMap, primeChatMap, readChat, readChatMap, readEntry, readListMap, writeChat, writeEntry, writeListMap } from './storage'
+import { keptChatMap, primeChatMap, readChat, readEntry, readListMap, writeChat, writeEntry, writeListMap } from './storage'
+import { chatCounter, everyChatChanged, listChanged, listCounter } from './changes'
 
 /** A header revision; none counts as the oldest. */
 const revOf = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
@@ -105,23 +107,25 @@ function newestFirst(a: { t: number }, b: { t: number }): number {
 
 export type ListRow = Partial<ChatListEntry> & Record<string, unknown>
 
+/** `chatListNum`: the sum of the list's unread counts that are numbers ("dot" and empty entries add nothing). */
+function recount(map: ChatListMap = readListMap()): void {
+  let sum = 0
+  for (const entry of Object.values(map)) {
+    if (isRecord(entry) && typeof entry.num === 'number' && Number.isFinite(entry.num)) sum += entry.num
+  }
+  useStore().chatListNum = sum
+}
+
 export const conversations = {
   /** Whether a failure of `ensure` came of a header request that got no reply (so it may succeed later). */
   failedWithoutReply(e: unknown): boolean {
     return typeof e === 'object' && e !== null && withoutReply.has(e)
   },
 
-  /** `chatlist` and `chatListNum` from storage: the sum of the unread counts that are numbers. */
+  /** The list read again from storage by every view of it, and `chatListNum` counted anew. */
   loadList(): void {
-    const store = useStore()
-    const map = readListMap()
-    let sum = 0
-    for (const entry of Object.values(map)) {
-      if (isRecord(entry) && typeof entry.num === 'number' && Number.isFinite(entry.num)) sum += entry.num
-    }
-    store.chatListNum = sum
-    // Every read is a map of its own, so every load is a change the screens see.
-    store.update_ChatList(map)
+    recount()
+    listChanged()
   },
 
   /**
@@ -144,9 +148,22 @@ export const conversations = {
     primeChatMap()
   },
 
-  /** `chatDatalist` from storage. */
-  loadChats(): void {
-    useStore().update_chatDatalist({ ...readChatMap() })
+  /** Every view of the list and of the conversations reads again: the keys were changed past this service. */
+  reloadAll(): void {
+    everyChatChanged()
+    conversations.loadList()
+  },
+
+  /** The conversation as stored now (a copy of its own), or undefined when none is stored. */
+  read(id: Id): ChatData | undefined {
+    const chat = readChat(String(id))
+    return isRecord(chat) ? chat : undefined
+  },
+
+  /** The conversation's list entry as stored now (a copy), possibly an empty record; undefined when none. */
+  entry(id: Id): Partial<ChatListEntry> | undefined {
+    const entry = readEntry(String(id))
+    return isRecord(entry) ? entry : undefined
   },
 
   /** Replaces a stored conversation's history; a conversation that is not stored is left alone. */
@@ -164,6 +181,7 @@ export const conversations = {
   /** Puts a list entry; an empty record takes the conversation off the visible list. */
   putEntry(id: Id, entry: Partial<ChatListEntry>): void {
     writeEntry(String(id), entry)
+    recount()
   },
 
   /** Off the list; the history stays. */
@@ -173,25 +191,23 @@ export const conversations = {
 
   // ---- What leaving, clearing or renaming a conversation does locally ----
 
-  /** Flips a flag of the stored list entry ("N" to "Y", anything else to "N"), then reloads the list; nothing without an entry. */
+  /** Flips a flag of the stored list entry ("N" to "Y", anything else to "N"); nothing without an entry. */
   flipFlag(id: Id, key: 'disturb' | 'top'): void {
-    const entry = readListMap()[String(id)]
+    const entry = readEntry(String(id))
     if (!isRecord(entry) || Object.keys(entry).length === 0) return
     conversations.putEntry(id, { ...entry, [key]: entry[key] === 'N' ? 'Y' : 'N' })
-    conversations.loadList()
   },
 
-  /** Off the list at once (in memory too) with its history emptied, where one is stored. */
+  /** Off the list with its history emptied, where one is stored. */
   forget(id: Id): void {
-    delete useStore().chatlist[String(id)]
     conversations.putEntry(id, {})
     conversations.setHistory(id, [])
   },
 
   /**
    * A new name for the stored header (the group's, else the friend's) and list entry, where they are
-   * stored; then the list reloads. A group's new name comes with the header revision the server gave
-   * it (without one it counts as of the stored revision).
+   * stored. A group's new name comes with the header revision the server gave it (without one it
+   * counts as of the stored revision).
    */
   rename(id: Id, name: string, headerRev?: number): void {
     const chat = readChat(String(id))
@@ -203,7 +219,6 @@ export const conversations = {
       const entry = readEntry(String(id))
       if (isRecord(entry) && Object.keys(entry).length > 0) conversations.putEntry(id, { ...entry, nickName: name })
     }
-    conversations.loadList()
   },
 
   /**
@@ -250,7 +265,6 @@ export const conversations = {
     if (!isRecord(detail.group) || !isId(detail.group.groupId)) return
     const h = headerOf(detail)
     conversations.takeHeader(h.userId, 'GROUP', h)
-    conversations.loadList()
   },
 
   /** The unread count back to 0 (also the "dot" of a muted conversation), when the conversation has an entry. */
@@ -330,34 +344,55 @@ export const conversations = {
   },
 
   /**
-   * The visible list, rebuilt on every change of the stored list as loaded (not when first asked
-   * for): pinned rows, then the others, each newest first; equal times keep the stored order.
-   * Entries without `userId` are left out; `list` keeps every entry with one, pinned or not.
+   * One conversation as stored, following every change of it: its header and history (`chat`,
+   * undefined while none is stored) and its list entry. Each is read again when next looked at
+   * after a change, so a view costs nothing while nothing changes.
+   */
+  useChat(id: () => string) {
+    const chat = computed(() => {
+      const key = id()
+      chatCounter(key)
+      return key ? conversations.read(key) : undefined
+    })
+    const entry = computed(() => {
+      listCounter()
+      const key = id()
+      return key ? conversations.entry(key) : undefined
+    })
+    return { chat, entry }
+  },
+
+  /**
+   * The visible list, following every change of the stored list: pinned rows, then the others, each
+   * newest first; equal times keep the stored order. Entries without `userId` are left out; `list`
+   * keeps every entry with one, pinned or not. The rows are copies: changing one changes nothing stored.
    */
   useList() {
-    const store = useStore()
-    const list = ref<ListRow[]>([])
-    const toplist = ref<ListRow[]>([])
-    const NOTtoplist = ref<ListRow[]>([])
-
-    function rebuild(map: unknown): void {
+    const rows = computed(() => {
+      listCounter()
       let copy: Record<string, unknown> = {}
       try {
-        copy = JSON.parse(JSON.stringify(map ?? {})) ?? {}
+        copy = JSON.parse(JSON.stringify(readListMap())) ?? {}
       } catch {
         copy = {}
       }
-      const rows = Object.values(copy)
+      return Object.values(copy)
         .filter((e): e is ListRow => isRecord(e))
         .map((e) => ({ e, t: timeValue(e) }))
         .filter(({ e }) => e.userId !== undefined && e.userId !== null && e.userId !== '')
-      list.value = rows.map((r) => r.e)
-      // Array.prototype.sort is stable: equal times keep the stored order.
-      toplist.value = rows.filter((r) => r.e.top === 'Y').sort(newestFirst).map((r) => r.e)
-      NOTtoplist.value = rows.filter((r) => r.e.top === 'N').sort(newestFirst).map((r) => r.e)
-    }
-
-    watch(() => store.chatlist, rebuild, { deep: true })
+    })
+    const list = computed(() => rows.value.map((r) => r.e))
+    // Array.prototype.sort is stable: equal times keep the stored order.
+    const toplist = computed(() => rows.value.filter((r) => r.e.top === 'Y').sort(newestFirst).map((r) => r.e))
+    const NOTtoplist = computed(() => rows.value.filter((r) => r.e.top === 'N').sort(newestFirst).map((r) => r.e))
     return { list, toplist, NOTtoplist }
   },
 }
+
+// The names the messaging core has always given these operations.
+export const getChatList = conversations.loadList
+export const updateChatById = conversations.setHistory
+export const updateChatObjById = conversations.putChat
+export const updateChatListInfoById = conversations.putEntry
+export const createChatObj = conversations.ensure
+export const tabBarpull = conversations.refresh

@@ -14,6 +14,8 @@
 // fields), which are frozen and shared: copying containers costs a pointer per message, and a
 // record cannot be changed behind the kept value's back. A write keeps its own containers too, so
 // a caller changing what it wrote, or what it read without writing it, changes nothing here.
+//
+// Every write tells the views of what it changed (./changes.ts): one conversation, all of them, or the list.
 import { toRaw } from 'vue'
 import { platform } from '@/platform'
 import { getKeyObjectStorage } from '@/common/fc/general'
@@ -22,6 +24,7 @@ import { isRecord } from '@/common/records'
 import type { ChatData, ChatDataMap, ChatListEntry, ChatListMap } from '@/store'
 import { profile } from '../profile'
 import { perStore } from '../perStore'
+import { chatChanged, everyChatChanged, listChanged } from './changes'
 
 type Suffix = '_chatlistData' | '_chatData'
 
@@ -149,6 +152,8 @@ function write(suffix: Suffix, map: unknown): void {
   if (!key) return noKey(suffix)
   const raw = toRaw(map) as Record<string, unknown>
   store(key, raw, () => keep(raw, depthOf[suffix]) as Record<string, unknown>)
+  if (suffix === '_chatData') everyChatChanged()
+  else listChanged()
 }
 
 /** The stored map as it is now with one value put under `id`, written whole. */
@@ -158,6 +163,8 @@ function writeOne(suffix: Suffix, id: string, value: unknown): void {
   const now = current(key, suffix).value
   const raw: unknown = toRaw(value)
   store(key, { ...now, [id]: raw }, () => ({ ...now, [id]: keep(raw, depthOf[suffix] - 1) }))
+  if (suffix === '_chatData') chatChanged(id)
+  else listChanged()
 }
 
 /**

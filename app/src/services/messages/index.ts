@@ -13,7 +13,7 @@ import { sameId } from '@/common/ids'
 import { messageSummary, type InMsg, type OutMsg } from '@/common/messageTypes'
 import { log } from '@/common/logger'
 import { isRecord } from '@/common/records'
-import { useStore, type ChatListEntry, type ChatMessage } from '@/store'
+import { useStore, type ChatData, type ChatListEntry, type ChatMessage } from '@/store'
 import { api } from '../api'
 import { conversations } from '../conversations'
 import { favorites } from '../favorites'
@@ -39,20 +39,42 @@ export function sameMessage(a: ChatMessage | undefined, b: ChatMessage): boolean
   return !!a && a.msgId === b.msgId && a.time === b.time && a.content === b.content && a.msgType === b.msgType && a.type === b.type
 }
 
-/** Stores a received message into its (existing) conversation; false when it is already there. */
-function storeReceived(m: InMsg): boolean {
-  const store = useStore()
-  const id = String(m.userId)
-  conversations.loadChats()
-  conversations.loadList()
-  const conv = store.chatDatalist[id]
-  if (!isRecord(conv)) return false
-  if (!Array.isArray(conv.list)) conv.list = []
-  // The same message may come through the push channel and the system push service
-  // (scanned on the plain array: the reactive proxy costs per element).
-  if (toRaw(conv.list).some((x) => isRecord(x) && sameId(x.msgId, m.msgId))) return false
-  const entry = store.chatlist[id]
-  const record: ChatMessage = {
+/** What one change of a history does; `remove` holds indices of the history as `plan` saw it. */
+interface HistoryEdit {
+  remove?: number[]
+  append?: ChatMessage[]
+  /** The conversation's list entry after the change; none leaves the stored one. */
+  entry?: Partial<ChatListEntry>
+}
+
+/** Says what to change, seeing the history, the list entry and the conversation as stored now. */
+type HistoryPlan = (list: readonly ChatMessage[], entry: Partial<ChatListEntry> | undefined, chat: ChatData) => HistoryEdit | null
+
+/**
+ * The one road by which messages join or leave a stored history (received, sent with their failure
+ * notices, deleted, taken off for a resend). `plan` sees the history and the list entry as stored
+ * now, after whatever came in while its caller waited, and says what changes, or null for nothing.
+ * The history is written, then the entry; whoever shows the conversation hears of it from the
+ * writes. Messages joining also refresh the profile, the list and the counters. False when the
+ * conversation is not stored or nothing changed.
+ */
+function editHistory(convId: Id, plan: HistoryPlan): boolean {
+  const chat = conversations.read(convId)
+  if (!chat) return false
+  const list = Array.isArray(chat.list) ? chat.list : []
+  const edit = plan(list, conversations.entry(convId), chat)
+  if (!edit) return false
+  const gone = new Set((edit.remove ?? []).filter((i) => i >= 0 && i < list.length))
+  const append = edit.append ?? []
+  if (gone.size === 0 && append.length === 0) return false
+  conversations.setHistory(convId, [...list.filter((_, i) => !gone.has(i)), ...append])
+  if (edit.entry) conversations.putEntry(convId, edit.entry)
+  if (append.length > 0) conversations.refresh()
+  return true
+}
+
+function receivedRecord(m: InMsg): ChatMessage {
+  return {
     userId: m.userId,
     personId: m.personId,
     nickName: m.fromInfo.nickName,
@@ -64,60 +86,52 @@ function storeReceived(m: InMsg): boolean {
     msgId: m.msgId,
     windowType: m.windowType,
   }
-  const group = m.windowType === 'GROUP'
-  // The header the frame carries goes into the conversation's one header, which the entry copies.
-  const names = conversations.takeHeader(m.userId, m.windowType, group ? m.groupInfo : m.fromInfo) ?? {}
-  if (group) conv.groupInfo = names
-  else conv.fromInfo = names
-  const next: ChatListEntry = {
-    userId: m.userId,
-    personId: m.personId,
-    nickName: names.nickName as string,
-    portrait: names.portrait as string,
-    content: messageSummary(m.msgType, m.msgContent),
-    time: m.time,
-    num: nextNum(isRecord(entry) ? entry.num : undefined, m.disturb),
-    windowType: m.windowType,
-    disturb: m.disturb,
-    top: m.top,
-    userType: group ? 'GROUP' : (m.fromInfo.userType as string),
-    msgId: m.msgId,
+}
+
+/**
+ * What a received message changes in its (existing) conversation: the message joins the history and
+ * the list entry takes its summary and unread count; nothing when the history already holds it.
+ */
+function received(m: InMsg): HistoryPlan {
+  return (list, entry) => {
+    // The same message may come through the push channel and the system push service.
+    if (list.some((x) => isRecord(x) && sameId(x.msgId, m.msgId))) return null
+    const group = m.windowType === 'GROUP'
+    // The header the frame carries goes into the conversation's one header, which the entry copies.
+    const names = conversations.takeHeader(m.userId, m.windowType, group ? m.groupInfo : m.fromInfo) ?? {}
+    const next: ChatListEntry = {
+      userId: m.userId,
+      personId: m.personId,
+      nickName: names.nickName as string,
+      portrait: names.portrait as string,
+      content: messageSummary(m.msgType, m.msgContent),
+      time: m.time,
+      num: nextNum(isRecord(entry) ? entry.num : undefined, m.disturb),
+      windowType: m.windowType,
+      disturb: m.disturb,
+      top: m.top,
+      userType: group ? 'GROUP' : (m.fromInfo.userType as string),
+      msgId: m.msgId,
+    }
+    return { append: [receivedRecord(m)], entry: next }
   }
-  conv.list.push(record)
-  conversations.setHistory(m.userId, conv.list)
-  conversations.putEntry(m.userId, next)
-  conversations.refresh()
-  store.updateChatDataState(m.userId)
-  return true
 }
 
 /**
  * Takes the message that `find` picks out of a conversation's history as it is stored now; when it
  * was the newest, the list entry's summary empties (its other fields, the unread count included, stay).
  */
-function removeStored(convId: Id, find: (list: ChatMessage[]) => number): boolean {
-  const store = useStore()
-  const id = String(convId)
-  conversations.loadChats()
-  conversations.loadList()
-  const conv = store.chatDatalist[id]
-  if (!isRecord(conv) || !Array.isArray(conv.list)) return false
-  const index = find(toRaw(conv.list))
-  if (index < 0 || index >= conv.list.length) return false
-  if (index === conv.list.length - 1) {
-    const entry = store.chatlist[id]
-    if (isRecord(entry)) {
-      entry.content = ''
-      conversations.putEntry(convId, entry)
-    }
-  }
-  conv.list.splice(index, 1)
-  conversations.setHistory(convId, conv.list)
-  return true
+function removeStored(convId: Id, find: (list: readonly ChatMessage[]) => number): boolean {
+  return editHistory(convId, (list, entry) => {
+    const index = find(list)
+    if (index < 0 || index >= list.length) return null
+    const newest = index === list.length - 1
+    return { remove: [index], entry: newest && isRecord(entry) ? { ...entry, content: '' } : undefined }
+  })
 }
 
 /** The bubble's index when the message is still there, else wherever it has moved. */
-function locate(item: ChatMessage, index: number): (list: ChatMessage[]) => number {
+function locate(item: ChatMessage, index: number): (list: readonly ChatMessage[]) => number {
   return (list) => (sameMessage(list[index], item) ? index : list.findIndex((m) => sameMessage(m, item)))
 }
 
@@ -152,7 +166,7 @@ function receiveOutcome(m: InMsg): Promise<Outcome> {
       } catch (e) {
         return conversations.failedWithoutReply(e) ? 'unreachable' : 'dropped'
       }
-      if (!storeReceived(m)) return 'held'
+      if (!editHistory(m.userId, received(m))) return 'held'
       // Once per message, whichever channel brought it first.
       if (!platform.pwa.inForeground()) void notifications().then((n) => n.received(m))
       return 'stored'
@@ -168,60 +182,47 @@ type SendOutcome =
   | { kind: 'failed'; notice: string }
 
 function recordSent(o: OutMsg, time: string, out: SendOutcome, msgKey: string): void {
-  const store = useStore()
-  const me = store.userInfo
-  const id = String(o.userId)
-  // Reload first: messages that arrived while the send was in flight stay, and this one lands after them.
-  conversations.loadChats()
-  conversations.loadList()
-  const conv = store.chatDatalist[id]
-  if (!isRecord(conv)) {
-    log('会话已不存在，未记录发送结果')
-    return
-  }
-  if (!Array.isArray(conv.list)) conv.list = []
-  const copy: ChatMessage = {
-    userId: me.userId,
-    personId: me.userId,
-    nickName: me.nickName,
-    portrait: me.portrait,
-    msgType: o.msgType,
-    content: o.msgContent,
-    time,
-    type: 2,
-    msgId: out.kind === 'failed' ? 'local' : (out.msgId ?? 'local'),
-    windowType: o.windowType,
-  }
-  if (out.kind !== 'sent') copy.sendtype = 'error'
-  // The server may have stored it all the same: a resend with this key is answered with that message.
-  if (out.kind === 'failed') copy.msgKey = msgKey
-  conv.list.push(copy)
-  if (out.kind !== 'sent') {
-    conv.list.push({ userId: me.userId, portrait: me.portrait, msgType: o.msgType, content: out.notice, type: 3 })
-  }
-  conversations.setHistory(o.userId, conv.list)
+  const me = useStore().userInfo
+  // Read as stored now: messages that arrived while the send was in flight stay, and this one lands after them.
+  const recorded = editHistory(o.userId, (_list, entry, chat) => {
+    const copy: ChatMessage = {
+      userId: me.userId,
+      personId: me.userId,
+      nickName: me.nickName,
+      portrait: me.portrait,
+      msgType: o.msgType,
+      content: o.msgContent,
+      time,
+      type: 2,
+      msgId: out.kind === 'failed' ? 'local' : (out.msgId ?? 'local'),
+      windowType: o.windowType,
+    }
+    if (out.kind !== 'sent') copy.sendtype = 'error'
+    // The server may have stored it all the same: a resend with this key is answered with that message.
+    if (out.kind === 'failed') copy.msgKey = msgKey
+    const append = [copy]
+    if (out.kind !== 'sent') append.push({ userId: me.userId, portrait: me.portrait, msgType: o.msgType, content: out.notice, type: 3 })
 
-  const entry = store.chatlist[id]
-  const cur = isRecord(entry) ? entry : {}
-  const group = o.windowType === 'GROUP'
-  const names = (group ? conv.groupInfo : conv.fromInfo) ?? {}
-  const disturb = typeof cur.disturb === 'string' && cur.disturb ? cur.disturb : 'N'
-  const next: ChatListEntry = {
-    userId: o.userId,
-    personId: me.userId,
-    nickName: names.nickName as string,
-    portrait: names.portrait as string,
-    content: out.kind === 'refused' ? out.notice : messageSummary(o.msgType, o.msgContent),
-    time,
-    num: disturb === 'Y' ? 'dot' : cur.num !== undefined ? cur.num : 0,
-    windowType: o.windowType,
-    disturb,
-    top: typeof cur.top === 'string' && cur.top ? cur.top : 'N',
-    userType: group ? 'GROUP' : ((conv.fromInfo?.userType ?? '') as string),
-  }
-  conversations.putEntry(o.userId, next)
-  conversations.refresh()
-  store.updateChatDataState(o.userId)
+    const cur = isRecord(entry) ? entry : {}
+    const group = o.windowType === 'GROUP'
+    const names = (group ? chat.groupInfo : chat.fromInfo) ?? {}
+    const disturb = typeof cur.disturb === 'string' && cur.disturb ? cur.disturb : 'N'
+    const next: ChatListEntry = {
+      userId: o.userId,
+      personId: me.userId,
+      nickName: names.nickName as string,
+      portrait: names.portrait as string,
+      content: out.kind === 'refused' ? out.notice : messageSummary(o.msgType, o.msgContent),
+      time,
+      num: disturb === 'Y' ? 'dot' : cur.num !== undefined ? cur.num : 0,
+      windowType: o.windowType,
+      disturb,
+      top: typeof cur.top === 'string' && cur.top ? cur.top : 'N',
+      userType: group ? 'GROUP' : ((chat.fromInfo?.userType ?? '') as string),
+    }
+    return { append, entry: next }
+  })
+  if (!recorded) log('会话已不存在，未记录发送结果')
 }
 
 async function post(o: OutMsg, msgKey: string): Promise<SendOutcome> {
@@ -328,17 +329,17 @@ export const messages = {
    * again, once the list has been redrawn; it lands at the end as a new message.
    */
   prepareResend(convId: Id, item: ChatMessage, index: number): boolean {
-    conversations.loadChats()
-    const list = [...(useStore().chatDatalist[String(convId)]?.list ?? [])]
-    let at = locate(item, index)(list)
-    if (at < 0) at = index
-    if (at < 0 || at >= list.length) return false
-    const [copy] = list.splice(at, 1)
-    if (list[at] && Number(list[at].type) === 3) list.splice(at, 1)
-    conversations.setHistory(convId, list)
-    conversations.loadChats()
-    if (copy?.msgKey) resendKeys().set(resendSlot(convId, copy.msgType, copy.content), copy.msgKey)
-    return true
+    let copy: ChatMessage | undefined
+    const taken = editHistory(convId, (list) => {
+      let at = locate(item, index)(list)
+      if (at < 0) at = index
+      if (at < 0 || at >= list.length) return null
+      copy = list[at]
+      const next = list[at + 1]
+      return { remove: next && Number(next.type) === 3 ? [at, at + 1] : [at] }
+    })
+    if (taken && copy?.msgKey) resendKeys().set(resendSlot(convId, copy.msgType, copy.content), copy.msgKey)
+    return taken
   },
 
   /**
@@ -349,8 +350,7 @@ export const messages = {
   async remove(convId: Id, item: ChatMessage, index: number): Promise<boolean> {
     let groupId: Id | null = null
     if (item.windowType === 'GROUP') {
-      conversations.loadChats()
-      const gid = useStore().chatDatalist[String(convId)]?.groupInfo?.userId
+      const gid = conversations.read(convId)?.groupInfo?.userId
       const manager = await groups.isManager(gid)
       if (manager === null) return false
       if (!manager) {
@@ -395,4 +395,16 @@ export const messages = {
       void messages.receivePacket(packet)
     })
   },
+}
+
+// The names the app has always given the messaging operations.
+/** One push packet; see `messages.receivePacket`. */
+export const getPush = messages.receivePacket
+/** Stores one received message once its conversation exists. Returns at once. */
+export function pushInMsg(m: InMsg): void {
+  void messages.receive(m)
+}
+/** Sends one message and records it, marked sent or failed, when the server has answered. Returns at once. */
+export function pushOutMsg(o: OutMsg): void {
+  void messages.send(o)
 }

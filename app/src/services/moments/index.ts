@@ -10,6 +10,7 @@ import { useStore } from '@/store'
 import { api } from '../api'
 import { files } from '../files'
 import { isRecord } from '@/common/records'
+import { profile } from '../profile'
 import { perStore } from '../perStore'
 import {
   toTopicItem,
@@ -167,9 +168,7 @@ export const moments = {
   async editCover(cover: CoverInfo): Promise<boolean> {
     const body = await api.post('/topic/editCover', { cover: JSON.stringify(cover) }).catch(() => null)
     if (!api.ok(body)) return false
-    await useStore()
-      .get_UserInfo()
-      .catch(() => undefined)
+    await profile.load().catch(() => undefined)
     return true
   },
 

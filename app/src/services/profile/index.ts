@@ -136,3 +136,6 @@ export const profile = {
     return api.address('/file/upload')
   },
 }
+
+/** The profile's familiar name: loads it into `userInfo`. */
+export const get_UserInfo = profile.load

@@ -7,20 +7,21 @@ import { platform } from '@/platform'
 import { onLoad, onNavigationBarButtonTap, onShow, onUnload, usePage } from '@/platform/page'
 import { setTitleNViewBtns } from '@/common/fc/device'
 import { log } from '@/common/logger'
-import { useStore, type ChatData, type ChatMessage } from '@/store'
+import type { ChatData, ChatMessage } from '@/store'
 import { conversations } from '@/services'
 
 export function useConversation(o: { opened: () => void; leaving: () => void }) {
-  const store = useStore()
   const talkTo = reactive<{ userId: string; windowType: 'SINGLE' | 'GROUP' }>({ userId: '', windowType: 'SINGLE' })
   const localData = ref<ChatData | null>(null)
   const showtitleNViewBtns = ref(true)
   let closed = false
 
-  const history = computed<ChatMessage[]>(() => store.chatDatalist[talkTo.userId]?.list ?? [])
-  const chatListInfo = computed(() => store.chatlist[talkTo.userId])
+  // The conversation as stored, following every change of it (a message in or out, a deletion, a new name).
+  const stored = conversations.useChat(() => talkTo.userId)
+  const history = computed<ChatMessage[]>(() => stored.chat.value?.list ?? [])
+  const chatListInfo = stored.entry
   /** A group that was dissolved: nothing can be sent to it any more. */
-  const dissolved = computed(() => talkTo.windowType === 'GROUP' && store.chatDatalist[talkTo.userId]?.groupInfo?.dissolved === 'Y')
+  const dissolved = computed(() => talkTo.windowType === 'GROUP' && stored.chat.value?.groupInfo?.dissolved === 'Y')
 
   // The title follows the conversation's name as it changes (a rename while the window is open).
   const page = usePage()
@@ -53,8 +54,6 @@ export function useConversation(o: { opened: () => void; leaving: () => void }) 
         if (talkTo.windowType === 'SINGLE' && res.data.fromInfo?.nickName) {
           platform.nav.setNavigationBarTitle(res.data.fromInfo.nickName)
         }
-        conversations.loadChats()
-        conversations.loadList()
         applyTitleButtonRule(res.data)
         o.opened()
       },

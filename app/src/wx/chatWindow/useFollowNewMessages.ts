@@ -4,8 +4,7 @@
 import { nextTick, onBeforeUnmount, ref, watch, type Ref } from 'vue'
 import { platform } from '@/platform'
 import { debounce } from '@/common/fc/general'
-import { useStore, type ChatMessage } from '@/store'
-import { conversations } from '@/services'
+import type { ChatMessage } from '@/store'
 import { observeMarker, type MarkerObserver, type MarkerReport } from './scrollObserver'
 
 function newest(list: readonly ChatMessage[] | undefined): string {
@@ -13,8 +12,7 @@ function newest(list: readonly ChatMessage[] | undefined): string {
   return m ? `${list!.length}|${String(m.msgId)}|${m.time ?? ''}|${m.content}` : ''
 }
 
-export function useFollowNewMessages(o: { marker: Ref<HTMLElement | null>; conversationId: () => string; closed: () => boolean }) {
-  const store = useStore()
+export function useFollowNewMessages(o: { marker: Ref<HTMLElement | null>; history: Readonly<Ref<readonly ChatMessage[]>>; closed: () => boolean }) {
   const autodown = ref(true)
   const isBottomHeight = ref<number | ''>('')
   /** Messages came in below what the user is reading. */
@@ -63,23 +61,23 @@ export function useFollowNewMessages(o: { marker: Ref<HTMLElement | null>; conve
     })
   }
 
-  // The counter names only the conversation that changed last; when several changed at once, this
-  // one's newest message tells whether it was among them.
+  // A message joining the history (received, or the user's own): followed once the window has opened.
+  // A history that only got shorter (a deletion, a copy taken off for its resend) moves nothing.
+  let following = false
   let seen = ''
   let seenLength = 0
   watch(
-    () => store.chatDataState,
-    () => {
-      const id = o.conversationId()
-      if (!id) return
-      if (String(store.chatDataUserId) !== id && newest(store.chatDatalist[id]?.list) === seen) return
-      conversations.loadChats()
-      const list = store.chatDatalist[id]?.list
+    () => newest(o.history.value),
+    (now) => {
+      if (!following || now === seen) return
+      const list = o.history.value
+      const grew = list.length >= seenLength
       // A longer history ending in a received message, while the user reads further up.
-      const last = list?.[list.length - 1]
-      if (!autodown.value && list && list.length > seenLength && Number(last?.type) === 1) newBelow.value = true
-      seen = newest(list)
-      seenLength = list?.length ?? 0
+      const last = list[list.length - 1]
+      if (!autodown.value && list.length > seenLength && Number(last?.type) === 1) newBelow.value = true
+      seen = now
+      seenLength = list.length
+      if (!grew) return
       scrolltoBottom()
       void nextTick(rearm)
     },
@@ -100,9 +98,10 @@ export function useFollowNewMessages(o: { marker: Ref<HTMLElement | null>; conve
 
   /** Once the conversation is shown: from here on a changed newest message counts as new. */
   function opened(): void {
-    const list = store.chatDatalist[o.conversationId()]?.list
+    const list = o.history.value
+    following = true
     seen = newest(list)
-    seenLength = list?.length ?? 0
+    seenLength = list.length
     scrolltoBottom()
     void nextTick(rearm)
   }

@@ -2,7 +2,7 @@
 // A channel that opens within a moment (every normal start) never shows it, so the title does not flicker.
 import { onBeforeUnmount, watch } from 'vue'
 import { usePage } from '@/platform/page'
-import { pushChannelState } from '@/common/socketTask'
+import { pushChannelState } from '@/services/socketTask'
 
 export const CONNECTING_TITLE = '连接中…'
 /** How long the channel must be down before the title says so. */

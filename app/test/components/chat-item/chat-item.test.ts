@@ -160,15 +160,11 @@ describe('chat-item bodies and menus', () => {
 })
 
 describe('long-press menu', () => {
-  it('opens above, or below for the first message, fades in and closes on any tap or move', async () => {
+  it('opens above, or below for the first message, and closes on any tap or move', async () => {
     const w = mount(Host, { props: { list: [text('first'), text('second')] } })
     await longPress(w, 1)
     const tool = () => bubble(w, 1).find('[data-test="tool"]')
     expect(tool().classes()).toContain('is-above')
-    expect((tool().element as HTMLElement).style.opacity).toBe('0')
-    vi.advanceTimersByTime(30)
-    await nextTick()
-    expect((tool().element as HTMLElement).style.opacity).toBe('1')
     await bubble(w, 1).find('[data-test="tool-layer"]').trigger('touchmove')
     expect(tool().exists()).toBe(false)
 

@@ -21,7 +21,6 @@ function mountRecorder() {
     startRecord(): Promise<void>
     stopRecord(): void
     clear(): void
-    formatTime(n: unknown): unknown
   }
   return { w, vm }
 }
@@ -37,17 +36,14 @@ afterEach(() => {
 })
 
 describe('vek-recorder', () => {
-  it.each([
-    [0, '00:00:00'],
-    [5, '00:00:05'],
-    [59, '00:00:59'],
-    [60, '00:01:00'],
-    [3725, '01:02:05'],
-    [360000, '100:00:00'],
-    [-1, -1],
-    ['x', 'x'],
-  ])('formatTime(%s) = %s', (n, out) => {
-    expect(mountRecorder().vm.formatTime(n)).toBe(out)
+  it('counts the recording up in hours, minutes and seconds', async () => {
+    const { w, vm } = mountRecorder()
+    await vm.startRecord()
+    for (const [seconds, shown] of [[59, '00:00:59'], [1, '00:01:00'], [539, '00:09:59']] as const) {
+      vi.advanceTimersByTime(seconds * 1000)
+      await nextTick()
+      expect(w.find('.vek-recorder__time').text()).toBe(shown)
+    }
   })
 
   it('records mp3 at 44100 Hz for at most 10 minutes, counts seconds and reports the clip', async () => {

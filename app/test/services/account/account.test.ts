@@ -1,8 +1,7 @@
 // A login during the run: the token is kept and whatever arrives for the new user waits for the new
 // profile, instead of landing under the keys of whoever was logged in before.
 import { beforeEach, describe, expect, it } from 'vitest'
-import { account } from '@/services'
-import { getPush } from '@/common/fc/messaging'
+import { account, getPush, get_UserInfo, tabBarpull } from '@/services'
 import type { MemoryPlatform } from '@/platform/memory'
 import { md5 } from 'js-md5'
 import { apiPath, baseRoutes, freshApp, me, msgPacket, ok, reply, serve, settle } from '../../helpers/session'
@@ -19,7 +18,7 @@ describe('login', () => {
   it('keeps the token and stores what arrives before the new profile under the new user', async () => {
     let profile = me
     serve(p, { ...baseRoutes, '/my/getInfo': () => ok(profile), '/auth/login': () => ok({ token: 'tok-2' }) })
-    await store.get_UserInfo()
+    await get_UserInfo()
     expect(await account.login({ phone: '13800000002', password: 'orvanti123', cid: 'c' })).toEqual({ cancelTime: null })
     const sent = p.net.requests.find((r) => apiPath(r) === '/auth/login')!
     expect(JSON.parse(String(sent.kind === 'request' ? sent.data : ''))).toEqual({
@@ -31,7 +30,7 @@ describe('login', () => {
     await settle()
     expect(p.storage.get('1_chatData')).toBe('')
     profile = other
-    store.tabBarpull()
+    tabBarpull()
     await settle()
     expect(JSON.parse(p.storage.get('2_chatData'))['7'].list[0]).toMatchObject({ content: '给新用户的' })
     expect(p.storage.get('1_chatData')).toBe('')
@@ -39,7 +38,7 @@ describe('login', () => {
 
   it('a refused login keeps the profile and stores no token', async () => {
     serve(p, { ...baseRoutes, '/auth/loginByCode': () => reply({ code: 500, msg: '验证码错误' }) })
-    await store.get_UserInfo()
+    await get_UserInfo()
     expect(await account.login({ phone: '13800000002', code: '000000', cid: 'c' })).toBeNull()
     expect(p.storage.get('Authorization')).toBe('')
     expect(store.userInfo).toMatchObject({ userId: 1 })

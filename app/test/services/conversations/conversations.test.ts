@@ -1,7 +1,8 @@
 // The conversation list's own operations: one header request however many callers wait for a new
-// conversation, removing an entry and marking one read, and the tab badge numbers.
+// conversation, removing an entry and marking one read, the views that follow the stored
+// conversations, and the tab badge numbers.
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { conversations } from '@/services'
+import { conversations, createChatObj, get_UserInfo } from '@/services'
 import type { MemoryPlatform } from '@/platform/memory'
 import { apiPath, baseRoutes, chatMap, freshApp, friend, listMap, ok, serve, settle } from '../../helpers/session'
 
@@ -11,14 +12,14 @@ let store: ReturnType<typeof freshApp>['store']
 beforeEach(async () => {
   ;({ p, store } = freshApp())
   serve(p, baseRoutes)
-  await store.get_UserInfo()
+  await get_UserInfo()
 })
 
 describe('conversations', () => {
   it('callers waiting for one new conversation share its header request and all get it', async () => {
     let answer: () => void = () => {}
     serve(p, { ...baseRoutes, '/friend/info/': () => new Promise((r) => (answer = () => r(ok(friend)))) })
-    const waiting = [conversations.ensure(7, 'SINGLE'), conversations.ensure('7', 'SINGLE'), store.createChatObj(7, 'SINGLE')]
+    const waiting = [conversations.ensure(7, 'SINGLE'), conversations.ensure('7', 'SINGLE'), createChatObj(7, 'SINGLE')]
     await settle()
     expect(p.net.requests.filter((r) => apiPath(r).startsWith('/friend/info/'))).toHaveLength(1)
     answer()
@@ -46,15 +47,35 @@ describe('conversations', () => {
     await conversations.ensure(7, 'SINGLE')
     const parse = vi.spyOn(JSON, 'parse')
     conversations.setHistory(7, [{ msgType: 'TEXT', content: '一', type: 1 }])
-    conversations.loadChats()
+    conversations.read(7)
     expect(parse).not.toHaveBeenCalled()
     // Another writer of the key (a screen of another part, an older build): its text wins.
     const map = chatMap(p)
     map['7'].list.push({ msgType: 'TEXT', content: '二', type: 1 })
     p.storage.set('1_chatData', JSON.stringify(map))
-    conversations.loadChats()
-    expect(store.chatDatalist['7'].list.map((m) => m.content)).toEqual(['一', '二'])
+    expect(conversations.read(7)!.list.map((m) => m.content)).toEqual(['一', '二'])
     parse.mockRestore()
+  })
+
+  it("a conversation's view follows its own writes; another conversation's view is not read again", async () => {
+    serve(p, { ...baseRoutes, '/friend/info/': (c) => ok({ ...friend, userId: Number(apiPath(c).split('/').pop()) }) })
+    await conversations.ensure(7, 'SINGLE')
+    await conversations.ensure(8, 'SINGLE')
+    const seven = conversations.useChat(() => '7')
+    const eight = conversations.useChat(() => '8')
+    const rows = conversations.useList().list
+    const eightBefore = eight.chat.value
+    expect(seven.chat.value!.list).toEqual([])
+    expect(rows.value.map((e) => e.userId)).toEqual([7, 8])
+
+    conversations.setHistory(7, [{ msgType: 'TEXT', content: '来了', type: 1 }])
+    conversations.putEntry(7, { ...listMap(p)['7'], content: '来了', num: 1 })
+    expect(seven.chat.value!.list.map((m) => m.content)).toEqual(['来了'])
+    expect(seven.entry.value).toMatchObject({ content: '来了', num: 1 })
+    expect(eight.chat.value).toBe(eightBefore)
+    expect(store.chatListNum).toBe(1)
+    conversations.removeEntry(8)
+    expect(rows.value.map((e) => e.userId)).toEqual([7])
   })
 
   it('a refresh asked for while one runs runs once more afterwards, with the state of then', async () => {

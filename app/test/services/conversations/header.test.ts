@@ -2,8 +2,7 @@
 // record: the frames that carry it, the group's detail and a rename write it, the list entry and
 // every send copy it, and a group's older revision never overwrites a newer one.
 import { beforeEach, describe, expect, it } from 'vitest'
-import { getPush, pushOutMsg } from '@/common/fc/messaging'
-import { conversations } from '@/services'
+import { conversations, getPush, get_UserInfo, pushOutMsg } from '@/services'
 import type { MemoryPlatform } from '@/platform/memory'
 import { baseRoutes, chatMap, freshApp, friend, groupInfo, listMap, msgPacket, ok, serve, settle } from '../../helpers/session'
 
@@ -15,8 +14,7 @@ const three = '["a.png","b.png","c.png"]'
 let p: MemoryPlatform
 
 beforeEach(async () => {
-  let store
-  ;({ p, store } = freshApp())
+  ;({ p } = freshApp())
   serve(p, {
     ...baseRoutes,
     '/group/getInfo/': () => ok({ ...groupInfo(GROUP, '旧名', ['a.png', 'b.png']), group: { groupId: GROUP, name: '旧名', headerRev: 1 } }),
@@ -24,7 +22,7 @@ beforeEach(async () => {
     '/chat/sendMsg': () => ok({ status: '0', msgId: 901 }),
   })
   p.storage.set('Authorization', 'tok')
-  await store.get_UserInfo()
+  await get_UserInfo()
 })
 
 /** A frame of the group from 小刚 with the header fields given. */

@@ -2,22 +2,21 @@
 // stored text says, whatever a caller did with an earlier read, whoever else wrote the key, and
 // whether the last write went through.
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { conversations } from '@/services'
+import { conversations, get_UserInfo } from '@/services'
 import { primeChatMap, readChat, readChatMap, readEntry, writeChat } from '@/services/conversations/storage'
 import type { MemoryPlatform } from '@/platform/memory'
 import type { ChatMessage } from '@/store'
 import { baseRoutes, chatMap, freshApp, listMap, serve } from '../../helpers/session'
 
 let p: MemoryPlatform
-let store: ReturnType<typeof freshApp>['store']
 
 const text = (content: string): ChatMessage => ({ msgType: 'TEXT', content, type: 1, msgId: content })
 const contents = (list: ChatMessage[] | undefined) => (list ?? []).map((m) => m.content)
 
 beforeEach(async () => {
-  ;({ p, store } = freshApp())
+  ;({ p } = freshApp())
   serve(p, baseRoutes)
-  await store.get_UserInfo()
+  await get_UserInfo()
   await conversations.ensure(7, 'SINGLE')
   conversations.setHistory(7, [text('一'), text('二')])
 })
@@ -32,9 +31,9 @@ describe('stored maps read through their kept values', () => {
     const handed = [text('一'), text('二'), text('三')]
     conversations.setHistory(7, handed)
     handed.push(text('之后'))
-    // The in-memory copy of the screens, changed in place without a write.
-    conversations.loadChats()
-    store.chatDatalist['7'].list.splice(0, 1)
+    // The copy a screen's view holds, changed in place without a write.
+    const view = conversations.useChat(() => '7')
+    view.chat.value!.list.splice(0, 1)
     // A stored message cannot be changed in place at all.
     expect(() => {
       ;(readChat('7')!.list[0] as { content: string }).content = '篡改'
@@ -46,8 +45,7 @@ describe('stored maps read through their kept values', () => {
     writeChat('9', { fromInfo: {}, groupInfo: {}, list: [] })
     expect(contents(chatMap(p)['7'].list)).toEqual(['一', '二', '三'])
     expect(chatMap(p)['7'].fromInfo.nickName).toBe('小红')
-    conversations.loadChats()
-    expect(contents(store.chatDatalist['7'].list)).toEqual(['一', '二', '三'])
+    expect(contents(conversations.read(7)?.list)).toEqual(['一', '二', '三'])
   })
 
   it.each([
@@ -59,8 +57,6 @@ describe('stored maps read through their kept values', () => {
     expect(contents(readChat('7')?.list)).toEqual(['一', '二'])
     change(p)
     expect(contents(readChat('7')?.list)).toEqual(expected)
-    conversations.loadChats()
-    expect(contents(store.chatDatalist['7']?.list)).toEqual(expected)
   })
 
   it('a history primed after launch is read by the first window without parsing it', () => {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { getPush } from '@/common/fc/messaging'
+import { conversations, getPush, get_UserInfo, updateChatListInfoById } from '@/services'
 import { apiPath, baseRoutes, chatMap, freshApp, friend, groupInfo, listMap, me, msgPacket, ok, reply, serve, settle } from '../../helpers/session'
 import type { MemoryPlatform } from '@/platform/memory'
 
@@ -14,7 +14,7 @@ async function loggedIn() {
   ;({ p, store } = freshApp())
   serve(p, { ...baseRoutes, '/group/getInfo/': () => ok(groupDetail) })
   p.storage.set('Authorization', 'tok')
-  await store.get_UserInfo()
+  await get_UserInfo()
 }
 
 const requestsTo = (prefix: string) => p.net.requests.filter((r) => apiPath(r).startsWith(prefix))
@@ -23,7 +23,9 @@ describe('new messages', () => {
   beforeEach(loggedIn)
 
   it('a text from a new friend creates the conversation with the message, summary and unread count', async () => {
-    const before = store.chatDataState
+    // An open window's view of the conversation, looked at before the conversation exists.
+    const view = conversations.useChat(() => '7')
+    expect(view.chat.value).toBeUndefined()
     getPush(msgPacket({ msgId: 11, content: '晚上吃什么' }))
     await settle()
 
@@ -37,11 +39,9 @@ describe('new messages', () => {
       },
     ])
     expect(listMap(p)['7']).toMatchObject({ content: '晚上吃什么', num: 1, personId: 7, userType: 'normal', msgId: 11 })
-    expect(store.chatDataState).toBe(before + 1)
-    expect(store.chatDataUserId).toBe('7')
-    // The in-memory copies follow once tabBarpull has reloaded them.
+    expect(view.chat.value!.list).toEqual(conv.list)
+    expect(view.entry.value).toMatchObject({ content: '晚上吃什么', num: 1 })
     expect(store.chatListNum).toBe(1)
-    expect(store.chatDatalist['7'].list).toHaveLength(1)
   })
 
   it('stores a message delivered twice once, also when the second id is its decimal text', async () => {
@@ -106,7 +106,7 @@ describe('new messages', () => {
   ])('an entry with num %s receiving disturb %s gets num %s', async (num, disturb, expected) => {
     getPush(msgPacket({ msgId: 51 }))
     await settle()
-    store.updateChatListInfoById(7, { ...listMap(p)['7'], num })
+    updateChatListInfoById(7, { ...listMap(p)['7'], num })
     getPush(msgPacket({ msgId: 52, disturb }))
     await settle()
     expect(listMap(p)['7'].num).toBe(expected)
@@ -234,13 +234,16 @@ describe('deletions', () => {
   })
 
   it('of the newest message empties the summary and keeps the unread count', async () => {
-    const state = store.chatDataState
+    const view = conversations.useChat(() => '7')
+    expect(view.chat.value!.list).toHaveLength(3)
+    const profileLoads = requestsTo('/my/getInfo').length
     getPush(del('3'))
     await settle()
     expect(chatMap(p)['7'].list.map((m: { msgId: number }) => m.msgId)).toEqual([1, 2])
     expect(listMap(p)['7']).toMatchObject({ content: '', num: 3 })
-    expect(store.chatDatalist['7'].list).toHaveLength(2)
-    expect(store.chatDataState).toBe(state)
+    expect(view.chat.value!.list.map((m) => m.msgId)).toEqual([1, 2])
+    // A deletion refreshes neither the profile nor the counters.
+    expect(requestsTo('/my/getInfo')).toHaveLength(profileLoads)
   })
 
   it('of an older message removes only the record', async () => {
@@ -290,11 +293,11 @@ describe('before the profile is loaded', () => {
     p.storage.set('Authorization', 'tok')
     getPush(msgPacket({ msgId: 5, content: '早' }))
     await settle()
-    await store.get_UserInfo().catch(() => {})
+    await get_UserInfo().catch(() => {})
     expect(p.storage.keys().filter((k) => k.includes('_chat'))).toEqual([])
 
     profile = 'ready'
-    await store.get_UserInfo()
+    await get_UserInfo()
     await settle()
     expect(p.storage.keys().filter((k) => k.includes('_chat')).sort()).toEqual(['1_chatData', '1_chatlistData'])
     expect(chatMap(p)['7'].list[0]).toMatchObject({ msgId: 5, content: '早' })

@@ -1,21 +1,19 @@
 import { beforeEach, describe, expect, it, vi, afterEach } from 'vitest'
-import { pushOutMsg, getPush } from '@/common/fc/messaging'
-import { messages } from '@/services'
+import { conversations, getPush, get_UserInfo, messages, pushOutMsg, updateChatListInfoById } from '@/services'
 import type { MemoryPlatform } from '@/platform/memory'
 import {
   apiPath, baseRoutes, chatMap, freshApp, groupInfo, listMap, me, msgPacket, noNetwork, ok, reply, serve, settle, type Route,
 } from '../../helpers/session'
 
 let p: MemoryPlatform
-let store: ReturnType<typeof freshApp>['store']
 const sendTime = new Date(2026, 11, 23, 9, 7, 2)
 
 beforeEach(async () => {
   vi.useFakeTimers({ now: sendTime })
-  ;({ p, store } = freshApp())
+  ;({ p } = freshApp())
   serve(p, baseRoutes)
   p.storage.set('Authorization', 'tok')
-  await store.get_UserInfo()
+  await get_UserInfo()
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -68,6 +66,9 @@ describe('send outcomes', () => {
       '请求失败',
     ],
   ])('%s', async (_name, answer, history, summary, toast) => {
+    // An open window's view of the conversation, looked at before the conversation exists.
+    const view = conversations.useChat(() => '7')
+    expect(view.chat.value).toBeUndefined()
     sendText(() => answer)
     await settle()
     const send = p.net.requests.find((r) => apiPath(r) === '/chat/sendMsg')!
@@ -78,7 +79,7 @@ describe('send outcomes', () => {
       userId: 7, personId: 1, nickName: '小红', portrait: 'hong.png', content: summary, time: '2026/12/23 09:07:02',
       num: 0, windowType: 'SINGLE', disturb: 'N', top: 'N', userType: 'normal',
     })
-    expect(store.chatDataUserId).toBe('7')
+    expect(view.chat.value!.list).toEqual(history)
     expect(p.ui.toastOnScreen?.title ?? null).toBe(toast)
   })
 })
@@ -124,7 +125,7 @@ describe('recording a send', () => {
   it('into a muted conversation sets num to "dot" and keeps the entry\'s flags', async () => {
     sendText(() => ok({ status: '0', msgId: 1 }))
     await settle()
-    store.updateChatListInfoById(7, { ...listMap(p)['7'], disturb: 'Y', top: 'Y', num: 0 })
+    updateChatListInfoById(7, { ...listMap(p)['7'], disturb: 'Y', top: 'Y', num: 0 })
     sendText(() => ok({ status: '0', msgId: 2 }))
     await settle()
     expect(listMap(p)['7']).toMatchObject({ num: 'dot', disturb: 'Y', top: 'Y' })

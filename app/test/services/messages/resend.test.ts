@@ -9,8 +9,7 @@ import { md5 } from 'js-md5'
 import WebSocket from 'ws'
 import { startServer } from '../../../../server/src/app'
 import { http } from '@/common/http'
-import { pushOutMsg } from '@/common/fc/messaging'
-import { messages } from '@/services'
+import { get_UserInfo, messages, pushOutMsg } from '@/services'
 import { freshApp } from '../../helpers/session'
 import { passThrough } from '../../helpers/node'
 
@@ -46,7 +45,7 @@ it('a lost reply and the resend from the failure mark deliver the message once',
   })
   await new Promise((r) => ws.once('open', r))
 
-  const { p, store } = freshApp()
+  const { p } = freshApp()
   passThrough(p.net, server.url + '/api')
   const forward = p.net.handler
   let lose = true
@@ -60,7 +59,7 @@ it('a lost reply and the resend from the failure mark deliver the message once',
     return answer
   }
   p.storage.set('Authorization', a.token)
-  await store.get_UserInfo()
+  await get_UserInfo()
   const text = '回执丢了也只到一次 ' + Date.now()
   const history = () => JSON.parse(p.storage.get(a.userId + '_chatData') || '{}')[String(b.userId)]?.list ?? []
 

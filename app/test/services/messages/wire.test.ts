@@ -8,8 +8,8 @@ import { join } from 'node:path'
 import { md5 } from 'js-md5'
 import { startServer } from '../../../../server/src/app'
 import { http } from '@/common/http'
-import { getPush, pushOutMsg } from '@/common/fc/messaging'
-import { connectSocket, socketTask, socketTaskClose } from '@/common/socketTask'
+import { conversations, getPush, get_UserInfo, pushOutMsg } from '@/services'
+import { connectSocket, socketTask, socketTaskClose } from '@/services/socketTask'
 import { freshApp } from '../../helpers/session'
 import { passThrough, realSockets } from '../../helpers/node'
 
@@ -33,7 +33,7 @@ async function phone(token: string) {
   passThrough(app.p.net, server.url + '/api')
   realSockets(app.p.net)
   app.p.storage.set('Authorization', token)
-  const profile = await app.store.get_UserInfo()
+  const profile = await get_UserInfo()
   return { ...app, profile }
 }
 
@@ -54,7 +54,7 @@ afterAll(async () => {
 })
 
 describe('a message between two phones', () => {
-  it('sent by A lands once in B\'s history with summary, unread count and change counter', async () => {
+  it('sent by A lands once in B\'s history with summary and unread count, and in the view of it', async () => {
     const [tokenA, tokenB] = [await login('13800000001'), await login('13800000002')]
 
     // Phone A sends while B is offline; the server keeps the frame for B.
@@ -64,6 +64,7 @@ describe('a message between two phones', () => {
       .then((r) => r.json())
       .then((r) => r.data.userId)
     const text = '周末一起去爬山吗？' + Date.now()
+    const aRows = conversations.useList().list
     pushOutMsg({ msgContent: text, msgType: 'TEXT', windowType: 'SINGLE', userId: bId })
     await vi.waitFor(() => expect(history(a.p, aProfile.userId, bId).at(-1)?.content).toBe(text), { timeout: 5000 })
     const sent = history(a.p, aProfile.userId, bId).at(-1)
@@ -71,16 +72,17 @@ describe('a message between two phones', () => {
     expect(sent.sendtype).toBeUndefined()
     expect(typeof sent.msgId).toBe('number')
     // Let A's own refresh finish before the next phone takes over the platform.
-    await vi.waitFor(() => expect(a.store.chatlist[String(bId)]?.content).toBe(text), { timeout: 5000 })
+    await vi.waitFor(() => expect(aRows.value.find((e) => String(e.userId) === String(bId))?.content).toBe(text), { timeout: 5000 })
     await new Promise((r) => setTimeout(r, 200))
 
     // Phone B comes online and receives it through the push channel.
     const b = await phone(tokenB)
-    const stateBefore = b.store.chatDataState
+    const aId = aProfile.userId
+    const bView = conversations.useChat(() => String(aId))
+    const before = bView.chat.value?.list.length ?? 0
     const frames: string[] = []
     connectSocket()
     socketTask.socketTask!.onMessage((f) => frames.push(f))
-    const aId = aProfile.userId
     await vi.waitFor(() => expect(history(b.p, bId, aId).some((m: { msgId: unknown }) => m.msgId === sent.msgId)).toBe(true), {
       timeout: 5000,
     })
@@ -90,7 +92,8 @@ describe('a message between two phones', () => {
     const received = history(b.p, bId, aId).filter((m: { type: number }) => m.type === 1).length
     expect(entry).toMatchObject({ content: text, msgId: sent.msgId, personId: aId, nickName: '小明' })
     expect(entry.num).toBe(received)
-    expect(b.store.chatDataState).toBeGreaterThan(stateBefore)
+    expect(bView.chat.value!.list.length).toBeGreaterThan(before)
+    expect(bView.chat.value!.list.at(-1)).toMatchObject({ msgId: sent.msgId, content: text })
     expect(b.sounds.played.length).toBeGreaterThan(0)
 
     // The same frame delivered a second time (say, by the system push service) is stored once.

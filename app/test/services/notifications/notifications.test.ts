@@ -1,7 +1,7 @@
 // System notifications of received messages in the background, the one-time permission question,
 // the web push subscription, what a web push message shows, and tapped notifications opening their conversation.
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { getPush, pushOutMsg } from '@/common/fc/messaging'
+import { getPush, get_UserInfo, pushOutMsg } from '@/services'
 import type { MemoryPlatform } from '@/platform/memory'
 import { notifications } from '@/services/notifications'
 import { webPushNotification } from '@/services/messages/packets'
@@ -21,11 +21,10 @@ const groupDetail = groupInfo(300, '周末群', ['a.png', 'b.png'])
 let p: MemoryPlatform
 
 async function loggedIn(routes: Record<string, Route> = {}) {
-  let store
-  ;({ p, store } = freshApp())
+  ;({ p } = freshApp())
   serve(p, { ...baseRoutes, '/group/getInfo/': () => ok(groupDetail), ...routes })
   p.storage.set('Authorization', 'tok')
-  await store.get_UserInfo()
+  await get_UserInfo()
 }
 
 describe('a web push message', () => {

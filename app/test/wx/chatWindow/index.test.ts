@@ -4,6 +4,7 @@ import { mountApp, unmountAll, type MountedApp } from '../../helpers'
 import type { MemoryNetCall } from '@/platform/memory/core'
 import { http } from '@/common/http'
 import { useStore } from '@/store'
+import { conversations } from '@/services'
 import type { ChatMessage } from '@/store'
 import { setMarkerObserverFactory, type MarkerReport } from '@/wx/chatWindow/scrollObserver'
 import { emojilist } from '@/wx/chatWindow/emoji'
@@ -414,11 +415,7 @@ describe('failures and resending', () => {
 
 describe('following new messages', () => {
   async function incoming(i: number, extra: Partial<ChatMessage> = {}) {
-    const store = useStore()
-    const data = JSON.parse(app.p.storage.get(ME + '_chatData'))
-    data[FRIEND].list.push(msg(i, extra))
-    app.p.storage.set(ME + '_chatData', JSON.stringify(data))
-    store.updateChatDataState(FRIEND)
+    conversations.setHistory(FRIEND, [...history(), msg(i, extra)])
     await settle(300)
   }
 
@@ -482,13 +479,17 @@ describe('following to the bottom without a delay', () => {
     await settle(0)
     expect(scroll).toHaveBeenCalledWith({ scrollTop: 9999999, duration: 10 })
     scroll.mockClear()
-    const data = JSON.parse(app.p.storage.get(ME + '_chatData'))
-    data[FRIEND].list.push(msg(2))
-    app.p.storage.set(ME + '_chatData', JSON.stringify(data))
-    useStore().updateChatDataState(FRIEND)
+    conversations.setHistory(FRIEND, [...history(), msg(2)])
     await settle(0)
     expect(page().findAll('.chat-item')).toHaveLength(2)
     expect(scroll).toHaveBeenCalledWith({ scrollTop: 9999999, duration: 10 })
+
+    // A message taken off (a deletion) leaves the window at once and moves nothing.
+    scroll.mockClear()
+    conversations.setHistory(FRIEND, history().slice(0, 1))
+    await settle(0)
+    expect(page().findAll('.chat-item')).toHaveLength(1)
+    expect(scroll).not.toHaveBeenCalled()
   })
 
   it('a picture that loads while the reader is at the bottom keeps the newest message in view; scrolled up it moves nothing', async () => {
@@ -511,22 +512,17 @@ describe('following new messages of several conversations', () => {
     seed({ list: [msg(1)] })
     await openChat()
     const scroll = vi.spyOn(app.p.nav, 'pageScrollTo')
-    const store = useStore()
-    const data = JSON.parse(app.p.storage.get(ME + '_chatData'))
-    data[FRIEND].list.push(msg(2))
-    app.p.storage.set(ME + '_chatData', JSON.stringify(data))
-    store.getchatDatalist()
-    // Two messages stored back to back: the counter names only the last conversation.
-    store.updateChatDataState(FRIEND)
-    store.updateChatDataState(GROUP)
+    const groupMessage = msg(3, { userId: GROUP, windowType: 'GROUP' })
+    // Two messages stored back to back, this conversation's first.
+    conversations.setHistory(FRIEND, [...history(), msg(2)])
+    conversations.setHistory(GROUP, [groupMessage])
     await settle(300)
-    expect(store.chatDataUserId).toBe(String(GROUP))
     expect(scroll).toHaveBeenCalledWith({ scrollTop: 9999999, duration: 10 })
     expect(page().findAll('.chat-item')).toHaveLength(2)
 
     // Another conversation alone moves nothing.
     scroll.mockClear()
-    store.updateChatDataState(GROUP)
+    conversations.setHistory(GROUP, [groupMessage, msg(4, { userId: GROUP, windowType: 'GROUP' })])
     await settle(300)
     expect(scroll).not.toHaveBeenCalled()
   })

@@ -1,6 +1,7 @@
 // The remark screen: checking, sending, and the friend's conversation taking the new name.
 import { beforeEach, describe, expect, it } from 'vitest'
 import { useStore } from '@/store'
+import { conversations } from '@/services'
 import { mountApp, type MountedApp } from '../../helpers'
 import { chatMap, listMap, me, serveJson, type Call } from '../../helpers/session'
 
@@ -44,7 +45,7 @@ describe('remark', () => {
     expect(calls.filter((c) => c.path === '/friend/remark').map((c) => c.body)).toEqual([{ userId: '7', remark: '老同学' }])
     expect(listMap(app.p)['7']).toMatchObject({ nickName: '老同学', content: '在吗' })
     expect(chatMap(app.p)['7'].fromInfo).toEqual({ userId: 7, nickName: '老同学', userType: 'normal' })
-    expect(useStore().chatlist['7']?.nickName).toBe('老同学')
+    expect(conversations.useList().list.value.find((e) => e.userId === 7)?.nickName).toBe('老同学')
     expect(app.topInstance().route).toBe('wx/search/index')
     expect(app.p.ui.toasts.at(-1)).toMatchObject({ title: '备注成功', icon: 'success' })
   })

@@ -3,6 +3,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { useStore } from '@/store'
+import { conversations, getChatList } from '@/services'
 import { mountApp, type MountedApp } from '../../helpers'
 import { chatMap, listMap, me, serveJson, type Call } from '../../helpers/session'
 
@@ -27,7 +28,7 @@ beforeEach(async () => {
   useStore().update_UserInfo(JSON.stringify(me))
   app.p.storage.set('1_chatlistData', JSON.stringify({ '7': entry, '8': { ...entry, userId: 8 } }))
   app.p.storage.set('1_chatData', JSON.stringify({ '7': { fromInfo: { userId: 7, nickName: '老同学' }, groupInfo: {}, list: [message] } }))
-  useStore().getChatList()
+  getChatList()
 })
 
 const page = () => app.topPage()
@@ -79,7 +80,7 @@ describe('friend settings', () => {
     expect(listMap(app.p)['7']).toEqual({})
     expect(listMap(app.p)['8']).toMatchObject({ userId: 8 })
     expect(chatMap(app.p)['7'].list).toEqual([])
-    expect(useStore().chatlist['7']).toEqual({})
+    expect(conversations.useList().list.value.map((e) => e.userId)).toEqual([8])
     expect(useStore().chatListNum).toBe(2)
     expect(app.p.ui.lastToast()).toBe('删除成功')
     // The chat closed too.

@@ -1,7 +1,7 @@
 // Settings: the rows in their groups, clearing the local records, asking for the account to be
 // closed, and logging out in its order.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { connectSocket } from '@/common/socketTask'
+import { connectSocket } from '@/services/socketTask'
 import { mountApp, type MountedApp } from '../../helpers'
 import { me, serveJson, type Call } from '../../helpers/session'
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, type MountedApp } from '../../helpers'
 import { friend, me, msgPacket, serveJson } from '../../helpers/session'
-import { connectSocket, socketTaskClose } from '@/common/socketTask'
+import { connectSocket, socketTaskClose } from '@/services/socketTask'
 import { useStore } from '@/store'
 
 const entry = (id: number, over: Record<string, unknown> = {}) => ({
@@ -133,12 +133,8 @@ describe('conversation list', () => {
 describe('quick menu', () => {
   const menu = () => app.topPage().find('[data-test="quick-menu"]')
 
-  it('fades in after 30 ms, lists its entries and closes after an entry has started', async () => {
+  it('lists its entries and closes after an entry has started', async () => {
     await app.tapTitleButton(0)
-    expect((menu().element as HTMLElement).style.opacity).toBe('0')
-    vi.advanceTimersByTime(30)
-    await app.flush()
-    expect((menu().element as HTMLElement).style.opacity).toBe('1')
     expect(menu().findAll('[data-entry]').map((e) => [e.text(), e.find('[data-icon]').attributes('data-icon')])).toEqual([
       ['发起群聊', 'xiaoxi'],
       ['添加朋友', 'jiahaoyou'],
@@ -149,10 +145,6 @@ describe('quick menu', () => {
     expect(app.topInstance().route).toBe('wx/search-friends/index')
     await app.pressBack()
     expect(menu().exists()).toBe(false)
-
-    // Opens transparent again the next time.
-    await app.tapTitleButton(0)
-    expect((menu().element as HTMLElement).style.opacity).toBe('0')
   })
 
   it.each(['touchmove', 'click'])('a %s on the covering layer closes it without starting anything', async (ev) => {

@@ -10,8 +10,8 @@ async function fresh() {
   vi.resetModules()
   const { installPlatform } = await import('@/platform')
   const { createMemoryPlatform } = await import('@/platform/memory')
-  const mod = await import('@/common/appUpgrade')
-  const View = (await import('@/components/app-upgrade/app-upgrade.vue')).default
+  const mod = await import('@/services/appUpgrade')
+  const View = (await import('@/overlays/app-upgrade.vue')).default
   const logger = await import('@/common/logger')
   logger.setLogSink(testLogSink)
   const p: MemoryPlatform = createMemoryPlatform()
@@ -85,6 +85,23 @@ describe('options', () => {
       confirmText: '立即升级',
       maskColor: 'rgba(0,0,0,0.3)',
     })
+  })
+})
+
+describe('offering a version', () => {
+  const v = { version: '1.3.0', url: 'https://dl.example.test/o.apk', content: '修复问题', upgrade: 'Y' as const }
+
+  it.each([
+    ['an optional one', 'N', false, ['暂不升级', '立即升级']],
+    ['one the answer forces', 'Y', false, ['立即升级']],
+    ['any one, after the server refused this version', 'N', true, ['立即升级']],
+  ] as const)('%s: titled with its version, its address and notes, shown', async (_n, forceUpgrade, forced, expected) => {
+    env.appUpgrade.offerVersion({ ...v, forceUpgrade }, forced)
+    w = mount(env.View)
+    expect(env.upgradeView.shown).toBe(true)
+    expect(env.upgradeSettings).toMatchObject({ titleText: '版本更新1.3.0', packageUrl: v.url, content: '修复问题' })
+    expect(w.find('#titleText').text()).toBe('版本更新1.3.0')
+    expect(buttons()).toEqual(expected)
   })
 })
 

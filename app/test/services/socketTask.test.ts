@@ -3,14 +3,13 @@ import type { MemoryPlatform } from '@/platform/memory'
 import { deployment } from '@/config'
 import { freshApp, type Sounds } from '../helpers/session'
 
-import { provideMessaging } from '@/common/fc/messaging'
-import { connectSocket, socketTaskClose } from '@/common/socketTask'
+import { connectSocket, socketTaskClose } from '@/services/socketTask'
 import { messages } from '@/services'
 
-// The packets the channel hands to getPush. The set-up has already loaded the channel (the services
-// use it), so the handler is replaced where it is looked up rather than by mocking the module.
+// The packets the channel hands to the messages service, whose handler is replaced where the
+// channel looks it up.
 const received: unknown[] = []
-/** What getPush answers for each packet: dealt with for good, unless a test says otherwise. */
+/** What the handler answers for each packet: dealt with for good, unless a test says otherwise. */
 let handled: (p: unknown) => Promise<boolean> = async () => true
 
 let p: MemoryPlatform
@@ -20,13 +19,9 @@ beforeEach(() => {
   vi.useFakeTimers()
   received.length = 0
   handled = async () => true
-  provideMessaging({
-    getPush: (packet) => {
-      received.push(packet)
-      return handled(packet)
-    },
-    pushInMsg: () => {},
-    pushOutMsg: () => {},
+  vi.spyOn(messages, 'receivePacket').mockImplementation((packet) => {
+    received.push(packet)
+    return handled(packet)
   })
   ;({ p, sounds } = freshApp())
   p.storage.set('Authorization', 'a+b/c==')
@@ -34,7 +29,7 @@ beforeEach(() => {
 afterEach(() => {
   socketTaskClose()
   vi.useRealTimers()
-  provideMessaging({ getPush: messages.receivePacket, pushInMsg: (m) => void messages.receive(m), pushOutMsg: (o) => void messages.send(o) })
+  vi.restoreAllMocks()
 })
 
 describe('push channel', () => {
@@ -151,7 +146,7 @@ describe('a socket that cannot be created', () => {
 describe('acknowledgements', () => {
   const frame = (frameId: number | undefined, msgId = frameId) => JSON.stringify({ pushType: 'MSG', msgId, frameId })
 
-  it('acknowledge what getPush dealt with, together, once storage has written it through', async () => {
+  it('acknowledge what the handler dealt with, together, once storage has written it through', async () => {
     let written!: () => void
     p.storage.flush = () => new Promise<void>((r) => (written = r))
     connectSocket()

@@ -1,5 +1,6 @@
 // The push channel: one WebSocket to the server while a user is logged in. Keeps it alive,
-// plays the tip sound for every delivery, hands each packet to getPush and reconnects after a loss.
+// plays the tip sound for every delivery, hands each packet to the messages service and reconnects
+// after a loss.
 // The server keeps every frame until the app acknowledges it ("ack:<frameId>,…"), which the app
 // does once what the frame carried is stored and written through; a frame written into a
 // connection that died comes again on the next one (a message already held is dropped by its id).
@@ -7,9 +8,9 @@ import { readonly, ref } from 'vue'
 import { platform } from '@/platform'
 import type { SocketTask } from '@/platform'
 import { deployment, timeouts } from '@/config'
-import { getPush } from '@/common/fc/messaging'
 import { log } from '@/common/logger'
 import { onNetworkChange } from '@/common/network'
+import { messages } from './messages'
 
 const KEEP_ALIVE_MS = 5000
 const RECONNECT_MS = 5000
@@ -113,7 +114,7 @@ function onFrame(text: string): void {
     log('WebSocket消息不是JSON，已丢弃')
     return
   }
-  const handled = getPush(packet)
+  const handled = messages.receivePacket(packet)
   log('WebSocket接收消息！')
   const frameId = frameIdOf(packet)
   // Not acknowledged when it could not be stored yet (its conversation could not be fetched): it comes again.

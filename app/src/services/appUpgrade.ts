@@ -1,12 +1,14 @@
 // `appUpgrade`: the prompt announcing a new app version, drawn as an overlay above whatever screen
 // is showing. On Android its confirm button downloads and installs the package in place; elsewhere
-// it opens the package address in the system browser. The view (components/app-upgrade, drawn by
+// it opens the package address in the system browser. The view (overlays/app-upgrade.vue, drawn by
 // the shell above every page) draws the reactive state below.
 import { reactive } from 'vue'
+import type { VersionInfo } from '@orvanti/protocol'
 import { platform } from '@/platform'
 import type { ProgressTask } from '@/platform'
 import { timeouts } from '@/config'
-import { log } from './logger'
+import { log } from '@/common/logger'
+import { overlaysWanted } from '@/common/overlays'
 
 export interface UpgradeOptions {
   forceUpgrade: boolean
@@ -105,6 +107,7 @@ function openUpgradePrompt(options: Partial<UpgradeOptions> = {}): void {
   upgradeView.shown = false
   upgradeView.generation++
   upgradeView.built = true
+  overlaysWanted.upgrade = true
   lastProgress = -2
   drawUpgradeProgress(-2)
 }
@@ -195,7 +198,22 @@ function confirmUpgrade(): void {
   else platform.system.openURL(url)
 }
 
+/**
+ * The prompt for what "/common/getVersion" answered: the version in the title, the package address
+ * and the notes. Forced when the answer says so, or when `forced` (the server refused this version).
+ */
+function offerVersion(v: Partial<VersionInfo>, forced: boolean): void {
+  openUpgradePrompt({
+    titleText: '版本更新' + (v.version ?? ''),
+    packageUrl: v.url ?? '',
+    content: v.content ?? '',
+    forceUpgrade: forced || v.forceUpgrade === 'Y',
+  })
+  showUpgradePrompt()
+}
+
 export const appUpgrade = {
+  offerVersion,
   openUpgradePrompt,
   showUpgradePrompt,
   closeUpgradePrompt,
