@@ -180,6 +180,9 @@ test('three phones: create, invite with approval, managers, rename, mute, hand o
   await infoA.locator('[data-test="member-tile"]', { hasText: '小刚' }).click()
   const profile = screen(a, 'wx/personInfo/detail')
   const profileButtons = profile.locator('[data-test="buttons"] [data-test="title"]')
+  // The profile and the standing in the group come each with its own reply: tapped before both are
+  // in, the button under the finger could still become another.
+  await expect(profileButtons).toHaveText(['发消息', '禁言'])
   await profileButtons.filter({ hasText: /^禁言$/ }).click()
   await toast(a, '操作成功')
   await expect(profileButtons.filter({ hasText: /^解除禁言$/ })).toBeVisible()

@@ -9,6 +9,7 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     // Two instances need the shared engines.
     exclude: ['test/instances.test.ts'],
+    setupFiles: ['test/contract.setup.ts'],
     testTimeout: 20000,
   },
 })

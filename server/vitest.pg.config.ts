@@ -9,6 +9,7 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     env: { ORVANTI_TEST_ENGINE: 'postgres' },
     globalSetup: ['test/engines.setup.ts'],
+    setupFiles: ['test/contract.setup.ts'],
     testTimeout: 20000,
     hookTimeout: 60000,
   },

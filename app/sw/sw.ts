@@ -8,8 +8,9 @@ import { NavigationRoute, registerRoute } from 'workbox-routing'
 import { CacheFirst } from 'workbox-strategies'
 import { ExpirationPlugin } from 'workbox-expiration'
 import { CacheableResponsePlugin } from 'workbox-cacheable-response'
-import { inMsgOf, isRecord } from '@/services/messages/packets'
-import { chatTargetOf, messageNotification, type ChatTarget } from '@/common/notifications'
+import { isRecord } from '@/common/records'
+import { webPushNotification } from '@/services/messages/packets'
+import { chatTargetOf, type ChatTarget } from '@/common/notifications'
 import { OPEN_CHAT_MESSAGE, OPEN_CHAT_PARAM, SKIP_WAITING_MESSAGE } from '@/platform/web/workerMessages'
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string; revision: string | null })[] }
@@ -70,10 +71,7 @@ self.addEventListener('push', (event) => {
   } catch {
     return
   }
-  if (!isRecord(packet)) return
-  const m = packet.pushType === 'MSG' ? inMsgOf(packet) : null
-  // A message too large for the push message: the app fetches it; here only that something came.
-  const n = m ? messageNotification(m) : packet.pushType === 'BIG' ? { title: 'Orvanti', body: '你收到一条新消息', tag: 'chat:new', data: null } : null
+  const n = webPushNotification(packet)
   if (!n) return
   event.waitUntil(
     (async () => {

@@ -10,8 +10,6 @@ export { CHAT_NO_PATTERN, PROFILE_LIMITS } from './areas/my.js'
 export * from './areas/moments.js'
 export { SOURCE_LABELS } from './areas/contacts.js'
 
-import type { Id, YN } from './schemas.js'
-
 /** The reply envelope of every API call. */
 export interface ApiResponse<T = unknown> {
   code: number
@@ -29,41 +27,3 @@ export interface PagedResponse<Row> {
 }
 
 export type WindowType = 'SINGLE' | 'GROUP'
-
-// ---- Push channel ----
-// The frames as the server builds them; what the client accepts of a frame is checked with the
-// packet schemas (MsgPacket, DeletePacket, BigPacket, NoticePacket).
-
-export interface PushPerson {
-  userId?: Id
-  nickName?: string
-  portrait?: string
-  userType?: string
-  /** A group's header revision: higher is newer; a phone keeps the newest name and picture it got. */
-  headerRev?: number
-  /** "Y" on the notice line that ends a group: it is dissolved. */
-  dissolved?: 'Y' | 'N'
-}
-
-export interface PushMsgContent {
-  msgType?: string
-  content?: string
-  disturb?: YN | string
-  top?: YN | string
-  // NOTICE
-  topicReply?: { count?: number; portrait?: string }
-  topicRed?: { portrait?: string }
-  friendApply?: { count?: number }
-}
-
-/** One frame of the push channel, or one system push notification's content. */
-export interface PushPacket {
-  pushType?: 'MSG' | 'NOTICE' | 'BIG' | string
-  msgId?: Id
-  createTime?: string
-  fromInfo?: PushPerson
-  groupInfo?: PushPerson
-  msgContent?: PushMsgContent
-  /** The frame's id on the app's own channel, which the client acknowledges ("ack:<frameId>") once it has stored what the frame carries. */
-  frameId?: number
-}

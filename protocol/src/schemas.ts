@@ -248,9 +248,11 @@ export type LoginResult = Static<typeof LoginResult>
 export const SmsOutboxEntry = Type.Object({ code: Type.String(), type: Type.String(), time: Type.String() })
 export type SmsOutboxEntry = Static<typeof SmsOutboxEntry>
 
-// ---- Push packets as the client accepts them ----
-// Each schema checks one kind of frame once its `pushType` (and for "MSG" its `msgContent.msgType`)
-// has chosen the kind; anything else in a frame is left alone.
+// ---- Push packets ----
+// The client reads a packet by its kind: its `pushType`, and for "MSG" its `msgContent.msgType`
+// ("DELETE" a deletion, else a message). The schema of each kind says what the client accepts of
+// it; anything else in a packet is left alone. `PushPacket` is what the server sends: a packet of
+// a kind the client acts on, which passes the check of that kind.
 
 /** An optional text of a packet; null counts as absent (a sender without a picture). */
 const PacketText = Type.Optional(Type.Union([Type.String(), Type.Null()]))
@@ -261,6 +263,7 @@ const headerFields = { headerRev: Type.Optional(Type.Integer({ minimum: 0 })), d
 export const PacketPerson = Type.Object({ userId: Type.Optional(Id), nickName: PacketText, portrait: PacketText, userType: PacketText, ...headerFields })
 /** A person or group that names its id. */
 export const PacketSender = Type.Object({ userId: Id, nickName: PacketText, portrait: PacketText, userType: PacketText, ...headerFields })
+export type PushPerson = Static<typeof PacketPerson>
 
 /** "MSG" with a message to store (also the fetched message of a "BIG" pointer). */
 export const MsgPacket = Type.Object({
@@ -279,14 +282,17 @@ export const DeletePacket = Type.Union([
   Type.Object({ msgId: Id, msgContent: DeleteContent, groupInfo: PacketSender, fromInfo: Type.Optional(PacketPerson) }),
   Type.Object({ msgId: Id, msgContent: DeleteContent, groupInfo: Type.Optional(Type.Object({}, { maxProperties: 0 })), fromInfo: PacketSender }),
 ])
+export type DeletePacket = Static<typeof DeletePacket>
 
 /** "BIG": a pointer to a message too large for a frame, fetched from "/chat/getBigMsg/{key}". */
 export const BigPacket = Type.Object({ msgContent: Type.Object({ content: Type.String({ minLength: 1 }) }) })
+export type BigPacket = Static<typeof BigPacket>
 
 /** "NOTICE": counters; each of its three parts applies on its own when it passes its check below. */
 export const NoticePacket = Type.Object({
   msgContent: Type.Object({ topicReply: Type.Optional(Type.Unknown()), topicRed: Type.Optional(Type.Unknown()), friendApply: Type.Optional(Type.Unknown()) }),
 })
+export type NoticePacket = Static<typeof NoticePacket>
 
 // A count that a notice applies: a number other than 0, or a non-blank text that does not read as 0.
 const ZERO_TEXT = '\\s*(?:[+-]?(?:0+(?:\\.0*)?|\\.0+)(?:[eE][+-]?\\d+)?|0[xX]0+|0[oO]0+|0[bB]0+)\\s*$'
@@ -296,3 +302,38 @@ const NonZeroCount = Type.Union([Type.Number({ not: { const: 0 } }), Type.String
 export const NoticeCount = Type.Object({ count: NonZeroCount })
 /** `topicRed` of a notice. */
 export const NoticePicture = Type.Object({ portrait: Type.String({ minLength: 1 }) })
+
+/** A message as the server sends it; one of type "DELETE" also names its conversation as a deletion must. */
+const MsgKind = Type.Intersect([
+  Type.Object({ pushType: Type.Literal('MSG') }),
+  MsgPacket,
+  Type.Union([Type.Object({ msgContent: Type.Object({ msgType: Type.String({ not: { const: 'DELETE' } }) }) }), DeletePacket]),
+])
+
+/** A push packet as the server sends it, on both push channels. */
+export const PushPacket = Type.Union([
+  MsgKind,
+  Type.Intersect([Type.Object({ pushType: Type.Literal('BIG') }), BigPacket]),
+  Type.Object({
+    pushType: Type.Literal('NOTICE'),
+    // The news of moments: the count of unread notices and the picture of who acted …
+    msgContent: Type.Object({
+      topicReply: Type.Optional(Type.Intersect([NoticeCount, NoticePicture])),
+      // … the picture of a friend who posted …
+      topicRed: Type.Optional(NoticePicture),
+      // … and the count of friend requests not yet seen.
+      friendApply: Type.Optional(NoticeCount),
+    }),
+  }),
+])
+export type PushPacket = Static<typeof PushPacket>
+
+/** One frame of the push channel: a packet and the id the client acknowledges ("ack:<frameId>") once it has stored what the frame carries. */
+export const PushFrame = Type.Intersect([PushPacket, Type.Object({ frameId: Type.Integer({ minimum: 1 }) })])
+
+/** A web push message: a message cut to what its notification shows, or only the news that a "BIG" one came. */
+export const WebPushPayload = Type.Union([
+  Type.Intersect([Type.Object({ pushType: Type.Literal('MSG') }), MsgPacket]),
+  Type.Object({ pushType: Type.Literal('BIG') }),
+])
+export type WebPushPayload = Static<typeof WebPushPayload>

@@ -96,6 +96,7 @@ export async function startServer(input: ServerSettings): Promise<RunningServer>
   let shuttingDown = false
   app.decorate('settings', settings)
   app.decorate('selfUrl', () => selfUrl)
+  input.instrument?.(app)
 
   try {
     await app.register(errors)

@@ -63,12 +63,14 @@ export interface ServerSettings {
   redeliverMs?: number
   /** Standard web push to the browsers' push services (on unless turned off; the key pair is made in the data folder). */
   webPush?: Partial<WebPushSettings>
+  /** Tests: adds hooks of their own (such as a check of every reply) before any route is declared. */
+  instrument?: (app: import('fastify').FastifyInstance) => void
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'orvanti123'
 
 export interface ResolvedSettings
-  extends Required<Omit<ServerSettings, 'publicUrl' | 'appDir' | 'sms' | 'version' | 'ffmpegPath' | 'rateLimits' | 'log' | 'databaseUrl' | 'redisUrl' | 'codeSecret' | 'webPush'>> {
+  extends Required<Omit<ServerSettings, 'publicUrl' | 'appDir' | 'sms' | 'instrument' | 'version' | 'ffmpegPath' | 'rateLimits' | 'log' | 'databaseUrl' | 'redisUrl' | 'codeSecret' | 'webPush'>> {
   codeSecret?: string
   webPush: WebPushSettings
   databaseUrl?: string

@@ -2,7 +2,6 @@
 // lets the user keep the account; otherwise the server closes it when the period is over, removing
 // its data (its groups handed on or removed the way leaving does), and the number can register
 // again. With several instances on one database each account is closed once.
-import type { PushPacket } from '@orvanti/protocol'
 import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { closeAccount } from '../src/closing.js'
@@ -11,7 +10,7 @@ import { createGroup, setRole } from '../src/db/groups.js'
 import { saveSubscription } from '../src/db/webPushSubs.js'
 import { sha256 } from '../src/security.js'
 import { formatTime } from '../src/time.js'
-import { boot, connect, digest, engine, type PushClient, type TestServer } from './helpers.js'
+import { boot, connect, digest, engine, type PushClient, type TestServer, type Frame } from './helpers.js'
 
 type U = Awaited<ReturnType<TestServer['user']>>
 const PASSWORD = 'secret123'
@@ -148,7 +147,7 @@ describe('closing when the period is over', () => {
     const xPush = await connect(t.server.url, session)
     await t.sql`UPDATE account_cancellations SET close_at = ${Date.now()} WHERE user_id = ${x.userId}`
     const lines = (p: PushClient) =>
-      (p.frames as PushPacket[]).filter((f) => typeof f === 'object' && f.msgContent?.msgType === 'ALERT').map((f) => [f.groupInfo?.userId, f.msgContent?.content])
+      (p.frames as Frame[]).filter((f) => typeof f === 'object' && f.msgContent?.msgType === 'ALERT').map((f) => [f.groupInfo?.userId, f.msgContent?.content])
     await pa.waitFor(2, 15_000)
     await pb.waitFor(2)
     expect(lines(pa)).toEqual([

@@ -1,9 +1,9 @@
-import type { ApplyRecord, FriendInfo, PushPacket } from '@orvanti/protocol'
+import type { ApplyRecord, FriendInfo } from '@orvanti/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { befriend } from '../src/db/friends.js'
 import { createGroup, setRole } from '../src/db/groups.js'
 import { NOW_FRIENDS } from '../src/routes/apply.js'
-import { boot, type TestServer } from './helpers.js'
+import { boot, type TestServer, type Frame } from './helpers.js'
 
 let t: TestServer
 type U = Awaited<ReturnType<TestServer['user']>>
@@ -99,8 +99,8 @@ describe('friend requests', () => {
     const pa = await t.listen(asker)
     const pr = await t.listen(receiver)
     expect(await post(receiver, '/apply/agree', { applyId: id })).toMatchObject({ code: 200, msg: '已同意' })
-    const [toAsker] = (await pa.waitFor(1)) as PushPacket[]
-    const [toReceiver] = (await pr.waitFor(1)) as PushPacket[]
+    const [toAsker] = (await pa.waitFor(1)) as Frame[]
+    const [toReceiver] = (await pr.waitFor(1)) as Frame[]
     expect(toAsker).toMatchObject({ pushType: 'MSG', fromInfo: { userId: receiver.userId, nickName: '接收人' }, groupInfo: {}, msgContent: { msgType: 'ALERT', content: NOW_FRIENDS } })
     expect(toReceiver).toMatchObject({ pushType: 'MSG', fromInfo: { userId: asker.userId, nickName: '申请人' }, msgContent: { msgType: 'ALERT', content: NOW_FRIENDS } })
     expect(await friendNames(asker)).toEqual(['接收人'])
@@ -184,12 +184,12 @@ describe('what a user sets for a friend', () => {
     const po = await t.listen(other)
     await post(pal, '/chat/sendMsg', { userId: me.userId, msgType: 'TEXT', content: '单聊' })
     await post(pal, '/group/sendMsg', { groupId, msgType: 'TEXT', content: '群聊' })
-    const mine = (await pm.waitFor(2)) as PushPacket[]
+    const mine = (await pm.waitFor(2)) as Frame[]
     expect(mine.map((f) => [f.msgContent?.content, f.fromInfo?.nickName])).toEqual([
       ['单聊', '老同学'],
       ['群聊', '老同学'],
     ])
-    expect(((await po.waitFor(1)) as PushPacket[])[0].fromInfo?.nickName).toBe('好友本名')
+    expect(((await po.waitFor(1)) as Frame[])[0].fromInfo?.nickName).toBe('好友本名')
     pm.close()
     po.close()
   })

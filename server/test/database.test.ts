@@ -8,7 +8,7 @@ import { createGroup } from '../src/db/groups.js'
 import { inTransaction, precompiled } from '../src/db/index.js'
 import { dropFrames, pendingFrames, queueFrame } from '../src/db/pending.js'
 import { hashPassword } from '../src/security.js'
-import { boot, connect, digest, engine, freshStorage } from './helpers.js'
+import { boot, connect, digest, engine, freshStorage, type Frame } from './helpers.js'
 
 const fixture = (name: string) => readFileSync(join(import.meta.dirname, 'fixtures', name), 'utf8')
 
@@ -36,7 +36,7 @@ describe.runIf(engine === 'sqlite')('a SQLite file from before versioned migrati
         const login = await t.api<{ token: string }>('/auth/login', { body: { phone: '13100000009', password: digest('old-pass') } })
         expect(login.code).toBe(200)
         const push = await connect(t.server.url, login.data!.token)
-        expect(((await push.waitFor(1)) as PushPacket[])[0].msgContent?.content).toBe('旧消息')
+        expect(((await push.waitFor(1)) as Frame[])[0].msgContent?.content).toBe('旧消息')
         push.close()
       }
       const fresh = await t.user(`1310000001${start}`, '新用户')

@@ -1,17 +1,16 @@
 // Delivery that survives a phone losing its network: frames stay queued until the client
 // acknowledges them, dead sockets are found by ping/pong, a send repeated with its key is stored
 // once, and the queue and the senders are bounded.
-import type { PushPacket } from '@orvanti/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { befriend, unfriend } from '../src/db/friends.js'
 import { addMember, createGroup } from '../src/db/groups.js'
 import { sha256 } from '../src/security.js'
-import { boot, connect, digest, type PushClient, type TestServer } from './helpers.js'
+import { boot, connect, digest, type PushClient, type TestServer, type Frame } from './helpers.js'
 
 type U = Awaited<ReturnType<TestServer['user']>>
 
-const msgIds = (frames: PushClient['frames']) => (frames.filter((f) => typeof f === 'object') as PushPacket[]).map((f) => f.msgId)
+const msgIds = (frames: PushClient['frames']) => (frames.filter((f) => typeof f === 'object') as Frame[]).map((f) => f.msgId)
 
 /** The phone's network is gone: nothing it is sent arrives, it answers no ping, and it tells nobody. */
 function blackOut(p: PushClient): void {
@@ -45,7 +44,7 @@ describe('a phone that loses its network without closing the socket', () => {
     const back = await connect(t.server.url, b.token)
     await back.waitFor(3)
     expect(msgIds(await back.quiet())).toEqual(ids)
-    expect((back.frames as PushPacket[]).map((f) => f.msgContent?.content)).toEqual(['一', '二', '三'])
+    expect((back.frames as Frame[]).map((f) => f.msgContent?.content)).toEqual(['一', '二', '三'])
     back.close()
     await back.closed
     const again = await connect(t.server.url, b.token)
@@ -221,7 +220,7 @@ describe('group frames', () => {
     const last = async (n: number) => {
       await pb.waitFor(n)
       await pc.waitFor(n)
-      return [pb.frames.at(-1), pc.frames.at(-1)] as PushPacket[]
+      return [pb.frames.at(-1), pc.frames.at(-1)] as Frame[]
     }
 
     await sendGroup('第一条')

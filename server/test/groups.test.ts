@@ -1,11 +1,10 @@
 // Group administration over the API: who may do what (owner, manager, member), invitations and
 // their approval, members leaving and being removed, the owner handing over, and the notice lines
 // each member is pushed; QR codes and joining by one.
-import type { PushPacket } from '@orvanti/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { befriend } from '../src/db/friends.js'
 import { qrImage } from '../src/routes/qrcode.js'
-import { boot, type PushClient, type TestServer } from './helpers.js'
+import { boot, type PushClient, type TestServer, type Frame } from './helpers.js'
 
 let t: TestServer
 type U = Awaited<ReturnType<TestServer['user']>>
@@ -24,7 +23,7 @@ async function group(owner: U, others: U[], manager?: U): Promise<number> {
 
 /** The notice lines a connection has got so far, as [group id, text]. */
 const alerts = (p: PushClient) =>
-  (p.frames as PushPacket[]).filter((f) => f.msgContent?.msgType === 'ALERT').map((f) => [f.groupInfo?.userId, f.msgContent?.content])
+  (p.frames as Frame[]).filter((f) => f.msgContent?.msgType === 'ALERT').map((f) => [f.groupInfo?.userId, f.msgContent?.content])
 
 /** `n` more members of the group, made straight in the database: crowds beyond the test's accounts. */
 async function crowd(groupId: number, n: number): Promise<number[]> {
@@ -233,19 +232,19 @@ describe('group events reach the members', () => {
     const groupId = await group(a, [b, c])
     const [pa, pc] = await Promise.all([a, c].map((u) => t.listen(u)))
     await t.api('/group/sendMsg', { token: b.token, body: { groupId, msgType: 'TEXT', content: '改名前' } })
-    const [before] = (await pa.waitFor(1)) as PushPacket[]
+    const [before] = (await pa.waitFor(1)) as Frame[]
     const renamed = await call<{ headerRev: number }>(b, '/group/editGroupName', { groupId, name: '新名字' })
     expect(renamed.data!.headerRev).toBeGreaterThan(before.groupInfo!.headerRev!)
     for (const [p, n] of [
       [pa, 2],
       [pc, 2],
     ] as const) {
-      const f = ((await p.waitFor(n)) as PushPacket[]).at(-1)!
+      const f = ((await p.waitFor(n)) as Frame[]).at(-1)!
       expect(f).toMatchObject({ pushType: 'MSG', fromInfo: { userId: b.userId }, groupInfo: { userId: groupId, nickName: '新名字' }, msgContent: { msgType: 'ALERT', content: '阿红修改群名为“新名字”' } })
       expect(f.groupInfo!.headerRev).toBeGreaterThanOrEqual(renamed.data!.headerRev)
     }
     // What a phone that opens the group later starts from: the same name at the same revision.
-    expect((await detail(c, groupId)).data!.group).toMatchObject({ name: '新名字', headerRev: (pc.frames.at(-1) as PushPacket).groupInfo!.headerRev })
+    expect((await detail(c, groupId)).data!.group).toMatchObject({ name: '新名字', headerRev: (pc.frames.at(-1) as Frame).groupInfo!.headerRev })
     ;[pa, pc].forEach((p) => p.close())
   })
 
@@ -301,7 +300,7 @@ describe('group events reach the members', () => {
     expect(await t.api(`/group/removeGroup/${groupId}`, { token: b.token })).toMatchObject({ code: 400, msg: '只有群主可以解散群聊' })
     const pc = await t.listen(c)
     expect((await t.api(`/group/removeGroup/${groupId}`, { token: a.token })).code).toBe(200)
-    const [last] = (await pc.waitFor(1)) as PushPacket[]
+    const [last] = (await pc.waitFor(1)) as Frame[]
     expect(alerts(pc)).toEqual([[groupId, '阿明解散了该群']])
     expect(last.groupInfo!.dissolved).toBe('Y')
     expect((await detail(c, groupId)).msg).toBe('群聊不存在')
@@ -324,7 +323,7 @@ describe("a member's own settings and group list", () => {
     expect((await detail(a, groupId)).data!.set).toMatchObject({ disturb: 'N', top: 'N', keepGroup: 'N' })
     const pb = await t.listen(b)
     await t.api('/group/sendMsg', { token: a.token, body: { groupId, msgType: 'TEXT', content: '晚上好' } })
-    const [f] = (await pb.waitFor(1)) as PushPacket[]
+    const [f] = (await pb.waitFor(1)) as Frame[]
     expect(f.msgContent).toMatchObject({ disturb: 'Y', top: 'Y' })
     expect(await call(stranger, '/group/editTop', { groupId, top: 'Y' })).toMatchObject({ code: 400, msg: '你不是该群成员' })
     pb.close()

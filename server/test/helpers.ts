@@ -1,4 +1,4 @@
-import type { ApiResponse, PushPacket } from '@orvanti/protocol'
+import type { ApiResponse, Id, PushPerson } from '@orvanti/protocol'
 import { sql } from 'kysely'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -8,6 +8,7 @@ import { inject } from 'vitest'
 import WebSocket from 'ws'
 import { startServer, type RunningServer, type ServerSettings } from '../src/app.js'
 import { md5 } from '../src/security.js'
+import { checkedFrame, checkReplies } from './contract.js'
 import { freshDatabase } from './engines.js'
 
 export const digest = (pw: string) => md5(pw)
@@ -71,6 +72,7 @@ export async function boot(over: Partial<ServerSettings> = {}, shared?: Storage)
     appDir: undefined,
     sms: { send: (phone, code) => void codes.set(phone, code) },
     log: { level: 'silent' },
+    instrument: checkReplies,
     ...over,
   })
   const api: TestServer['api'] = async (path, opts = {}) => {
@@ -113,10 +115,29 @@ export async function boot(over: Partial<ServerSettings> = {}, shared?: Storage)
   }
 }
 
+/** A frame as tests read it: any field of any kind of packet (each frame's schema is checked as it arrives). */
+export interface Frame {
+  pushType?: string
+  msgId?: Id
+  createTime?: string
+  fromInfo?: PushPerson
+  groupInfo?: PushPerson
+  msgContent?: {
+    msgType?: string
+    content?: string
+    disturb?: string | null
+    top?: string | null
+    topicReply?: { count?: number | string; portrait?: string }
+    topicRed?: { portrait?: string }
+    friendApply?: { count?: number | string }
+  }
+  frameId?: number
+}
+
 /** A push-channel client that records every frame it gets. */
 export class PushClient {
   readonly ws: WebSocket
-  readonly frames: (PushPacket | string)[] = []
+  readonly frames: (Frame | string)[] = []
   private waiters: (() => void)[] = []
   /** Keep-alives sent by `quiet`, whose answers are not frames. */
   private barriers: (() => void)[] = []
@@ -132,7 +153,7 @@ export class PushClient {
     this.ws.on('message', (d) => {
       const t = d.toString()
       if (t === 'ok' && this.barriers.length) return this.barriers.shift()!()
-      const frame = t === 'ok' ? t : (JSON.parse(t) as PushPacket)
+      const frame = checkedFrame(t) as Frame | string
       this.frames.push(frame)
       if (ack && typeof frame === 'object' && frame.frameId) this.ws.send('ack:' + frame.frameId)
       this.waiters.splice(0).forEach((w) => w())
@@ -145,7 +166,7 @@ export class PushClient {
   }
 
   /** Waits until at least n frames have arrived. */
-  async waitFor(n: number, ms = 3000): Promise<(PushPacket | string)[]> {
+  async waitFor(n: number, ms = 3000): Promise<(Frame | string)[]> {
     const until = Date.now() + ms
     while (this.frames.length < n) {
       const left = until - Date.now()
@@ -167,7 +188,7 @@ export class PushClient {
    * waited for it too). What the server has yet to send (a frame of another instance, a later
    * redelivery) it cannot see.
    */
-  async quiet(): Promise<(PushPacket | string)[]> {
+  async quiet(): Promise<(Frame | string)[]> {
     await new Promise<void>((res) => {
       this.barriers.push(res)
       this.ws.send('isConnact')

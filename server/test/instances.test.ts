@@ -1,12 +1,12 @@
 // Two instances on one PostgreSQL database and one Redis, as behind a load balancer: a user may be
 // connected to either, and each acts as if it were the only one.
-import type { PushPacket } from '@orvanti/protocol'
 import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { befriend } from '../src/db/friends.js'
 import { createGroup } from '../src/db/groups.js'
-import { boot, connect, digest, freshStorage, type PushClient, type Storage, type TestServer } from './helpers.js'
+import { checkedFrame } from './contract.js'
+import { boot, connect, digest, freshStorage, type PushClient, type Storage, type TestServer, type Frame } from './helpers.js'
 
 let storage: Storage
 let one: TestServer, two: TestServer
@@ -24,7 +24,7 @@ async function pastRedelivery(t: TestServer, u: U, p: PushClient): Promise<void>
   await p.quiet()
 }
 
-const msgIds = (p: PushClient) => (p.frames as PushPacket[]).filter((f) => typeof f === 'object').map((f) => f.msgId)
+const msgIds = (p: PushClient) => (p.frames as Frame[]).filter((f) => typeof f === 'object').map((f) => f.msgId)
 
 beforeAll(async () => {
   storage = await freshStorage()
@@ -96,8 +96,8 @@ describe('push across instances', () => {
   it('writes a queued frame that its instance never got to publish, to the socket on the other instance', async () => {
     const pb = await two.listen(b, false)
     // Queued on instance one, which "stops" before telling anyone: no dispatch.
-    await one.server.app.hub.queue(one.server.app.db, [{ userId: b.userId, packet: { pushType: 'MSG', msgId: 4242, msgContent: { msgType: 'TEXT', content: '迟到' } } }])
-    const [frame] = (await pb.waitFor(1, 5000)) as PushPacket[]
+    await one.server.app.hub.queue(one.server.app.db, [{ userId: b.userId, packet: { pushType: 'MSG', msgId: 4242, createTime: '2026-01-01 08:00:00', fromInfo: { userId: a.userId }, groupInfo: {}, msgContent: { msgType: 'TEXT', content: '迟到' } } }])
+    const [frame] = (await pb.waitFor(1, 5000)) as Frame[]
     expect(frame).toMatchObject({ msgId: 4242, msgContent: { content: '迟到' } })
     // Still queued (not acknowledged), and written once however often redelivery looks.
     await pastRedelivery(two, b, pb)
@@ -121,6 +121,7 @@ describe('push across instances', () => {
     const device = new WebSocket(`${two.server.url.replace('http', 'ws')}/push?cid=${cid}`)
     const texts: string[] = []
     device.on('message', (d) => texts.push(d.toString()))
+    device.on('message', (d) => checkedFrame(d.toString()))
     await new Promise((r) => device.once('open', r))
     const sent = await one.api<{ msgId: number }>('/chat/sendMsg', { token: a.token, body: { userId: b.userId, msgType: 'TEXT', content: '通知' } })
     await expect.poll(() => texts.map((t) => JSON.parse(t).msgId)).toEqual([sent.data!.msgId])

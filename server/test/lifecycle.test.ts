@@ -1,9 +1,8 @@
-import type { PushPacket } from '@orvanti/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoUsers, DEMO_GROUP_NAME } from '../src/demo.js'
 import { DEMO_ASK_REASON, DEMO_ASKER } from '../src/demoContacts.js'
 import { befriend } from '../src/db/friends.js'
-import { boot, connect, digest, freshStorage, type TestServer } from './helpers.js'
+import { boot, connect, digest, freshStorage, type TestServer, type Frame } from './helpers.js'
 
 describe('demo mode', () => {
   let t: TestServer
@@ -16,7 +15,7 @@ describe('demo mode', () => {
     const login = await t.api<{ token: string }>('/auth/login', { body: { phone: demoUsers[0].phone, password: digest('demo-pass-1') } })
     expect(login.code).toBe(200)
     const push = await connect(t.server.url, login.data!.token)
-    const frames = (await push.quiet()) as PushPacket[]
+    const frames = (await push.quiet()) as Frame[]
     const groups = frames.filter((f) => f.groupInfo?.nickName === DEMO_GROUP_NAME)
     const singles = frames.filter((f) => f.pushType === 'MSG' && !f.groupInfo?.userId)
     expect(groups.length).toBeGreaterThan(0)
@@ -40,7 +39,7 @@ describe('demo mode', () => {
     const friends = await t.api<{ nickName: string }[]>('/friend/friendList', { token: u.token, body: {} })
     expect(friends.data!.map((f) => f.nickName)).toEqual([demoUsers[0].nickName])
     const push = await connect(t.server.url, u.token)
-    const [frame, notice] = (await push.waitFor(2)) as PushPacket[]
+    const [frame, notice] = (await push.waitFor(2)) as Frame[]
     expect(frame).toMatchObject({ pushType: 'MSG', fromInfo: { nickName: demoUsers[0].nickName }, groupInfo: {} })
     expect(notice).toEqual({ pushType: 'NOTICE', msgContent: { friendApply: { count: 1 } }, frameId: expect.any(Number) })
     push.close()
@@ -67,7 +66,7 @@ describe('restarts and dead connections', () => {
 
     const second = await boot({}, storage)
     const push = await connect(second.server.url, b.token)
-    const [frame] = (await push.waitFor(1)) as PushPacket[]
+    const [frame] = (await push.waitFor(1)) as Frame[]
     expect(frame).toMatchObject({ msgId: sent.data!.msgId, msgContent: { content: '重启前' } })
     push.close()
     await second.stop()
@@ -86,7 +85,7 @@ describe('restarts and dead connections', () => {
     alive.close()
     await t.api('/chat/sendMsg', { token: a.token, body: { userId: b.userId, msgType: 'TEXT', content: '掉线后' } })
     const back = await connect(t.server.url, b.token)
-    expect(((await back.waitFor(1)) as PushPacket[])[0].msgContent?.content).toBe('掉线后')
+    expect(((await back.waitFor(1)) as Frame[])[0].msgContent?.content).toBe('掉线后')
     back.close()
     await t.stop()
   })

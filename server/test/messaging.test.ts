@@ -1,8 +1,8 @@
-import { MESSAGE_KINDS, type MsgType, type PushPacket } from '@orvanti/protocol'
+import { MESSAGE_KINDS, type MsgType } from '@orvanti/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { befriend } from '../src/db/friends.js'
 import { createGroup, setRole, setSilence } from '../src/db/groups.js'
-import { boot, connect, type TestServer } from './helpers.js'
+import { boot, connect, type TestServer, type Frame } from './helpers.js'
 
 let t: TestServer
 type U = Awaited<ReturnType<TestServer['user']>>
@@ -33,7 +33,7 @@ describe('one-to-one messages', () => {
     const pb = await connect(t.server.url, b.token)
     const r = await send(a, b, '你好 👋')
     expect(r).toMatchObject({ code: 200, data: { status: '0', msgId: expect.any(Number) } })
-    const [frame] = (await pb.waitFor(1)) as PushPacket[]
+    const [frame] = (await pb.waitFor(1)) as Frame[]
     expect(frame).toEqual({
       pushType: 'MSG',
       msgId: r.data!.msgId,
@@ -75,8 +75,8 @@ describe('one-to-one messages', () => {
     await send(a, b, '两台设备')
     await two.waitFor(1)
     await one.waitFor(2)
-    expect((one.frames[1] as PushPacket).msgContent?.content).toBe('两台设备')
-    expect((two.frames[0] as PushPacket).msgContent?.content).toBe('两台设备')
+    expect((one.frames[1] as Frame).msgContent?.content).toBe('两台设备')
+    expect((two.frames[0] as Frame).msgContent?.content).toBe('两台设备')
     one.close()
     two.close()
   })
@@ -100,11 +100,11 @@ describe('one-to-one messages', () => {
     const pb = await t.listen(b)
     const big = '长'.repeat(100) // 300 bytes, over the 64-byte setting
     const r = await send(a, b, big)
-    const [frame] = (await pb.waitFor(1)) as PushPacket[]
+    const [frame] = (await pb.waitFor(1)) as Frame[]
     expect(frame.pushType).toBe('BIG')
     const key = frame.msgContent!.content!
     expect(frame.msgContent).toEqual({ content: key })
-    const got = await t.api<PushPacket>(`/chat/getBigMsg/${key}`, { token: b.token })
+    const got = await t.api<Frame>(`/chat/getBigMsg/${key}`, { token: b.token })
     expect(got.data).toMatchObject({ pushType: 'MSG', msgId: r.data!.msgId, fromInfo: { userId: a.userId }, msgContent: { msgType: 'TEXT', content: big } })
     expect((await t.api(`/chat/getBigMsg/${key}`, { token: c.token })).code).toBe(400)
     pb.close()
@@ -132,9 +132,9 @@ describe('one-to-one messages', () => {
     const sent = Object.entries(contents)
     for (const [msgType, content] of sent) expect((await send(a, b, content, msgType)).data?.status, msgType).toBe('0')
     // Contents over this server's 64 bytes come as a pointer to fetch.
-    const frames = (await pb.waitFor(sent.length)) as PushPacket[]
+    const frames = (await pb.waitFor(sent.length)) as Frame[]
     const got = await Promise.all(
-      frames.map(async (f) => (f.pushType === 'BIG' ? (await t.api<PushPacket>(`/chat/getBigMsg/${f.msgContent!.content}`, { token: b.token })).data! : f)),
+      frames.map(async (f) => (f.pushType === 'BIG' ? (await t.api<Frame>(`/chat/getBigMsg/${f.msgContent!.content}`, { token: b.token })).data! : f)),
     )
     expect(got.map((f) => [f.msgContent?.msgType, f.msgContent?.content])).toEqual(sent)
     const own = Object.keys(MESSAGE_KINDS).filter((k) => !(k in contents))
@@ -151,7 +151,7 @@ describe('one-to-one messages', () => {
     const po = await t.listen(other())
     const stored = { userId: a.userId, personId: a.userId, msgId, msgType: 'TEXT', content: '要删除的', type: 2, windowType: 'SINGLE', groupId: null }
     expect((await t.api('/apply/deleteChat', { token: deleter().token, body: stored })).code).toBe(200)
-    const [frame] = (await po.waitFor(1)) as PushPacket[]
+    const [frame] = (await po.waitFor(1)) as Frame[]
     expect(frame).toMatchObject({ pushType: 'MSG', msgId, fromInfo: { userId: deleter().userId }, groupInfo: {}, msgContent: { msgType: 'DELETE' } })
     expect((await t.api('/apply/deleteChat', { token: deleter().token, body: stored })).msg).toBe('消息不存在')
     po.close()
@@ -181,7 +181,7 @@ describe('group messages', () => {
     const r = await sendGroup(b, '大家好')
     expect(r.data).toMatchObject({ status: '0' })
     for (const p of [pa, pc]) {
-      const [f] = (await p.waitFor(1)) as PushPacket[]
+      const [f] = (await p.waitFor(1)) as Frame[]
       expect(f).toMatchObject({ msgId: r.data!.msgId, fromInfo: { userId: b.userId, nickName: '阿红' }, msgContent: { content: '大家好' } })
       expect(f.groupInfo).toMatchObject({ userId: groupId, nickName: '测试群' })
       expect(JSON.parse(f.groupInfo!.portrait!)).toHaveLength(3)
@@ -209,7 +209,7 @@ describe('group messages', () => {
     const [pa, pb, pc] = await Promise.all([a, b, c].map((u) => t.listen(u)))
     expect((await t.api('/apply/deleteChat', { token: b.token, body: { msgId, groupId } })).code).toBe(200)
     for (const p of [pa, pc]) {
-      const [f] = (await p.waitFor(1)) as PushPacket[]
+      const [f] = (await p.waitFor(1)) as Frame[]
       expect(f).toMatchObject({ msgId, fromInfo: { userId: b.userId }, groupInfo: { userId: groupId }, msgContent: { msgType: 'DELETE' } })
     }
     expect(await pb.quiet()).toEqual([])

@@ -1,10 +1,10 @@
 // Moments: who sees which posts, likes and comments (friends, blacklists); the names a reader sees
 // (remarks); the notices and their pushed counters; the moments mark for friends; media, covers and
 // feedback.
-import type { PushPacket, ReplyEntry, TopicNotice, TopicRecord } from '@orvanti/protocol'
+import type { ReplyEntry, TopicNotice, TopicRecord } from '@orvanti/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { befriend } from '../src/db/friends.js'
-import { boot, connect, type PushClient, type TestServer } from './helpers.js'
+import { boot, connect, type PushClient, type TestServer, type Frame } from './helpers.js'
 
 let t: TestServer
 type U = Awaited<ReturnType<TestServer['user']>>
@@ -52,7 +52,7 @@ const feed = async (who: U, query = '') => t.api<never>('/topic/topicList?' + qu
 const info = (who: U, id: number) => t.api<TopicRecord>(`/topic/topicInfo/${id}`, { token: who.token })
 const reply = (who: U, replyId: number, replyType: '1' | '2', text: string) =>
   t.api<ReplyEntry>('/topic/reply', { token: who.token, body: { replyId, replyType, content: text } })
-const notices = (p: PushClient) => p.frames.filter((f): f is PushPacket => typeof f === 'object' && f.pushType === 'NOTICE')
+const notices = (p: PushClient) => p.frames.filter((f): f is Frame => typeof f === 'object' && f.pushType === 'NOTICE')
 /** The counters of the notices about one's posts and comments pushed so far. */
 const counters = (p: PushClient) => notices(p).flatMap((f) => (f.msgContent?.topicReply ? [f.msgContent.topicReply] : []))
 /** The counters once what the last request pushed has arrived (its notices are written before it answers). */

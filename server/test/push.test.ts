@@ -1,10 +1,10 @@
-import type { PushPacket } from '@orvanti/protocol'
 import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { befriend } from '../src/db/friends.js'
 import { sha256 } from '../src/security.js'
-import { boot, connect, digest, type TestServer } from './helpers.js'
+import { checkedFrame } from './contract.js'
+import { boot, connect, digest, type TestServer, type Frame } from './helpers.js'
 
 let t: TestServer
 type U = Awaited<ReturnType<TestServer['user']>>
@@ -20,7 +20,11 @@ class Device {
   readonly closed: Promise<number>
   constructor(cid: string) {
     this.ws = new WebSocket(`${t.server.url.replace('http', 'ws')}/push?cid=${encodeURIComponent(cid)}`)
-    this.ws.on('message', (d) => this.texts.push(d.toString()))
+    this.ws.on('message', (d) => {
+      const text = d.toString()
+      checkedFrame(text)
+      this.texts.push(text)
+    })
     this.closed = new Promise((res) => this.ws.once('close', (code) => res(code)))
   }
   opened() {
@@ -30,7 +34,7 @@ class Device {
     })
   }
   packets() {
-    return this.texts.filter((x) => x !== 'ok').map((x) => JSON.parse(x) as PushPacket)
+    return this.texts.filter((x) => x !== 'ok').map((x) => JSON.parse(x) as Frame)
   }
   async waitFor(n: number, ms = 3000) {
     const until = Date.now() + ms
@@ -90,7 +94,7 @@ describe('the device notification channel', () => {
     const app = await t.listen(b)
     const msgId = await send(b, '通知你好')
     const [note] = await dev.waitFor(1)
-    const [frame] = (await app.waitFor(1)) as PushPacket[]
+    const [frame] = (await app.waitFor(1)) as Frame[]
     expect(note).toEqual(frame)
     expect(note).toMatchObject({ pushType: 'MSG', msgId, fromInfo: { userId: a.userId }, msgContent: { content: '通知你好' } })
     expect(note.fromInfo!.portrait).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/files\//)
@@ -111,7 +115,7 @@ describe('the device notification channel', () => {
     const msgId = await send(b, '离线也通知')
     expect((await dev.waitFor(1))[0].msgId).toBe(msgId)
     const app = await connect(t.server.url, b.token)
-    const frames = (await app.waitFor(1)) as PushPacket[]
+    const frames = (await app.waitFor(1)) as Frame[]
     expect(frames.some((f) => f.msgId === msgId)).toBe(true)
     app.close()
     dev.ws.close()

@@ -12,6 +12,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { befriend } from '../src/db/friends.js'
 import { EndpointGuard, publicAddress } from '../src/push/webPush.js'
+import { checkedWebPush } from './contract.js'
 import { boot, connect, freshStorage, type TestServer } from './helpers.js'
 
 const b64u = (b: Buffer) => b.toString('base64url')
@@ -195,7 +196,7 @@ describe('web push', () => {
     expect(got.req.headers['content-encoding']).toBe('aes128gcm')
     expect(Number(got.req.headers.ttl)).toBeGreaterThan(0)
     checkVapid(got.req, await key(t), endpoint)
-    const packet = JSON.parse(decrypt(got.body, k))
+    const packet = checkedWebPush(decrypt(got.body, k))
     expect(packet).toMatchObject({
       pushType: 'MSG',
       fromInfo: { userId: a.userId, nickName: '小明' },
@@ -206,7 +207,7 @@ describe('web push', () => {
     // Too large for a push message: only that something came, the app fetches it.
     expect((await sendText(a, b, '长'.repeat(3000))).code).toBe(200)
     const [big] = (await service.waitFor(before + 2)).slice(before + 1)
-    expect(JSON.parse(decrypt(big.body, k))).toEqual({ pushType: 'BIG' })
+    expect(checkedWebPush(decrypt(big.body, k))).toEqual({ pushType: 'BIG' })
   })
 
   it('sends nothing while the user is connected, nor for a muted conversation', async () => {

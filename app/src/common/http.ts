@@ -6,6 +6,7 @@ import { platform } from '@/platform'
 import type { Abortable, ProgressTask, TransportError } from '@/platform'
 import { deployment, entryPage, timeouts } from '@/config'
 import { log } from './logger'
+import { isRecord } from './records'
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
 
@@ -78,10 +79,6 @@ type Extra = Handler | RequestOptions | undefined
 const storedHeaderKeys = ['Authorization', 'device', 'version'] as const
 
 const absoluteUrl = /^https?:\/\/[\w.]+\S*$/
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
 
 function normalizeMethod(m: string | undefined): HttpMethod {
   const up = (m || 'GET').toUpperCase()

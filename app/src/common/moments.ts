@@ -2,6 +2,8 @@
 // content and place, the cover of a profile, and what a notice shows of its post.
 import type { CoverInfo, Id, ReplyEntry, TopicFile, TopicNotice, TopicPerson, TopicRecord, TopicType } from '@orvanti/protocol'
 
+import { isRecord } from './records'
+
 export type { CoverInfo, ReplyEntry, TopicFile, TopicNotice, TopicPerson, TopicRecord, TopicType }
 
 /** A place as the location picker reported it; an empty record for none. */
@@ -39,8 +41,6 @@ export interface NoticePreview {
   video: boolean
 }
 
-export const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
-
 function parseJson(text: unknown): unknown {
   if (typeof text !== 'string' || text === '') return undefined
   try {
@@ -73,8 +73,8 @@ export function toTopicItem(r: TopicRecord): TopicItem {
     location: isRecord(place) ? place : {},
     time: t.createTime,
     like: r.like,
-    likeList: Array.isArray(r.likeList) ? r.likeList : [],
-    replyList: Array.isArray(r.replyList) ? r.replyList : [],
+    likeList: r.likeList,
+    replyList: r.replyList,
   }
 }
 

@@ -1,11 +1,14 @@
 // The one way the services reach the server: the paths of the shared endpoint table, path
 // parameters filled in and URL-encoded, bodies sent as JSON text, and a Promise of the reply
 // envelope typed from the table. Built on `http`, so the stored headers and the client's common
-// reply handling apply as to any other call.
+// reply handling apply as to any other call. A reply of code 200 is the endpoint's own only when it
+// matches the table's schema; one that does not is a failure, so no caller reads what it cannot trust.
 import type { ApiResponse, BodyOf, EndpointPath, Endpoints, Id, QueryOf, ReplyOf } from '@orvanti/protocol'
 import { platform, type TransportError } from '@/platform'
 import { http, type RequestOptions } from '@/common/http'
 import { loadMore, type LoadMoreResult, type PagingState } from '@/common/fc/general'
+import { replyMatches } from '@/common/contract'
+import { log } from '@/common/logger'
 
 /** The envelope as it arrived: a body that was not JSON has no `code`. */
 export type ApiReply<T> = Partial<ApiResponse<T>>
@@ -36,6 +39,18 @@ type UploadPath = { [P in EndpointPath]: Endpoints[P] extends { upload: true } ?
 type PostPath = Exclude<{ [P in EndpointPath]: Endpoints[P]['method'] extends 'POST' ? P : never }[EndpointPath], UploadPath>
 type PagedPath = { [P in EndpointPath]: Endpoints[P] extends { paged: true } ? P : never }[EndpointPath]
 
+const isOk = (reply: { code?: unknown } | null | undefined): boolean => !!reply && typeof reply === 'object' && reply.code === 200
+
+/**
+ * What a reply of code 200 that breaks its endpoint's schema becomes: a failure without a message.
+ * (A code of "200" counts here too: some callers compare the code loosely.)
+ */
+function checked<T>(path: string, reply: ApiReply<T>): ApiReply<T> {
+  if (Number(reply?.code) !== 200 || replyMatches(path as EndpointPath, reply)) return reply
+  log('reply does not match its endpoint, taken as a failure', path)
+  return { code: 500 }
+}
+
 /** The address of a path with its `{name}` parts replaced by the encoded values. */
 export function fillPath(path: string, params: Record<string, Id> | undefined): string {
   return path.replace(/\{(\w+)\}/g, (_, name: string) => {
@@ -52,9 +67,9 @@ function send<T>(method: 'GET' | 'POST', path: string, body: unknown, o: (BaseOp
     const req: RequestOptions = { url, method }
     if (body !== undefined) req.data = JSON.stringify(body)
     if (handling === 'own') {
-      req.complete = (reply) => (reply.statusCode === undefined ? reject({ errMsg: reply.errMsg ?? '' }) : resolve(reply.data))
+      req.complete = (reply) => (reply.statusCode === undefined ? reject({ errMsg: reply.errMsg ?? '' }) : resolve(checked(path, reply.data)))
     } else {
-      req.success = (reply) => resolve(reply.data as ApiReply<T>)
+      req.success = (reply) => resolve(checked(path, reply.data as ApiReply<T>))
       req.fail = (err: TransportError) => {
         // Taking the failure over from the client means giving its notice here.
         if (handling === 'default') {
@@ -85,7 +100,7 @@ export const api = {
     const q = Object.entries(query as Record<string, unknown>)
       .map(([k, v]) => k + '=' + encodeURIComponent(String(v ?? '')))
       .join('&')
-    return loadMore<ReplyOf<P>>({ url: fillPath(path, o?.params) + '?' + q, queryParams })
+    return loadMore<ReplyOf<P>>({ url: fillPath(path, o?.params) + '?' + q, queryParams, accept: (reply) => replyMatches(path, reply) })
   },
   /** A multipart upload of one file under "file"; resolves with the parsed envelope, or null when the body is not JSON. */
   upload<P extends UploadPath>(
@@ -101,7 +116,7 @@ export const api = {
           let body: ApiReply<ReplyOf<P>> | null = null
           try {
             const v: unknown = JSON.parse(reply.data)
-            body = typeof v === 'object' && v !== null ? (v as ApiReply<ReplyOf<P>>) : null
+            body = typeof v === 'object' && v !== null ? checked(path, v as ApiReply<ReplyOf<P>>) : null
           } catch {
             body = null
           }
@@ -115,8 +130,8 @@ export const api = {
   address(path: EndpointPath): string {
     return http.joinUrl(path)
   },
-  /** Code 200: the only success. */
-  ok<T>(reply: ApiReply<T> | null | undefined): reply is ApiReply<T> & { code: 200 } {
-    return !!reply && typeof reply === 'object' && reply.code === 200
+  /** Code 200: the only success, whose `data` is then what the endpoint gives. */
+  ok<T>(reply: ApiReply<T> | null | undefined): reply is ApiReply<T> & { code: 200; data: T } {
+    return isOk(reply)
   },
 }

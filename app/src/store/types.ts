@@ -39,15 +39,16 @@ export interface ChatData {
 
 export type ChatDataMap = Record<string, ChatData>
 
+// Counts as notices carry them: a number, or a text that reads as one.
 export interface TopicReply {
-  count?: number
+  count?: number | string
   portrait?: string
 }
 export interface TopicRed {
   portrait?: string
 }
 export interface FriendApply {
-  count?: number
+  count?: number | string
 }
 
 export interface CreateChatResult {

@@ -16,6 +16,9 @@ const LAZY = ['pinyin-pro', '@breezystack/lamejs', 'jsqr', 'leaflet', 'js-md5']
 /** Our own code that only signed-in screens or some features use, fetched when first needed. */
 const LATER = [
   '/src/services/',
+  // The schemas and their checker, which every reply and push packet of a signed-in session passes.
+  '/src/common/contract.ts',
+  '/node_modules/typebox/',
   '/src/common/inAppBrowser.ts',
   '/src/overlays/',
   '/src/components/in-app-browser/',

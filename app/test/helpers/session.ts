@@ -8,11 +8,22 @@ import type { RawReply, TransportError } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import type { MemoryNetCall } from '@/platform/memory/core'
 import type { MemoryAudio } from '@/platform/memory/audio'
+import type { GroupDetail } from '@orvanti/protocol'
 import { useStore } from '@/store'
 import { setLogSink } from '@/common/logger'
 
 export const me = { userId: 1, nickName: '我', portrait: 'me.png', chatNo: 'ov1', gender: '1' }
 export const friend = { userId: 7, nickName: '小红', portrait: 'hong.png', userType: 'normal', isFriend: 'Y' }
+
+/** A group's detail as the server gives it to an ordinary member: its members' portraits in this order. */
+export function groupInfo(groupId: number, name: string, portraits: string[]): GroupDetail {
+  return {
+    group: { groupId, name, notice: null },
+    user: portraits.map((portrait, i) => ({ userId: 100 + i, nickName: '成员' + (i + 1), portrait })),
+    master: 'N',
+    set: { top: 'N', disturb: 'N', keepGroup: 'N' },
+  }
+}
 
 export function reply(body: unknown, statusCode = 200): RawReply {
   return { statusCode, data: JSON.stringify(body), header: { 'content-type': 'application/json' } }

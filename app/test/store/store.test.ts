@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { MemoryPlatform } from '@/platform/memory'
 import { conversations, createChatObj, get_UserInfo, getChatList, tabBarpull, updateChatById, updateChatListInfoById } from '@/services'
-import { apiPath, baseRoutes, chatMap, freshApp, listMap, noNetwork, ok, serve, settle } from '../helpers/session'
+import { apiPath, baseRoutes, chatMap, freshApp, groupInfo, listMap, noNetwork, ok, serve, settle } from '../helpers/session'
 
 let p: MemoryPlatform
 let store: ReturnType<typeof freshApp>['store']
@@ -47,7 +47,7 @@ describe('createChatObj', () => {
     serve(p, {
       ...baseRoutes,
       '/group/getInfo/': () =>
-        ok({ group: { groupId: 300, name: '群', headerRev: 4 }, user: [{ portrait: 'z.png' }, { portrait: 'a.png' }, { portrait: 'm.png' }] }),
+        ok({ ...groupInfo(300, '群', ['z.png', 'a.png', 'm.png']), group: { groupId: 300, name: '群', notice: null, headerRev: 4 } }),
     })
     const res = await createChatObj(300, 'GROUP')
     expect(res.msg).toBe('创建成功')

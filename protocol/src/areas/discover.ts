@@ -31,7 +31,7 @@ export const discoverEndpoints = {
    * Pairs the caller with someone who shook within a few seconds and a few kilometres; waits a
    * moment for a partner who is still shaking. `data` is absent when nobody was found.
    */
-  '/shake/doShake': { method: 'POST', body: Position, reply: FoundPerson },
+  '/shake/doShake': { method: 'POST', body: Position, reply: Type.Union([FoundPerson, Type.Undefined()]) },
   /** Publishes the caller's position and lists people who shared theirs recently, nearest first. */
   '/near/doNear': { method: 'POST', body: Position, reply: Type.Array(FoundPerson) },
   /** Forgets every position kept of the caller. */

@@ -1,4 +1,4 @@
-import type { MsgPacket, PushPacket, PushPerson } from '@orvanti/protocol'
+import type { PushPacket, PushPerson } from '@orvanti/protocol'
 import type { Q } from '../db/schema.js'
 import { members, type GroupRow } from '../db/groups.js'
 import { changeHeader, type MessageRow } from '../db/messages.js'
@@ -42,8 +42,8 @@ export interface ReceiverSettings {
   top: string
 }
 
-/** A "MSG" frame of a message: as the server sends it, and as the client accepts it. */
-export type MessageFrame = PushPacket & MsgPacket
+/** A "MSG" packet of a message. */
+export type MessageFrame = Extract<PushPacket, { pushType: 'MSG' }>
 
 export function msgPacket(m: MessageRow, from: UserRow, group: PushPerson | null, to: ReceiverSettings, fromName?: string): MessageFrame {
   return {
@@ -58,15 +58,20 @@ export function msgPacket(m: MessageRow, from: UserRow, group: PushPerson | null
 
 /** Frames carry stored "/files/..." paths; each receiver gets them as full URLs of its own origin. */
 export function expandPacket<T extends PushPacket>(p: T, base: string): T {
-  const out: T = { ...p }
-  if (p.fromInfo?.portrait) out.fromInfo = { ...p.fromInfo, portrait: absUrl(p.fromInfo.portrait, base) }
-  if (p.groupInfo?.portrait) out.groupInfo = { ...p.groupInfo, portrait: absUrlList(p.groupInfo.portrait, base) }
-  // Moments notices carry the picture of whoever acted or posted.
-  const c = p.msgContent
-  if (c?.topicReply?.portrait || c?.topicRed?.portrait) {
-    out.msgContent = { ...c }
-    if (c.topicReply?.portrait) out.msgContent.topicReply = { ...c.topicReply, portrait: absUrl(c.topicReply.portrait, base) }
-    if (c.topicRed?.portrait) out.msgContent.topicRed = { ...c.topicRed, portrait: absUrl(c.topicRed.portrait, base) }
+  if (p.pushType === 'MSG') {
+    const out: MessageFrame = { ...p }
+    if (p.fromInfo.portrait) out.fromInfo = { ...p.fromInfo, portrait: absUrl(p.fromInfo.portrait, base) }
+    if (p.groupInfo?.portrait) out.groupInfo = { ...p.groupInfo, portrait: absUrlList(p.groupInfo.portrait, base) }
+    return out as T
   }
-  return out
+  // Moments notices carry the picture of whoever acted or posted.
+  if (p.pushType === 'NOTICE') {
+    const c = p.msgContent
+    if (!c.topicReply?.portrait && !c.topicRed?.portrait) return p
+    const out = { ...c }
+    if (c.topicReply?.portrait) out.topicReply = { ...c.topicReply, portrait: absUrl(c.topicReply.portrait, base) }
+    if (c.topicRed?.portrait) out.topicRed = { ...c.topicRed, portrait: absUrl(c.topicRed.portrait, base) }
+    return { ...p, msgContent: out }
+  }
+  return p
 }

@@ -2,7 +2,7 @@
 // the user subscribed, encrypted for that browser (aes128gcm) and signed with the server's VAPID
 // key, so the service worker can show them as notifications. The app's own channel stays the way
 // messages are delivered; this only tells the phone that something arrived.
-import { kindOf, type PushPacket } from '@orvanti/protocol'
+import { kindOf, type PushPacket, type WebPushPayload } from '@orvanti/protocol'
 import * as webpush from 'web-push'
 import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import { lookup as dnsLookup } from 'node:dns/promises'
@@ -205,9 +205,10 @@ export class EndpointGuard {
 
 /** A push message holds at most about 4 KB: the frame without what a notification does not show. */
 export function notificationPayload(p: PushPacket): string | null {
-  if (p.pushType === 'BIG') return JSON.stringify({ pushType: 'BIG' })
+  const big: WebPushPayload = { pushType: 'BIG' }
+  if (p.pushType === 'BIG') return JSON.stringify(big)
   if (p.pushType !== 'MSG' || !p.msgContent) return null
-  const c = p.msgContent as { msgType?: string; content?: string; disturb?: string; top?: string }
+  const c = p.msgContent
   const kind = kindOf(c.msgType)
   // What clients keep no record of (a deletion, a call starting) shows nothing.
   if (!kind.stored) return null
@@ -215,15 +216,16 @@ export function notificationPayload(p: PushPacket): string | null {
   if (c.disturb === 'Y') return null
   // The notification's line is the kind's summary: only a kind whose line is made from its content needs the content.
   const text = typeof kind.summary === 'function'
-  const person = (x: { userId?: unknown; nickName?: unknown } | undefined) => (x && x.userId !== undefined ? { userId: x.userId, nickName: x.nickName } : {})
-  return JSON.stringify({
+  const group = p.groupInfo?.userId !== undefined ? { userId: p.groupInfo.userId, nickName: p.groupInfo.nickName } : {}
+  const payload: WebPushPayload = {
     pushType: 'MSG',
     msgId: p.msgId,
     createTime: p.createTime,
-    fromInfo: person(p.fromInfo),
-    groupInfo: person(p.groupInfo),
+    fromInfo: { userId: p.fromInfo.userId, nickName: p.fromInfo.nickName },
+    groupInfo: group,
     msgContent: { msgType: c.msgType, content: text ? [...String(c.content ?? '')].slice(0, 300).join('') : '', disturb: c.disturb ?? 'N', top: c.top ?? 'N' },
-  })
+  }
+  return JSON.stringify(payload)
 }
 
 export class WebPushSender {

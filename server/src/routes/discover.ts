@@ -86,7 +86,7 @@ export default async function discoverRoutes(app: FastifyInstance): Promise<void
       const found = await partner(req.userId, at, shakenAt)
       if (found) return ok(person(found.p, found.metres, requestBase(req)))
       const left = deadline - Date.now()
-      if (left <= 0) return ok<FoundPerson>(undefined, '没有找到同一时刻摇晃手机的人')
+      if (left <= 0) return ok(undefined, '没有找到同一时刻摇晃手机的人')
       await sleep(Math.min(DISCOVER.shakePollMs, left))
     }
   })

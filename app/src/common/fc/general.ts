@@ -101,11 +101,11 @@ export function loadMoreText(status: string, locale: string = fallbackLocale): s
 
 /**
  * Loads one page of `url` (which already ends in its query, e.g. "/apply/list?"). Resolves with
- * the page and the updated paging state; rejects with the reply for any code but 200, or with the
- * transport error. A failed load leaves the paging state as it was.
+ * the page and the updated paging state; rejects with the reply for any code but 200 (or one that
+ * `accept` refuses), or with the transport error. A failed load leaves the paging state as it was.
  */
 export function loadMore<T = any>(
-  o: { url?: string; queryParams?: PagingState } = {},
+  o: { url?: string; queryParams?: PagingState; accept?: (reply: ApiResponse) => boolean } = {},
 ): Promise<LoadMoreResult<T>> {
   const url = o.url ?? 'xxx/list/'
   const q = o.queryParams ?? newPagingState()
@@ -116,7 +116,7 @@ export function loadMore<T = any>(
       method: 'GET',
       success: (res: HttpReply) => {
         const body = (res.data ?? {}) as ApiResponse
-        if (Number(body.code) !== 200) return reject(res)
+        if (Number(body.code) !== 200 || (o.accept && !o.accept(body))) return reject(res)
         const rows = Array.isArray(body.rows) ? (body.rows as T[]) : []
         if (rows.length === 0) {
           q.status = 'noMore'

@@ -47,13 +47,13 @@ export const account = {
     }
     const body = await reply.catch(() => null)
     if (!api.ok(body)) return null
-    platform.storage.set('Authorization', String(body.data?.token ?? ''))
+    platform.storage.set('Authorization', body.data.token)
     profile.forget()
     connectAfterLogin()
     // The service worker, from now on: offline launches, notifications and updates.
     platform.pwa.start()
     appRefresh.start()
-    return { cancelTime: body.data?.cancelTime ? String(body.data.cancelTime) : null }
+    return { cancelTime: body.data.cancelTime || null }
   },
 
   /** POST "/auth/register" with the password's MD5. True on code 200. */

@@ -10,7 +10,7 @@ import { api } from '../api'
 export async function friendHeader(id: Id): Promise<FriendInfo | null | undefined> {
   try {
     const body = await api.get('/friend/info/{id}', { params: { id }, handling: 'own' })
-    return api.ok(body) && typeof body.data === 'object' && body.data !== null ? body.data : null
+    return api.ok(body) ? body.data : null
   } catch {
     return undefined
   }

@@ -7,14 +7,11 @@ import { platform } from '@/platform'
 import { newPagingState, sortList, type LoadMoreResult, type PagingState, type SortGroup } from '@/common/fc/general'
 import { isId } from '@/common/ids'
 import { log } from '@/common/logger'
+import { isRecord } from '@/common/records'
 import { useStore } from '@/store'
 import { api } from '../api'
 import { conversations } from '../conversations'
 import { friendHeader } from './header'
-
-type Rec = Record<string, unknown>
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
-const record = <T>(body: { data?: T } | null): T | null => (isRecord(body?.data) ? (body.data as T) : null)
 
 /** A friend as the indexed contact list shows it. */
 export interface ContactEntry {
@@ -47,27 +44,25 @@ export const contacts = {
   /** POST "/friend/friendList"; the friends in the order received, or null when the list did not come. */
   async friendList(): Promise<FriendListItem[] | null> {
     const body = await api.post('/friend/friendList', {}).catch(() => null)
-    if (!api.ok(body)) return null
-    return Array.isArray(body.data) ? body.data : []
+    return api.ok(body) ? body.data : null
   },
 
   /** The friends whose name, remark or chat number match `keyword`; null when the search did not come back. */
   async search(keyword: string): Promise<FriendListItem[] | null> {
     const body = await api.post('/friend/friendList', { param: keyword }).catch(() => null)
-    if (!api.ok(body)) return null
-    return Array.isArray(body.data) ? body.data : []
+    return api.ok(body) ? body.data : null
   },
 
   /** GET "/friend/info/{id}" with the client's toasts: the person, or null. */
   async profile(id: Id): Promise<FriendInfo | null> {
     const body = await api.get('/friend/info/{id}', { params: { id } }).catch(() => null)
-    return api.ok(body) ? record<FriendInfo>(body) : null
+    return api.ok(body) ? body.data : null
   },
 
   /** POST "/friend/findFriend": the person with this chat number or phone number, or null. */
   async findPerson(param: string): Promise<FriendInfo | null> {
     const body = await api.post('/friend/findFriend', { param }).catch(() => null)
-    return api.ok(body) ? record<FriendInfo>(body) : null
+    return api.ok(body) ? body.data : null
   },
 
   /** One page of the requests received. */
@@ -78,7 +73,7 @@ export const contacts = {
   /** GET "/apply/info/{id}": one request received, or null. */
   async request(applyId: Id): Promise<ApplyRecord | null> {
     const body = await api.get('/apply/info/{id}', { params: { id: applyId } }).catch(() => null)
-    return api.ok(body) ? record<ApplyRecord>(body) : null
+    return api.ok(body) ? body.data : null
   },
 
   answer(applyId: Id, answer: RequestAnswer): Promise<boolean> {

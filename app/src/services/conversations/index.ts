@@ -7,6 +7,7 @@ import { getNewDate } from '@/common/fc/general'
 import { isId, sameId } from '@/common/ids'
 import { parseTime } from '@/common/time'
 import { log } from '@/common/logger'
+import { isRecord } from '@/common/records'
 import { useStore } from '@/store'
 import type { ChatData, ChatListEntry, ChatListMap, ChatMessage, ChatPerson, CreateChatResult } from '@/store'
 import { friendHeader } from '../contacts/header'
@@ -17,7 +18,6 @@ import { perStore } from '../perStore'
 import { keptChatMap, primeChatMap, readChat, readEntry, readListMap, writeChat, writeEntry, writeListMap } from './storage'
 import { chatCounter, everyChatChanged, listChanged, listCounter } from './changes'
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 /** A header revision; none counts as the oldest. */
 const revOf = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
 
@@ -40,7 +40,6 @@ function now(): string {
 }
 
 function singleChat(me: Id, friend: FriendInfo): { chat: ChatData; entry: ChatListEntry } {
-  if (!isId(friend.userId)) failed()
   return {
     chat: {
       fromInfo: { nickName: friend.nickName, portrait: friend.portrait, userId: friend.userId, userType: friend.userType },

@@ -20,14 +20,13 @@ import { toRaw } from 'vue'
 import { platform } from '@/platform'
 import { getKeyObjectStorage } from '@/common/fc/general'
 import { log } from '@/common/logger'
+import { isRecord } from '@/common/records'
 import type { ChatData, ChatDataMap, ChatListEntry, ChatListMap } from '@/store'
 import { profile } from '../profile'
 import { perStore } from '../perStore'
 import { chatChanged, everyChatChanged, listChanged } from './changes'
 
 type Suffix = '_chatlistData' | '_chatData'
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 /** The key of one of the two maps, or null while no profile is loaded. */
 export function userKey(suffix: Suffix): string | null {

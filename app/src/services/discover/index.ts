@@ -1,14 +1,12 @@
 // Meeting people: the position for shaking and nearby, the three calls, and the moments marks of
 // the discover tab.
 import { computed } from 'vue'
-import type { FoundPerson } from '@orvanti/protocol'
+import { NoticeCount, type FoundPerson } from '@orvanti/protocol'
 import { platform, type LatLng } from '@/platform'
 import { log } from '@/common/logger'
 import { useStore } from '@/store'
 import { api } from '../api'
-import { nonZeroCount } from '../notices'
-
-const isPerson = (v: unknown): v is FoundPerson => typeof v === 'object' && v !== null && 'userId' in v
+import { matches } from '@/common/contract'
 
 /** The answer to a shake: the person found, nobody ("none"), or no answer to show ("failed": the client has reported it). */
 export type ShakeAnswer = { kind: 'found'; person: FoundPerson } | { kind: 'none' } | { kind: 'failed' }
@@ -29,14 +27,13 @@ export const discover = {
   async shake(at: LatLng): Promise<ShakeAnswer> {
     const body = await api.post('/shake/doShake', { longitude: at.longitude, latitude: at.latitude }).catch(() => null)
     if (!api.ok(body)) return { kind: 'failed' }
-    return isPerson(body.data) ? { kind: 'found', person: body.data } : { kind: 'none' }
+    return body.data ? { kind: 'found', person: body.data } : { kind: 'none' }
   },
 
   /** POST "/near/doNear": the people nearby in the server's order, or null when the list did not come. */
   async nearby(at: LatLng): Promise<FoundPerson[] | null> {
     const body = await api.post('/near/doNear', { longitude: at.longitude, latitude: at.latitude }).catch(() => null)
-    if (!api.ok(body)) return null
-    return Array.isArray(body.data) ? body.data.filter(isPerson) : []
+    return api.ok(body) ? body.data : null
   },
 
   /** GET "/near/closeNear": true once the server has forgotten the user's position. */
@@ -52,7 +49,8 @@ export const discover = {
   useMomentsMarks() {
     const store = useStore()
     return {
-      hasNotices: computed(() => nonZeroCount(store.topicReply?.count)),
+      // A count other than 0, as the notices that set it.
+      hasNotices: computed(() => matches(NoticeCount, store.topicReply)),
       newPostPortrait: computed(() => {
         const p: unknown = store.topicRed?.portrait
         return typeof p === 'string' ? p : ''

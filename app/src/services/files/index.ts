@@ -9,7 +9,7 @@ export type UploadKind = keyof typeof paths
 
 export const files = {
   /** One multipart upload: the reply's `data` on code 200, otherwise (refusal, unreadable reply, no reply) null. */
-  async upload(kind: UploadKind, filePath: string): Promise<Partial<UploadResult> | null> {
+  async upload(kind: UploadKind, filePath: string): Promise<UploadResult | null> {
     try {
       const { statusCode, body } = await api.upload(paths[kind], filePath)
       if (body && Number(body.code) === 200 && body.data) return body.data

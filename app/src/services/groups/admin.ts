@@ -10,14 +10,14 @@ type Reply = ApiReply<unknown>
 const done = (p: Promise<Reply>): Promise<boolean> => p.then(api.ok, () => false)
 /** The reply's message on success: what the screens of some calls show. */
 const doneWith = (p: Promise<Reply>): Promise<string | null> => p.then((r) => (api.ok(r) ? String(r.msg ?? '') : null), () => null)
-const listOf = <T>(p: Promise<{ code?: number; data?: T[] }>): Promise<T[] | null> =>
+const listOf = <T>(p: Promise<ApiReply<T[]>>): Promise<T[] | null> =>
   p.then(
-    (r) => (api.ok(r) ? (Array.isArray(r.data) ? r.data : []) : null),
+    (r) => (api.ok(r) ? r.data : null),
     () => null,
   )
-const textOf = (p: Promise<{ code?: number; data?: string }>): Promise<string | null> =>
+const textOf = (p: Promise<ApiReply<string>>): Promise<string | null> =>
   p.then(
-    (r) => (api.ok(r) && typeof r.data === 'string' && r.data ? r.data : null),
+    (r) => (api.ok(r) && r.data ? r.data : null),
     () => null,
   )
 
@@ -101,10 +101,10 @@ export const groupAdmin = {
     return doneWith(api.post('/group/transferManager', { groupId, masterId }))
   },
 
-  /** False when refused; otherwise the header revision of the new name (undefined when the reply has none). */
-  rename(groupId: Id, name: string): Promise<{ headerRev: number | undefined } | false> {
+  /** False when refused; otherwise the header revision of the new name. */
+  rename(groupId: Id, name: string): Promise<{ headerRev: number } | false> {
     return api.post('/group/editGroupName', { groupId, name }).then(
-      (r) => (api.ok(r) ? { headerRev: typeof r.data?.headerRev === 'number' ? r.data.headerRev : undefined } : false),
+      (r) => (api.ok(r) ? { headerRev: r.data.headerRev } : false),
       () => false,
     )
   },
@@ -130,7 +130,7 @@ export const groupAdmin = {
   /** The group a scanned text names (the whole text, "group:" included). */
   scanned(text: string): Promise<GroupScanResult | null> {
     return api.get('/group/scanCode/{text}', { params: { text } }).then(
-      (r) => (api.ok(r) && typeof r.data === 'object' && r.data !== null ? r.data : null),
+      (r) => (api.ok(r) ? r.data : null),
       () => null,
     )
   },

@@ -1,6 +1,7 @@
 // Groups: a group's detail, whether the user may manage it, whether its members' profiles may be
 // opened, and a member's standing with muting (from the member's profile).
-import type { GroupDetail, GroupStanding, Id } from '@orvanti/protocol'
+import { GroupStanding, type GroupDetail, type Id } from '@orvanti/protocol'
+import { matches } from '@/common/contract'
 import { sameId } from '@/common/ids'
 import { api, type Handling } from '../api'
 import { groupAdmin } from './admin'
@@ -15,7 +16,7 @@ export const groups = {
   async detail(id: Id, handling: Handling = 'default'): Promise<GroupDetail | null | undefined> {
     try {
       const body = await api.get('/group/getInfo/{id}', { params: { id }, handling })
-      return api.ok(body) && typeof body.data === 'object' && body.data !== null ? body.data : null
+      return api.ok(body) ? body.data : null
     } catch {
       // No reply at all, which asking again may mend.
       return undefined
@@ -26,14 +27,15 @@ export const groups = {
   async isManager(groupId: Id | undefined): Promise<boolean | null> {
     // A conversation without a stored group id still asks; the server answers that with a refusal.
     const body = await api.post('/group/isManager', { groupId } as { groupId: Id }).catch(() => null)
-    return api.ok(body) ? body.data === true : null
+    return api.ok(body) ? body.data : null
   },
 
   /** POST "/group/getGroupInfoByUser": the reply's `data` whatever its code (null when there is none). */
   async standing(groupId: Id, userId: Id): Promise<GroupStanding | null> {
     const body = await api.post('/group/getGroupInfoByUser', { groupId, userId }).catch(() => null)
+    // Only a reply of code 200 has been checked against the endpoint.
     const data: unknown = body?.data
-    return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as GroupStanding) : null
+    return matches(GroupStanding, data) ? data : null
   },
 
   /** POST "/group/setSilence": status 1 mutes, 0 unmutes; true once the server did it. */

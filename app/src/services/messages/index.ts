@@ -6,12 +6,13 @@
 // after the other (./inbox.ts): messages that arrive before their conversation exists wait for its
 // one header request and are then stored in the order they came.
 import { toRaw } from 'vue'
-import { kindOf, type Id, type SendMsgResult } from '@orvanti/protocol'
+import type { DeletePacket, Id } from '@orvanti/protocol'
 import { platform } from '@/platform'
 import { getNewDate } from '@/common/fc/general'
-import { isId, sameId } from '@/common/ids'
+import { sameId } from '@/common/ids'
 import { messageSummary, type InMsg, type OutMsg } from '@/common/messageTypes'
 import { log } from '@/common/logger'
+import { isRecord } from '@/common/records'
 import { useStore, type ChatData, type ChatListEntry, type ChatMessage } from '@/store'
 import { api } from '../api'
 import { conversations } from '../conversations'
@@ -21,7 +22,7 @@ import { notices } from '../notices'
 import { profile } from '../profile'
 import { perStore } from '../perStore'
 import { inbox } from './inbox'
-import { deletionOf, inMsgOf, isRecord } from './packets'
+import { checkedPacket, deletionOf, inMsgOf } from './packets'
 
 export type { InMsg, OutMsg }
 
@@ -134,19 +135,17 @@ function locate(item: ChatMessage, index: number): (list: readonly ChatMessage[]
   return (list) => (sameMessage(list[index], item) ? index : list.findIndex((m) => sameMessage(m, item)))
 }
 
-/** Fetches and stores a "BIG" message; false only when it could not be fetched for want of a reply. */
-async function fetchBig(c: unknown): Promise<boolean> {
-  if (!isRecord(c) || typeof c.content !== 'string' || c.content === '') return true
+/** Fetches and stores the message of a "BIG" pointer; false only when it could not be fetched for want of a reply. */
+async function fetchBig(key: string): Promise<boolean> {
   let body: Awaited<ReturnType<typeof api.get<'/chat/getBigMsg/{key}'>>>
   try {
-    body = await api.get('/chat/getBigMsg/{key}', { params: { key: c.content } })
+    body = await api.get('/chat/getBigMsg/{key}', { params: { key } })
   } catch {
     return false
   }
   // A refusal (the message is gone) will not change by asking again.
-  if (!api.ok(body) || !isRecord(body.data)) return true
-  const m = inMsgOf(body.data)
-  return m ? (await receiveOutcome(m)) !== 'unreachable' : true
+  if (!api.ok(body)) return true
+  return (await receiveOutcome(inMsgOf(body.data))) !== 'unreachable'
 }
 
 /**
@@ -238,11 +237,10 @@ async function post(o: OutMsg, msgKey: string): Promise<SendOutcome> {
     return { kind: 'failed', notice: '发送失败，请检查网络' }
   }
   if (!api.ok(res)) return { kind: 'failed', notice: typeof res.msg === 'string' ? res.msg : '' }
-  const d: Partial<SendMsgResult> = isRecord(res.data) ? res.data : {}
-  const msgId = isId(d.msgId) ? d.msgId : undefined
-  // Only the text "0" means delivered; the number 0 is a refusal like any other status.
-  if (d.status === '0') return { kind: 'sent', msgId }
-  return { kind: 'refused', msgId, notice: typeof d.statusLabel === 'string' ? d.statusLabel : '' }
+  const { status, statusLabel, msgId } = res.data
+  // Only the text "0" means delivered.
+  if (status === '0') return { kind: 'sent', msgId }
+  return { kind: 'refused', msgId, notice: statusLabel ?? '' }
 }
 
 /** A key for one send: 128 random bits. */
@@ -271,18 +269,11 @@ export const messages = {
    */
   receivePacket(packet: unknown): Promise<boolean> {
     try {
-      if (!isRecord(packet)) return Promise.resolve(true)
-      if (packet.pushType === 'MSG') {
-        const c = packet.msgContent
-        if (!isRecord(c)) return Promise.resolve(true)
-        if (c.msgType === 'DELETE') return messages.receiveDeletion(packet).then(() => true)
-        // A kind kept nowhere (a call starting) is dropped.
-        if (!kindOf(c.msgType).stored) return Promise.resolve(true)
-        const m = inMsgOf(packet)
-        return m ? receiveOutcome(m).then((o) => o !== 'unreachable') : Promise.resolve(true)
-      }
-      if (packet.pushType === 'NOTICE') notices.apply(packet.msgContent)
-      else if (packet.pushType === 'BIG') return fetchBig(packet.msgContent)
+      const p = checkedPacket(packet)
+      if (p?.kind === 'message') return receiveOutcome(inMsgOf(p.packet)).then((o) => o !== 'unreachable')
+      if (p?.kind === 'deletion') return messages.receiveDeletion(p.packet).then(() => true)
+      if (p?.kind === 'big') return fetchBig(p.packet.msgContent.content)
+      if (p?.kind === 'notice') notices.apply(p.packet.msgContent)
       return Promise.resolve(true)
     } catch (e) {
       log('push packet not handled', e)
@@ -299,9 +290,8 @@ export const messages = {
   },
 
   /** The server's "DELETE": the message with that id leaves the history. No unread count changes. */
-  receiveDeletion(packet: Record<string, unknown>): Promise<boolean> {
+  receiveDeletion(packet: DeletePacket): Promise<boolean> {
     const d = deletionOf(packet)
-    if (!d) return Promise.resolve(false)
     log('删除消息 ' + String(d.convId))
     return inbox(String(d.convId), async () => {
       await profile.whenReady()
@@ -402,7 +392,7 @@ export const messages = {
         log('notification dropped: content is not JSON', type)
         return
       }
-      if (packet && typeof packet === 'object') void messages.receivePacket(packet)
+      void messages.receivePacket(packet)
     })
   },
 }

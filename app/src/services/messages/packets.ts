@@ -1,40 +1,55 @@
-// Reading push packets: the message a "MSG" packet (or a fetched "BIG" one) carries, and the
-// conversation a "DELETE" packet names. A packet with a field of the wrong type changes nothing.
-import { kindOf, type Id } from '@orvanti/protocol'
-import { isId } from '@/common/ids'
+// Reading push packets: which kind a packet is, the message a "MSG" packet (or a fetched "BIG" one)
+// carries and the conversation a "DELETE" packet names. What each kind must hold is its schema in
+// the protocol (`checkedPacket`); a packet that fails the check of its kind changes nothing.
+import { BigPacket, DeletePacket, kindOf, MsgPacket, NoticePacket, WebPushPayload, type Id, type PushPerson } from '@orvanti/protocol'
+import { matches } from '@/common/contract'
 import type { ChatPerson, InMsg } from '@/common/messageTypes'
+import { messageNotification, type MessageNotification } from '@/common/notifications'
 
-type Rec = Record<string, unknown>
-export const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
-// Optional texts may come as null (a sender without a picture); that is not a broken packet.
-const optText = (v: unknown): v is string | undefined | null => v === undefined || v === null || typeof v === 'string'
+/** A packet of each kind the app acts on, once it has passed the check of its kind. */
+export type CheckedPacket =
+  | { kind: 'message'; packet: MsgPacket }
+  | { kind: 'deletion'; packet: DeletePacket }
+  | { kind: 'notice'; packet: NoticePacket }
+  | { kind: 'big'; packet: BigPacket }
+  /** A kind kept nowhere (a call starting), which the app drops. */
+  | { kind: 'dropped' }
 
-function person(v: unknown): ChatPerson | null {
-  if (v === undefined) return {}
-  if (!isRecord(v)) return null
-  if (v.userId !== undefined && !isId(v.userId)) return null
-  if (!optText(v.nickName) || !optText(v.portrait) || !optText(v.userType)) return null
-  const out: Rec = { ...v }
+/**
+ * The packet by its kind (its `pushType`, and for "MSG" its `msgContent.msgType`) when it passes
+ * the check of that kind; null for a packet of no kind the app knows, or one that fails its check.
+ */
+export function checkedPacket(p: unknown): CheckedPacket | null {
+  if (typeof p !== 'object' || p === null) return null
+  const { pushType, msgContent } = p as { pushType?: unknown; msgContent?: { msgType?: unknown } | null }
+  if (pushType === 'NOTICE') return matches(NoticePacket, p) ? { kind: 'notice', packet: p } : null
+  if (pushType === 'BIG') return matches(BigPacket, p) ? { kind: 'big', packet: p } : null
+  if (pushType !== 'MSG') return null
+  const type = msgContent?.msgType
+  if (type === 'DELETE') return matches(DeletePacket, p) ? { kind: 'deletion', packet: p } : null
+  if (!kindOf(type).stored) return { kind: 'dropped' }
+  return matches(MsgPacket, p) ? { kind: 'message', packet: p } : null
+}
+
+// Optional texts may come as null (a sender without a picture); the stored person leaves them out.
+function person(v: PushPerson | undefined): ChatPerson {
+  const out: Record<string, unknown> = { ...v }
   for (const k of ['nickName', 'portrait', 'userType']) if (out[k] === null) delete out[k]
   return out as ChatPerson
 }
 
-/** The message of a "MSG" packet, or null when a field it needs is missing or of the wrong type. */
-export function inMsgOf(p: Rec): InMsg | null {
+/** The message of a checked "MSG" packet. */
+export function inMsgOf(p: MsgPacket): InMsg {
   const c = p.msgContent
-  if (!isRecord(c) || typeof c.msgType !== 'string' || typeof c.content !== 'string') return null
-  if (!isId(p.msgId) || typeof p.createTime !== 'string') return null
-  if (!optText(c.disturb) || !optText(c.top)) return null
-  const from = person(p.fromInfo)
+  const from = { ...person(p.fromInfo), userId: p.fromInfo.userId }
   const group = person(p.groupInfo)
-  if (!from || !group || !isId(from.userId)) return null
   const isGroup = group.userId !== undefined
   return {
     type: kindOf(c.msgType).notice ? 3 : 1,
     msgContent: c.content,
     msgType: c.msgType,
     windowType: isGroup ? 'GROUP' : 'SINGLE',
-    userId: isGroup ? (group.userId as Id) : from.userId,
+    userId: group.userId ?? from.userId,
     time: p.createTime,
     fromInfo: from,
     groupInfo: group,
@@ -45,12 +60,19 @@ export function inMsgOf(p: Rec): InMsg | null {
   }
 }
 
-/** A "DELETE" packet: the conversation (the sender, or the group when `groupInfo` has fields) and the message id. */
-export function deletionOf(p: Rec): { convId: Id; msgId: Id } | null {
-  const from = person(p.fromInfo)
-  const group = person(p.groupInfo)
-  if (!from || !group || !isId(p.msgId)) return null
-  const groupHasFields = isRecord(p.groupInfo) && Object.keys(p.groupInfo).length > 0
-  const convId = groupHasFields ? group.userId : from.userId
-  return isId(convId) ? { convId, msgId: p.msgId } : null
+/** A checked "DELETE" packet: the conversation (the group when `groupInfo` names one, else the sender) and the message id. */
+export function deletionOf(p: DeletePacket): { convId: Id; msgId: Id } {
+  // The schema leaves two forms: a group that names its id, or none and a sender that does.
+  const group: PushPerson = p.groupInfo ?? {}
+  return { convId: (group.userId ?? (p.fromInfo as PushPerson).userId) as Id, msgId: p.msgId }
+}
+
+/**
+ * The notification a web push message shows: its message's, or for a message too large for it
+ * (the app fetches that one) only that something came; none for anything else.
+ */
+export function webPushNotification(payload: unknown): MessageNotification | { title: string; body: string; tag: string; data: null } | null {
+  if (!matches(WebPushPayload, payload)) return null
+  if (payload.pushType === 'BIG') return { title: 'Orvanti', body: '你收到一条新消息', tag: 'chat:new', data: null }
+  return messageNotification(inMsgOf(payload))
 }

@@ -9,10 +9,10 @@ import { log } from '@/common/logger'
 import { useStore } from '@/store'
 import { api } from '../api'
 import { files } from '../files'
+import { isRecord } from '@/common/records'
 import { profile } from '../profile'
 import { perStore } from '../perStore'
 import {
-  isRecord,
   toTopicItem,
   type CoverInfo,
   type ReplyEntry,
@@ -95,7 +95,7 @@ export const moments = {
   /** GET "/topic/topicInfo/{id}": the post, with `canDeleted` for its author; null when it does not come. */
   async topic(topicId: Id): Promise<TopicItem | null> {
     const body = await api.get('/topic/topicInfo/{id}', { params: { id: topicId } }).catch(() => null)
-    if (!api.ok(body) || !isRecord(body.data) || !isRecord(body.data.topic)) return null
+    if (!api.ok(body)) return null
     const item = toTopicItem(body.data)
     item.canDeleted = sameId(item.userId, me()?.userId)
     return item
@@ -127,7 +127,7 @@ export const moments = {
   /** A comment on the post ("1", `replyId` the post's id) or a reply to an entry ("2"); the new entry joins the post. */
   async reply(item: TopicItem, replyId: Id, replyType: '1' | '2', content: string): Promise<boolean> {
     const body = await api.post('/topic/reply', { replyId, replyType, content }).catch(() => null)
-    if (!api.ok(body) || !isRecord(body.data)) return false
+    if (!api.ok(body)) return false
     item.replyList.push(body.data)
     return true
   },
@@ -161,7 +161,7 @@ export const moments = {
   /** Uploads a picked picture as a cover; the cover, or null when the upload failed. */
   async uploadCover(filePath: string): Promise<CoverInfo | null> {
     const d = await files.upload('image', filePath)
-    return d && typeof d.fullPath === 'string' ? { type: 'img', name: d.fileName ?? '', url: d.fullPath } : null
+    return d ? { type: 'img', name: d.fileName, url: d.fullPath } : null
   },
 
   /** POST "/topic/editCover", then the profile again so that screens showing it follow. */
@@ -175,7 +175,7 @@ export const moments = {
   /** GET "/friend/info/{id}" for an album's header; null when it does not come. */
   async person(userId: Id): Promise<FriendInfo | null> {
     const body = await api.get('/friend/info/{id}', { params: { id: userId } }).catch(() => null)
-    return api.ok(body) && isRecord(body.data) ? body.data : null
+    return api.ok(body) ? body.data : null
   },
 
   /** GET "/topic/noticeList"; once it has come the notice counter is cleared. Null when it does not come. */
@@ -185,7 +185,7 @@ export const moments = {
     const store = useStore()
     store.update_topicReply({})
     platform.storage.remove('topicReply')
-    return Array.isArray(body.data) ? body.data : []
+    return body.data
   },
 
   async clearNotices(): Promise<boolean> {

@@ -1,32 +1,23 @@
 // The three notice counters behind the badges of the contacts and discover tabs and the moments
 // marks: set from "NOTICE" packets, stored under shared keys, read back when the tabs refresh.
+import { NoticeCount, NoticePicture, type NoticePacket } from '@orvanti/protocol'
 import { getKeyObjectStorage } from '@/common/fc/general'
+import { matches } from '@/common/contract'
+import { isRecord } from '@/common/records'
 import { useStore, type FriendApply, type TopicRed, type TopicReply } from '@/store'
 
-type Rec = Record<string, unknown>
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
-
-function readRecord(key: string): Rec {
+function readRecord(key: string): Record<string, unknown> {
   const v: unknown = getKeyObjectStorage(key)
   return isRecord(v) ? v : {}
 }
 
-/** A counter that shows: a number other than 0, or a text that reads as one. */
-export function nonZeroCount(v: unknown): boolean {
-  if (typeof v === 'number') return v !== 0 && !Number.isNaN(v)
-  if (typeof v === 'string') return v.trim() !== '' && Number(v) !== 0
-  return false
-}
-
 export const notices = {
-  /** A "NOTICE" packet's contents: three independent updates; a notice never resets a counter. */
-  apply(c: unknown): void {
-    if (!isRecord(c)) return
+  /** A "NOTICE" packet's contents: three independent updates, each applied when it passes its check; a notice never resets a counter. */
+  apply(c: NoticePacket['msgContent']): void {
     const store = useStore()
-    if (isRecord(c.topicReply) && nonZeroCount(c.topicReply.count)) store.update_topicReply(c.topicReply)
-    if (isRecord(c.topicRed) && typeof c.topicRed.portrait === 'string' && c.topicRed.portrait !== '')
-      store.update_topicRed(c.topicRed)
-    if (isRecord(c.friendApply) && nonZeroCount(c.friendApply.count)) store.update_friendApply(c.friendApply)
+    if (matches(NoticeCount, c.topicReply)) store.update_topicReply(c.topicReply)
+    if (matches(NoticePicture, c.topicRed)) store.update_topicRed(c.topicRed)
+    if (matches(NoticeCount, c.friendApply)) store.update_friendApply(c.friendApply)
   },
 
   /** The counters as stored (empty records when absent). */

@@ -46,7 +46,7 @@ export const notifications = {
     if (!loggedIn() || platform.pwa.notificationAccess() !== 'granted') return false
     try {
       const key = await api.get('/common/webPushKey', { handling: 'own' })
-      const publicKey = api.ok(key) ? key.data?.publicKey : ''
+      const publicKey = api.ok(key) ? key.data.publicKey : ''
       if (!publicKey) return false
       const sub = await platform.pwa.subscribePush(publicKey)
       if (!sub) return false

@@ -14,7 +14,7 @@ type Send = (content: string, msgType: string) => void
 
 export function useUploads(send: Send) {
   /** "发送中" while the file goes up; the message follows only a code-200 reply. */
-  async function upload(kind: UploadKind, filePath: string, done: (d: Partial<UploadResult>) => void): Promise<void> {
+  async function upload(kind: UploadKind, filePath: string, done: (d: UploadResult) => void): Promise<void> {
     platform.ui.showLoading({ title: '发送中' })
     const d = await files.upload(kind, filePath)
     platform.ui.hideLoading()
@@ -28,7 +28,7 @@ export function useUploads(send: Send) {
         const path = await platform.capture.capturePhoto({ folder: CAMERA_FOLDER })
         if (!path) return log('photo not taken')
         const file = await platform.capture.compressImage({ src: path, quality: 60 })
-        void upload('image', file, (d) => send(imageContent({ name: d.fileName as string, url: d.fullPath as string }), 'IMAGE'))
+        void upload('image', file, (d) => send(imageContent({ name: d.fileName, url: d.fullPath }), 'IMAGE'))
       } catch (e) {
         log('photo failed', String(e))
       }
@@ -38,7 +38,7 @@ export function useUploads(send: Send) {
         if (!path) return log('video not taken')
         const file = await platform.capture.compressVideo({ src: path, quality: 'medium' })
         void upload('video', file, (d) =>
-          send(videoContent({ name: d.fileName as string, videoUrl: d.fullPath as string, url: d.screenShot as string }), 'VIDEO'),
+          send(videoContent({ name: d.fileName, videoUrl: d.fullPath, url: d.screenShot as string }), 'VIDEO'),
         )
       } catch (e) {
         log('video failed', String(e))
@@ -50,7 +50,7 @@ export function useUploads(send: Send) {
 
   function sendVoice(e: RecorderStopReport): void {
     void upload('voice', e.recordFilePath, (d) =>
-      send(voiceContent({ time: e.recordTime, url: d.fullPath as string, text: d.sourceText ?? null }), 'VOICE'),
+      send(voiceContent({ time: e.recordTime, url: d.fullPath, text: d.sourceText ?? null }), 'VOICE'),
     )
   }
 

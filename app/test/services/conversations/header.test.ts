@@ -4,7 +4,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { conversations, getPush, get_UserInfo, pushOutMsg } from '@/services'
 import type { MemoryPlatform } from '@/platform/memory'
-import { baseRoutes, chatMap, freshApp, friend, listMap, msgPacket, ok, serve, settle } from '../../helpers/session'
+import { baseRoutes, chatMap, freshApp, friend, groupInfo, listMap, msgPacket, ok, serve, settle } from '../../helpers/session'
 
 const GROUP = 300
 const member = { userId: 8, nickName: '小刚', portrait: 'gang.png', userType: 'normal', isFriend: 'Y' }
@@ -17,7 +17,7 @@ beforeEach(async () => {
   ;({ p } = freshApp())
   serve(p, {
     ...baseRoutes,
-    '/group/getInfo/': () => ok({ group: { groupId: GROUP, name: '旧名', headerRev: 1 }, user: [{ portrait: 'a.png' }, { portrait: 'b.png' }] }),
+    '/group/getInfo/': () => ok({ ...groupInfo(GROUP, '旧名', ['a.png', 'b.png']), group: { groupId: GROUP, name: '旧名', headerRev: 1 } }),
     '/group/sendMsg': () => ok({ status: '0', msgId: 900 }),
     '/chat/sendMsg': () => ok({ status: '0', msgId: 901 }),
   })

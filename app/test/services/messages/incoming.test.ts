@@ -1,14 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { conversations, getPush, get_UserInfo, updateChatListInfoById } from '@/services'
-import { apiPath, baseRoutes, chatMap, freshApp, friend, listMap, me, msgPacket, ok, reply, serve, settle } from '../../helpers/session'
+import { apiPath, baseRoutes, chatMap, freshApp, friend, groupInfo, listMap, me, msgPacket, ok, reply, serve, settle } from '../../helpers/session'
 import type { MemoryPlatform } from '@/platform/memory'
 
 const group = { userId: 300, nickName: '周末群', portrait: '["a.png","b.png"]' }
 const member = { userId: 8, nickName: '小刚', portrait: 'gang.png', userType: 'normal', isFriend: 'Y' }
-const groupDetail = {
-  group: { groupId: 300, name: '周末群' },
-  user: [{ userId: 1, portrait: 'a.png' }, { userId: 8, portrait: 'b.png' }],
-}
+const groupDetail = groupInfo(300, '周末群', ['a.png', 'b.png'])
 
 let p: MemoryPlatform
 let store: ReturnType<typeof freshApp>['store']

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi, afterEach } from 'vitest'
 import { conversations, getPush, get_UserInfo, messages, pushOutMsg, updateChatListInfoById } from '@/services'
 import type { MemoryPlatform } from '@/platform/memory'
 import {
-  apiPath, baseRoutes, chatMap, freshApp, listMap, me, msgPacket, noNetwork, ok, reply, serve, settle, type Route,
+  apiPath, baseRoutes, chatMap, freshApp, groupInfo, listMap, me, msgPacket, noNetwork, ok, reply, serve, settle, type Route,
 } from '../../helpers/session'
 
 let p: MemoryPlatform
@@ -42,11 +42,13 @@ describe('send outcomes', () => {
       '对方不是你的好友',
       null,
     ],
+    // Only the text "0" is delivered: a reply whose status is the number 0 is no reply of this
+    // endpoint, and the copy keeps its key, as after any failure the server may have stored it all the same.
     [
-      'refused with the number 0',
+      'answered with the number 0',
       ok({ status: 0, statusLabel: '未送达', msgId: 902 }),
-      [{ ...copy, msgId: 902, sendtype: 'error' }, notice('未送达')],
-      '未送达',
+      [{ ...copy, msgId: 'local', sendtype: 'error', msgKey: KEY }, notice('')],
+      '在吗',
       null,
     ],
     [
@@ -107,7 +109,7 @@ describe('recording a send', () => {
   it('a picture to a group goes to the group endpoint and shows "[图片]"', async () => {
     serve(p, {
       ...baseRoutes,
-      '/group/getInfo/': () => ok({ group: { groupId: 300, name: '周末群' }, user: [{ portrait: 'a.png' }, { portrait: 'b.png' }] }),
+      '/group/getInfo/': () => ok(groupInfo(300, '周末群', ['a.png', 'b.png'])),
       '/group/sendMsg': () => ok({ status: '0', msgId: 5 }),
     })
     const content = '{"name":"p.jpg","url":"http://h/p.jpg"}'

@@ -1,10 +1,11 @@
 // System notifications of received messages in the background, the one-time permission question,
-// the web push subscription, and tapped notifications opening their conversation.
+// the web push subscription, what a web push message shows, and tapped notifications opening their conversation.
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { getPush, get_UserInfo, pushOutMsg } from '@/services'
 import type { MemoryPlatform } from '@/platform/memory'
 import { notifications } from '@/services/notifications'
-import { baseRoutes, freshApp, msgPacket, noNetwork, ok, serve, settle as settleReplies, type Route } from '../../helpers/session'
+import { webPushNotification } from '@/services/messages/packets'
+import { baseRoutes, freshApp, groupInfo, msgPacket, noNetwork, ok, serve, settle as settleReplies, type Route } from '../../helpers/session'
 
 /** Replies, and the notifications' module, which loads on first use. */
 async function settle() {
@@ -15,7 +16,7 @@ async function settle() {
 
 const group = { userId: 300, nickName: '周末群', portrait: '[]' }
 const member = { userId: 8, nickName: '小刚', portrait: 'gang.png', userType: 'normal', isFriend: 'Y' }
-const groupDetail = { group: { groupId: 300, name: '周末群' }, user: [{ userId: 1, portrait: 'a.png' }, { userId: 8, portrait: 'b.png' }] }
+const groupDetail = groupInfo(300, '周末群', ['a.png', 'b.png'])
 
 let p: MemoryPlatform
 
@@ -25,6 +26,21 @@ async function loggedIn(routes: Record<string, Route> = {}) {
   p.storage.set('Authorization', 'tok')
   await get_UserInfo()
 }
+
+describe('a web push message', () => {
+  // As the server cuts a message down for a push message.
+  const sent = { pushType: 'MSG', msgId: 5, createTime: '2026-12-23 10:00:00', fromInfo: { userId: 7, nickName: '小红' }, groupInfo: {}, msgContent: { msgType: 'TEXT', content: '到了吗', disturb: 'N', top: 'N' } }
+  it.each([
+    ['a message', sent, { title: '小红', body: '到了吗', tag: 'chat:SINGLE:7', data: { userId: '7', windowType: 'SINGLE' } }],
+    ['a message too large for it', { pushType: 'BIG' }, { title: 'Orvanti', body: '你收到一条新消息', tag: 'chat:new', data: null }],
+    ['a message from nobody', { ...sent, fromInfo: { nickName: '小红' } }, null],
+    ['a message without its time', { ...sent, createTime: undefined }, null],
+    ['a notice', { pushType: 'NOTICE', msgContent: { friendApply: { count: 1 } } }, null],
+    ['no packet', 'hello', null],
+  ])('shows what %s says', (_what, payload, shown) => {
+    expect(webPushNotification(payload)).toEqual(shown)
+  })
+})
 
 describe('notifications of received messages', () => {
   beforeEach(async () => {

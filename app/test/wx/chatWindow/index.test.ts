@@ -29,7 +29,7 @@ function serve(c: MemoryNetCall) {
     const f = c.filePath
     if (path === '/file/upload') return reply({ code: 200, data: { fileName: 'p.jpg', fullPath: 'http://f/' + f } })
     if (path === '/file/uploadVideo') return reply({ code: 200, data: { fileName: 'v.mp4', fullPath: 'http://f/v.mp4', screenShot: 'http://f/v.jpg' } })
-    if (path === '/file/uploadAudio') return reply({ code: 200, data: { fullPath: 'http://f/a.mp3', sourceText: null } })
+    if (path === '/file/uploadAudio') return reply({ code: 200, data: { fileName: 'a.mp3', fullPath: 'http://f/a.mp3', sourceText: null } })
   }
   if (path === '/chat/sendMsg' || path === '/group/sendMsg') {
     if (sendFails) return { errMsg: 'request:fail' }

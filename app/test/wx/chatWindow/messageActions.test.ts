@@ -180,7 +180,7 @@ describe('copy and collect', () => {
     [200, '收藏成功'],
     [500, '收藏已满'],
   ])('收藏 posts type and content; code %s toasts %s', async (code, toast) => {
-    calls = serveJson(app.p, { '/collect/add': () => ({ code, msg: code === 200 ? '操作成功' : '收藏已满' }) })
+    calls = serveJson(app.p, { '/collect/add': () => (code === 200 ? { code, msg: '操作成功', data: { collectId: 3 } } : { code, msg: '收藏已满' }) })
     const content = json({ name: 'a.jpg', url: 'http://f/a.jpg' })
     seed([text('x'), text(content, { msgType: 'IMAGE', msgId: 2 })])
     await open()
@@ -198,7 +198,7 @@ describe('taps', () => {
     ['limit, owner listed as manager', { isLimit: '1', master: 'Y', manager: '8,1' }, false],
   ])('group avatar: %s', async (_what, rule, opens) => {
     calls = serveJson(app.p, {
-      '/group/getInfo/': () => ({ code: 200, data: { group: { groupId: GROUP }, user: [], master: rule.master, set: rule } }),
+      '/group/getInfo/': () => ({ code: 200, data: { group: { groupId: GROUP, name: '群' }, user: [], master: rule.master, set: { top: 'N', disturb: 'N', keepGroup: 'N', ...rule } } }),
     })
     seed([text('a', { windowType: 'GROUP', personId: 9 })], true)
     await open(true)

@@ -129,7 +129,8 @@ describe('switches', () => {
   })
 
   it('sends only the call when no conversation is stored, and the owner switches send the group alone', async () => {
-    const s = await open(groupDetail('owner'), {}, {})
+    // Each owner switch answers its new value.
+    const s = await open(groupDetail('owner'), { '/group/changeIsLimit': () => ok('1') }, {})
     await flip(s, 'bcdtxl')
     await flip(s, 'changeIsLimit')
     expect(s.calls.filter((c) => c.path.startsWith('/group/') && !c.path.startsWith('/group/getInfo')).map((c) => [c.path, c.body])).toEqual([

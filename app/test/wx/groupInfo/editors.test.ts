@@ -47,7 +47,7 @@ describe.each([
 
 describe('saving', () => {
   it('renames the local conversation and goes back with the success toast', async () => {
-    const s = await open(`wx/groupInfo/editGroupName?groupId=${GROUP_ID}&name=${encodeURIComponent('旧名')}`)
+    const s = await open(`wx/groupInfo/editGroupName?groupId=${GROUP_ID}&name=${encodeURIComponent('旧名')}`, () => ok({ headerRev: 2 }))
     await type(s, '周末去爬山')
     expect(s.to('/group/editGroupName').map((c) => c.body)).toEqual([{ groupId: String(GROUP_ID), name: '周末去爬山' }])
     expect(listMap(s.app.p)[GROUP_ID]).toEqual({ ...entry, nickName: '周末去爬山' })

@@ -143,21 +143,21 @@ describe('opened from a group', () => {
     await app.open('wx/personInfo/detail?param=7&source=7&group=55')
     expect(calls.find((c) => c.path === '/group/getGroupInfoByUser')?.body).toEqual({ groupId: '55', userId: '7' })
     expect(buttons()).toEqual(['发消息', '禁言'])
-    standing = { code: 200, data: { isSilence: '1' } }
+    standing = { code: 200, data: { isSilence: '1', role: 'member' } }
     await tapButton('禁言')
     expect(calls.filter((c) => c.path === '/group/setSilence').map((c) => c.body)).toEqual([{ groupId: '55', userId: '7', status: 1 }])
     expect(app.p.ui.lastToast()).toBe('操作成功')
     expect(buttons()).toEqual(['发消息', '解除禁言'])
-    standing = { code: 200, data: { isSilence: '' } }
+    standing = { code: 200, data: { isSilence: '', role: 'member' } }
     await tapButton('解除禁言')
     expect(calls.filter((c) => c.path === '/group/setSilence').at(-1)?.body).toEqual({ groupId: '55', userId: '7', status: 0 })
     expect(buttons()).toEqual(['发消息', '禁言'])
   })
 
   it.each([
-    ['a refused standing that still carries data', { code: 400, msg: '你不是该群成员', data: { isSilence: '1' } }, ['发消息', '解除禁言']],
+    ['a refused standing that still carries data', { code: 400, msg: '你不是该群成员', data: { isSilence: '1', role: 'member' } }, ['发消息', '解除禁言']],
     ['a reply without data', { code: 400, msg: '你不是该群成员' }, ['发消息']],
-    ['an odd value', { code: 200, data: { isSilence: '2' } }, ['发消息']],
+    ['an odd value', { code: 200, data: { isSilence: '2', role: 'member' } }, ['发消息']],
   ])('%s', async (_what, reply, shown) => {
     standing = reply
     await app.open('wx/personInfo/detail?param=7&group=55')
