@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { conversations, createChatObj, get_UserInfo } from '@/services'
 import { PROFILE_FRESH_MS } from '@/services/profile'
 import type { MemoryPlatform } from '@/platform/memory'
-import { apiPath, baseRoutes, chatMap, freshApp, friend, listMap, ok, serve, settle } from '../../helpers/session'
+import { apiPath, baseRoutes, chatMap, freshApp, friend, listMap, me, ok, serve, settle } from '../../helpers/session'
 
 let p: MemoryPlatform
 let store: ReturnType<typeof freshApp>['store']
@@ -85,7 +85,7 @@ describe('conversations', () => {
     // Past the time the profile loaded at the start serves for.
     const later = vi.spyOn(Date, 'now').mockReturnValue(Date.now() + PROFILE_FRESH_MS + 1)
     let answer: () => void = () => {}
-    serve(p, { ...baseRoutes, '/my/getInfo': () => new Promise((r) => (answer = () => r(ok({ userId: 1, nickName: '我' })))) })
+    serve(p, { ...baseRoutes, '/my/getInfo': () => new Promise((r) => (answer = () => r(ok(me)))) })
     for (let i = 0; i < 5; i++) conversations.refresh()
     await settle()
     conversations.putEntry(7, { userId: 7, nickName: '小红', num: 3, top: 'N', time: '2026-12-23 10:00:00' })
