@@ -1,3 +1,4 @@
+import { markRaw } from 'vue'
 import type { TitleBarIcons } from '@/platform'
 import WxIcon from './WxIcon.vue'
 import { glyphIconName } from './icons'
@@ -5,4 +6,5 @@ import { glyphIconName } from './icons'
 export { WxIcon }
 
 /** What the shell's title bars draw their back arrow and glyph buttons with. */
-export const titleBarIcons: TitleBarIcons = { component: WxIcon, glyph: glyphIconName }
+// Raw: a props object is made reactive by some mounts, and a component must never be.
+export const titleBarIcons: TitleBarIcons = markRaw({ component: WxIcon, glyph: glyphIconName })
