@@ -1,4 +1,5 @@
 // The personal and the group QR cards.
+import type { MemoryPlatform } from '@/platform/memory'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { useStore } from '@/store'
 import { GROUP_ID, groupDetail, ok, openGroupScreen, refused } from '../../helpers/groups'
@@ -14,6 +15,20 @@ async function personal() {
   return s
 }
 const image = (s: Awaited<ReturnType<typeof personal>>) => s.app.topPage().find('[data-test="qr-image"]').attributes('src')
+
+type Card = { app: { tapTitleButton(i: number): Promise<unknown>; p: MemoryPlatform }; settle(): Promise<unknown> }
+
+/** "重置二维码" from the title bar's sheet: the loading indicator while it runs, gone after. */
+async function resetFromSheet(s: Card, items?: string[]): Promise<void> {
+  await s.app.tapTitleButton(0)
+  if (items) expect(s.app.p.ui.pendingActionSheets.map((a) => a.itemList)).toEqual([items])
+  s.app.p.ui.answerActionSheet(0)
+  await Promise.resolve()
+  await Promise.resolve()
+  expect([s.app.p.ui.loadingVisible, s.app.p.ui.loadingTitle]).toEqual([true, '重置中'])
+  await s.settle()
+  expect(s.app.p.ui.loadingVisible).toBe(false)
+}
 
 describe('personal card', () => {
   it.each([
@@ -38,14 +53,7 @@ describe('personal card', () => {
     await s.settle()
     expect(s.to('/my/resetQrCode')).toHaveLength(1)
     expect(image(s)).toBe(code(1))
-    await s.app.tapTitleButton(0)
-    expect(s.app.p.ui.pendingActionSheets.map((a) => a.itemList)).toEqual([['重置二维码', '保存到手机']])
-    s.app.p.ui.answerActionSheet(0)
-    await Promise.resolve()
-    await Promise.resolve()
-    expect([s.app.p.ui.loadingVisible, s.app.p.ui.loadingTitle]).toEqual([true, '重置中'])
-    await s.settle()
-    expect(s.app.p.ui.loadingVisible).toBe(false)
+    await resetFromSheet(s, ['重置二维码', '保存到手机'])
     expect(image(s)).toBe(code(2))
   })
 
@@ -84,20 +92,11 @@ describe('group card', () => {
   it("lets the owner reset the code with the loading indicator, drawing the new one; a refused reset keeps the old", async () => {
     let answer: unknown = ok(code(100))
     const s = await groupCard('owner', () => answer)
-    const reset = async () => {
-      await s.app.tapTitleButton(0)
-      s.app.p.ui.answerActionSheet(0)
-      await Promise.resolve()
-      await Promise.resolve()
-      expect([s.app.p.ui.loadingVisible, s.app.p.ui.loadingTitle]).toEqual([true, '重置中'])
-      await s.settle()
-      expect(s.app.p.ui.loadingVisible).toBe(false)
-    }
-    await reset()
+    await resetFromSheet(s)
     expect(s.to(`/group/resetGroupQrCode/${GROUP_ID}`)).toHaveLength(1)
     expect(s.app.topPage().find('[data-test="qr-image"]').attributes('src')).toBe(code(100))
     answer = refused('只有群主可以重置群二维码')
-    await reset()
+    await resetFromSheet(s)
     expect(s.app.topPage().find('[data-test="qr-image"]').attributes('src')).toBe(code(100))
     expect(s.app.p.ui.lastToast()).toBe('只有群主可以重置群二维码')
     // The saved picture is the new code.
