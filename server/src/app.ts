@@ -6,10 +6,12 @@ import type { AddressInfo } from 'node:net'
 import { accountClosing } from './closing.js'
 import { seedDemo } from './demo.js'
 import { securityHeaders } from './headers.js'
-import { loggerOptions, RequestLog } from './log.js'
+import { loggerOptions, RequestLog, requestIds, tagRequests } from './log.js'
 import auth from './plugins/auth.js'
 import errors, { clientError, frameworkErrors } from './plugins/errors.js'
 import infrastructure from './plugins/infrastructure.js'
+import metricsPlugin from './plugins/metrics.js'
+import { Metrics } from './metrics.js'
 import { pushSockets } from './push/channel.js'
 import applyRoutes from './routes/apply.js'
 import authRoutes from './routes/auth.js'
@@ -86,6 +88,7 @@ export async function startServer(input: ServerSettings): Promise<RunningServer>
   const app = Fastify({
     logger: loggerOptions(settings.log),
     logController: new RequestLog(settings.log.slowMs),
+    genReqId: requestIds(),
     bodyLimit: REQUEST_BODY_MAX,
     clientErrorHandler: clientError,
     frameworkErrors,
@@ -96,10 +99,13 @@ export async function startServer(input: ServerSettings): Promise<RunningServer>
   let shuttingDown = false
   app.decorate('settings', settings)
   app.decorate('selfUrl', () => selfUrl)
+  app.decorate('metrics', settings.metrics.token || settings.metrics.port !== undefined ? new Metrics() : null)
+  tagRequests(app)
   input.instrument?.(app)
 
   try {
     await app.register(errors)
+    await app.register(metricsPlugin)
     await app.register(infrastructure, { sms: input.sms })
     await app.register(accountClosing)
     await app.register(bodies)
