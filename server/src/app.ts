@@ -2,6 +2,7 @@ import fastifyMultipart from '@fastify/multipart'
 import { REQUEST_BODY_MAX } from '@orvanti/protocol'
 import Fastify, { type FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
+import type { IncomingMessage } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { accountClosing } from './closing.js'
 import { seedDemo } from './demo.js'
@@ -34,6 +35,7 @@ import qrCodeRoutes from './routes/qrcode.js'
 import topicRoutes from './routes/topic.js'
 import webPushRoutes from './routes/webPush.js'
 import './services.js'
+import { clientAddress, proxyTrust } from './proxy.js'
 import { resolveSettings, type ServerSettings } from './settings.js'
 import { appFiles, compressReplies } from './static.js'
 import { validatorCompiler } from './validator.js'
@@ -85,7 +87,9 @@ async function api(app: FastifyInstance): Promise<void> {
 
 export async function startServer(input: ServerSettings): Promise<RunningServer> {
   const settings = resolveSettings(input)
+  const trusted = proxyTrust(settings.trustProxy)
   const app = Fastify({
+    trustProxy: trusted ? (address: string) => trusted(address) : false,
     logger: loggerOptions(settings.log),
     logController: new RequestLog(settings.log.slowMs),
     genReqId: requestIds(),
@@ -99,6 +103,7 @@ export async function startServer(input: ServerSettings): Promise<RunningServer>
   let shuttingDown = false
   app.decorate('settings', settings)
   app.decorate('selfUrl', () => selfUrl)
+  app.decorate('clientAddress', (req: IncomingMessage) => clientAddress(req, trusted))
   app.decorate('metrics', settings.metrics.token || settings.metrics.port !== undefined ? new Metrics() : null)
   tagRequests(app)
   input.instrument?.(app)

@@ -64,5 +64,6 @@ export function settingsFromEnv(env: Env): ServerSettings {
       host: env.ORVANTI_METRICS_HOST || undefined,
     },
     pgBin: env.ORVANTI_PG_BIN || undefined,
+    trustProxy: (env.ORVANTI_TRUST_PROXY ?? '').split(',').map((h) => h.trim()).filter(Boolean),
   }
 }

@@ -18,6 +18,8 @@ import { originOf } from './urls.js'
 declare module 'fastify' {
   interface FastifyInstance {
     settings: ResolvedSettings
+    /** The address of the client behind the trusted proxies (the connection's own without any). */
+    clientAddress(req: import('node:http').IncomingMessage): string
     /** The figures of GET /metrics; null when metrics are off. */
     metrics: Metrics | null
     /** Queries: the database, SQLite or PostgreSQL. */

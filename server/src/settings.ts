@@ -71,12 +71,14 @@ export interface ServerSettings {
   metrics?: { token?: string; port?: number; host?: string }
   /** Folder of pg_dump and pg_restore for backups on PostgreSQL; the newest Debian ones or PATH otherwise. */
   pgBin?: string
+  /** Addresses or CIDR ranges of the reverse proxies in front, whose X-Forwarded-For names the client. */
+  trustProxy?: string[]
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'orvanti123'
 
 export interface ResolvedSettings
-  extends Required<Omit<ServerSettings, 'publicUrl' | 'appDir' | 'sms' | 'instrument' | 'version' | 'ffmpegPath' | 'rateLimits' | 'log' | 'databaseUrl' | 'redisUrl' | 'codeSecret' | 'webPush' | 'metrics' | 'pgBin'>> {
+  extends Required<Omit<ServerSettings, 'publicUrl' | 'appDir' | 'sms' | 'instrument' | 'version' | 'ffmpegPath' | 'rateLimits' | 'log' | 'databaseUrl' | 'redisUrl' | 'codeSecret' | 'webPush' | 'metrics' | 'pgBin' | 'trustProxy'>> {
   codeSecret?: string
   webPush: WebPushSettings
   databaseUrl?: string
@@ -88,6 +90,7 @@ export interface ResolvedSettings
   version: VersionSettings
   ffmpegPath?: string
   metrics: { token?: string; port?: number; host: string }
+  trustProxy: string[]
 }
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
@@ -138,5 +141,6 @@ export function resolveSettings(s: ServerSettings): ResolvedSettings {
       resolve: s.webPush?.resolve,
     },
     metrics: { token: s.metrics?.token || undefined, port: s.metrics?.port, host: s.metrics?.host || '127.0.0.1' },
+    trustProxy: s.trustProxy ?? [],
   }
 }

@@ -293,7 +293,7 @@ export async function pushSockets(app: FastifyInstance, opts: { shuttingDown(): 
       // The device's notification channel: the push client id is its only credential, so one
       // address may hold only so many of them open.
       const cid = url.searchParams.get('cid')
-      const address = req.socket.remoteAddress ?? ''
+      const address = app.clientAddress(req)
       if (hub.devicesFrom(address) >= settings.pushSocketsPerIp) {
         socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
         return
