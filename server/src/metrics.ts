@@ -50,6 +50,12 @@ export class Metrics {
   })
   readonly webPushSent = new Counter({ name: 'orvanti_web_push_sent_total', help: 'Notifications the push services accepted.', registers: [this.registry] })
   readonly webPushFailed = new Counter({ name: 'orvanti_web_push_failed_total', help: 'Notifications the push services refused or that could not be sent.', registers: [this.registry] })
+  readonly failures = new Counter({
+    name: 'orvanti_request_failures_total',
+    help: 'Requests that failed with a fault of the server (answered with code 500, under /api with HTTP 200), by route.',
+    labelNames: ['route'] as const,
+    registers: [this.registry],
+  })
   readonly requestSeconds = new Histogram({
     name: 'orvanti_http_request_duration_seconds',
     help: 'Time from a request arriving to its reply being sent, by route.',

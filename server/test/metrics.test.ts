@@ -82,6 +82,12 @@ describe('GET /metrics', () => {
     const waiting = (await scrape(url, `Bearer ${TOKEN}`)).text
     expect(figure(waiting, 'orvanti_push_queue_frames')).toBe(1)
     expect(figure(waiting, 'orvanti_push_queue_oldest_age_seconds')).toBeGreaterThanOrEqual(60)
+
+    // A fault of the server (its table gone) is counted by route.
+    await t.sql`ALTER TABLE favorites RENAME TO favorites_gone`
+    expect((await t.api('/collect/list?pageNum=1&pageSize=10', { token: a.token })).code).toBe(500)
+    const failed = (await scrape(url, `Bearer ${TOKEN}`)).text
+    expect(figure(failed, 'orvanti_request_failures_total', { route: '/api/collect/list' })).toBe(1)
   })
 
   it.each([
