@@ -6,6 +6,7 @@ const settings = settingsFromEnv(process.env)
 
 const server = await startServer(settings)
 server.app.log.info(`Orvanti listening on ${settings.host}:${server.port}${settings.demo ? ' (demo data on)' : ''}`)
+if (server.app.metrics?.port !== undefined) server.app.log.info(`metrics on ${server.app.settings.metrics.host}:${server.app.metrics.port}/metrics`)
 
 // SIGTERM (a deployment replacing this instance): stop taking requests, let connected clients
 // reconnect elsewhere, finish what is in flight, then leave.
