@@ -38,7 +38,7 @@ export class Metrics {
   readonly framesAcked = new Counter({ name: 'orvanti_push_frames_acked_total', help: 'Frame acknowledgements received from apps.', registers: [this.registry] })
   readonly framesRedelivered = new Counter({
     name: 'orvanti_push_frames_redelivered_total',
-    help: 'Queued frames written again: the backlog of a socket as it opens, or by the sweep for frames no instance announced.',
+    help: 'Frames handed out from the queue rather than as they were sent: the backlog of a socket as it opens (frames that waited or were never acknowledged), or by the sweep for frames no instance announced.',
     labelNames: ['reason'] as const,
     registers: [this.registry],
   })
