@@ -48,7 +48,8 @@ export function useMentions(o: { msg: Ref<string>; textbox: Ref<HTMLTextAreaElem
     if (!groupId || !t) return
     const typed = (e as InputEvent).data
     const caret = t.selectionStart ?? t.value.length
-    if (typed !== '@' || t.value[caret - 1] !== '@') return
+    // A keyboard that composes its input hands over the composed text, ending in the "@".
+    if (typeof typed !== 'string' || !typed.endsWith('@') || t.value[caret - 1] !== '@') return
     at = caret - 1
     picking.value = true
     void loadCandidates(groupId)
@@ -75,7 +76,7 @@ export function useMentions(o: { msg: Ref<string>; textbox: Ref<HTMLTextAreaElem
     picking.value = false
   }
 
-  /** A backspace right after a mention takes the whole mention; true when it did. */
+  /** A backspace right after a mention takes the whole mention (and the browser's own deletion is stopped). */
   function deleteBackward(e: Event): void {
     const t = o.textbox.value
     if (!t || t.selectionStart !== t.selectionEnd || !mentioned.length) return
