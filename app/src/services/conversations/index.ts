@@ -17,7 +17,7 @@ import { profile } from '../profile'
 import { perStore } from '../perStore'
 import { keptChatMap, primeChatMap, readChat, readEntry, readListMap, writeChat, writeEntry, writeListMap } from './storage'
 import { chatCounter, everyChatChanged, listChanged, listCounter } from './changes'
-import { readDrafts, writeDraft } from './drafts'
+import { readDrafts, writeDraft, type DraftMention } from './drafts'
 
 /** A header revision; none counts as the oldest. */
 const revOf = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
@@ -321,14 +321,15 @@ export const conversations = {
     writeDraft(String(id), '')
   },
 
-  /** The text left in the conversation's input bar, '' for none. */
-  draft(id: Id): string {
-    return readDrafts()[String(id)]?.text ?? ''
+  /** The text left in the conversation's input bar ('' for none) and the members it names with "@". */
+  draft(id: Id): { text: string; mentions: DraftMention[] } {
+    const d = readDrafts()[String(id)]
+    return { text: d?.text ?? '', mentions: d?.mentions ?? [] }
   },
 
   /** Keeps what is in the input bar as the conversation's draft; an empty text removes it. */
-  setDraft(id: Id, text: string): void {
-    if (String(id) !== '') writeDraft(String(id), text)
+  setDraft(id: Id, text: string, mentions: DraftMention[] = []): void {
+    if (String(id) !== '') writeDraft(String(id), text, mentions)
   },
 
   /**

@@ -113,5 +113,11 @@ export function useMentions(o: { msg: Ref<string>; textbox: Ref<HTMLTextAreaElem
     return { ...(ids.length ? { mentions: ids } : {}), ...(all ? { mentionAll: true } : {}) }
   }
 
-  return { picking, candidates, mayMentionAll, onInput, onKeydown, onBeforeInput, choose, cancel, take }
+  /** The members chosen so far (for a draft), and those of a draft put back. */
+  const held = (): Mentioned[] => mentioned.map((m) => ({ ...m }))
+  function restore(list: Mentioned[]): void {
+    mentioned = list.map((m) => ({ ...m }))
+  }
+
+  return { picking, candidates, mayMentionAll, onInput, onKeydown, onBeforeInput, choose, cancel, take, held, restore }
 }

@@ -202,7 +202,33 @@ describe('"@" in a group', () => {
   })
 })
 
+/** A relaunch: a new app on what was stored, back on the list. */
+async function relaunch() {
+  const stored = app.p.storage.keys().map((k) => [k, app.p.storage.get(k)] as const)
+  unmountAll()
+  await start()
+  for (const [k, v] of stored) app.p.storage.set(k, v)
+  useStore().update_UserInfo(JSON.stringify({ ...me, createTime: '2026-01-01 00:00:00' }))
+  await app.open('wx/search/index')
+  await app.pressBack()
+}
+
 describe('drafts', () => {
+  it('a group draft keeps whom it names with "@", so its send after a relaunch still names them', async () => {
+    await start()
+    seed()
+    await openChat(GROUP, 'GROUP')
+    await typeEnd('@')
+    await pick('7')
+    await typeEnd('明早见')
+    await app.pressBack()
+    await relaunch()
+    await openChat(GROUP, 'GROUP')
+    expect(box().value).toBe('@小红 明早见')
+    await send()
+    expect(sends()).toEqual([{ groupId: String(GROUP), msgType: 'TEXT', content: '@小红 明早见', mentions: [7] }])
+  })
+
   it('keeps what is left in the box, shows it in the list, and puts it back after a relaunch until it is sent', async () => {
     await start()
     seed()
@@ -214,14 +240,7 @@ describe('drafts', () => {
     expect(first().find('[data-test="title"]').text()).toBe('小红')
     expect(first().find('[data-test="note"]').text()).toBe('[草稿]明天见，别忘了')
 
-    // A relaunch: a new app on what was stored.
-    const stored = app.p.storage.keys().map((k) => [k, app.p.storage.get(k)] as const)
-    unmountAll()
-    await start()
-    for (const [k, v] of stored) app.p.storage.set(k, v)
-  useStore().update_UserInfo(JSON.stringify({ ...me, createTime: '2026-01-01 00:00:00' }))
-    await app.open('wx/search/index')
-    await app.pressBack()
+    await relaunch()
     expect(first().find('[data-test="note"]').text()).toBe('[草稿]明天见，别忘了')
     await first().trigger('click')
     await settle(300)
