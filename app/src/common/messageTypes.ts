@@ -33,6 +33,9 @@ export interface ChatMessage {
   sendtype?: 'error'
   /** On a copy whose send got no reply: its key, which a resend uses again (see messages.send). */
   msgKey?: string
+  /** On a failed copy of a group message: whom it named with "@", for the resend. */
+  mentions?: Id[]
+  mentionAll?: boolean
 }
 
 /** One received message, as `pushInMsg` takes it. */

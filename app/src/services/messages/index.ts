@@ -217,7 +217,11 @@ function recordSent(o: OutMsg, time: string, out: SendOutcome, msgKey: string): 
       msgId: out.kind === 'failed' ? 'local' : (out.msgId ?? 'local'),
       windowType: o.windowType,
     }
-    if (out.kind !== 'sent') copy.sendtype = 'error'
+    if (out.kind !== 'sent') {
+      copy.sendtype = 'error'
+      if (o.mentions?.length) copy.mentions = [...o.mentions]
+      if (o.mentionAll) copy.mentionAll = true
+    }
     // The server may have stored it all the same: a resend with this key is answered with that message.
     if (out.kind === 'failed') copy.msgKey = msgKey
     const append = [copy]

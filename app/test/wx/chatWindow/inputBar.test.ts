@@ -13,6 +13,7 @@ const GROUP = 50
 let app: MountedApp
 let calls: Call[]
 let master: 'Y' | 'N'
+let refuseSends: boolean
 let managers: string
 
 function routes() {
@@ -33,7 +34,7 @@ function routes() {
       },
     }),
     '/friend/friendList': () => ({ code: 200, data: [{ userId: 7, nickName: '红红', portrait: 'h.png', chatNo: 'h', userType: 'normal', remark: '红红' }] }),
-    '/group/sendMsg': () => ({ code: 200, data: { status: '0', msgId: msgId++ } }),
+    '/group/sendMsg': () => (refuseSends ? { code: 500, msg: '服务繁忙' } : { code: 200, data: { status: '0', msgId: msgId++ } }),
     '/chat/sendMsg': () => ({ code: 200, data: { status: '0', msgId: msgId++ } }),
   }
 }
@@ -120,6 +121,7 @@ beforeEach(() => {
   setMarkerObserverFactory(() => ({ disconnect() {} }))
   master = 'N'
   managers = ''
+  refuseSends = false
 })
 afterEach(() => {
   vi.restoreAllMocks()
@@ -191,6 +193,21 @@ describe('"@" in a group', () => {
     expect(box().value).toBe('@所有人 ')
     await send()
     expect(sends()).toEqual([{ groupId: String(GROUP), msgType: 'TEXT', content: '@所有人 ', mentionAll: true }])
+  })
+
+  it('a failed send resent from its failure mark names the same members', async () => {
+    await start()
+    seed()
+    await openChat(GROUP, 'GROUP')
+    await typeEnd('@')
+    await pick('8')
+    refuseSends = true
+    await send()
+    refuseSends = false
+    await app.topPage().find('[data-test="failed"]').trigger('click')
+    await settle()
+    expect(sends()).toEqual(Array(2).fill({ groupId: String(GROUP), msgType: 'TEXT', content: '@小刚 ', mentions: [8] }))
+    expect(app.topPage().find('[data-test="failed"]').exists()).toBe(false)
   })
 
   it('opens nothing in a one-to-one chat', async () => {
