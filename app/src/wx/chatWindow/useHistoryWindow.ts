@@ -50,5 +50,10 @@ export function useHistoryWindow(history: ComputedRef<ChatMessage[]>, area: Ref<
     },
   )
 
-  return { shown, startAtTail, scrolled }
+  /** Draws the history from `index` on (and whatever was drawn already). */
+  function showFrom(index: number): void {
+    start.value = Math.max(0, Math.min(renderFrom.value, index))
+  }
+
+  return { shown, startAtTail, scrolled, showFrom }
 }
