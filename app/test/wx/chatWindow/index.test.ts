@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { mountApp, unmountAll, type MountedApp } from '../../helpers'
+import { chatMap } from '../../helpers/session'
 import type { MemoryNetCall } from '@/platform/memory/core'
 import { http } from '@/common/http'
 import { useStore } from '@/store'
@@ -79,7 +80,7 @@ async function settle(ms = 0) {
 }
 
 const page = () => app.topPage()
-const history = () => (JSON.parse(app.p.storage.get(ME + '_chatData'))[FRIEND].list as ChatMessage[])
+const history = () => chatMap(app.p, ME)[FRIEND].list as ChatMessage[]
 
 async function type(text: string) {
   const box = page().find('textarea[data-field="msg"]')
