@@ -153,6 +153,21 @@ describe('opening', () => {
     await scrollTo(50)
     expect(page().findAll('.chat-item').length).toBeGreaterThan(first)
   })
+
+  it('reads older pages of the stored history as the user keeps scrolling up, until the first message, all in order', async () => {
+    seed({ list: Array.from({ length: 500 }, (_, i) => msg(i)) })
+    // Another run of the app: the history is read from storage, its newest page first.
+    await conversations.loadHistory(FRIEND)
+    expect(conversations.read(FRIEND)!.list.length).toBeLessThan(100)
+    await openChat()
+    const texts = () => page().findAll('.chat-item__text').map((w) => w.text())
+    for (let i = 0; i < 40 && texts()[0] !== 'm0'; i++) {
+      app.topInstance().hooks.onPageScroll?.forEach((fn) => fn({ scrollTop: 300 }))
+      app.topInstance().hooks.onPageScroll?.forEach((fn) => fn({ scrollTop: 50 }))
+      await settle()
+    }
+    expect(texts()).toEqual(Array.from({ length: 500 }, (_, i) => 'm' + i))
+  })
 })
 
 describe('text and emoji', () => {
