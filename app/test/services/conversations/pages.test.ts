@@ -60,7 +60,7 @@ describe('a long history read a page at a time', () => {
 
     getPush({ pushType: 'MSG', msgId: 3, fromInfo: { userId: friend.userId }, groupInfo: {}, msgContent: { msgType: 'DELETE' } })
     await settle()
-    expect(ids(history(p, 7) as ChatMessage[]).slice(0, 5)).toEqual([0, 1, 2, 4, 5])
+    expect(history(p, 7).slice(0, 5).map((m) => m.msgId)).toEqual([0, 1, 2, 4, 5])
     expect(put).toHaveBeenCalledTimes(1)
     expect(clear).not.toHaveBeenCalled()
     // Read later, the page that held it no longer does.
