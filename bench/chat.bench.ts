@@ -89,8 +89,8 @@ async function relaunch(page: Page): Promise<void> {
 async function openTime(page: Page, me: Account, other: Account): Promise<number> {
   const ms = await page.evaluate(async ({ me, other }) => {
     // The newest stored message's text (the demo's waiting messages may have joined the history).
-    const stored = JSON.parse(window.__orvantiPlatform!.storage.get(me.userId + '_chatData'))
-    const newest = String(stored[other.userId].list.at(-1).content)
+    const [last] = await window.__orvantiPlatform!.histories.page(me.userId + '/' + other.userId, 1)
+    const newest = String((last.value as { content: string }).content)
     const row = document.querySelector('.orv-page[data-route="wx/tabbar1/index"] [data-test="chat-row"]') as HTMLElement
     const t0 = performance.now()
     row.click()
