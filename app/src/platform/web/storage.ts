@@ -190,11 +190,12 @@ export async function createWebStore(o: WebStoreOptions): Promise<WebStore> {
     failures++
     isolating = true
     // Put the failed part back under anything written since, so the newest value of a key still wins.
+    // A wipe of the keys since overrides the failed keys, never the history changes (the wipe leaves histories).
     if (!pending.clear) {
       const merged = new Map(left.changes)
       for (const [k, v] of pending.changes) merged.set(k, v)
       pending = { clear: left.clear, changes: merged, history: [...left.history, ...pending.history] }
-    } else noted(left.history, -1)
+    } else pending = { ...pending, history: [...left.history, ...pending.history] }
     o.onWriteError?.(error, failures)
     schedule((o.retryDelay ?? defaultDelay)(failures))
   }

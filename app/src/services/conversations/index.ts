@@ -17,7 +17,7 @@ import { notices } from '../notices'
 import { profile } from '../profile'
 import { perStore } from '../perStore'
 import {
-  clearHistories, dropOlder, editLoaded, holds, loadedHistory, loadHistory, loadOlder, readChat, readEntry, readListMap,
+  clearHistories, dropOlder, editLoaded, holds, loadedHistory, loadHistory, loadOlder, migrateNow, readChat, readEntry, readListMap,
   replaceHistory, writeChat, writeEntry, writeListMap,
 } from './storage'
 import { chatCounter, everyChatChanged, listChanged, listCounter } from './changes'
@@ -149,7 +149,7 @@ export const conversations = {
    * map move into records of their own (once; nothing else reads them before that is done).
    */
   prime(): void {
-    readChat('')
+    migrateNow()
   },
 
   /** Every view of the list and of the conversations reads again: the keys were changed past this service. */

@@ -85,7 +85,7 @@ function sealOwn(v: unknown, pool: Map<string, string>): void {
 }
 
 /** Freezes in place the records below `depth` of a value just parsed. */
-export function sealBelow(v: unknown, depth: number, pool = new Map<string, string>()): void {
+function sealBelow(v: unknown, depth: number, pool = new Map<string, string>()): void {
   if (depth === 0) return sealOwn(v, pool)
   if (typeof v === 'object' && v !== null) for (const x of Object.values(v)) sealBelow(x, depth - 1, pool)
 }
@@ -126,7 +126,7 @@ function current(key: string, suffix: Suffix): Kept {
   return fresh
 }
 
-export function read(suffix: Suffix): Record<string, unknown> {
+function read(suffix: Suffix): Record<string, unknown> {
   const key = userKey(suffix)
   return key ? (lend(current(key, suffix).value, depthOf[suffix]) as Record<string, unknown>) : {}
 }
@@ -155,7 +155,7 @@ function noKey(suffix: string): void {
 }
 
 /** Writes a whole map. */
-export function write(suffix: Suffix, map: unknown): void {
+function write(suffix: Suffix, map: unknown): void {
   const key = userKey(suffix)
   if (!key) return noKey(suffix)
   const raw = toRaw(map) as Record<string, unknown>
@@ -244,6 +244,11 @@ function windowOf(id: string): Window | undefined {
 }
 
 /** The history as far as it has been read, or undefined while nothing of it has been. */
+/** Moves the histories an earlier version kept whole into records, when there are any. */
+export function migrateNow(): void {
+  migrated()
+}
+
 export function loadedHistory(id: string): { list: readonly ChatMessage[]; complete: boolean; prepended: number } | undefined {
   return windowOf(id)
 }

@@ -264,6 +264,26 @@ describe('web histories', () => {
     expect(seqs(await real.page('1/7', 10))).toEqual([0])
   })
 
+  it('a wipe of the keys while a write fails still lets the history records of that write land', async () => {
+    const real = await idbBackend(new IDBFactory(), 'wipe', IDBKeyRange)
+    let failing = 1
+    let fail: () => void = () => {}
+    const failed = new Promise<void>((r) => (fail = r))
+    const store = await createWebStore({
+      backend: { ...real, write: async (b) => (failing-- > 0 ? failed.then(() => Promise.reject(new Error('busy'))) : real.write(b)) },
+      retryDelay: () => 5,
+    })
+    store.set('old', '1')
+    store.histories.put('1/7', [rec(0)])
+    await new Promise((res) => setTimeout(res, 1))
+    // The wipe comes while that write is out; then it fails.
+    store.clear()
+    fail()
+    await store.flush()
+    expect(await real.loadAll()).toEqual([])
+    expect(seqs(await real.page('1/7', 10))).toEqual([0])
+  })
+
   it('after a failed write, history changes land before the keys written with them', async () => {
     const real = await idbBackend(new IDBFactory(), 'order', IDBKeyRange)
     const landed: string[] = []
