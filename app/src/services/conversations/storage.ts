@@ -181,7 +181,7 @@ function writeOne(suffix: Suffix, id: string, value: unknown): void {
 export const PAGE = 60
 
 /** What has been read of one history: its newest messages, down to the oldest page read. */
-interface Window {
+interface HistoryWindow {
   /** Oldest first; the records are frozen. */
   list: readonly ChatMessage[]
   /** Each message's place in the stored history. */
@@ -196,14 +196,13 @@ interface Window {
   dropped: Set<number>
 }
 
-const windows = perStore(() => ({ loaded: new Map<string, Window>(), loading: new Map<string, Promise<void>>(), older: new Map<string, Promise<number>>() }))
+const windows = perStore(() => ({ loaded: new Map<string, HistoryWindow>(), loading: new Map<string, Promise<void>>(), older: new Map<string, Promise<number>>() }))
 
 /** The name of one conversation's history, or null while no profile is loaded. */
 function historyName(id: string): string | null {
   const uid = profile.userId()
   return uid === undefined ? null : String(uid) + '/' + id
 }
-
 
 /** Earlier versions' whole-map histories moved into records; again whenever that key was written. */
 const legacySeen = perStore(() => new Map<string, number>())
@@ -237,7 +236,7 @@ function migrated(): void {
   everyChatChanged()
 }
 
-function windowOf(id: string): Window | undefined {
+function windowOf(id: string): HistoryWindow | undefined {
   migrated()
   const name = historyName(id)
   return name ? windows().loaded.get(name) : undefined
