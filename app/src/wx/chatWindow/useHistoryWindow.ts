@@ -76,7 +76,7 @@ export function useHistoryWindow(history: ComputedRef<ChatMessage[]>, area: Ref<
 
   /** Draws the history from `index` on (and whatever was drawn already). */
   function showFrom(index: number): void {
-    start.value = Math.max(0, Math.min(renderFrom.value, index))
+    setFrom(Math.max(0, Math.min(renderFrom.value, index)))
   }
 
   return { shown, startAtTail, scrolled, showFrom }
