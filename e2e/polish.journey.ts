@@ -50,8 +50,8 @@ test.describe('polish', () => {
       headers: { Authorization: friend.token },
       multipart: { file: { name: 'eye.png', mimeType: 'image/png', buffer: readFileSync(new URL('../app/public/static/img/l03.png', import.meta.url)) } },
     })
-    const picture = ((await up.json()) as { data: { fullPath: string } }).data.fullPath
-    await send(request, friend, me, 'IMAGE', JSON.stringify({ name: 'eye.png', url: picture }))
+    const eye = ((await up.json()) as { data: { fullPath: string } }).data.fullPath
+    await send(request, friend, me, 'IMAGE', JSON.stringify({ name: 'eye.png', url: eye }))
     const poster = appUrl('/static/wx/bg.webp')
     await request.post(appUrl('/api/collect/add'), {
       headers: { Authorization: me.token },
