@@ -52,7 +52,8 @@ async function settle(ms = 0) {
 const page = () => app.topPage()
 const bubble = (i: number) => page().findAll('.chat-item')[i]
 const history = (id: number): ChatMessage[] => JSON.parse(app.p.storage.get(ME + '_chatData'))[id]?.list ?? []
-const sends = () => calls.filter((c) => c.path.endsWith('/sendMsg'))
+const sends = () => calls.filter((c) => c.path.endsWith('/sendMsg')).map((c) => ({ path: c.path, body: bodyOf(c) }))
+const bodyOf = (c: Call) => c.body as Record<string, unknown>
 
 async function openChat() {
   await app.open(`/wx/chatWindow/index?userId=${FRIEND}&windowType=SINGLE`)
@@ -214,12 +215,12 @@ describe('the selection mode', () => {
   })
 
   it.each([
-    ['逐条转发', 'each', (c: Call[]) => expect(c.filter((x) => x.path === '/group/sendMsg').map((x) => x.body.content)).toEqual(['第一条', picture])],
-    ['收藏', 'collect', (c: Call[]) => expect(c.filter((x) => x.path === '/collect/add').map((x) => x.body)).toEqual([
+    ['逐条转发', 'each', (c: Call[]) => expect(c.filter((x) => x.path === '/group/sendMsg').map((x) => bodyOf(x).content)).toEqual(['第一条', picture])],
+    ['收藏', 'collect', (c: Call[]) => expect(c.filter((x) => x.path === '/collect/add').map(bodyOf)).toEqual([
       { collectType: 'TEXT', content: '第一条' },
       { collectType: 'IMAGE', content: picture },
     ])],
-    ['删除', 'delete', (c: Call[]) => expect(c.filter((x) => x.path === '/apply/deleteChat').map((x) => x.body.msgId)).toEqual([1, 3])],
+    ['删除', 'delete', (c: Call[]) => expect(c.filter((x) => x.path === '/apply/deleteChat').map((x) => bodyOf(x).msgId)).toEqual([1, 3])],
   ])('%s acts on the picked messages in order and ends the mode', async (_label, action, check) => {
     seed(three())
     await openChat()
