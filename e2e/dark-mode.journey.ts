@@ -3,7 +3,7 @@
 // Every tab and the chat window are looked at (and checked for contrast) in the dark, then the user
 // goes back to following the phone, which is light.
 import type { Page } from '@playwright/test'
-import { checkA11y, demoToken, expect, expectBrowserMessage, newPhone, phone, screen, shot, signInWithToken, test } from './helpers'
+import { appUrl, checkA11y, demoToken, expect, expectBrowserMessage, newPhone, phone, screen, shot, signInWithToken, test } from './helpers'
 
 const ME = '13800000001' // 小明: friends, a group and waiting messages
 const theme = (page: Page) => page.evaluate(() => document.documentElement.dataset.theme)
@@ -53,6 +53,10 @@ test('dark mode follows the phone, is picked in the settings, holds on a relaunc
   await pick.getByRole('radio', { name: '深色模式' }).click()
   await expect.poll(() => theme(page)).toBe('dark')
   await expect(pick.getByRole('radio', { name: '深色模式' })).toHaveAttribute('aria-checked', 'true')
+  // An install now takes the dark manifest's colours.
+  await expect(page.locator('link[rel="manifest"]')).toHaveAttribute('href', './manifest-dark.webmanifest')
+  const manifest = (await (await page.request.get(appUrl('/manifest-dark.webmanifest'))).json()) as Record<string, string>
+  expect([manifest.theme_color, manifest.background_color]).toEqual(['#111111', '#111111'])
   await shot(page, 'dark-02-settings-picked')
 
   // A relaunch is dark from its first paint: with the app's code held back, the splash is already dark.
@@ -89,11 +93,21 @@ test('dark mode follows the phone, is picked in the settings, holds on a relaunc
   await expect(chat.locator('.chat-item').first()).toBeVisible()
   await shot(page, 'dark-07-chat')
 
-  // Back to following the phone, which is light.
+  // A dialog in the dark, then back to following the phone, which is light.
   await page.goBack()
   await openThemeSettings(page)
+  await page.goBack()
+  await page.goBack()
+  await screen(page, 'wx/system/index').locator('[data-test="group-2"] [data-index="0"]').click()
+  const dialog = page.locator('.van-dialog', { hasText: '是否确认清空聊天信息' })
+  await expect(dialog).toBeVisible()
+  await shot(page, 'dark-08-dialog')
+  await dialog.locator('.van-dialog__cancel').click()
+  await expect(dialog).toBeHidden()
+  await screen(page, 'wx/system/index').locator('[data-test="group-general"] [data-index="0"]').click()
+  await screen(page, 'wx/system/general').locator('[data-test="group-theme"] [data-index="0"]').click()
   await screen(page, 'wx/system/darkMode').getByRole('switch', { name: '跟随系统' }).click()
   await expect.poll(() => theme(page)).toBe('light')
   expect(await themeColor(page)).toBe('#ededed')
-  await shot(page, 'dark-08-settings-following-light')
+  await shot(page, 'dark-09-settings-following-light')
 })

@@ -1,5 +1,5 @@
 // The theme on the page: `data-theme` on the root element, which the design tokens key their dark
-// values on, and the browser's theme colour. The page's first paint already has both, from the
+// values on, the browser's theme colour and the manifest an install takes its colours from. The page's first paint already has both, from the
 // small script in index.html that reads the same stored choice; this keeps them right as the
 // choice or the device's preference changes.
 import type { AppearanceService, Theme, ThemeChoice } from '../types'
@@ -34,6 +34,10 @@ export function createWebAppearance(win: Window = window): AppearanceService {
     const colour = win.getComputedStyle(root).getPropertyValue('--orv-theme-color').trim()
     const meta = doc.querySelector<HTMLMetaElement>('meta[name="theme-color"]')
     if (meta && colour) meta.content = colour
+    // An install takes the colours of the manifest the page points to (the build writes both).
+    const manifest = doc.querySelector<HTMLLinkElement>('link[rel="manifest"]')
+    const href = manifest?.getAttribute('href')
+    if (manifest && href) manifest.setAttribute('href', href.replace(/manifest(-dark)?\.webmanifest$/, theme === 'dark' ? 'manifest-dark.webmanifest' : 'manifest.webmanifest'))
     if (theme === shown) return
     shown = theme
     for (const fn of [...listeners]) fn(theme)

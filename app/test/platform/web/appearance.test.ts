@@ -42,7 +42,7 @@ let style: HTMLStyleElement
 beforeEach(() => {
   localStorage.clear()
   document.documentElement.removeAttribute('data-theme')
-  document.head.innerHTML = '<meta name="theme-color" content="#ededed" />'
+  document.head.innerHTML = '<meta name="theme-color" content="#ededed" /><link rel="manifest" href="./manifest.webmanifest" />'
   // What the built stylesheet gives the page: the theme colour of each theme.
   style = document.createElement('style')
   style.textContent = `:root { --orv-theme-color: ${token('--orv-theme-color', 'light')}; } :root[data-theme='dark'] { --orv-theme-color: ${token('--orv-theme-color', 'dark')}; }`
@@ -50,9 +50,13 @@ beforeEach(() => {
 })
 afterEach(() => style.remove())
 
-const shown = () => ({ theme: document.documentElement.dataset.theme, color: document.querySelector('meta[name="theme-color"]')!.getAttribute('content') })
-const LIGHT = { theme: 'light', color: '#ededed' }
-const DARK = { theme: 'dark', color: '#111111' }
+const shown = () => ({
+  theme: document.documentElement.dataset.theme,
+  color: document.querySelector('meta[name="theme-color"]')!.getAttribute('content'),
+  manifest: document.querySelector('link[rel="manifest"]')!.getAttribute('href'),
+})
+const LIGHT = { theme: 'light', color: '#ededed', manifest: './manifest.webmanifest' }
+const DARK = { theme: 'dark', color: '#111111', manifest: './manifest-dark.webmanifest' }
 
 const cases: [string, string | null, boolean, typeof LIGHT][] = [
   ['nothing picked follows a light device', null, false, LIGHT],
@@ -67,7 +71,8 @@ describe('the theme before the first paint (index.html)', () => {
     if (stored) localStorage.setItem(THEME_KEY, stored)
     const device = deviceScheme(dark)
     new Function('window', 'matchMedia', bootScript)({ matchMedia: device.matchMedia }, device.matchMedia)
-    expect(shown()).toEqual(expected)
+    // The manifest link comes later in the page; the platform points it right once the app runs.
+    expect(shown()).toEqual({ ...expected, manifest: LIGHT.manifest })
   })
 
   it('paints the colours of the tokens, the splash included', () => {
