@@ -3,7 +3,7 @@
 // Every tab and the chat window are looked at (and checked for contrast) in the dark, then the user
 // goes back to following the phone, which is light.
 import type { Page } from '@playwright/test'
-import { appUrl, checkA11y, demoToken, expect, expectBrowserMessage, newPhone, phone, screen, shot, signInWithToken, test } from './helpers'
+import { appUrl, checkA11y, demoToken, expect, expectBrowserMessage, newPhone, openedBrowser, phone, screen, shot, signInWithToken, test } from './helpers'
 
 const ME = '13800000001' // 小明: friends, a group and waiting messages
 const theme = (page: Page) => page.evaluate(() => document.documentElement.dataset.theme)
@@ -93,15 +93,28 @@ test('dark mode follows the phone, is picked in the settings, holds on a relaunc
   await expect(chat.locator('.chat-item').first()).toBeVisible()
   await shot(page, 'dark-07-chat')
 
-  // A dialog in the dark, then back to following the phone, which is light.
+  // The in-app browser in the dark: its bars and their glyphs (the page in its frame is a site of its own,
+  // which follows the phone).
   await page.goBack()
+  await page.evaluate(() => window.__orvantiPlatform!.nav.navigateTo('wx/forgetPass/index'))
+  await screen(page, 'wx/forgetPass/index').locator('[data-test="agreement"]').click()
+  const browserView = await openedBrowser(page)
+  await expect(browserView.frame.locator('h1')).toHaveText('Orvanti 隐私及服务协议')
+  await expect(browserView.back.locator('svg')).toHaveCSS('color', 'rgb(232, 232, 232)')
+  await expect(browserView.forward.locator('svg')).toHaveCSS('color', 'rgb(74, 74, 74)')
+  await shot(page, 'dark-08-in-app-browser')
+  await browserView.close.click()
+  await expect(browserView.view).toBeHidden()
+  await page.goBack()
+
+  // A dialog in the dark, then back to following the phone, which is light.
   await openThemeSettings(page)
   await page.goBack()
   await page.goBack()
   await screen(page, 'wx/system/index').locator('[data-test="group-2"] [data-index="0"]').click()
   const dialog = page.locator('.van-dialog', { hasText: '是否确认清空聊天信息' })
   await expect(dialog).toBeVisible()
-  await shot(page, 'dark-08-dialog')
+  await shot(page, 'dark-09-dialog')
   await dialog.locator('.van-dialog__cancel').click()
   await expect(dialog).toBeHidden()
   await screen(page, 'wx/system/index').locator('[data-test="group-general"] [data-index="0"]').click()
@@ -109,5 +122,5 @@ test('dark mode follows the phone, is picked in the settings, holds on a relaunc
   await screen(page, 'wx/system/darkMode').getByRole('switch', { name: '跟随系统' }).click()
   await expect.poll(() => theme(page)).toBe('light')
   expect(await themeColor(page)).toBe('#ededed')
-  await shot(page, 'dark-09-settings-following-light')
+  await shot(page, 'dark-10-settings-following-light')
 })

@@ -15,8 +15,7 @@ const ALLOWED: Record<string, { literals: string[]; why: string }> = {
   'components/watermark/watermark.vue': { literals: ['rgba(0, 0, 0, 0.07)'], why: 'Vant draws it into a picture, where no CSS variable reaches' },
   'platform/web/capture.ts': { literals: ['#fff'], why: 'what a compressed JPEG shows where the picture was transparent' },
   'platform/web/places.ts': { literals: ['#fff', '#1BC418'], why: 'the map marker: Leaflet writes SVG attributes, which take no CSS variables' },
-  'services/appUpgrade.ts': { literals: ['#329EEE', '#666', '#329EEE', 'rgba(0,0,0,0.3)'], why: "the upgrade prompt's documented option defaults" },
-  'common/inAppBrowser.ts': { literals: ['#000000', '#000000', '#000000', '#EEEEEE'], why: "the browser's glyph colours, state its callers read" },
+  'common/inAppBrowser.ts': { literals: ['#000000', '#EEEEEE'], why: "the browser's glyph colours, state its callers read; the bar draws them in the theme's inks" },
 }
 /** Icon drawings carry their own fills. */
 const ALLOWED_FOLDERS = ['components/wx-icon/sets/']
