@@ -87,6 +87,16 @@ test('dark mode follows the phone, is picked in the settings, holds on a relaunc
     await expect(screen(page, route)).toBeVisible()
     await shot(page, name)
   }
+  // The moments header over its cover, and the QR card, whose code stays dark on white.
+  await tab(page, '发现').click()
+  await screen(page, 'wx/tabbar3/index').locator('[data-test="moments"] [data-index="0"]').click()
+  await expect(screen(page, 'wx/friendsCircle/index').locator('.fc-post').first()).toBeVisible()
+  await shot(page, 'dark-06-moments')
+  await page.goBack()
+  await page.evaluate(() => window.__orvantiPlatform!.nav.navigateTo('wx/personDetail/QRcode'))
+  await expect(screen(page, 'wx/personDetail/QRcode').locator('[data-test="qr-image"]')).toBeVisible()
+  await shot(page, 'dark-06-qr-card')
+  await page.goBack()
   await tab(page, '消息').click()
   await screen(page, 'wx/tabbar1/index').locator('[data-test="chat-row"]').filter({ hasText: 'Orvanti 体验群' }).click()
   const chat = screen(page, 'wx/chatWindow/index')
