@@ -52,7 +52,8 @@ export function appPolicy(origin: string, build: BuildOrigins, publicUrl?: strin
   const join = (...xs: string[][]) => [...new Set(xs.flat())].join(' ')
   return [
     "default-src 'self'",
-    `script-src ${join(["'self'"], build.script ?? [])}`,
+    // WebAssembly (the QR reader's fallback) needs compiling; of inline scripts only the page's own, by hash.
+    `script-src ${join(["'self'", "'wasm-unsafe-eval'"], build.script ?? [])}`,
     // Widgets set style attributes; styles cannot run code.
     "style-src 'self' 'unsafe-inline'",
     `img-src ${join(["'self'", 'data:', 'blob:'], media, build.img ?? [])}`,

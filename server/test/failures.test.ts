@@ -136,8 +136,8 @@ describe('headers', () => {
         .split('; ')
         .map((d) => [d.split(' ')[0], d.split(' ').slice(1)]),
     )
-    // The hashes of the page's inline scripts, and nothing else the file might hold.
-    expect(csp['script-src']).toEqual(["'self'", THEME_HASH])
+    // Compiling WebAssembly, and the hashes of the page's inline scripts: nothing else the file might hold.
+    expect(csp['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'", THEME_HASH])
     expect(csp['object-src']).toEqual(["'none'"])
     expect(csp['base-uri']).toEqual(["'self'"])
     expect(csp['frame-ancestors']).toEqual(["'none'"])
