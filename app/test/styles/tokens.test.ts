@@ -66,4 +66,17 @@ describe('design tokens', () => {
     // The scan itself reads the tokens: a broken pattern would pass both checks for nothing.
     expect(defined).toContain('--orv-text-primary')
   })
+
+  it('gives every colour a dark value, but for what sits on pictures and the screens that are dark in both themes', () => {
+    const tokens = files.find((f) => f.name === TOKENS)!.text
+    const block = (head: RegExp) => Object.fromEntries([...head.exec(tokens)![1].matchAll(/(--orv-[\w-]+):\s*([^;]+);/g)].map((m) => [m[1], m[2]]))
+    const light = block(/\n:root \{([\s\S]*?)\n\}/)
+    const dark = block(/:root\[data-theme='dark'\] \{([\s\S]*?)\n\}/)
+    const SAME = [/^--orv-(welcome|shake|viewer|scanner)-/, /^--orv-(title-scrim|shadow-on-picture|map-attribution)$/]
+    const colours = Object.keys(light).filter((t) => new RegExp(COLOUR.source).test(light[t]))
+    expect(colours.length).toBeGreaterThan(100)
+    expect(colours.filter((t) => !(t in dark) && !SAME.some((r) => r.test(t)))).toEqual([])
+    // And no dark value for a name the light theme does not have (a misspelt one draws nothing).
+    expect(Object.keys(dark).filter((t) => !(t in light))).toEqual([])
+  })
 })
