@@ -3,7 +3,7 @@
 // once, and the queue and the senders are bounded.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { befriend, unfriend } from '../src/db/friends.js'
+import { befriend } from '../src/db/friends.js'
 import { addMember, createGroup } from '../src/db/groups.js'
 import { sha256 } from '../src/security.js'
 import { boot, connect, digest, type PushClient, type TestServer, type Frame } from './helpers.js'
@@ -112,7 +112,7 @@ describe('a send repeated with its key', () => {
     const key = 'k5-' + 'd'.repeat(20)
     const first = await send('趁还是朋友', key)
     expect(first.data).toMatchObject({ status: '0' })
-    await unfriend(t.server.app.db, a.userId, b.userId)
+    expect((await t.api('/friend/delFriend', { token: b.token, body: { userId: a.userId } })).code).toBe(200)
     expect(await send('趁还是朋友', key)).toEqual(first)
     expect(await t.sql`SELECT COUNT(*) AS n FROM messages WHERE content = '趁还是朋友'`).toEqual([{ n: 1 }])
     expect((await send('不再是朋友')).data).toMatchObject({ status: '1' })

@@ -2,14 +2,13 @@
 import type { FastifyInstance } from 'fastify'
 import { Compile } from 'typebox/compile'
 import { MESSAGE_KINDS, type ApiResponse, type SendMsgResult } from '@orvanti/protocol'
-import { friendship } from '../db/friends.js'
 import { groupById, membership } from '../db/groups.js'
 import { inTransaction, isUniqueViolation } from '../db/index.js'
 import { deleteMessage, messageByBigKey, messageById, sentKey } from '../db/messages.js'
 import { userById } from '../db/users.js'
 import { ApiError, ok, refuse } from '../envelope.js'
 import { idOf } from '../input.js'
-import { RepeatedKey, type Known } from '../push/deliver.js'
+import { directStatus, RepeatedKey, StaleRead, type Known } from '../push/deliver.js'
 import { expandPacket } from '../push/frames.js'
 import { requestBase } from '../services.js'
 import { isOwnerOrManager } from './groupChange.js'
@@ -72,8 +71,16 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
     try {
       checkMessage(req.body)
       if (!(await limits.sendPerUser.hit(String(req.userId)))) refuse('发送太频繁，请稍后再试')
-      const { refusal, known } = await decide()
-      const m = await messages.send({ fromId: req.userId, ...where, msgType, content, status: refusal?.status ?? '0', msgKey }, known)
+      const store = async () => {
+        const { refusal, known } = await decide()
+        return messages.send({ fromId: req.userId, ...where, msgType, content, status: refusal?.status ?? '0', msgKey }, known)
+      }
+      const m = await store().catch((e: unknown) => {
+        if (!(e instanceof StaleRead) || !('toUserId' in where)) throw e
+        // What this instance kept of the friendship was changed elsewhere: read it again.
+        messages.reads.forget({ pairs: [[req.userId, where.toUserId]] })
+        return store()
+      })
       return ok(sendReply(m.msg_id, m.status))
     } catch (e) {
       // A repeat answers as the first send did, whatever this one would meet now (a limit, a changed friendship).
@@ -90,10 +97,12 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
     const to = idOf(req.body.userId)
     return sendOnce(req, { toUserId: to }, async () => {
       if (to === req.userId) refuse('不能给自己发消息')
-      if (!(await userById(db, to))) refuse('用户不存在')
-      const mine = await friendship(db, req.userId, to)
-      const theirs = await friendship(db, to, req.userId)
-      return { refusal: !mine || !theirs ? STATUS.notFriend : theirs.black === 'Y' ? STATUS.blocked : null, known: { theirs } }
+      const { reads } = messages
+      const sender = await reads.user(db, req.userId)
+      if (!(await reads.user(db, to))) refuse('用户不存在')
+      const theirs = await reads.friendship(db, to, req.userId)
+      const status = directStatus(await reads.friendship(db, req.userId, to), theirs)
+      return { refusal: status === '1' ? STATUS.notFriend : status === '2' ? STATUS.blocked : null, known: { sender, theirs } }
     })
   })
 
