@@ -18,6 +18,7 @@ export type Command =
   | { cmd: 'users'; n: number; from: number }
   | { cmd: 'befriend'; pairs: [number, number][] }
   | { cmd: 'group'; master: number; members: number[] }
+  | { cmd: 'cpu' }
   | { cmd: 'stop' }
 
 export interface BenchUser {
@@ -123,6 +124,10 @@ async function run(c: Command): Promise<unknown> {
       return null
     case 'group':
       return orvanti ? createGroup(orvanti.app.db, '压测群', c.master, c.members) : null
+    case 'cpu': {
+      const c = process.cpuUsage()
+      return (c.user + c.system) / 1000
+    }
     case 'stop':
       await orvanti?.close()
       await bare?.close()

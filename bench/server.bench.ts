@@ -109,7 +109,7 @@ parentPort.on('message', async (m) => {
     let failed = ''
     await Promise.all(pairs.map(async (p, k) => {
       for (let i = 0; i < m.count; i++) {
-        const body = JSON.stringify({ userId: p.to, msgType: 'TEXT', content: '第' + i + '条：周末一起去爬山吗？', msgKey: (m.tag + '-' + k + '-' + i).padEnd(16, '0') })
+        const body = JSON.stringify({ userId: p.to, msgType: 'TEXT', content: '第' + i + '条：周末一起去爬山吗？', msgKey: 'key-' + m.tag + '-' + k + '-' + String(i).padStart(6, '0') })
         const t0 = performance.now()
         const res = await fetch(p.send, { method: 'POST', headers: { Authorization: p.token, 'Content-Type': 'application/json' }, body })
         const r = await res.json()
@@ -145,6 +145,9 @@ interface Setup {
   drivers: Driver[]
   ms: number[]
   rates: number[]
+  /** CPU of the setup's servers (ms, all of them together) and time (ms) its rounds took. */
+  cpu: number
+  wall: number
 }
 
 /** Senders and receivers on `instances`: sender i on instance i mod n, its receiver on the next one
@@ -162,13 +165,18 @@ async function setup(label: string, instances: Instance[], from: number): Promis
   const drivers = Array.from({ length: DRIVERS }, () => new Driver())
   const share = Math.ceil(SENDERS / DRIVERS)
   await Promise.all(drivers.map((d, k) => d.ask({ cmd: 'connect', pairs: pairs.slice(k * share, (k + 1) * share) })))
-  return { label, instances, drivers, ms: [], rates: [] }
+  return { label, instances, drivers, ms: [], rates: [], cpu: 0, wall: 0 }
 }
 
+const cpuOf = async (s: Setup) => (await Promise.all(s.instances.map((i) => i.call<number>({ cmd: 'cpu' })))).reduce((a, b) => a + b, 0)
+
 async function round(s: Setup, tag: string): Promise<void> {
+  const c0 = await cpuOf(s)
   const t0 = performance.now()
   const results = await Promise.all(s.drivers.map((d) => d.ask<{ ms: number[]; failed: string }>({ cmd: 'run', count: PER_SENDER, tag })))
   const seconds = (performance.now() - t0) / 1000
+  s.wall += seconds * 1000
+  s.cpu += (await cpuOf(s)) - c0
   for (const r of results) expect(r.failed).toBe('')
   s.rates.push((SENDERS * PER_SENDER) / seconds)
   s.ms.push(...results.flatMap((r) => r.ms))
@@ -192,20 +200,22 @@ it('one-to-one sends through the server next to a bare Fastify + ws server', asy
   }
   const setups: Setup[] = []
   try {
-    const [pgOne, pgTwo] = [(await freshDatabase(postgres.url)).url, (await freshDatabase(postgres.url)).url]
+    const [pgOne, pgRedis, pgTwo] = [(await freshDatabase(postgres.url)).url, (await freshDatabase(postgres.url)).url, (await freshDatabase(postgres.url)).url]
     const shared = dataDir()
     const made = await Promise.all([
       instance({ cmd: 'bare' }).then((b) => [b]),
       instance({ cmd: 'orvanti', dataDir: dataDir() }).then((o) => [o]),
       instance({ cmd: 'orvanti', dataDir: dataDir(), databaseUrl: pgOne }).then((o) => [o]),
+      instance({ cmd: 'orvanti', dataDir: dataDir(), databaseUrl: pgRedis, redisUrl: redis.url, redisPrefix: 'one:' }).then((o) => [o]),
       Promise.all([0, 1].map(() => instance({ cmd: 'orvanti', dataDir: shared, databaseUrl: pgTwo, redisUrl: redis.url, redisPrefix: 'bench:' }))),
     ])
-    const labels = ['bare Fastify + ws', 'one instance, SQLite', 'one instance, PostgreSQL', 'two instances, PostgreSQL + Redis']
+    const labels = ['bare Fastify + ws', 'one instance, SQLite', 'one instance, PostgreSQL', 'one instance, PostgreSQL + Redis', 'two instances, PostgreSQL + Redis']
     for (let k = 0; k < made.length; k++) setups.push(await setup(labels[k], made[k], k * 1000))
     for (const s of setups) await round(s, 'warm' + s.label.length) // warm-up, not counted
     for (const s of setups) {
       s.ms.length = 0
       s.rates.length = 0
+      s.cpu = s.wall = 0
     }
     // Rounds in turn, so that a slower moment of the machine meets every setup alike.
     for (let r = 0; r < ROUNDS; r++) for (const [k, s] of setups.entries()) await round(s, `r${r}s${k}`)
@@ -215,18 +225,20 @@ it('one-to-one sends through the server next to a bare Fastify + ws server', asy
     await Promise.all([postgres.stop(), redis.stop()])
     for (const d of dataDirs) rmSync(d, { recursive: true, force: true })
   }
-  const [bare, , pg, two] = setups.map((s) => median(s.rates))
+  const [bare, , , one, two] = setups.map((s) => median(s.rates))
   const rows = setups.map((s) => {
     const rate = median(s.rates)
-    const vsOne = s === setups[3] ? `${(two / pg).toFixed(2)}×` : '–'
-    return `| ${s.label} | ${rate.toFixed(0)} | ${(rate / bare).toFixed(2)}× | ${vsOne} | ${percentile(s.ms, 0.5).toFixed(1)} | ${percentile(s.ms, 0.99).toFixed(1)} |`
+    const vsOne = s === setups[4] ? `${(two / one).toFixed(2)}×` : '–'
+    const perMessage = s.cpu / (ROUNDS * SENDERS * PER_SENDER)
+    const busy = s.cpu / s.wall / s.instances.length
+    return `| ${s.label} | ${rate.toFixed(0)} | ${(rate / bare).toFixed(2)}× | ${vsOne} | ${percentile(s.ms, 0.5).toFixed(1)} | ${percentile(s.ms, 0.99).toFixed(1)} | ${perMessage.toFixed(3)} | ${(100 * busy).toFixed(0)}% |`
   })
   const table = [
     `One-to-one sends (median of ${ROUNDS} rounds of ${SENDERS} senders × ${PER_SENDER} messages, one request in flight per sender, ` +
       `timed until every receiver has every frame; reply times over all rounds; Node ${process.version})`,
     '',
-    '| server | messages/s | vs bare | vs one PostgreSQL instance | reply p50 (ms) | reply p99 (ms) |',
-    '|---|---|---|---|---|---|',
+    '| server | messages/s | vs bare | vs one instance with Redis | reply p50 (ms) | reply p99 (ms) | server CPU per message (ms) | CPU busy per instance |',
+    '|---|---|---|---|---|---|---|---|',
     ...rows,
   ].join('\n')
   console.log('\n' + table + '\n')

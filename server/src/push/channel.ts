@@ -241,8 +241,10 @@ export class Channels {
     const key = `${d.id} ${base}`
     let buf = this.texts.get(key)
     if (!buf) {
-      const packet = d.frame.includes('"/') ? expandPacket(JSON.parse(d.frame) as PushPacket, base) : (JSON.parse(d.frame) as PushPacket)
-      buf = Buffer.from(JSON.stringify({ ...packet, frameId: d.id }))
+      // A frame without stored paths is the stored text with the id added, never parsed.
+      buf = Buffer.from(
+        d.frame.includes('"/') ? JSON.stringify({ ...expandPacket(JSON.parse(d.frame) as PushPacket, base), frameId: d.id }) : `${d.frame.slice(0, -1)},"frameId":${d.id}}`,
+      )
       if (this.texts.size >= 256) this.texts.delete(this.texts.keys().next().value as string)
       this.texts.set(key, buf)
     }

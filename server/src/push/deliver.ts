@@ -66,12 +66,16 @@ interface Waiting {
 
 /** Sends written in one transaction at most. */
 const MAX_BATCH = 256
+/** Commits written at once on PostgreSQL, each on a connection of its own: one waits for its flush
+ * to disk while the next is sent. SQLite has the one connection. */
+const PG_COMMITS = 4
 
 /** Storing messages and pushing them, and what each receiver sees of them. */
 export class Messages {
   /** Sends that arrived while the previous commit was being written, for the next one. */
   private waiting: Waiting[] = []
-  private writing = false
+  /** Commits being written. */
+  private writing = 0
   private scheduled = false
 
   constructor(
@@ -191,9 +195,9 @@ export class Messages {
     })
   }
 
-  /** The next commit takes every send of this turn of the event loop, once the one before has been written. */
+  /** The next commit takes every send of this turn of the event loop, once one of those being written is done. */
   private schedule() {
-    if (this.writing || this.scheduled || !this.waiting.length) return
+    if (this.writing >= (isPostgres(this.db) ? PG_COMMITS : 1) || this.scheduled || !this.waiting.length) return
     this.scheduled = true
     setImmediate(() => {
       this.scheduled = false
@@ -253,7 +257,7 @@ export class Messages {
 
   private async commit(): Promise<void> {
     const batch = this.waiting.splice(0, MAX_BATCH)
-    this.writing = true
+    this.writing++
     const deliveries: Delivery[] = []
     try {
       let results: (Prepared | Error)[]
@@ -275,7 +279,7 @@ export class Messages {
         batch[i].done(r.message)
       })
     } finally {
-      this.writing = false
+      this.writing--
       this.schedule()
       if (deliveries.length) setImmediate(() => this.hub.dispatch(deliveries))
     }
