@@ -119,6 +119,14 @@ export function precompiled<V extends unknown[], R>(arity: V['length'], build: (
   }
 }
 
+/**
+ * A list of ids as one value, for `in` and for inserting a row per id: the statement's text stays
+ * the same however long the list is (it is prepared once), and no list is built into a query.
+ */
+export function idList(q: Q, ids: readonly number[]) {
+  return isPostgres(q) ? sql<number>`(SELECT unnest(${ids as number[]}::bigint[]) AS v)` : sql<number>`(SELECT value AS v FROM json_each(${JSON.stringify(ids)}))`
+}
+
 /** A database refusal because a unique key is taken (both engines). */
 export function isUniqueViolation(e: unknown): boolean {
   const err = e as { code?: string }

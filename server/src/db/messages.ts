@@ -27,16 +27,28 @@ export async function deleteMessage(q: Q, id: number): Promise<void> {
   await q.deleteFrom('messages').where('msg_id', '=', id).execute()
 }
 
-/** A group's members as its message frames need them, in join order: one read per message. */
-export function fanoutMembers(q: Q, groupId: number): Promise<{ user_id: number; portrait: string; disturb: string; top: string }[]> {
-  return q
+export interface FanoutMember {
+  user_id: number
+  portrait: string
+  disturb: string
+  top: string
+  role: string
+  silence: string
+}
+
+/** A group's members as its message frames (and the sender's standing) need them, in join order: one read per message. */
+export async function fanoutMembers(q: Q, groupId: number): Promise<FanoutMember[]> {
+  return fanoutRows(q, groupId)
+}
+
+const fanoutRows = precompiled(1, (q, groupId: number) =>
+  q
     .selectFrom('group_members as m')
     .innerJoin('users as u', 'u.user_id', 'm.user_id')
-    .select(['m.user_id', 'u.portrait', 'm.disturb', 'm.top'])
+    .select(['m.user_id', 'u.portrait', 'm.disturb', 'm.top', 'm.role', 'm.silence'])
     .where('m.group_id', '=', groupId)
-    .orderBy('m.seq')
-    .execute()
-}
+    .orderBy('m.seq'),
+)
 
 /**
  * Changes a group's header (its name, or which member portraits its frames carry) and raises its

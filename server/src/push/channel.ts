@@ -53,6 +53,7 @@ export const CLOSE_RESTART = 1012
 export const CLOSE_LOGGED_OUT = 4401
 
 const OPEN = 1
+const TEXT = { binary: false }
 const HOUR = 3600_000
 
 export class Channels {
@@ -228,9 +229,8 @@ export class Channels {
     if (c.sent.has(d.id) || c.ws.readyState !== OPEN) return
     c.sent.add(d.id)
     if (c.sent.size > this.opts.queueMaxFrames + 1000) c.sent.delete(c.sent.values().next().value as number)
-    c.ws.send(this.text(d, c.base), { binary: false }, (err) => {
-      if (err) c.sent.delete(d.id)
-    })
+    // No callback: a write that fails ends the socket, and with it this connection and its record.
+    c.ws.send(this.text(d, c.base), TEXT)
   }
 
   /**

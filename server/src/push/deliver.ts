@@ -2,7 +2,7 @@ import type { PushPacket } from '@orvanti/protocol'
 import { inTransaction, isPostgres, type Q } from '../db/index.js'
 import { friendship, remarksFor, type FriendRow } from '../db/friends.js'
 import { groupById, memberRows, membership } from '../db/groups.js'
-import { deleteMessage, fanoutMembers, insertMessage, purgeSentKeys, recordSentKey, withMsgId, writeDirect, type DirectSend, type MessageRow } from '../db/messages.js'
+import { deleteMessage, fanoutMembers, insertMessage, type FanoutMember, purgeSentKeys, recordSentKey, withMsgId, writeDirect, type DirectSend, type MessageRow } from '../db/messages.js'
 import { userById, type UserRow } from '../db/users.js'
 import { newKey } from '../security.js'
 import type { ResolvedSettings } from '../settings.js'
@@ -36,6 +36,9 @@ export interface Known {
   /** The receiver's row of the friendship with the sender (none: not friends). A group is read
    * again in the transaction: its header decides what the frames carry and is changed there. */
   theirs?: FriendRow
+  /** A group send: its status from the sender's standing among the members, as the transaction
+   * reads them for the frames (none: not a member). */
+  standing?: (me: FanoutMember | undefined) => string
 }
 
 /** Thrown for a send whose key was sent with before; nothing of it is written. */
@@ -118,7 +121,7 @@ export class Messages {
    * the group's previous frames carried (the client keeps the last ones it got); a large content
    * goes as a pointer the client fetches.
    */
-  private async framesOf(q: Q, m: MessageRow, known?: Known): Promise<{ packet: PushPacket; userIds: number[] }[]> {
+  private async framesOf(q: Q, m: MessageRow, known?: Known, members?: FanoutMember[]): Promise<{ packet: PushPacket; userIds: number[] }[]> {
     const sender = known?.sender ?? (await userById(q, m.from_id))
     if (!sender) return []
     const big: PushPacket | null = m.big_key ? { pushType: 'BIG', msgContent: { content: m.big_key } } : null
@@ -129,7 +132,7 @@ export class Messages {
     }
     const g = await groupById(q, m.group_id)
     if (!g) return []
-    const all = await fanoutMembers(q, m.group_id)
+    const all = members ?? (await fanoutMembers(q, m.group_id))
     const receivers = all.filter((r) => r.user_id !== m.from_id)
     if (big) return [{ packet: big, userIds: receivers.map((r) => r.user_id) }]
     const gi = await groupHeader(q, g, all.map((r) => r.portrait))
@@ -139,7 +142,7 @@ export class Messages {
     for (const r of receivers) {
       const to = settingsOf(r)
       const remark = remarks.get(r.user_id)
-      const key = JSON.stringify([to.disturb, to.top, remark ?? ''])
+      const key = `${to.disturb}${to.top}${remark ?? ''}`
       const v = variants.get(key)
       if (v) v.userIds.push(r.user_id)
       else variants.set(key, { to, remark, userIds: [r.user_id] })
@@ -157,13 +160,15 @@ export class Messages {
       const now = directStatus(await friendship(q, n.fromId, n.toUserId), await friendship(q, n.toUserId, n.fromId))
       if (now !== n.status) throw new StaleRead()
     }
+    // A group send's members are read once, before it is stored: its status and its frames come from them.
+    const members = n.groupId != null && known?.standing ? await fanoutMembers(q, n.groupId) : undefined
     const message = await insertMessage(q, {
       from_id: n.fromId,
       to_user_id: n.toUserId ?? null,
       group_id: n.groupId ?? null,
       msg_type: n.msgType,
       content: n.content,
-      status: n.status,
+      status: members && known?.standing ? known.standing(members.find((r) => r.user_id === n.fromId)) : n.status,
       big_key: big ? newKey() : null,
       create_time: formatTime(n.at),
     })
@@ -174,7 +179,7 @@ export class Messages {
     }
     const deliveries: Delivery[] = []
     if (message.status === '0') {
-      for (const f of await this.framesOf(q, message, known)) {
+      for (const f of await this.framesOf(q, message, known, members)) {
         const d = await this.hub.queueFor(q, f.packet, f.userIds)
         if (d) deliveries.push(d)
       }

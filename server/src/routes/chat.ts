@@ -110,8 +110,10 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
     const groupId = idOf(req.body.groupId)
     return sendOnce(req, { groupId }, async () => {
       if (!(await groupById(db, groupId))) refuse('群聊不存在')
-      const me = await membership(db, groupId, req.userId)
-      return { refusal: !me ? STATUS.notMember : me.silence === '1' && me.role === 'member' ? STATUS.muted : null, known: {} }
+      // Decided in the send's transaction, from the members its frames are built from.
+      const standing = (me: { silence: string; role: string } | undefined) =>
+        !me ? STATUS.notMember.status : me.silence === '1' && me.role === 'member' ? STATUS.muted.status : '0'
+      return { refusal: null, known: { sender: await messages.reads.user(db, req.userId), standing } }
     })
   })
 
