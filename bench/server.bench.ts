@@ -1,9 +1,12 @@
 // Messages through the server on its engines, side by side in one run, next to a bare Fastify + `ws`
 // server that parses the same send and pushes the same frame (storing nothing): one instance on
-// SQLite (as `npm start`), one on PostgreSQL, and two on PostgreSQL with Redis, each server in a
-// process of its own (bench/instance.ts), all driven by the same load of 50 one-to-one senders,
-// each with one request in flight, from worker threads of their own. A send is counted once its
-// receiver has its frame. ORVANTI_BENCH_PROFILE=<folder> writes a CPU profile of every server there.
+// SQLite (as `npm start`), one on PostgreSQL, one on PostgreSQL with Redis and two on PostgreSQL with
+// Redis, each server in a process of its own (bench/instance.ts), all driven by the same load of 50
+// one-to-one senders, each with one request in flight, from worker threads of their own. A send is
+// counted once its receiver has its frame. Each row also tells the servers' CPU per message and how
+// busy each server process was while it was measured (a process short of 100% was waiting on
+// something else: the database, the load, the machine). ORVANTI_BENCH_PROFILE=<folder> writes a CPU
+// profile of every server there.
 // Run: npm run bench
 import { expect, it } from 'vitest'
 import WebSocket from 'ws'
