@@ -11,6 +11,7 @@ import { groupHeader, groupName, msgPacket, personInfo, type MessageFrame, type 
 import type { PushHub } from './hub.js'
 import type { SendReads } from './reads.js'
 import type { Delivery } from './relay.js'
+import type { Metrics } from '../metrics.js'
 
 const NO_SETTINGS: ReceiverSettings = { disturb: 'N', top: 'N' }
 const settingsOf = (row: { disturb: string; top: string } | undefined): ReceiverSettings =>
@@ -87,6 +88,7 @@ export class Messages {
     private readonly settings: ResolvedSettings,
     /** What sends read, kept a few seconds. */
     readonly reads: SendReads,
+    private readonly metrics: Metrics | null = null,
   ) {}
 
   /**
@@ -281,6 +283,7 @@ export class Messages {
       results.forEach((r, i) => {
         if (r instanceof Error) return batch[i].fail(r)
         deliveries.push(...r.deliveries)
+        if (r.message.status === '0') this.metrics?.messagesAccepted.inc({ kind: r.message.msg_type })
         batch[i].done(r.message)
       })
     } finally {

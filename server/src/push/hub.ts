@@ -10,6 +10,7 @@ import { PushQueue } from './queue.js'
 import type { Forget } from './reads.js'
 import type { Delivery, Relay, RelayEvent } from './relay.js'
 import type { WebPushSender } from './webPush.js'
+import type { Metrics } from '../metrics.js'
 
 export { CLOSE_LOGGED_OUT, CLOSE_RESTART } from './channel.js'
 
@@ -24,6 +25,7 @@ export interface HubOptions {
   /** … and for at most this long. */
   queueMaxAgeMs: number
   log(msg: string, err?: unknown): void
+  metrics?: Metrics | null
 }
 
 /**
