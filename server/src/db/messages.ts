@@ -1,4 +1,4 @@
-import { precompiled } from './index.js'
+import { PREPARED, precompiled } from './index.js'
 import { sql, type Insertable, type Selectable } from 'kysely'
 import type { Messages, Q } from './schema.js'
 
@@ -125,8 +125,7 @@ export async function writeDirect(q: Q, sends: DirectSend[]): Promise<DirectResu
   const col = <K extends keyof DirectSend>(k: K) => sends.map((x) => x[k])
   const now = Date.now()
   // The frame's id is put in by the statement (frames keep `"msgId":0,` once, where their JSON puts it).
-  const r = await sql<DirectResult>`
-    WITH inp AS MATERIALIZED (
+  const r = await sql<DirectResult>`${sql.raw(PREPARED)}WITH inp AS MATERIALIZED (
       SELECT nextval(pg_get_serial_sequence('messages', 'msg_id')) AS msg_id, t.*,
         CASE WHEN mine.user_id IS NULL OR theirs.user_id IS NULL THEN '1' WHEN theirs.black = 'Y' THEN '2' ELSE '0' END AS now_status
       FROM unnest(${col('from_id')}::bigint[], ${col('to_user_id')}::bigint[], ${col('msg_type')}::text[], ${col('content')}::text[],
