@@ -11,7 +11,7 @@
 import { expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { fork, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -31,6 +31,23 @@ const DRIVERS = 5
 const ROUNDS = 5
 const IN_FLIGHT = 8
 const RUNS = 5
+
+/** CPU (ms) of this process's children named `comm` (the PostgreSQL cluster, Redis) and of their children. */
+function childCpu(comm: string): number {
+  const stats = readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .flatMap((pid) => {
+      try {
+        const text = readFileSync(`/proc/${pid}/stat`, 'utf8')
+        const rest = text.slice(text.lastIndexOf(')') + 2).split(' ')
+        return [{ pid: Number(pid), comm: text.slice(text.indexOf('(') + 1, text.lastIndexOf(')')), ppid: Number(rest[1]), ticks: Number(rest[11]) + Number(rest[12]) }]
+      } catch {
+        return [] // gone meanwhile
+      }
+    })
+  const roots = new Set(stats.filter((s) => s.ppid === process.pid && s.comm.startsWith(comm)).map((s) => s.pid))
+  return stats.filter((s) => roots.has(s.pid) || roots.has(s.ppid)).reduce((sum, s) => sum + s.ticks * 10, 0)
+}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const percentile = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))]
@@ -151,6 +168,9 @@ interface Setup {
   /** CPU of the setup's servers (ms, all of them together) and time (ms) its rounds took. */
   cpu: number
   wall: number
+  /** CPU of PostgreSQL and of Redis (ms) while its rounds ran. */
+  pgCpu: number
+  redisCpu: number
 }
 
 /** Senders and receivers on `instances`: sender i on instance i mod n, its receiver on the next one
@@ -168,18 +188,21 @@ async function setup(label: string, instances: Instance[], from: number): Promis
   const drivers = Array.from({ length: DRIVERS }, () => new Driver())
   const share = Math.ceil(SENDERS / DRIVERS)
   await Promise.all(drivers.map((d, k) => d.ask({ cmd: 'connect', pairs: pairs.slice(k * share, (k + 1) * share) })))
-  return { label, instances, drivers, ms: [], rates: [], cpu: 0, wall: 0 }
+  return { label, instances, drivers, ms: [], rates: [], cpu: 0, wall: 0, pgCpu: 0, redisCpu: 0 }
 }
 
 const cpuOf = async (s: Setup) => (await Promise.all(s.instances.map((i) => i.call<number>({ cmd: 'cpu' })))).reduce((a, b) => a + b, 0)
 
 async function round(s: Setup, tag: string): Promise<void> {
   const c0 = await cpuOf(s)
+  const [pg0, redis0] = [childCpu('postgres'), childCpu('redis')]
   const t0 = performance.now()
   const results = await Promise.all(s.drivers.map((d) => d.ask<{ ms: number[]; failed: string }>({ cmd: 'run', count: PER_SENDER, tag })))
   const seconds = (performance.now() - t0) / 1000
   s.wall += seconds * 1000
   s.cpu += (await cpuOf(s)) - c0
+  s.pgCpu += childCpu('postgres') - pg0
+  s.redisCpu += childCpu('redis') - redis0
   for (const r of results) expect(r.failed).toBe('')
   s.rates.push((SENDERS * PER_SENDER) / seconds)
   s.ms.push(...results.flatMap((r) => r.ms))
@@ -218,7 +241,7 @@ it('one-to-one sends through the server next to a bare Fastify + ws server', asy
     for (const s of setups) {
       s.ms.length = 0
       s.rates.length = 0
-      s.cpu = s.wall = 0
+      s.cpu = s.wall = s.pgCpu = s.redisCpu = 0
     }
     // Rounds in turn, so that a slower moment of the machine meets every setup alike.
     for (let r = 0; r < ROUNDS; r++) for (const [k, s] of setups.entries()) await round(s, `r${r}s${k}`)
@@ -232,16 +255,18 @@ it('one-to-one sends through the server next to a bare Fastify + ws server', asy
   const rows = setups.map((s) => {
     const rate = median(s.rates)
     const vsOne = s === setups[4] ? `${(two / one).toFixed(2)}×` : '–'
-    const perMessage = s.cpu / (ROUNDS * SENDERS * PER_SENDER)
+    const messages = ROUNDS * SENDERS * PER_SENDER
+    const perMessage = s.cpu / messages
+    const db = s.label.includes('PostgreSQL') ? `${(s.pgCpu / messages).toFixed(3)} / ${(s.redisCpu / messages).toFixed(3)}` : '–'
     const busy = s.cpu / s.wall / s.instances.length
-    return `| ${s.label} | ${rate.toFixed(0)} | ${(rate / bare).toFixed(2)}× | ${vsOne} | ${percentile(s.ms, 0.5).toFixed(1)} | ${percentile(s.ms, 0.99).toFixed(1)} | ${perMessage.toFixed(3)} | ${(100 * busy).toFixed(0)}% |`
+    return `| ${s.label} | ${rate.toFixed(0)} | ${(rate / bare).toFixed(2)}× | ${vsOne} | ${percentile(s.ms, 0.5).toFixed(1)} | ${percentile(s.ms, 0.99).toFixed(1)} | ${perMessage.toFixed(3)} | ${(100 * busy).toFixed(0)}% | ${db} |`
   })
   const table = [
     `One-to-one sends (median of ${ROUNDS} rounds of ${SENDERS} senders × ${PER_SENDER} messages, one request in flight per sender, ` +
       `timed until every receiver has every frame; reply times over all rounds; Node ${process.version})`,
     '',
-    '| server | messages/s | vs bare | vs one instance with Redis | reply p50 (ms) | reply p99 (ms) | server CPU per message (ms) | CPU busy per instance |',
-    '|---|---|---|---|---|---|---|---|',
+    '| server | messages/s | vs bare | vs one instance with Redis | reply p50 (ms) | reply p99 (ms) | server CPU per message (ms) | CPU busy per instance | PostgreSQL / Redis CPU per message (ms) |',
+    '|---|---|---|---|---|---|---|---|---|',
     ...rows,
   ].join('\n')
   console.log('\n' + table + '\n')
