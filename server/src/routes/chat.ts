@@ -4,6 +4,7 @@ import { Compile } from 'typebox/compile'
 import { MESSAGE_KINDS, type ApiResponse, type SendMsgResult } from '@orvanti/protocol'
 import { groupById, membership } from '../db/groups.js'
 import { inTransaction, isUniqueViolation } from '../db/index.js'
+import { membersAmong, type Mentions } from '../db/mentions.js'
 import { deleteMessage, messageByBigKey, messageById, sentKey } from '../db/messages.js'
 import { userById } from '../db/users.js'
 import { ApiError, ok, refuse } from '../envelope.js'
@@ -53,6 +54,25 @@ function parsed(text: string): unknown {
   }
 }
 
+/**
+ * The members a group message names with "@", checked: each must be a member, and only the owner and
+ * managers may name every member ("所有人"). None when it names nobody.
+ */
+async function checkedMentions(
+  db: FastifyInstance['db'],
+  body: { mentions?: (number | string)[]; mentionAll?: boolean },
+  groupId: number,
+  manager: boolean,
+): Promise<Mentions | undefined> {
+  const userIds = [...new Set((body.mentions ?? []).map(idOf))]
+  const everyone = body.mentionAll === true
+  if (!userIds.length && !everyone) return undefined
+  if (everyone && !manager) refuse('只有群主和管理员可以@所有人')
+  const members = await membersAmong(db, groupId, userIds)
+  if (userIds.some((id) => !members.has(id))) refuse('被@的人不是该群成员')
+  return { userIds, everyone }
+}
+
 export default async function chatRoutes(app: FastifyInstance): Promise<void> {
   const { db, messages, hub, limits } = app
 
@@ -65,15 +85,15 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
   async function sendOnce(
     req: { userId: number; body: { msgType: string; content: string; msgKey?: string } },
     where: { toUserId: number } | { groupId: number },
-    decide: () => Promise<{ refusal: Refusal | null; known: Known }>,
+    decide: () => Promise<{ refusal: Refusal | null; known: Known; mentions?: Mentions }>,
   ): Promise<ApiResponse<SendMsgResult>> {
     const { msgType, content, msgKey } = req.body
     try {
       checkMessage(req.body)
       if (!(await limits.sendPerUser.hit(String(req.userId)))) refuse('发送太频繁，请稍后再试')
       const store = async () => {
-        const { refusal, known } = await decide()
-        return messages.send({ fromId: req.userId, ...where, msgType, content, status: refusal?.status ?? '0', msgKey }, known)
+        const { refusal, known, mentions } = await decide()
+        return messages.send({ fromId: req.userId, ...where, msgType, content, status: refusal?.status ?? '0', msgKey, mentions }, known)
       }
       const m = await store().catch((e: unknown) => {
         if (!(e instanceof StaleRead) || !('toUserId' in where)) throw e
@@ -113,7 +133,11 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
       // Decided in the send's transaction, from the members its frames are built from.
       const standing = (me: { silence: string; role: string } | undefined) =>
         !me ? STATUS.notMember.status : me.silence === '1' && me.role === 'member' ? STATUS.muted.status : '0'
-      return { refusal: null, known: { sender: await messages.reads.user(db, req.userId), standing } }
+      // Naming members with "@" depends on the sender's role, read here for that alone.
+      const named = (req.body.mentions?.length ?? 0) > 0 || req.body.mentionAll === true
+      const me = named ? await membership(db, groupId, req.userId) : undefined
+      const mentions = me && standing(me) === '0' ? await checkedMentions(db, req.body, groupId, isOwnerOrManager(me)) : undefined
+      return { refusal: null, known: { sender: await messages.reads.user(db, req.userId), standing }, mentions }
     })
   })
 
