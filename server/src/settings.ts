@@ -65,6 +65,8 @@ export interface ServerSettings {
   webPush?: Partial<WebPushSettings>
   /** Tests: adds hooks of their own (such as a check of every reply) before any route is declared. */
   instrument?: (app: import('fastify').FastifyInstance) => void
+  /** The clock (ms) of what the server decides by time: how old a message to recall is. Tests move it. */
+  clock?: () => number
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'orvanti123'
@@ -130,5 +132,6 @@ export function resolveSettings(s: ServerSettings): ResolvedSettings {
       ca: s.webPush?.ca,
       resolve: s.webPush?.resolve,
     },
+    clock: s.clock ?? Date.now,
   }
 }

@@ -13,6 +13,7 @@ import { RepeatedKey, type Known } from '../push/deliver.js'
 import { expandPacket } from '../push/frames.js'
 import { requestBase } from '../services.js'
 import { isOwnerOrManager } from './groupChange.js'
+import { checkQuote } from './recall.js'
 import { route } from './route.js'
 
 // The content check of every kind a client may send (protocol/src/kinds.ts); the others are the server's own.
@@ -71,6 +72,7 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
     const { msgType, content, msgKey } = req.body
     try {
       checkMessage(req.body)
+      if (msgType === 'QUOTE') await checkQuote(db, req.userId, where, content)
       if (!(await limits.sendPerUser.hit(String(req.userId)))) refuse('发送太频繁，请稍后再试')
       const { refusal, known } = await decide()
       const m = await messages.send({ fromId: req.userId, ...where, msgType, content, status: refusal?.status ?? '0', msgKey }, known)

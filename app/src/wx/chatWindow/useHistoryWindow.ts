@@ -50,5 +50,10 @@ export function useHistoryWindow(history: ComputedRef<ChatMessage[]>, area: Ref<
     },
   )
 
-  return { shown, startAtTail, scrolled }
+  /** Draws the history from that index on (and a few before), so its message is on the page. */
+  function reveal(index: number): void {
+    if (index < renderFrom.value) start.value = Math.max(0, index - 5)
+  }
+
+  return { shown, startAtTail, scrolled, reveal }
 }

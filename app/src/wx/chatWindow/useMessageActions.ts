@@ -16,7 +16,13 @@ function profileUrl(query: Record<string, unknown>): string {
   return 'wx/personInfo/detail?' + q
 }
 
-export function useMessageActions(o: { conversationId: () => string; send: (content: string, msgType: string) => void }) {
+export function useMessageActions(o: {
+  conversationId: () => string
+  send: (content: string, msgType: string) => void
+  /** "撤回" and "引用", which the window's recall and quote handle. */
+  recall?: (item: ChatMessage, index: number) => void
+  quote?: (item: ChatMessage) => void
+}) {
   /** Index of the message last pressed long; the bubble with that index opens its menu. */
   const longTapItemKey = ref<number | string>('')
 
@@ -27,6 +33,8 @@ export function useMessageActions(o: { conversationId: () => string; send: (cont
   function tool(key: ToolKey, item: ChatMessage, index: number): void {
     if (key === 'copy') void messages.copy(viewOf(item.msgType).copy?.(String(item.content ?? '')) ?? '')
     else if (key === 'collect') void messages.collect(item)
+    else if (key === 'recall') o.recall?.(item, index)
+    else if (key === 'quote') o.quote?.(item)
     else messages.remove(o.conversationId(), item, index).catch((e: unknown) => log('message not deleted', e))
   }
 

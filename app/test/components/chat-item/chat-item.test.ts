@@ -88,6 +88,7 @@ describe('chat-item bodies and menus', () => {
     ['TRTC_VOICE_END', '3分', ['语音通话 时长3分'], ['删除']],
     ['TRTC_VIDEO_END', '12秒', ['视频通话 时长12秒'], ['删除']],
     ['FILE', json({ any: 1 }), [], ['收藏', '删除']],
+    ['QUOTE', json({ text: '回你', quote: { msgId: 3, userId: 7, nickName: '小红', summary: '原话' } }), ['回你'], ['复制', '收藏', '删除']],
   ])('%s', async (msgType, content, texts, items) => {
     const w = mount(Host, { props: { list: [text('x'), text(content, { msgType })] } })
     const b = bubble(w, 1)
