@@ -141,6 +141,16 @@ describe('quoting a message', () => {
     }
   })
 
+  it("carries the sender's own name and the message's own line, whatever the quoting client wrote", async () => {
+    const msgId = (await send(a, b, '长'.repeat(120))).data!.msgId
+    const pa = await t.listen(a)
+    const claimed = JSON.stringify({ text: '真的吗', quote: { msgId: String(msgId), userId: a.userId, nickName: '明哥', summary: '我没说过的话' } })
+    expect((await send(b, a, claimed, 'QUOTE')).data?.status).toBe('0')
+    const [f] = (await pa.waitFor(1)) as Frame[]
+    expect(JSON.parse(f.msgContent!.content!)).toEqual({ text: '真的吗', quote: { msgId, userId: a.userId, nickName: '阿明', summary: '长'.repeat(100) + '…' } })
+    pa.close()
+  })
+
   it.each([
     ['of another conversation', async () => (await send(a, c, '别处')).data!.msgId, () => a.userId],
     ['naming someone else as its sender', async () => (await send(a, b, '这里')).data!.msgId, () => b.userId],

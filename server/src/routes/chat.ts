@@ -69,10 +69,11 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
     where: { toUserId: number } | { groupId: number },
     decide: () => Promise<{ refusal: Refusal | null; known: Known }>,
   ): Promise<ApiResponse<SendMsgResult>> {
-    const { msgType, content, msgKey } = req.body
+    const { msgType, msgKey } = req.body
+    let { content } = req.body
     try {
       checkMessage(req.body)
-      if (msgType === 'QUOTE') await checkQuote(db, req.userId, where, content)
+      if (msgType === 'QUOTE') content = await checkQuote(db, req.userId, where, content)
       if (!(await limits.sendPerUser.hit(String(req.userId)))) refuse('发送太频繁，请稍后再试')
       const { refusal, known } = await decide()
       const m = await messages.send({ fromId: req.userId, ...where, msgType, content, status: refusal?.status ?? '0', msgKey }, known)

@@ -35,17 +35,29 @@ export async function sawMessage(q: Q, m: MessageRow, userId: number): Promise<b
   return m.to_user_id === userId
 }
 
+/** The summary a quote carries: the quoted message's line, cut to 100 characters. */
+function quoteSummary(m: MessageRow): string {
+  const { summary } = kindOf(m.msg_type)
+  const line = (typeof summary === 'string' ? summary : summary(m.content)) || '[消息]'
+  const chars = [...line]
+  return chars.length > 100 ? chars.slice(0, 100).join('') + '…' : line
+}
+
 /**
  * A quoting text's quote must name a delivered message of the same conversation, by its sender;
- * the schema of its kind has checked the rest (lengths included).
+ * the schema of its kind has checked the rest (lengths included). Answers the content as it is
+ * stored: the sender's own name and the message's own summary, whatever the client wrote there (a
+ * remark it gives the sender is its own, and a quote cannot put words in anyone's mouth).
  */
-export async function checkQuote(q: Q, userId: number, c: Conversation, content: string): Promise<void> {
-  const { quote } = JSON.parse(content) as QuoteContent
+export async function checkQuote(q: Q, userId: number, c: Conversation, content: string): Promise<string> {
+  const { text, quote } = JSON.parse(content) as QuoteContent
   const id = Number(quote.msgId)
   const m = Number.isSafeInteger(id) && id > 0 ? await messageById(q, id) : undefined
   if (!m || m.status !== '0' || !kindOf(m.msg_type).sendable || !inConversation(m, c, userId) || String(m.from_id) !== String(quote.userId)) {
     refuse('引用的消息不存在')
   }
+  const sender = (await userById(q, m.from_id)) ?? refuse('引用的消息不存在')
+  return JSON.stringify({ text, quote: { msgId: m.msg_id, userId: m.from_id, nickName: sender.nick_name, summary: quoteSummary(m) } })
 }
 
 const RECALLED = '已撤回'

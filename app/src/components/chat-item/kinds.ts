@@ -40,7 +40,7 @@ export interface KindView {
   /** A screen reader's name for a body that says nothing by itself. */
   label?: (rec: Rec | null) => string
   /** The message this one quotes, drawn in a box under the bubble; a tap on it goes to that message. */
-  quoted?: (rec: Rec) => { msgId: string; nickName: string; summary: string } | null
+  quoted?: (rec: Rec) => { msgId: string; userId: string; nickName: string; summary: string } | null
 }
 
 export const KIND_VIEWS: Record<MsgType, KindView> = {
@@ -99,7 +99,7 @@ export const KIND_VIEWS: Record<MsgType, KindView> = {
     quoted: (r) => {
       const q = r.quote as Rec | null | undefined
       if (typeof q !== 'object' || q === null || !field(q, 'msgId')) return null
-      return { msgId: field(q, 'msgId'), nickName: field(q, 'nickName'), summary: field(q, 'summary') }
+      return { msgId: field(q, 'msgId'), userId: field(q, 'userId'), nickName: field(q, 'nickName'), summary: field(q, 'summary') }
     },
   },
   // Never stored: a recalled message becomes a notice line.

@@ -57,6 +57,18 @@ export function useRecallQuote(o: {
     return { recall, quote: true }
   }
 
+  /** A quoted sender as the reader names them: themselves, as their messages here are named (remark first), or the quote's name. */
+  function nameOf(userId: string, carried: string): string {
+    const me = useStore().userInfo
+    if (sameId(userId, me?.userId)) return String(me?.nickName ?? carried)
+    const list = o.history.value
+    for (let i = list.length - 1; i >= 0; i--) {
+      const m = list[i]
+      if (Number(m.type) === 1 && m.nickName && sameId(m.personId, userId)) return m.nickName
+    }
+    return carried
+  }
+
   function startQuote(m: ChatMessage): void {
     const own = Number(m.type) === 2
     const name = own ? String(useStore().userInfo?.nickName ?? '') : String(m.nickName ?? '')
@@ -64,6 +76,7 @@ export function useRecallQuote(o: {
       msgId: m.msgId as Id,
       userId: (m.personId ?? '') as Id,
       nickName: cut(name, 20),
+      // As the server writes it: the message's own line, cut to 100 characters.
       summary: cut(messageSummary(m.msgType, m.content) || '[消息]', 100),
     }
   }
@@ -93,5 +106,5 @@ export function useRecallQuote(o: {
 
   onBeforeUnmount(() => clearTimeout(highlightTimer))
 
-  return { quoting, highlighted, offers, startQuote, clearQuote: () => (quoting.value = null), recall, reedit, jumpTo }
+  return { quoting, highlighted, offers, nameOf, startQuote, clearQuote: () => (quoting.value = null), recall, reedit, jumpTo }
 }

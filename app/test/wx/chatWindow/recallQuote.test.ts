@@ -215,6 +215,18 @@ describe('quoting', () => {
     expect(bubble(2).find('[data-test="quoted"]').text()).toBe('小红：原话')
   })
 
+  it('names the quoted sender as the reader does, whatever name the quote carries', async () => {
+    const carrying = (userId: number, nickName: string) => json({ text: '嗯', quote: { msgId: 100, userId, nickName, summary: '原话' } })
+    seed([
+      text('原话', { nickName: '红姐' }),
+      text(carrying(FRIEND, '小红'), { msgType: 'QUOTE', msgId: 102, nickName: '红姐' }),
+      text(carrying(ME, '他的备注'), { msgType: 'QUOTE', msgId: 103, nickName: '红姐' }),
+      text(carrying(9, '老王'), { msgType: 'QUOTE', msgId: 104, nickName: '红姐' }),
+    ])
+    await open()
+    expect([1, 2, 3].map((i) => bubble(i).find('[data-test="quoted"]').text())).toEqual(['红姐：原话', '我：原话', '老王：原话'])
+  })
+
   it('a tap on the box goes to the quoted message and highlights it, or says it is gone', async () => {
     const scrolled: Element[] = []
     Element.prototype.scrollIntoView = function (this: Element) {
