@@ -2,7 +2,7 @@
 // change), puts it back with "重新编辑" and sends it again; B quotes it, taps the quote and lands on
 // the original; once A recalls that one too, the quote says it is gone.
 import type { APIRequestContext, BrowserContext, Locator, Page } from '@playwright/test'
-import { appUrl, checkA11y, demoLogin, type DemoUser, expect, newPhone, shot, signInWithToken, test } from './helpers'
+import { appUrl, checkA11y, demoLogin, type DemoUser, expect, newPhone, screen, shot, signInWithToken, test } from './helpers'
 
 const A_PHONE = '13800000003' // 小刚
 const B_PHONE = '13800000004' // 小丽
@@ -100,6 +100,14 @@ test.describe('recall and quote', () => {
     await expect.poll(() => summary(pb, b, a)).toBe('“刚哥”撤回了一条消息')
     await shot(pa, 'recall-02-a-recalled')
     await shot(pb, 'recall-03-b-recalled')
+
+    // A's conversation list says so too; back in the chat, the line still offers "重新编辑".
+    await pa.goBack()
+    const row = screen(pa, 'wx/tabbar1/index').locator('[data-test="chat-row"]').filter({ hasText: b.nickName })
+    await expect(row.locator('[data-test="note"]')).toHaveText('你撤回了一条消息')
+    await shot(pa, 'recall-03b-a-list')
+    await row.click()
+    await expect(bubbles(pa).last().locator('[data-test="body"]')).toHaveText('你撤回了一条消息')
 
     // "重新编辑" puts the text back; A changes it and sends it again.
     await ownLine.locator('[data-action="reedit"]').click()

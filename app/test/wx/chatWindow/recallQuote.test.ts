@@ -137,6 +137,18 @@ describe('recalling', () => {
     expect(bubble(1).find('[data-action="reedit"]').exists()).toBe(false)
   })
 
+  it("lets a group's manager recall a member's message, naming the group, as \"你撤回了一条成员消息\" without a way to edit it", async () => {
+    calls = serveJson(app.p, { '/group/isManager': () => ({ code: 200, data: true }), '/chat/recall': () => ({ code: 200 }) })
+    seed([text('成员说的', { userId: GROUP, windowType: 'GROUP', personId: 9 })], true)
+    await open(true)
+    await longPress(0)
+    await bubble(0).find('[data-tool="recall"]').trigger('click')
+    await settle()
+    expect(calls.filter((c) => c.path === '/chat/recall').map((c) => c.body)).toEqual([{ msgId: 100, groupId: String(GROUP) }])
+    expect(lines()).toEqual(['你撤回了一条成员消息'])
+    expect(page().find('[data-action="reedit"]').exists()).toBe(false)
+  })
+
   it('keeps the message and shows the refusal when the server says it is too late', async () => {
     calls = serveJson(app.p, { '/chat/recall': () => ({ code: 400, msg: '超过2分钟的消息无法撤回' }) })
     seed([mine('还在', { msgId: 101 })])
