@@ -104,6 +104,18 @@ describe('the menu', () => {
     expect(menuKeys(0)).toEqual(keys)
   })
 
+  it('stops offering "撤回" once the message is 2 minutes old, while the window stays open', async () => {
+    seed([mine('a', { time: '2026-12-23 09:59:30' })])
+    await open()
+    await longPress(0)
+    expect(menuKeys(0)).toContain('recall')
+    await page().find('[data-test="tool-layer"]').trigger('click')
+    // Sent at 09:59:30: past 10:01:30.
+    await settle(90_000)
+    await longPress(0)
+    expect(menuKeys(0)).not.toContain('recall')
+  })
+
   it.each([
     ['a manager', true, ['copy', 'collect', 'recall', 'quote', 'delete']],
     ['a plain member', false, ['copy', 'collect', 'quote', 'delete']],
