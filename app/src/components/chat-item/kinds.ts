@@ -22,7 +22,7 @@ import TileVoice from './tiles/tile-voice.vue'
 import TileCard from './tiles/tile-card.vue'
 import TileQuote from './tiles/tile-quote.vue'
 
-type Rec = Record<string, unknown>
+export type Rec = Record<string, unknown>
 
 export interface KindView {
   /** The bubble's body (bodies/, drawn from BodyProps); without one a bubble shows only avatar, name and time. */

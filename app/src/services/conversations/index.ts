@@ -17,6 +17,7 @@ import { profile } from '../profile'
 import { perStore } from '../perStore'
 import { keptChatMap, primeChatMap, readChat, readEntry, readListMap, writeChat, writeEntry, writeListMap } from './storage'
 import { chatCounter, everyChatChanged, listChanged, listCounter } from './changes'
+import { readDrafts, writeDraft, type DraftMention } from './drafts'
 
 /** A header revision; none counts as the oldest. */
 const revOf = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
@@ -105,7 +106,16 @@ function newestFirst(a: { t: number }, b: { t: number }): number {
   return a.t === b.t ? 0 : b.t > a.t ? 1 : -1
 }
 
-export type ListRow = Partial<ChatListEntry> & Record<string, unknown>
+/** A row of the list: its entry, and the conversation's draft (with its time) when one is kept. */
+export type ListRow = Partial<ChatListEntry> & Record<string, unknown> & { draft?: string; draftTime?: string }
+
+/** The row's time: its last message's, or its draft's when that is newer. */
+function rowTime(e: ListRow): number {
+  const t = timeValue(e)
+  if (e.draft === undefined) return t
+  const d = parseTime(e.draftTime)
+  return Number.isNaN(d) ? t : Math.max(t, d)
+}
 
 /** `chatListNum`: the sum of the list's unread counts that are numbers ("dot" and empty entries add nothing). */
 function recount(map: ChatListMap = readListMap()): void {
@@ -267,10 +277,59 @@ export const conversations = {
     conversations.takeHeader(h.userId, 'GROUP', h)
   },
 
-  /** The unread count back to 0 (also the "dot" of a muted conversation), when the conversation has an entry. */
+  /**
+   * The unread count back to 0 (also the "dot" of a muted conversation), with the user's unread mark
+   * and a pending "@", when the conversation has an entry.
+   */
   markRead(id: Id): void {
     const entry = readEntry(String(id))
-    if (isRecord(entry) && Object.keys(entry).length > 0) conversations.putEntry(id, { ...entry, num: 0 })
+    if (!isRecord(entry) || Object.keys(entry).length === 0) return
+    const { markedUnread: _u, mention: _m, ...rest } = entry
+    conversations.putEntry(id, { ...rest, num: 0 })
+  },
+
+  /** The chat was opened: its row's unread mark and "@" go (the count goes when it is closed). */
+  opened(id: Id): void {
+    const entry = readEntry(String(id))
+    if (!isRecord(entry) || (entry.markedUnread === undefined && entry.mention === undefined)) return
+    const { markedUnread: _u, mention: _m, ...rest } = entry
+    conversations.putEntry(id, rest)
+  },
+
+  /** A red dot on the row until the chat is opened or marked read. */
+  markUnread(id: Id): void {
+    const entry = readEntry(String(id))
+    if (isRecord(entry) && Object.keys(entry).length > 0) conversations.putEntry(id, { ...entry, markedUnread: 'Y' })
+  },
+
+  /** Pins the row or unpins it; a group's pin is the member's own setting on the server too. */
+  async setPinned(id: Id, on: boolean): Promise<void> {
+    const entry = readEntry(String(id))
+    if (!isRecord(entry) || Object.keys(entry).length === 0) return
+    conversations.putEntry(id, { ...entry, top: on ? 'Y' : 'N' })
+    if (entry.windowType === 'GROUP') await groups.setMemberSwitch(id, 'top', on)
+  },
+
+  /** Off the list until its next message; history and draft stay. */
+  hide(id: Id): void {
+    conversations.removeEntry(id)
+  },
+
+  /** Off the list with its history and draft, on this phone only. */
+  deleteChat(id: Id): void {
+    conversations.forget(id)
+    writeDraft(String(id), '')
+  },
+
+  /** The text left in the conversation's input bar ('' for none) and the members it names with "@". */
+  draft(id: Id): { text: string; mentions: DraftMention[] } {
+    const d = readDrafts()[String(id)]
+    return { text: d?.text ?? '', mentions: d?.mentions ?? [] }
+  },
+
+  /** Keeps what is in the input bar as the conversation's draft; an empty text removes it. */
+  setDraft(id: Id, text: string, mentions: DraftMention[] = []): void {
+    if (String(id) !== '') writeDraft(String(id), text, mentions)
   },
 
   /**
@@ -376,9 +435,14 @@ export const conversations = {
       } catch {
         copy = {}
       }
-      return Object.values(copy)
-        .filter((e): e is ListRow => isRecord(e))
-        .map((e) => ({ e, t: timeValue(e) }))
+      const drafts = readDrafts()
+      return Object.entries(copy)
+        .filter((kv): kv is [string, ListRow] => isRecord(kv[1]))
+        .map(([id, e]) => {
+          const d = drafts[id]
+          if (d) Object.assign(e, { draft: d.text, draftTime: d.time })
+          return { e, t: rowTime(e) }
+        })
         .filter(({ e }) => e.userId !== undefined && e.userId !== null && e.userId !== '')
     })
     const list = computed(() => rows.value.map((r) => r.e))

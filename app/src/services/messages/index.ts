@@ -10,7 +10,7 @@ import type { DeletePacket, Id, MsgPacket } from '@orvanti/protocol'
 import { platform } from '@/platform'
 import { getNewDate } from '@/common/fc/general'
 import { isId, sameId } from '@/common/ids'
-import { messageSummary, readContent, recallLine, type InMsg, type OutMsg } from '@/common/messageTypes'
+import { mentionOf, messageSummary, readContent, recallLine, type InMsg, type OutMsg } from '@/common/messageTypes'
 import { log } from '@/common/logger'
 import { isRecord } from '@/common/records'
 import { useStore, type ChatData, type ChatListEntry, type ChatMessage } from '@/store'
@@ -77,6 +77,15 @@ function editHistory(convId: Id, plan: HistoryPlan): boolean {
   return true
 }
 
+/** What the user set on a conversation's row that the next message keeps: the unread mark, a pending "@". */
+function kept(entry: Partial<ChatListEntry> | undefined): Partial<ChatListEntry> {
+  if (!isRecord(entry)) return {}
+  return {
+    ...(entry.markedUnread === 'Y' ? { markedUnread: 'Y' } : {}),
+    ...(entry.mention === 'me' || entry.mention === 'all' ? { mention: entry.mention } : {}),
+  }
+}
+
 function receivedRecord(m: InMsg): ChatMessage {
   return {
     userId: m.userId,
@@ -103,7 +112,15 @@ function received(m: InMsg): HistoryPlan {
     const group = m.windowType === 'GROUP'
     // The header the frame carries goes into the conversation's one header, which the entry copies.
     const names = conversations.takeHeader(m.userId, m.windowType, group ? m.groupInfo : m.fromInfo) ?? {}
+    const before = kept(entry)
+    // "@" of the reader outranks "@所有人"; either stays until the chat is opened.
+    const named = group ? mentionOf(m, profile.userId()) : undefined
+    const mention = before.mention === 'me' || named === 'me' ? 'me' : (named ?? before.mention)
+    // A one-to-one conversation is pinned on this phone only: the server's frames never pin it.
+    const localTop = !group && isRecord(entry) && (entry.top === 'Y' || entry.top === 'N') ? entry.top : undefined
     const next: ChatListEntry = {
+      ...before,
+      ...(mention ? { mention } : {}),
       userId: m.userId,
       personId: m.personId,
       nickName: names.nickName as string,
@@ -113,7 +130,7 @@ function received(m: InMsg): HistoryPlan {
       num: nextNum(isRecord(entry) ? entry.num : undefined, m.disturb),
       windowType: m.windowType,
       disturb: m.disturb,
-      top: m.top,
+      top: localTop ?? m.top,
       userType: group ? 'GROUP' : (m.fromInfo.userType as string),
       msgId: m.msgId,
     }
@@ -198,7 +215,10 @@ function receiveOutcome(m: InMsg): Promise<Outcome> {
       }
       if (!editHistory(m.userId, received(m))) return 'held'
       // Once per message, whichever channel brought it first.
-      if (!platform.pwa.inForeground()) void notifications().then((n) => n.received(m))
+      if (!platform.pwa.inForeground()) {
+        const named = m.windowType === 'GROUP' && mentionOf(m, profile.userId()) !== undefined
+        void notifications().then((n) => n.received(m, named))
+      }
       return 'stored'
     },
     // Not stored (a write that failed): let it come again rather than lose it.
@@ -227,7 +247,11 @@ function recordSent(o: OutMsg, time: string, out: SendOutcome, msgKey: string): 
       msgId: out.kind === 'failed' ? 'local' : (out.msgId ?? 'local'),
       windowType: o.windowType,
     }
-    if (out.kind !== 'sent') copy.sendtype = 'error'
+    if (out.kind !== 'sent') {
+      copy.sendtype = 'error'
+      if (o.mentions?.length) copy.mentions = [...o.mentions]
+      if (o.mentionAll) copy.mentionAll = true
+    }
     // The server may have stored it all the same: a resend with this key is answered with that message.
     if (out.kind === 'failed') copy.msgKey = msgKey
     const append = [copy]
@@ -238,6 +262,7 @@ function recordSent(o: OutMsg, time: string, out: SendOutcome, msgKey: string): 
     const names = (group ? chat.groupInfo : chat.fromInfo) ?? {}
     const disturb = typeof cur.disturb === 'string' && cur.disturb ? cur.disturb : 'N'
     const next: ChatListEntry = {
+      ...kept(cur),
       userId: o.userId,
       personId: me.userId,
       nickName: names.nickName as string,
@@ -258,7 +283,15 @@ function recordSent(o: OutMsg, time: string, out: SendOutcome, msgKey: string): 
 async function post(o: OutMsg, msgKey: string): Promise<SendOutcome> {
   const reply =
     o.windowType === 'GROUP'
-      ? api.post('/group/sendMsg', { groupId: o.userId, msgType: o.msgType, content: o.msgContent, msgKey }, { handling: 'quietNoReply' })
+      ? api.post(
+          '/group/sendMsg',
+          {
+            groupId: o.userId, msgType: o.msgType, content: o.msgContent, msgKey,
+            ...(o.mentions?.length ? { mentions: o.mentions } : {}),
+            ...(o.mentionAll ? { mentionAll: true } : {}),
+          },
+          { handling: 'quietNoReply' },
+        )
       : api.post('/chat/sendMsg', { userId: o.userId, msgType: o.msgType, content: o.msgContent, msgKey }, { handling: 'quietNoReply' })
   let res: Awaited<typeof reply>
   try {

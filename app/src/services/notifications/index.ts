@@ -26,10 +26,13 @@ const loggedIn = () => platform.storage.get('Authorization') !== ''
 const showing = perStore(() => new Map<string, Id>())
 
 export const notifications = {
-  /** A message has just been stored: in the background, a notification (none for a muted or open conversation). */
-  received(m: InMsg): void {
+  /**
+   * A message has just been stored: in the background, a notification (none for an open
+   * conversation, nor for a muted one unless the message names the reader with "@").
+   */
+  received(m: InMsg, named = false): void {
     if (platform.pwa.inForeground() || chatOnTop(m.userId)) return
-    const n = messageNotification(m)
+    const n = messageNotification(m, named)
     if (!n) return
     showing().set(n.tag, m.msgId)
     void platform.pwa.showNotification(n)

@@ -50,10 +50,10 @@ export function useHistoryWindow(history: ComputedRef<ChatMessage[]>, area: Ref<
     },
   )
 
-  /** Draws the history from that index on (and a few before), so its message is on the page. */
-  function reveal(index: number): void {
-    if (index < renderFrom.value) start.value = Math.max(0, index - 5)
+  /** Draws the history from `index` on (and whatever was drawn already). */
+  function showFrom(index: number): void {
+    start.value = Math.max(0, Math.min(renderFrom.value, index))
   }
 
-  return { shown, startAtTail, scrolled, reveal }
+  return { shown, startAtTail, scrolled, showFrom }
 }
