@@ -57,6 +57,8 @@ export const pages: PageEntry[] = [
   { path: 'wx/selectUser/selectUser', title: '选择用户' },
   { path: 'wx/groupInfo/addManager', title: '编辑管理员' },
   { path: 'kx/login/index', title: null },
+  { path: 'wx/forward/index', title: '选择一个聊天' },
+  { path: 'wx/forward/record', title: '聊天记录' },
 ]
 
 export const tabBar: TabEntry[] = [

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { Value } from 'typebox/value'
 import { kindOf } from '@orvanti/protocol'
-import { cardContent, imageContent, locationContent, messageSummary, field, quoteContent, readContent, recallLine, videoContent, voiceContent } from '@/common/messageTypes'
+import { cardContent, chatRecordContent, imageContent, locationContent, messageSummary, field, quoteContent, readContent, recallLine, videoContent, voiceContent } from '@/common/messageTypes'
 
 describe('messageSummary', () => {
   it('shows a text or a notice line as it is, and any other kind by its name in brackets', () => {
@@ -11,6 +11,7 @@ describe('messageSummary', () => {
     // Whatever the content says, the kind alone decides.
     expect(messageSummary('IMAGE', '{"url":"a.png"}')).toBe('[图片]')
     expect(messageSummary('TRTC_VIDEO_END', '5秒')).toBe('[视频通话]')
+    expect(messageSummary('CHAT_RECORD', '{}')).toBe('[聊天记录]')
     // A quoting text shows its own text, not the quote; a broken one shows nothing.
     expect(messageSummary('QUOTE', quoteContent('好的', { msgId: 1, userId: 2, nickName: '小红', summary: '[图片]' }))).toBe('好的')
     expect(messageSummary('QUOTE', '{"text":')).toBe('')
@@ -54,6 +55,7 @@ describe('structured contents', () => {
     ['CARD', cardContent({ name: '小红', avatar: 'a.png', userId: 2, chatNo: 'ov2', sort: '#' })],
     ['CARD', cardContent({ name: '小红', avatar: '', userId: '2', chatNo: '', sort: 'X' })],
     ['QUOTE', quoteContent('回复', { summary: '你好', nickName: '小红', userId: 2, msgId: '9' })],
+    ['CHAT_RECORD', chatRecordContent({ title: '群聊的聊天记录', items: [{ name: '小红', time: '2026/12/23 09:30:00', msgType: 'TEXT', content: '在' }] })],
   ])('a %s content as the app writes it fits its kind', (type, content) => {
     const { form, schema } = kindOf(type).content
     expect(form).toBe('json')

@@ -14,6 +14,7 @@ import BodyVoice from './bodies/body-voice.vue'
 import BodyCard from './bodies/body-card.vue'
 import BodyCall from './bodies/body-call.vue'
 import BodyQuote from './bodies/body-quote.vue'
+import BodyRecord from './bodies/body-record.vue'
 import TileText from './tiles/tile-text.vue'
 import TileImage from './tiles/tile-image.vue'
 import TileVideo from './tiles/tile-video.vue'
@@ -21,6 +22,7 @@ import TileLocation from './tiles/tile-location.vue'
 import TileVoice from './tiles/tile-voice.vue'
 import TileCard from './tiles/tile-card.vue'
 import TileQuote from './tiles/tile-quote.vue'
+import TileRecord from './tiles/tile-record.vue'
 
 export type Rec = Record<string, unknown>
 
@@ -104,6 +106,7 @@ export const KIND_VIEWS: Record<MsgType, KindView> = {
   },
   // Never stored: a recalled message becomes a notice line.
   RECALL: {},
+  CHAT_RECORD: { body: BodyRecord, tile: TileRecord, open: (r) => ({ record: r }) },
 }
 
 const NO_VIEW: KindView = {}

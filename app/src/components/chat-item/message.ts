@@ -1,5 +1,5 @@
 // Pure helpers of the message bubble: the time line and the long-press menu's entries.
-import { kindOf } from '@orvanti/protocol'
+import { isForwardable, kindOf } from '@orvanti/protocol'
 import { parseTime } from '@/common/time'
 import { viewOf } from './kinds'
 
@@ -21,7 +21,7 @@ export function formatMessageTime(text: unknown, now: number): string {
   return `${d.getFullYear()}年${two(d.getMonth() + 1)}月${two(d.getDate())}日 ${hm}`
 }
 
-export type ToolKey = 'copy' | 'collect' | 'delete' | 'recall' | 'quote'
+export type ToolKey = 'copy' | 'collect' | 'delete' | 'recall' | 'quote' | 'forward' | 'select'
 
 export interface ToolItem {
   key: ToolKey
@@ -42,6 +42,8 @@ const TOOLS: { item: ToolItem; offered: (msgType: unknown, o: ToolOffers) => boo
   { item: { key: 'recall', label: '撤回', icon: 'recall' }, offered: (_t, o) => o.recall === true },
   { item: { key: 'quote', label: '引用', icon: 'quote' }, offered: (_t, o) => o.quote === true },
   { item: { key: 'delete', label: '删除', icon: 'wxdelete' }, offered: () => true },
+  { item: { key: 'forward', label: '转发', icon: 'zhuanfa' }, offered: (t) => isForwardable(t) },
+  { item: { key: 'select', label: '多选', icon: 'duoxuan' }, offered: () => true },
 ]
 
 /** The long-press menu of a message, in display order. */

@@ -1,7 +1,8 @@
 // Conversations: the list with its pinned rows, unread counts and tab badges, each conversation's
-// header, and every change of the two per-user maps (see ./storage.ts). Screens show a conversation
-// or the list through views (`useChat`, `useList`) that follow every write (./changes.ts).
-import { computed, toRaw } from 'vue'
+// header and history, and every change of them (see ./storage.ts). Screens show a conversation or
+// the list through views (`useChat`, `useList`) that follow every write (./changes.ts). A history is
+// read a page at a time, the newest first (`loadHistory`, `loadOlder`).
+import { computed, toRaw, watch } from 'vue'
 import type { FriendInfo, GroupDetail, Id } from '@orvanti/protocol'
 import { getNewDate } from '@/common/fc/general'
 import { isId, sameId } from '@/common/ids'
@@ -15,7 +16,10 @@ import { groups } from '../groups'
 import { notices } from '../notices'
 import { profile } from '../profile'
 import { perStore } from '../perStore'
-import { keptChatMap, primeChatMap, readChat, readEntry, readListMap, writeChat, writeEntry, writeListMap } from './storage'
+import {
+  clearHistories, dropOlder, editLoaded, holds, loadedHistory, loadHistory, loadOlder, migrateNow, readChat, readEntry, readListMap,
+  replaceHistory, writeChat, writeEntry, writeListMap,
+} from './storage'
 import { chatCounter, everyChatChanged, listChanged, listCounter } from './changes'
 import { readDrafts, writeDraft, type DraftMention } from './drafts'
 
@@ -139,23 +143,23 @@ export const conversations = {
   },
 
   /**
-   * Whether the conversation surely holds a message with this id, known without reading the stored
-   * text again (false also when that cannot be told so cheaply).
+   * Whether the conversation surely holds a message with this id, known from what has been read of
+   * its history (false also when that cannot be told so cheaply).
    */
   surelyHolds(id: Id, msgId: Id): boolean {
-    const list = keptChatMap()?.[String(id)]?.list
-    if (!Array.isArray(list)) return false
+    const list = loadedHistory(String(id))?.list
+    if (!list) return false
     // Newest first: a repeated frame is nearly always one of the last messages.
     for (let i = list.length - 1; i >= 0; i--) if (isRecord(list[i]) && sameId(list[i].msgId, msgId)) return true
     return false
   },
 
   /**
-   * Reads the stored histories while the app has nothing else to do after its launch, so that the
-   * first chat window opened, or the first message received, does not wait for a long history.
+   * After the launch, when the app has nothing else to do: histories an earlier version kept in one
+   * map move into records of their own (once; nothing else reads them before that is done).
    */
   prime(): void {
-    primeChatMap()
+    migrateNow()
   },
 
   /** Every view of the list and of the conversations reads again: the keys were changed past this service. */
@@ -164,7 +168,44 @@ export const conversations = {
     conversations.loadList()
   },
 
-  /** The conversation as stored now (a copy of its own), or undefined when none is stored. */
+  /** Every stored history of every user of this device gone. */
+  clearHistories(): void {
+    clearHistories()
+  },
+
+  /** Reads the newest page of the conversation's history, unless it has been read already. */
+  loadHistory(id: Id): Promise<void> {
+    return loadHistory(String(id))
+  },
+
+  /** Reads the next older page of a history whose newest page has been read; resolves with how many messages it added. */
+  loadOlder(id: Id): Promise<number> {
+    return loadOlder(String(id))
+  },
+
+  /** Whether the stored history holds a message with this id, also where it has not been read yet. */
+  holds(id: Id, msgId: Id): Promise<boolean> {
+    return isId(msgId) && msgId !== 'local' ? holds(String(id), String(msgId)) : Promise.resolve(false)
+  },
+
+  /**
+   * Takes messages out of the history as far as it has been read (indices into `read(id).list`),
+   * puts messages in the place of others (`replace`) and adds messages at its end. False when
+   * nothing of the history has been read.
+   */
+  changeHistory(id: Id, remove: readonly number[], append: readonly ChatMessage[], replace: readonly { index: number; message: ChatMessage }[] = []): boolean {
+    return editLoaded(String(id), remove, append, replace)
+  },
+
+  /** Takes out a message of the history that has not been read yet, found by its id. */
+  dropUnread(id: Id, msgId: Id): Promise<boolean> {
+    return dropOlder(String(id), String(msgId))
+  },
+
+  /**
+   * The conversation as stored now (a copy of its own), or undefined when none is stored. Its `list`
+   * is the history as far as it has been read (`loadHistory`), oldest first.
+   */
   read(id: Id): ChatData | undefined {
     const chat = readChat(String(id))
     return isRecord(chat) ? chat : undefined
@@ -176,15 +217,14 @@ export const conversations = {
     return isRecord(entry) ? entry : undefined
   },
 
-  /** Replaces a stored conversation's history; a conversation that is not stored is left alone. */
+  /** Replaces a stored conversation's whole history; a conversation that is not stored is left alone. */
   setHistory(id: Id, list: ChatMessage[]): void {
-    const conv = readChat(String(id))
-    if (!isRecord(conv)) return
-    conv.list = toRaw(list)
-    writeChat(String(id), conv)
+    if (!isRecord(readChat(String(id)))) return
+    replaceHistory(String(id), toRaw(list))
   },
 
-  putChat(id: Id, data: ChatData): void {
+  /** Puts the conversation's header (its `list` is not written: a history changes by `setHistory` and `changeHistory`). */
+  putChat(id: Id, data: ChatData | Omit<ChatData, 'list'>): void {
     writeChat(String(id), data)
   },
 
@@ -413,12 +453,21 @@ export const conversations = {
       chatCounter(key)
       return key ? conversations.read(key) : undefined
     })
+    // The newest page is read as soon as the conversation is looked at.
+    watch(id, (key) => void (key && loadHistory(key).catch(() => {})), { immediate: true })
+    /** Older messages are stored than have been read; and how many older pages have put above the first, in all. */
+    const pages = computed(() => {
+      const key = id()
+      chatCounter(key)
+      const h = key ? loadedHistory(key) : undefined
+      return { more: !!h && !h.complete, prepended: h?.prepended ?? 0 }
+    })
     const entry = computed(() => {
       listCounter()
       const key = id()
       return key ? conversations.entry(key) : undefined
     })
-    return { chat, entry }
+    return { chat, entry, pages, loadOlder: () => loadOlder(id()) }
   },
 
   /**

@@ -54,8 +54,9 @@ type HistoryPlan = (list: readonly ChatMessage[], entry: Partial<ChatListEntry> 
 
 /**
  * The one road by which messages join or leave a stored history (received, sent with their failure
- * notices, deleted, taken off for a resend). `plan` sees the history and the list entry as stored
- * now, after whatever came in while its caller waited, and says what changes, or null for nothing.
+ * notices, deleted, taken off for a resend). `plan` sees the history (as far as it has been read:
+ * its newest page at least, which the caller reads first) and the list entry as stored now, after
+ * whatever came in while its caller waited, and says what changes, or null for nothing.
  * The history is written, then the entry; whoever shows the conversation hears of it from the
  * writes. Messages joining also refresh the profile, the list and the counters. False when the
  * conversation is not stored or nothing changed.
@@ -68,10 +69,9 @@ function editHistory(convId: Id, plan: HistoryPlan): boolean {
   if (!edit) return false
   const gone = new Set((edit.remove ?? []).filter((i) => i >= 0 && i < list.length))
   const append = edit.append ?? []
-  const replaced = new Map((edit.replace ?? []).filter((r) => r.index >= 0 && r.index < list.length).map((r) => [r.index, r.message]))
-  if (gone.size === 0 && append.length === 0 && replaced.size === 0) return false
-  const kept = replaced.size === 0 ? list : list.map((m, i) => replaced.get(i) ?? m)
-  conversations.setHistory(convId, [...kept.filter((_, i) => !gone.has(i)), ...append])
+  const replace = (edit.replace ?? []).filter((r) => r.index >= 0 && r.index < list.length && !gone.has(r.index))
+  if (gone.size === 0 && append.length === 0 && replace.length === 0) return false
+  if (!conversations.changeHistory(convId, [...gone], append, replace)) return false
   if (edit.entry) conversations.putEntry(convId, edit.entry)
   if (append.length > 0) conversations.refresh()
   return true
@@ -213,6 +213,9 @@ function receiveOutcome(m: InMsg): Promise<Outcome> {
       } catch (e) {
         return conversations.failedWithoutReply(e) ? 'unreachable' : 'dropped'
       }
+      await conversations.loadHistory(m.userId)
+      // Also older than what has been read (a frame that comes again much later).
+      if (await conversations.holds(m.userId, m.msgId)) return 'held'
       if (!editHistory(m.userId, received(m))) return 'held'
       // Once per message, whichever channel brought it first.
       if (!platform.pwa.inForeground()) {
@@ -359,7 +362,11 @@ export const messages = {
     log('删除消息 ' + String(d.convId))
     return inbox(String(d.convId), async () => {
       await profile.whenReady()
-      return removeStored(d.convId, (list) => list.findIndex((m) => isRecord(m) && sameId(m.msgId, d.msgId)))
+      await conversations.loadHistory(d.convId)
+      return (
+        removeStored(d.convId, (list) => list.findIndex((m) => isRecord(m) && sameId(m.msgId, d.msgId))) ||
+        conversations.dropUnread(d.convId, d.msgId)
+      )
     }, false)
   },
 
@@ -408,6 +415,7 @@ export const messages = {
     }
     const time = String(getNewDate('format', true))
     const outcome = await post(o, msgKey)
+    await conversations.loadHistory(o.userId).catch(() => {})
     try {
       recordSent(o, time, outcome, msgKey)
     } catch (e) {
@@ -453,6 +461,7 @@ export const messages = {
       groupId = gid ?? null
     }
     api.post('/apply/deleteChat', { ...toRaw(item), groupId }).catch(() => {})
+    await conversations.loadHistory(convId)
     // Read again after the check: messages that came in meanwhile stay.
     return removeStored(convId, locate(item, index))
   },

@@ -294,4 +294,19 @@ describe('the first unread message', () => {
     expect(scrolled).toEqual([String(index)])
     expect(app.topPage().find('[data-action="first-unread"]').exists()).toBe(false)
   })
+
+  it('reads the older pages up to a first unread message beyond the first page, and draws it', async () => {
+    await start()
+    const long = Array.from({ length: 150 }, (_, i) => received(i))
+    seed({ list: long, num: 100 })
+    await openChat(FRIEND, 'SINGLE')
+    const scrolled: string[] = []
+    vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(function (this: Element) {
+      scrolled.push(this.querySelector('[data-test="body"]')?.textContent?.trim() ?? '')
+    })
+    await app.topPage().find('[data-action="first-unread"]').trigger('click')
+    await settle()
+    // The 100th received message back from the newest: m50.
+    expect(scrolled).toEqual(['m50'])
+  })
 })

@@ -7,7 +7,7 @@ import { http } from '@/common/http'
 import { getPush } from '@/services'
 import { useStore, type ChatMessage } from '@/store'
 import { setMarkerObserverFactory } from '@/wx/chatWindow/scrollObserver'
-import { msgPacket, serveJson, type Call } from '../../helpers/session'
+import { chatMap, msgPacket, serveJson, type Call } from '../../helpers/session'
 
 const ME = 1
 const FRIEND = 7
@@ -53,7 +53,7 @@ async function open(group = false) {
 
 const page = () => app.topPage()
 const bubble = (i: number) => page().findAll('.chat-item')[i]
-const stored = (id: number) => JSON.parse(app.p.storage.get(ME + '_chatData'))[id]
+const stored = (id: number) => chatMap(app.p, ME)[id]
 const entry = (id: number) => JSON.parse(app.p.storage.get(ME + '_chatlistData'))[id]
 const lines = () => page().findAll('.chat-item').map((b) => b.find('[data-test="body"]').text())
 
@@ -91,11 +91,11 @@ afterEach(() => {
 
 describe('the menu', () => {
   it.each([
-    ['an own text of a minute ago', mine('a'), ['copy', 'collect', 'recall', 'quote', 'delete']],
-    ['an own text of three minutes ago', mine('a', { time: '2026-12-23 09:57:00' }), ['copy', 'collect', 'quote', 'delete']],
-    ['an own picture of a minute ago', mine('{"name":"a.jpg","url":"u"}', { msgType: 'IMAGE' }), ['collect', 'recall', 'quote', 'delete']],
-    ["the friend's text", text('a'), ['copy', 'collect', 'quote', 'delete']],
-    ['an own copy that failed', mine('a', { msgId: 'local', sendtype: 'error' }), ['copy', 'collect', 'delete']],
+    ['an own text of a minute ago', mine('a'), ['copy', 'collect', 'recall', 'quote', 'delete', 'forward', 'select']],
+    ['an own text of three minutes ago', mine('a', { time: '2026-12-23 09:57:00' }), ['copy', 'collect', 'quote', 'delete', 'forward', 'select']],
+    ['an own picture of a minute ago', mine('{"name":"a.jpg","url":"u"}', { msgType: 'IMAGE' }), ['collect', 'recall', 'quote', 'delete', 'forward', 'select']],
+    ["the friend's text", text('a'), ['copy', 'collect', 'quote', 'delete', 'forward', 'select']],
+    ['an own copy that failed', mine('a', { msgId: 'local', sendtype: 'error' }), ['copy', 'collect', 'delete', 'forward', 'select']],
     ['a notice line', text('加入了群聊', { msgType: 'ALERT', type: 3 }), ['collect', 'delete']],
   ])('offers recall and quote for %s as it should', async (_l, m, keys) => {
     seed([m])
@@ -117,8 +117,8 @@ describe('the menu', () => {
   })
 
   it.each([
-    ['a manager', true, ['copy', 'collect', 'recall', 'quote', 'delete']],
-    ['a plain member', false, ['copy', 'collect', 'quote', 'delete']],
+    ['a manager', true, ['copy', 'collect', 'recall', 'quote', 'delete', 'forward', 'select']],
+    ['a plain member', false, ['copy', 'collect', 'quote', 'delete', 'forward', 'select']],
   ])("in a group, offers recalling a member's recent message to %s", async (_l, manager, keys) => {
     calls = serveJson(app.p, { '/group/isManager': () => ({ code: 200, data: manager }) })
     seed([text('群里的', { userId: GROUP, windowType: 'GROUP' })], true)
@@ -265,7 +265,7 @@ describe('quoting', () => {
     await open()
     await bubble(2).find('[data-test="quoted"]').trigger('click')
     await settle()
-    expect(scrolled).toEqual([bubble(0).element])
+    expect(scrolled).toEqual([bubble(0).element.closest('[data-index]')])
     expect(bubble(0).classes()).toContain('chat-highlight')
     await settle(2000)
     expect(bubble(0).classes()).not.toContain('chat-highlight')
