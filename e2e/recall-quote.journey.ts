@@ -2,7 +2,7 @@
 // change), puts it back with "重新编辑" and sends it again; B quotes it, taps the quote and lands on
 // the original; once A recalls that one too, the quote says it is gone.
 import type { APIRequestContext, BrowserContext, Locator, Page } from '@playwright/test'
-import { appUrl, checkA11y, demoLogin, type DemoUser, expect, newPhone, screen, shot, signInWithToken, test } from './helpers'
+import { appUrl, checkA11y, demoLogin, type DemoUser, expect, newPhone, screen, shot, signInWithToken, test, visibleBox } from './helpers'
 
 const A_PHONE = '13800000003' // 小刚
 const B_PHONE = '13800000004' // 小丽
@@ -48,6 +48,10 @@ async function pick(page: Page, text: string, tool: string, shotName?: string): 
   await longPress(page, b.locator('[data-test="body"]').first())
   const entry = b.locator(`[data-test="tool"] [data-tool="${tool}"]`)
   await expect(entry).toBeVisible()
+  // Every entry of the menu is on the screen, however many the message has.
+  const menu = await visibleBox(b.locator('[data-test="tool"]'))
+  expect(menu.x).toBeGreaterThanOrEqual(0)
+  expect(menu.x + menu.width).toBeLessThanOrEqual(page.viewportSize()!.width)
   if (shotName) await shot(page, shotName)
   await entry.click()
 }
