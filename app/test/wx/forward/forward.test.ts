@@ -7,7 +7,7 @@ import { mountApp, unmountAll, type MountedApp } from '../../helpers'
 import { http } from '@/common/http'
 import { useStore, type ChatMessage } from '@/store'
 import { setMarkerObserverFactory } from '@/wx/chatWindow/scrollObserver'
-import { chatMap, serveJson, type Call } from '../../helpers/session'
+import { history as storedHistory, serveJson, type Call } from '../../helpers/session'
 
 const ME = 1
 const FRIEND = 7
@@ -51,7 +51,7 @@ async function settle(ms = 0) {
 
 const page = () => app.topPage()
 const bubble = (i: number) => page().findAll('.chat-item')[i]
-const history = (id: number): ChatMessage[] => chatMap(app.p, ME)[id]?.list ?? []
+const history = (id: number): ChatMessage[] => storedHistory(app.p, id, ME) as unknown as ChatMessage[]
 const sends = () => calls.filter((c) => c.path.endsWith('/sendMsg')).map((c) => ({ path: c.path, body: bodyOf(c) }))
 const bodyOf = (c: Call) => c.body as Record<string, unknown>
 
