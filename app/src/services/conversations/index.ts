@@ -189,11 +189,12 @@ export const conversations = {
   },
 
   /**
-   * Takes messages out of the history as far as it has been read (indices into `read(id).list`) and
-   * adds messages at its end. False when nothing of the history has been read.
+   * Takes messages out of the history as far as it has been read (indices into `read(id).list`),
+   * puts messages in the place of others (`replace`) and adds messages at its end. False when
+   * nothing of the history has been read.
    */
-  changeHistory(id: Id, remove: readonly number[], append: readonly ChatMessage[]): boolean {
-    return editLoaded(String(id), remove, append)
+  changeHistory(id: Id, remove: readonly number[], append: readonly ChatMessage[], replace: readonly { index: number; message: ChatMessage }[] = []): boolean {
+    return editLoaded(String(id), remove, append, replace)
   },
 
   /** Takes out a message of the history that has not been read yet, found by its id. */

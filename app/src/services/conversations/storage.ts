@@ -317,10 +317,27 @@ export function loadOlder(id: string): Promise<number> {
  * Takes messages out of the read part of the history (indices into its list) and adds messages at
  * its end. False when nothing of the history has been read (nothing changes then).
  */
-export function editLoaded(id: string, remove: readonly number[], append: readonly ChatMessage[]): boolean {
+export function editLoaded(
+  id: string,
+  remove: readonly number[],
+  append: readonly ChatMessage[],
+  /** Messages that take the place of others, by index (a recalled one becoming its line). */
+  replace: readonly { index: number; message: ChatMessage }[] = [],
+): boolean {
   const name = historyName(id)
   const win = windowOf(id)
   if (!name || !win) return false
+  const swapped = replace.filter((r) => r.index >= 0 && r.index < win.list.length)
+  if (swapped.length) {
+    const list = [...win.list]
+    const records = swapped.map((r) => {
+      const value = keepMessage(r.message)
+      list[r.index] = value
+      return { seq: win.seqs[r.index], msgId: idOf(value), value }
+    })
+    platform.histories.put(name, records)
+    win.list = list
+  }
   const gone = new Set(remove.filter((i) => i >= 0 && i < win.list.length))
   const added = append.map((m) => keepMessage(m))
   const seqs = added.map((_, i) => win.next + i)

@@ -6,11 +6,11 @@
 // after the other (./inbox.ts): messages that arrive before their conversation exists wait for its
 // one header request and are then stored in the order they came.
 import { toRaw } from 'vue'
-import type { DeletePacket, Id } from '@orvanti/protocol'
+import type { DeletePacket, Id, MsgPacket } from '@orvanti/protocol'
 import { platform } from '@/platform'
 import { getNewDate } from '@/common/fc/general'
-import { sameId } from '@/common/ids'
-import { mentionOf, messageSummary, type InMsg, type OutMsg } from '@/common/messageTypes'
+import { isId, sameId } from '@/common/ids'
+import { mentionOf, messageSummary, readContent, recallLine, type InMsg, type OutMsg } from '@/common/messageTypes'
 import { log } from '@/common/logger'
 import { isRecord } from '@/common/records'
 import { useStore, type ChatData, type ChatListEntry, type ChatMessage } from '@/store'
@@ -22,7 +22,7 @@ import { notices } from '../notices'
 import { profile } from '../profile'
 import { perStore } from '../perStore'
 import { inbox } from './inbox'
-import { checkedPacket, deletionOf, inMsgOf } from './packets'
+import { checkedPacket, deletionOf, inMsgOf, recallOf } from './packets'
 
 export type { InMsg, OutMsg }
 
@@ -42,6 +42,8 @@ export function sameMessage(a: ChatMessage | undefined, b: ChatMessage): boolean
 /** What one change of a history does; `remove` holds indices of the history as `plan` saw it. */
 interface HistoryEdit {
   remove?: number[]
+  /** Messages that take the place of others (a recalled one becoming its line), by index. */
+  replace?: { index: number; message: ChatMessage }[]
   append?: ChatMessage[]
   /** The conversation's list entry after the change; none leaves the stored one. */
   entry?: Partial<ChatListEntry>
@@ -67,8 +69,9 @@ function editHistory(convId: Id, plan: HistoryPlan): boolean {
   if (!edit) return false
   const gone = new Set((edit.remove ?? []).filter((i) => i >= 0 && i < list.length))
   const append = edit.append ?? []
-  if (gone.size === 0 && append.length === 0) return false
-  if (!conversations.changeHistory(convId, [...gone], append)) return false
+  const replace = (edit.replace ?? []).filter((r) => r.index >= 0 && r.index < list.length && !gone.has(r.index))
+  if (gone.size === 0 && append.length === 0 && replace.length === 0) return false
+  if (!conversations.changeHistory(convId, [...gone], append, replace)) return false
   if (edit.entry) conversations.putEntry(convId, edit.entry)
   if (append.length > 0) conversations.refresh()
   return true
@@ -146,6 +149,32 @@ function removeStored(convId: Id, find: (list: readonly ChatMessage[]) => number
     const newest = index === list.length - 1
     return { remove: [index], entry: newest && isRecord(entry) ? { ...entry, content: '' } : undefined }
   })
+}
+
+/**
+ * A recalled message becomes its line, in its place and with its id (so a late copy of the message
+ * is still known as held); the newest one's line becomes the summary. `text`: what "重新编辑" puts back.
+ */
+function recallStored(convId: Id, find: (list: readonly ChatMessage[]) => number, line: string, text?: string): boolean {
+  return editHistory(convId, (list, entry) => {
+    const index = find(list)
+    if (index < 0 || index >= list.length) return null
+    const m = list[index]
+    const message: ChatMessage = { userId: m.userId, personId: m.personId, msgType: 'RECALL', content: line, type: 3, msgId: m.msgId, windowType: m.windowType }
+    if (text) Object.assign(message, { recalledText: text, recalledAt: platform.system.now() })
+    const newest = index === list.length - 1
+    return { replace: [{ index, message }], entry: newest && isRecord(entry) ? { ...entry, content: line } : undefined }
+  })
+}
+
+/** The text of a message that "重新编辑" can put back, if it is one. */
+function editableText(m: ChatMessage): string | undefined {
+  if (m.msgType === 'TEXT') return String(m.content ?? '')
+  if (m.msgType === 'QUOTE') {
+    const text = readContent(m.content)?.text
+    return typeof text === 'string' ? text : undefined
+  }
+  return undefined
 }
 
 /** The bubble's index when the message is still there, else wherever it has moved. */
@@ -309,6 +338,7 @@ export const messages = {
       const p = checkedPacket(packet)
       if (p?.kind === 'message') return receiveOutcome(inMsgOf(p.packet)).then((o) => o !== 'unreachable')
       if (p?.kind === 'deletion') return messages.receiveDeletion(p.packet).then(() => true)
+      if (p?.kind === 'recall') return messages.receiveRecall(p.packet).then(() => true)
       if (p?.kind === 'big') return fetchBig(p.packet.msgContent.content)
       if (p?.kind === 'notice') notices.apply(p.packet.msgContent)
       return Promise.resolve(true)
@@ -338,6 +368,35 @@ export const messages = {
         conversations.dropUnread(d.convId, d.msgId)
       )
     }, false)
+  },
+
+  /**
+   * The server's "RECALL": the message with that id becomes its line ("“<name>”撤回了一条消息"), and
+   * its notification goes when it is the one shown. No unread count changes.
+   */
+  receiveRecall(packet: MsgPacket): Promise<boolean> {
+    const r = recallOf(packet)
+    return inbox(String(r.convId), async () => {
+      await profile.whenReady()
+      const line = recallLine(false, r.name, r.member)
+      const done = recallStored(r.convId, (list) => list.findIndex((m) => isRecord(m) && Number(m.type) !== 3 && sameId(m.msgId, r.msgId)), line)
+      if (done) void notifications().then((n) => n.recalled(r.convId, r.windowType, r.msgId))
+      return done
+    }, false)
+  },
+
+  /**
+   * Recalls a message from its bubble's menu: the server decides (2 minutes, and in a group the
+   * roles) and its refusal shows as a toast; once it agreed, the message becomes the line "你撤回了一条消息"
+   * (a member's, recalled by an owner or manager: "你撤回了一条成员消息"). An own text's line keeps the text for "重新编辑".
+   */
+  async recall(convId: Id, item: ChatMessage, index: number): Promise<boolean> {
+    if (!isId(item.msgId) || item.msgId === 'local') return false
+    const where = item.windowType === 'GROUP' ? { groupId: convId } : { userId: convId }
+    const body = await api.post('/chat/recall', { msgId: item.msgId, ...where }).catch(() => null)
+    if (!api.ok(body)) return false
+    const own = Number(item.type) === 2
+    return recallStored(convId, locate(item, index), recallLine(true, '', !own), own ? editableText(item) : undefined)
   },
 
   /**
@@ -417,7 +476,8 @@ export const messages = {
 
   /** Into the favorites with its type and content; "收藏成功" once the server took it. */
   async collect(item: ChatMessage): Promise<boolean> {
-    const done = await favorites.add(String(item.msgType ?? ''), String(item.content ?? ''))
+    const from = isId(item.msgId) && item.msgId !== 'local' && Number(item.type) !== 3 ? item.msgId : undefined
+    const done = await favorites.add(String(item.msgType ?? ''), String(item.content ?? ''), from)
     if (done) platform.ui.showToast({ title: '收藏成功', icon: 'none' })
     return done
   },
