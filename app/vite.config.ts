@@ -8,6 +8,7 @@ import { precompress } from './build/precompress'
 import { bundleReport } from './build/report'
 import { pwa } from './build/pwa'
 import { cspOrigins } from './build/csp-origins'
+import { launchView } from './build/launch-view'
 
 // The dev server forwards the API, uploaded files and both push channels (the app's own and the
 // device's notification channel) to a running reference server.
@@ -27,6 +28,7 @@ export default defineConfig(({ command }) => {
       precompress(),
       bundleReport(),
       cspOrigins(),
+      launchView(),
     ],
     base: './',
     resolve: {
