@@ -32,9 +32,11 @@ export default defineConfig(({ command }) => {
     ],
     base: './',
     resolve: {
-      alias: {
-        '@': fileURLToPath(new URL('./src', import.meta.url)),
-      },
+      alias: [
+        { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
+        // The protocol's tables are built with the app's own small builders (see the module).
+        { find: /^typebox$/, replacement: fileURLToPath(new URL('./src/common/schemaBuilders.ts', import.meta.url)) },
+      ],
     },
     server: {
       host: '127.0.0.1',

@@ -230,6 +230,8 @@ async function relaunches(context: BrowserContext, url: string, runs: number, ne
  * held (they never come) and answered; in the chat window of the first conversation.
  */
 async function sendToBubble(context: BrowserContext, url: string, runs: number) {
+  // Decided already, so the first sent message raises no question about notifications over the window.
+  await context.grantPermissions(['notifications'], { origin: url })
   const page = await context.newPage()
   await page.goto(url + '/')
   await usableAt(page, 'live')

@@ -61,14 +61,21 @@ describe('the launch view', () => {
     expect(parsed(view([])).querySelector('.orv-launch__empty')!.textContent).toBe('暂无消息')
   })
 
-  it('is drawn by the launch script in place of the splash, and not once it was forgotten', () => {
+  it('is drawn by the launch script in place of the splash, with the list\'s files asked for, and neither once it was forgotten', () => {
     const system = createWebSystem(window, { settings: { appVersion: '1.2.1', pushEndpoint: 'ws://h' } })
     const start = () => {
-      document.body.innerHTML = '<div id="orv-splash"></div><div id="app"></div>'
+      document.head.innerHTML = ''
+      document.body.innerHTML = '<div id="orv-splash"></div><div id="app"></div><script data-preload="./assets/list-1.js ./assets/list-2.css"></script>'
       new Function(launchScript)()
     }
+    const preloads = () => [...document.head.querySelectorAll('link')].map((l) => [l.rel, l.getAttribute('href'), l.getAttribute('as')])
     system.keepLaunchView(view([row({ title: '小红' })]))
     start()
+    // Someone is logged in: the list's files are asked for beside the entry.
+    expect(preloads()).toEqual([
+      ['modulepreload', './assets/list-1.js', null],
+      ['preload', './assets/list-2.css', 'style'],
+    ])
     expect(document.getElementById('orv-splash')).toBeNull()
     expect(document.querySelector('#orv-launch .orv-launch__title')?.textContent).toBe('小红')
     // The app's own list is on screen: the view goes with the splash.
@@ -78,6 +85,7 @@ describe('the launch view', () => {
     system.keepLaunchView(null)
     start()
     expect(document.getElementById('orv-launch')).toBeNull()
+    expect(preloads()).toEqual([])
     expect(document.getElementById('orv-splash')).not.toBeNull()
   })
 })
