@@ -19,7 +19,7 @@ export const launchScript = `(function () {
     files.split(' ').forEach(function (file) {
       if (!file) return
       var link = document.createElement('link')
-      link.rel = /\.css$/.test(file) ? 'preload' : 'modulepreload'
+      link.rel = file.slice(-4) === '.css' ? 'preload' : 'modulepreload'
       if (link.rel === 'preload') link.as = 'style'
       link.href = file
       document.head.appendChild(link)
