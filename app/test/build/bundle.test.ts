@@ -12,10 +12,11 @@ const app = fileURLToPath(new URL('../..', import.meta.url))
 const vantEs = fileURLToPath(new URL('../../../node_modules/vant/es/', import.meta.url))
 
 /** The libraries only some features need; each must reach the phone only when that feature is used. */
-const LAZY = ['pinyin-pro', '@breezystack/lamejs', 'jsqr', 'leaflet', 'js-md5']
+const LAZY = ['pinyin-pro', '@breezystack/lamejs', 'jsqr', 'leaflet']
 
 /** Our own code that only signed-in screens or some features use, fetched when first needed. */
 const LATER = [
+  '/src/common/md5Digest.ts',
   '/src/services/',
   // The schemas and their checker, which every reply and push packet of a signed-in session passes.
   '/src/common/contract.ts',
