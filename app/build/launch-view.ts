@@ -73,7 +73,12 @@ export function launchView(): Plugin {
         if (!html.includes(anchor)) throw new Error('index.html has no ' + anchor + ' for the launch script')
         const preload = ctx.bundle ? filesFor(ctx.bundle, SIGNED_IN_MODULES).map((f) => './' + f).join(' ') : ''
         const tag = build ? `<script src="./${fileName}" data-preload="${preload}"></script>` : `<script>${launchScript}</script>`
-        return html.replace(anchor, anchor + '\n    ' + tag)
+        // The stylesheet goes after it: in the head it would hold back the first paint, the launch
+        // view's included, until it has come; below them it holds back only what follows it, and the
+        // app's scripts wait for it all the same.
+        const sheets: string[] = []
+        const head = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (link) => (sheets.push(link.trim()), ''))
+        return head.replace(anchor, [anchor, tag, ...sheets].join('\n    '))
       },
     },
     generateBundle() {

@@ -95,6 +95,10 @@ describe('the build', () => {
     const html = String((page.find((f) => f.fileName === 'index.html') as OutputAsset).source)
     const preload = /<script src="\.\/assets\/launch-[^"]+" data-preload="([^"]*)"><\/script>/.exec(html)?.[1].split(' ')
     expect(preload?.sort()).toEqual(list.map((f) => './' + f.fileName).sort())
+    // Nothing in the head holds back the first paint: the stylesheets come after the launch script.
+    const [head, body] = html.split('<body>')
+    expect(head).not.toMatch(/rel="stylesheet"/)
+    expect(body.indexOf('rel="stylesheet"')).toBeGreaterThan(body.indexOf('assets/launch-'))
   })
 
   it('keeps the heavy libraries out of what the first screen loads, each in a chunk of its own', () => {

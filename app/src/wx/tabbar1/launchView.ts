@@ -1,7 +1,8 @@
 // The picture of the conversation list that the next launch draws before any script of the app has
 // run (public/launch.js puts it on screen; the app takes it away once its own list is there). Our
-// own markup and the shell's own classes only: every name, summary and time is escaped text, and
-// no picture of a conversation is in it, so nothing stored can add an element or reach the network.
+// own markup, drawn by the page's own styles (index.html) before the app's stylesheet has come: every
+// name, summary and time is escaped text, and no picture of a conversation is in it, so nothing
+// stored can add an element or reach the network.
 import { tabIcons } from '@/platform/shell/tabIcons'
 import { shortTime } from '@/common/time'
 
@@ -45,17 +46,18 @@ export function launchViewHtml(o: { title: string; rows: LaunchRow[]; empty: str
   const tabs = o.tabs
     .map((t, i) => {
       const on = i === o.selected
-      const icon = (on ? tabIcons[t.icon]?.solid : tabIcons[t.icon]?.line) ?? ''
+      // Drawn before the app's colours have come: the icon's holes say which colour they fall back to.
+      const icon = ((on ? tabIcons[t.icon]?.solid : tabIcons[t.icon]?.line) ?? '').replaceAll('var(--orv-bg-bar)', 'var(--orv-bg-bar, #f7f7f7)')
       return (
-        `<span class="orv-tabbar__item${on ? ' orv-tabbar__item--on' : ''}">` +
-        `<svg class="orv-tabbar__icon" viewBox="0 0 81 81" stroke="currentColor" stroke-width="5.5" stroke-linecap="round" stroke-linejoin="round">${icon}</svg>` +
-        `<span class="orv-tabbar__text">${escapeHtml(t.text)}</span></span>`
+        `<span class="orv-launch__tab${on ? ' is-on' : ''}">` +
+        `<svg class="orv-launch__icon" viewBox="0 0 81 81" stroke="currentColor" stroke-width="5.5" stroke-linecap="round" stroke-linejoin="round">${icon}</svg>` +
+        `<span class="orv-launch__label">${escapeHtml(t.text)}</span></span>`
       )
     })
     .join('')
   return (
-    `<header class="orv-titlebar"><div class="orv-titlebar__row"><span></span><h1 class="orv-titlebar__title">${escapeHtml(o.title)}</h1><span></span></div></header>` +
+    `<header class="orv-launch__bar"><h1 class="orv-launch__heading">${escapeHtml(o.title)}</h1></header>` +
     `<div class="orv-launch__rows">${rows}</div>` +
-    `<nav class="orv-tabbar"><div class="orv-tabbar__list">${tabs}</div></nav>`
+    `<nav class="orv-launch__tabs">${tabs}</nav>`
   )
 }

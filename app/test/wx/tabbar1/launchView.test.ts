@@ -54,8 +54,8 @@ describe('the launch view', () => {
       [false, '09:05', '<span class="orv-launch__badge">12</span>'],
       [false, '11月2日', ''],
     ])
-    expect(box.querySelector('.orv-titlebar__title')!.textContent).toBe('消息')
-    expect([...box.querySelectorAll('.orv-tabbar__item')].map((t) => [t.textContent, t.classList.contains('orv-tabbar__item--on')])).toEqual([
+    expect(box.querySelector('.orv-launch__heading')!.textContent).toBe('消息')
+    expect([...box.querySelectorAll('.orv-launch__tab')].map((t) => [t.textContent, t.classList.contains('is-on')])).toEqual([
       ['消息', true], ['通讯录', false], ['发现', false], ['我', false],
     ])
     expect(parsed(view([])).querySelector('.orv-launch__empty')!.textContent).toBe('暂无消息')
