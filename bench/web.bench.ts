@@ -246,13 +246,14 @@ async function sendToBubble(context: BrowserContext, url: string, runs: number) 
       const w = window as unknown as { __tap?: number }
       const button = document.querySelector('.orv-page[data-route="wx/chatWindow/index"] [data-action="send"]')!
       button.addEventListener('touchend', (e) => (w.__tap = e.timeStamp), { once: true, capture: true })
-      return new Promise<number>((resolve) => {
+      return new Promise<{ page: number; frame: number }>((resolve) => {
         const drawn = () =>
           [...document.querySelectorAll('.orv-page[data-route="wx/chatWindow/index"] .chat-item--t2 [data-test="body"]')].some((b) => b.textContent === t)
         new MutationObserver((_m, o) => {
           if (w.__tap === undefined || !drawn()) return
           o.disconnect()
-          requestAnimationFrame((frame) => resolve(frame - w.__tap!))
+          const inPage = performance.now() - w.__tap
+          requestAnimationFrame((frame) => resolve({ page: inPage, frame: frame - w.__tap! }))
         }).observe(document.body, { subtree: true, childList: true, characterData: true })
       }).finally(() => delete w.__tap)
     }, text)
@@ -260,14 +261,14 @@ async function sendToBubble(context: BrowserContext, url: string, runs: number) 
     return wait
   }
   const measure = async (mode: 'held' | 'answered') => {
-    const times: number[] = []
+    const times: { page: number; frame: number }[] = []
     if (mode === 'held') await page.route('**/api/chat/sendMsg', (route) => void held.push(route))
     for (let i = 0; i < runs; i++) times.push(await timed(`${mode} ${i}`))
     if (mode === 'held') {
       await page.unroute('**/api/chat/sendMsg')
       for (const route of held.splice(0)) await route.abort().catch(() => {})
     }
-    return median(times)
+    return { page: median(times.map((t) => t.page)), frame: median(times.map((t) => t.frame)) }
   }
   const answered = await measure('answered')
   const heldMs = await measure('held')
@@ -344,8 +345,9 @@ it('the app over the wire', async () => {
       `| the same: the app's own list with its rows (ms) | ${ms(slowRelaunch.live)} | blank page ${ms(slowRelaunch.blank)} | ${(slowRelaunch.live / slowRelaunch.blank).toFixed(2)}× |`,
       `| relaunch from the HTTP cache alone (service worker refused), loopback: rows on screen / the app's own list (ms) | ${ms(cacheOnly.app)} / ${ms(cacheOnly.live)} | blank page ${ms(cacheOnly.blank)} | ${(cacheOnly.app / cacheOnly.blank).toFixed(2)}× / ${(cacheOnly.live / cacheOnly.blank).toFixed(2)}× |`,
       `| the same, slow 4G + ${CPU_SLOWDOWN}× CPU: rows on screen / the app's own list (ms) | ${ms(slowCacheOnly.app)} / ${ms(slowCacheOnly.live)} | blank page ${ms(slowCacheOnly.blank)} | ${(slowCacheOnly.app / slowCacheOnly.blank).toFixed(2)}× / ${(slowCacheOnly.live / slowCacheOnly.blank).toFixed(2)}× |`,
-      `| tap on send to the bubble drawn, the server's reply held (ms, median of ${SENDS}) | ${send.held.toFixed(1)} | one frame 16.7 | ${(send.held / 16.7).toFixed(2)}× |`,
-      `| the same, the server answering (ms) | ${send.answered.toFixed(1)} | reply held ${send.held.toFixed(1)} | ${(send.answered / send.held).toFixed(2)}× |`,
+      `| tap on send to the bubble in the page, the server's reply held (ms, median of ${SENDS}) | ${send.held.page.toFixed(1)} | one frame 16.7 | ${(send.held.page / 16.7).toFixed(2)}× |`,
+      `| tap on send to the start of the first frame that shows the bubble, reply held (ms) | ${send.held.frame.toFixed(1)} | one frame 16.7 | ${(send.held.frame / 16.7).toFixed(2)}× |`,
+      `| the same, the server answering: bubble in the page / first frame (ms) | ${send.answered.page.toFixed(1)} / ${send.answered.frame.toFixed(1)} | reply held ${send.held.page.toFixed(1)} / ${send.held.frame.toFixed(1)} | ${(send.answered.frame / send.held.frame).toFixed(2)}× |`,
       `| cold start to the welcome screen, slow 4G + ${CPU_SLOWDOWN}× CPU (ms, median of ${COLD_STARTS}) | ${ms(cold.app)} | blank page ${ms(cold.blank)} | ${(cold.app / cold.blank).toFixed(1)}× |`,
       '',
       `First screen by type (KB): ${visit.first.summary}`,
