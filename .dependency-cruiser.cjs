@@ -24,7 +24,8 @@ module.exports = {
         'What it needs of the app (registry, settings, logger, icons) is handed to it when it is installed.',
       severity: 'error',
       from: { path: '^app/src/platform/' },
-      to: { pathNot: ['^app/src/platform/', '^protocol/src/', 'node_modules/'] },
+      // The QR reader's packages: the bundler resolves their subpaths (and `?url`), the cruiser cannot.
+      to: { pathNot: ['^app/src/platform/', '^protocol/src/', 'node_modules/', '^barcode-detector/', '^zxing-wasm/'] },
     },
     {
       name: 'app-is-browser-code',

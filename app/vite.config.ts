@@ -49,6 +49,8 @@ export default defineConfig(({ command }) => {
       },
     },
     build: { outDir: 'dist' },
+    // The MP3 encoder runs in a module worker.
+    worker: { format: 'es' as const },
     test: {
       name: 'app',
       environment: 'happy-dom',

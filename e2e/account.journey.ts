@@ -2,6 +2,7 @@
 // login, and the agreement pages.
 import type { APIRequestContext, Page } from '@playwright/test'
 import QRCode from 'qrcode'
+import { writeFileSync } from 'node:fs'
 import type { DeviceService } from '../app/src/platform/types/device'
 import { appUrl, checkA11y, demoPassword, expect, expectBrowserMessage, newPhone, openApp, openedBrowser, screen, settled, shot, test, visibleBox } from './helpers'
 
@@ -307,6 +308,10 @@ test.describe('device services in the browser', () => {
     const { context, page } = await newPhone(browser)
     await openApp(page)
     const png = await QRCode.toBuffer('user:42', { width: 240 })
+    // Read in a worker; where the browser has no detector of its own, by ZXing's WebAssembly from our server.
+    const reader = page.waitForEvent('worker', (w) => /\/qrWorker-[\w-]+\.js$/.test(w.url()))
+    const native = await page.evaluate(() => 'BarcodeDetector' in self)
+    const wasm = native ? null : page.waitForResponse((r) => /\/assets\/zxing_reader-[\w-]+\.wasm$/.test(r.url()))
     const scan = page.evaluate(() => (window as unknown as WithDevice).__orvantiPlatform.device.scanCode())
     const scanner = page.locator('[data-test="qr-scanner"]')
     await expect(scanner).toBeVisible()
@@ -314,6 +319,12 @@ test.describe('device services in the browser', () => {
     await scanner.locator('input[type="file"]').setInputFiles({ name: 'qr.png', mimeType: 'image/png', buffer: png })
     expect(await scan).toBe('user:42')
     await expect(scanner).toHaveCount(0)
+    await reader
+    if (wasm) {
+      const r = await wasm
+      expect(new URL(r.url()).origin).toBe(new URL(page.url()).origin)
+      expect(r.headers()['content-type']).toBe('application/wasm')
+    }
 
     const cancelled = page.evaluate(() => (window as unknown as WithDevice).__orvantiPlatform.device.scanCode())
     await scanner.getByText('取消').click()
@@ -351,6 +362,23 @@ test.describe('device services in the browser', () => {
     await expect(page).toHaveURL(/#\/wx\/tabbar1\/index$/)
     expect(await page.evaluate(() => (window as unknown as { samePage?: boolean }).samePage)).toBe(true)
     await context.close()
+  })
+
+  test('QR scanner: a code held up to the camera is read from its frames', async ({ playwright, launchOptions }, info) => {
+    // A camera whose picture is a code: a short video file the fake camera plays in a loop.
+    const video = info.outputPath('code.y4m')
+    writeFileSync(video, y4mOfCode('user:77', 320, 240))
+    const browser = await playwright.chromium.launch({ ...launchOptions, args: [...(launchOptions.args ?? []), `--use-file-for-fake-video-capture=${video}`] })
+    try {
+      const { page } = await newPhone(browser)
+      await openApp(page)
+      const scan = page.evaluate(() => (window as unknown as WithDevice).__orvantiPlatform.device.scanCode())
+      await expect(page.locator('[data-test="qr-scanner"] [data-test="scan-line"]')).toBeVisible()
+      expect(await scan).toBe('user:77')
+      await expect(page.locator('[data-test="qr-scanner"]')).toHaveCount(0)
+    } finally {
+      await browser.close()
+    }
   })
 
   test('download folder: a file is stored once and a video opens in the player', async ({ browser }) => {
@@ -415,3 +443,21 @@ test.describe('device services in the browser', () => {
     await context.close()
   })
 })
+
+/** A two-frame 4:2:0 video (YUV4MPEG2) of a QR code, black on white, centred. */
+function y4mOfCode(text: string, w: number, h: number): Buffer {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' })
+  const cell = Math.floor((Math.min(w, h) * 0.8) / (modules.size + 8))
+  const side = cell * (modules.size + 8)
+  const [x0, y0] = [Math.floor((w - side) / 2), Math.floor((h - side) / 2)]
+  const luma = Buffer.alloc(w * h, 235)
+  for (let y = 0; y < modules.size; y++)
+    for (let x = 0; x < modules.size; x++) {
+      if (!modules.get(y, x)) continue
+      for (let dy = 0; dy < cell; dy++) luma.fill(16, (y0 + (y + 4) * cell + dy) * w + x0 + (x + 4) * cell, (y0 + (y + 4) * cell + dy) * w + x0 + (x + 5) * cell)
+    }
+  const chroma = Buffer.alloc((w / 2) * (h / 2) * 2, 128)
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma])
+  return Buffer.concat([Buffer.from(`YUV4MPEG2 W${w} H${h} F10:1 Ip A1:1 C420jpeg\n`), frame, frame])
+}
+

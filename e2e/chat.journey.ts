@@ -195,8 +195,10 @@ test.describe('chat window', () => {
     await expect(bubbles(pb)).toHaveCount(before + 4)
     await shot(pb, 'chat-02-b-pictures-video')
 
-    // A voice clip from the fake microphone.
+    // A voice clip from the fake microphone, encoded in a worker off the page's thread.
+    const encoder = pa.waitForEvent('worker', (w) => /\/mp3Worker-[\w-]+\.js$/.test(w.url()))
     await tool(pa, 'voice')
+    await encoder
     await expect(chat(pa).locator('[data-panel="recorder"]')).toBeVisible()
     await expect(chat(pa).locator('[data-test="stop"]')).toBeVisible()
     // Two seconds of sound, as the recorder's own counter shows them.

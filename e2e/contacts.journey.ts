@@ -72,8 +72,8 @@ test.describe('contacts', () => {
     await expect(contact(a.page, '小明')).toBeVisible()
     // One friend, one letter: the letter bar is as tall as it, in the middle of the right edge.
     const list = contactsA.locator('.indexed-list-wx')
-    const bar = contactsA.locator('[data-test="letter-bar"]')
-    await expect(bar.locator('.indexed-list-wx__letter')).toHaveText(['X'])
+    const bar = contactsA.locator('.van-index-bar__sidebar')
+    await expect(bar.locator('.van-index-bar__index')).toHaveText(['X'])
     await expect.poll(async () => (await bar.boundingBox())?.height).toBe(18)
     const [lb, bb] = [await visibleBox(list), await visibleBox(bar)]
     expect(Math.abs(bb.y + bb.height / 2 - (lb.y + lb.height / 2))).toBeLessThan(1)

@@ -177,13 +177,13 @@ test.describe('conversation list', () => {
     await expect(picker.locator('[data-fixed]')).toHaveCount(0)
     // The picker slides in from the top (to just under the title bar); touch it once it has stopped moving.
     await settled(page)
-    const bar = await visibleBox(picker.locator('[data-test="letter-bar"]'))
-    await picker.locator('[data-test="letter-bar"]').dispatchEvent('touchstart', {
+    const bar = await visibleBox(picker.locator('.van-index-bar__sidebar'))
+    await picker.locator('.van-index-bar__sidebar').dispatchEvent('touchstart', {
       touches: [{ identifier: 1, clientX: bar.x + bar.width / 2, clientY: bar.y + bar.height - 2 }],
     })
     await expect(picker.locator('[data-test="letter-overlay"]')).toBeVisible()
     await shot(page, 'indexed-list')
-    await picker.locator('[data-test="letter-bar"]').dispatchEvent('touchend')
+    await picker.locator('.van-index-bar__sidebar').dispatchEvent('touchend')
     await expect(picker.locator('[data-test="letter-overlay"]')).toHaveCount(0)
     await context.close()
   })

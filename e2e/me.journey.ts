@@ -28,17 +28,15 @@ async function registerFresh(request: APIRequestContext, nickName: string): Prom
 
 /** A picture for the avatar, drawn in the page: a head and shoulders on a coloured square. */
 async function avatarPng(page: Page): Promise<Buffer> {
+  // Twice as wide as tall, with a round white mark in the middle: a stretched square would show it oval.
   const base64 = await page.evaluate(async () => {
-    const c = new OffscreenCanvas(200, 200)
+    const c = new OffscreenCanvas(400, 200)
     const g = c.getContext('2d')!
     g.fillStyle = '#5b8def'
-    g.fillRect(0, 0, 200, 200)
+    g.fillRect(0, 0, 400, 200)
     g.fillStyle = '#fff'
     g.beginPath()
-    g.arc(100, 80, 38, 0, Math.PI * 2)
-    g.fill()
-    g.beginPath()
-    g.ellipse(100, 200, 70, 64, 0, Math.PI, 0)
+    g.arc(200, 100, 30, 0, Math.PI * 2)
     g.fill()
     const bytes = new Uint8Array(await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer())
     let text = ''
@@ -105,11 +103,47 @@ test.describe('me and profile', () => {
     const chooser = page.waitForEvent('filechooser')
     await profile.locator('[data-test="avatar-row"] .profile__title').click()
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: await avatarPng(page) })
+    // A square is cut out of it first: the picture dragged right, then zoomed out as far as the square lets it.
+    const crop = page.locator('[data-test="square-crop"]')
+    const area = await visibleBox(crop.locator('cropper-canvas'))
+    const [cx, cy] = [area.x + area.width / 2, area.y + area.height / 2]
+    await page.mouse.move(cx, cy)
+    await page.mouse.down()
+    await page.mouse.move(cx + 80, cy, { steps: 8 })
+    await page.mouse.up()
+    for (let i = 0; i < 20; i++) await page.mouse.wheel(0, 120)
+    await shot(page, 'me-02b-avatar-crop')
+    await crop.locator('[data-action="confirm"]').click()
+    await expect(crop).toHaveCount(0)
     await toast(page, '修改成功')
     const avatar = profile.locator('[data-test="upload-avatar"] img')
     await expect(avatar).not.toHaveAttribute('src', oldAvatar ?? '')
     const newAvatar = (await avatar.getAttribute('src'))!
     expect(newAvatar).toMatch(/\/files\/\w+\.jpg$/)
+    const cut = await page.evaluate(async (src) => {
+      const img = new Image()
+      img.src = src
+      await img.decode()
+      const c = new OffscreenCanvas(img.naturalWidth, img.naturalHeight)
+      const g = c.getContext('2d')!
+      g.drawImage(img, 0, 0)
+      const { data, width, height } = g.getImageData(0, 0, c.width, c.height)
+      const white = (x: number, y: number) => data[(y * width + x) * 4 + 2] > 200 && data[(y * width + x) * 4] > 200
+      const xs: number[] = []
+      const ys: number[] = []
+      for (let y = 0; y < height; y++)
+        for (let x = 0; x < width; x++)
+          if (white(x, y)) {
+            xs.push(x)
+            ys.push(y)
+          }
+      const blueCorners = [[2, 2], [width - 3, 2], [2, height - 3], [width - 3, height - 3]].every(([x, y]) => !white(x, y) && data[(y * width + x) * 4 + 2] > 150)
+      return { width, height, markWide: Math.max(...xs) - Math.min(...xs), markTall: Math.max(...ys) - Math.min(...ys), markX: (Math.max(...xs) + Math.min(...xs)) / 2, blueCorners }
+    }, newAvatar)
+    expect(cut).toMatchObject({ width: 640, height: 640, blueCorners: true })
+    // Round, not oval; and right of the middle, where the drag put it.
+    expect(Math.abs(cut.markWide / cut.markTall - 1)).toBeLessThan(0.05)
+    expect(cut.markX).toBeGreaterThan(340)
 
     await editText(page, 'group-names', 0, 'wx/personDetail/editNikeName', '周周')
     // A chat number somebody else holds is refused and the editor keeps what was typed.

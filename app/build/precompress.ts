@@ -1,4 +1,4 @@
-// Brotli and gzip copies of the built text files, made once at build time at the strongest
+// Brotli and gzip copies of the built text files (and the WebAssembly), made once at build time at the strongest
 // settings, so the server sends them as they are instead of compressing on every request.
 import type { Plugin } from 'vite'
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises'
@@ -6,6 +6,8 @@ import { join, resolve } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 
 const TEXT = /\.(js|mjs|css|html|svg|json|txt|xml|webmanifest)$/i
+/** Binary files that still shrink by half or more (the QR reader's WebAssembly). */
+const BINARY = /\.wasm$/i
 
 /** Files this size or smaller stay as they are: a compressed copy would save less than a request header. */
 export const PRECOMPRESS_ABOVE = 1024
@@ -22,11 +24,12 @@ async function* files(dir: string): AsyncGenerator<string> {
 export async function precompressDir(dir: string): Promise<number> {
   let written = 0
   for await (const file of files(dir)) {
-    if (!TEXT.test(file) || (await stat(file)).size <= PRECOMPRESS_ABOVE) continue
+    const text = TEXT.test(file)
+    if ((!text && !BINARY.test(file)) || (await stat(file)).size <= PRECOMPRESS_ABOVE) continue
     const body = await readFile(file)
     const br = brotliCompressSync(body, {
       params: {
-        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+        [constants.BROTLI_PARAM_MODE]: text ? constants.BROTLI_MODE_TEXT : constants.BROTLI_MODE_GENERIC,
         [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
         [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
       },

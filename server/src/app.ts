@@ -2,14 +2,17 @@ import fastifyMultipart from '@fastify/multipart'
 import { REQUEST_BODY_MAX } from '@orvanti/protocol'
 import Fastify, { type FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
+import type { IncomingMessage } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { accountClosing } from './closing.js'
 import { seedDemo } from './demo.js'
 import { securityHeaders } from './headers.js'
-import { loggerOptions, RequestLog } from './log.js'
+import { loggerOptions, RequestLog, requestIds, tagRequests } from './log.js'
 import auth from './plugins/auth.js'
 import errors, { clientError, frameworkErrors } from './plugins/errors.js'
 import infrastructure from './plugins/infrastructure.js'
+import metricsPlugin from './plugins/metrics.js'
+import { Metrics } from './metrics.js'
 import { pushSockets } from './push/channel.js'
 import applyRoutes from './routes/apply.js'
 import authRoutes from './routes/auth.js'
@@ -32,6 +35,7 @@ import qrCodeRoutes from './routes/qrcode.js'
 import topicRoutes from './routes/topic.js'
 import webPushRoutes from './routes/webPush.js'
 import './services.js'
+import { clientAddress, proxyTrust } from './proxy.js'
 import { resolveSettings, type ServerSettings } from './settings.js'
 import { appFiles, compressReplies } from './static.js'
 import { validatorCompiler } from './validator.js'
@@ -83,9 +87,12 @@ async function api(app: FastifyInstance): Promise<void> {
 
 export async function startServer(input: ServerSettings): Promise<RunningServer> {
   const settings = resolveSettings(input)
+  const trusted = proxyTrust(settings.trustProxy)
   const app = Fastify({
+    trustProxy: trusted ? (address: string) => trusted(address) : false,
     logger: loggerOptions(settings.log),
     logController: new RequestLog(settings.log.slowMs),
+    genReqId: requestIds(),
     bodyLimit: REQUEST_BODY_MAX,
     clientErrorHandler: clientError,
     frameworkErrors,
@@ -96,10 +103,14 @@ export async function startServer(input: ServerSettings): Promise<RunningServer>
   let shuttingDown = false
   app.decorate('settings', settings)
   app.decorate('selfUrl', () => selfUrl)
+  app.decorate('clientAddress', (req: IncomingMessage) => clientAddress(req, trusted))
+  app.decorate('metrics', settings.metrics.token || settings.metrics.port !== undefined ? new Metrics() : null)
+  tagRequests(app)
   input.instrument?.(app)
 
   try {
     await app.register(errors)
+    await app.register(metricsPlugin)
     await app.register(infrastructure, { sms: input.sms })
     await app.register(accountClosing)
     await app.register(bodies)

@@ -46,7 +46,8 @@ export function appPolicy(origin: string, build: BuildOrigins, publicUrl?: strin
   const join = (...xs: string[][]) => [...new Set(xs.flat())].join(' ')
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    // WebAssembly (the QR reader's fallback) needs compiling, nothing else.
+    "script-src 'self' 'wasm-unsafe-eval'",
     // Widgets set style attributes; styles cannot run code.
     "style-src 'self' 'unsafe-inline'",
     `img-src ${join(["'self'", 'data:', 'blob:'], media, build.img ?? [])}`,

@@ -1,7 +1,10 @@
 // The server's log: Fastify's own logger (pino) with secrets kept out. Login tokens travel in the
 // Authorization header and, on the push channel, in the address; push client ids are bearer secrets
 // too. Neither, nor a password, SMS code or its hash, is ever written.
-import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import { AsyncLocalStorage } from 'node:async_hooks'
+import { randomBytes } from 'node:crypto'
+import type { IncomingMessage } from 'node:http'
 
 /** Query parameters that carry a secret. */
 const SECRET_PARAMS = /([?&](?:token|cid|Authorization)=)[^&#]*/gi
@@ -48,10 +51,41 @@ function textLines(out: { write(line: string): void }): { write(line: string): v
   }
 }
 
+/** The id of the request whose work is running, for lines logged through the server's own logger. */
+const current = new AsyncLocalStorage<string>()
+/** An id a proxy in front gave the request (nginx's $request_id), when it is a plain one. */
+const FORWARDED_ID = /^[A-Za-z0-9._:-]{1,64}$/
+
+/** Fastify's `genReqId`: the proxy's id when there is one, so its log and ours meet; otherwise
+ * this instance's tag and a counter, unique across instances sharing one log. */
+export function requestIds(): (req: IncomingMessage) => string {
+  const tag = randomBytes(3).toString('hex')
+  let n = 0
+  return (req) => {
+    const given = req.headers['x-request-id']
+    return typeof given === 'string' && FORWARDED_ID.test(given) ? given : `${tag}-${(++n).toString(36)}`
+  }
+}
+
+/** Every line written while a request is being handled carries its id: the request's own logger
+ * adds it, and lines through the server's logger (an SMS sent, a push failure) get it from here. */
+export function tagRequests(app: FastifyInstance): void {
+  app.addHook('onRequest', (req, reply, done) => {
+    void reply.header('X-Request-Id', req.id)
+    done()
+  })
+  // After the body is read: its stream events would run outside the context.
+  app.addHook('preValidation', (req, _reply, done) => current.run(req.id, done))
+}
+
 export function loggerOptions(s: LogSettings): NonNullable<FastifyServerOptions['logger']> {
   const out = s.stream ?? process.stdout
   return {
     level: s.level,
+    mixin(_obj, _level, logger) {
+      const reqId = current.getStore()
+      return reqId === undefined || 'reqId' in logger.bindings() ? {} : { reqId }
+    },
     stream: s.format === 'json' ? out : textLines(out),
     // Nothing logs these today; should a header or body ever be logged, they stay out.
     redact: {

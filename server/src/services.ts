@@ -10,6 +10,7 @@ import type { PushHub } from './push/hub.js'
 import type { WebPushSender } from './push/webPush.js'
 import type { ResolvedSettings } from './settings.js'
 import type { Limits } from './shared/limits.js'
+import type { Metrics } from './metrics.js'
 import type { SharedRedis } from './shared/redis.js'
 import type { SmsOutbox, SmsSender } from './sms/index.js'
 import { originOf } from './urls.js'
@@ -17,6 +18,10 @@ import { originOf } from './urls.js'
 declare module 'fastify' {
   interface FastifyInstance {
     settings: ResolvedSettings
+    /** The address of the client behind the trusted proxies (the connection's own without any). */
+    clientAddress(req: import('node:http').IncomingMessage): string
+    /** The figures of GET /metrics; null when metrics are off. */
+    metrics: Metrics | null
     /** Queries: the database, SQLite or PostgreSQL. */
     db: Q
     /** The database itself: its engine, health and end. */

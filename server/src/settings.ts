@@ -65,12 +65,20 @@ export interface ServerSettings {
   webPush?: Partial<WebPushSettings>
   /** Tests: adds hooks of their own (such as a check of every reply) before any route is declared. */
   instrument?: (app: import('fastify').FastifyInstance) => void
+  /** GET /metrics (Prometheus text), off unless a token or a port is set: with `token` it asks for
+   * "Authorization: Bearer <token>"; with `port` it is served there (on `host`, loopback by default)
+   * and not on the main port. */
+  metrics?: { token?: string; port?: number; host?: string }
+  /** Folder of pg_dump and pg_restore for backups on PostgreSQL; the newest Debian ones or PATH otherwise. */
+  pgBin?: string
+  /** Addresses or CIDR ranges of the reverse proxies in front, whose X-Forwarded-For names the client. */
+  trustProxy?: string[]
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'orvanti123'
 
 export interface ResolvedSettings
-  extends Required<Omit<ServerSettings, 'publicUrl' | 'appDir' | 'sms' | 'instrument' | 'version' | 'ffmpegPath' | 'rateLimits' | 'log' | 'databaseUrl' | 'redisUrl' | 'codeSecret' | 'webPush'>> {
+  extends Required<Omit<ServerSettings, 'publicUrl' | 'appDir' | 'sms' | 'instrument' | 'version' | 'ffmpegPath' | 'rateLimits' | 'log' | 'databaseUrl' | 'redisUrl' | 'codeSecret' | 'webPush' | 'metrics' | 'pgBin' | 'trustProxy'>> {
   codeSecret?: string
   webPush: WebPushSettings
   databaseUrl?: string
@@ -81,6 +89,8 @@ export interface ResolvedSettings
   appDir?: string
   version: VersionSettings
   ffmpegPath?: string
+  metrics: { token?: string; port?: number; host: string }
+  trustProxy: string[]
 }
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
@@ -130,5 +140,7 @@ export function resolveSettings(s: ServerSettings): ResolvedSettings {
       ca: s.webPush?.ca,
       resolve: s.webPush?.resolve,
     },
+    metrics: { token: s.metrics?.token || undefined, port: s.metrics?.port, host: s.metrics?.host || '127.0.0.1' },
+    trustProxy: s.trustProxy ?? [],
   }
 }

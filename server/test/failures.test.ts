@@ -135,7 +135,8 @@ describe('headers', () => {
         .split('; ')
         .map((d) => [d.split(' ')[0], d.split(' ').slice(1)]),
     )
-    expect(csp['script-src']).toEqual(["'self'"])
+    // Compiling WebAssembly is the one widening: no inline or eval'd scripts.
+    expect(csp['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"])
     expect(csp['object-src']).toEqual(["'none'"])
     expect(csp['base-uri']).toEqual(["'self'"])
     expect(csp['frame-ancestors']).toEqual(["'none'"])

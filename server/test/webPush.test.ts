@@ -139,8 +139,10 @@ describe('web push', () => {
     service = new PushService()
     await service.start()
     // The push service here is on loopback with a certificate of its own; a real one is a public address.
-    t = await boot({ webPush: { allowedHosts: ['127.0.0.1'], offlineAfterMs: 300, ca: service.tls.cert, resolve: dns.resolve } })
+    t = await boot({ webPush: { allowedHosts: ['127.0.0.1'], offlineAfterMs: 300, ca: service.tls.cert, resolve: dns.resolve }, metrics: { token: 'metrics' } })
   })
+  /** The count of the metric of web push sent or failed so far. */
+  const counted = async (which: 'webPushSent' | 'webPushFailed') => (await t.server.app.metrics![which].get()).values[0]?.value ?? 0
   afterAll(async () => {
     await t?.stop()
     await service?.stop()
@@ -190,8 +192,11 @@ describe('web push', () => {
     const { a, b } = await pair()
     const { k, endpoint } = await subscribe(b.token, '/sub/one')
     const before = service.got.length
+    const sentBefore = await counted('webPushSent')
     expect((await sendText(a, b, '晚上一起吃饭吗？')).code).toBe(200)
     const [got] = (await service.waitFor(before + 1)).slice(before)
+    await t.server.app.webPush!.flush()
+    expect((await counted('webPushSent')) - sentBefore).toBe(1)
     expect(got.req.url).toBe('/sub/one')
     expect(got.req.headers['content-encoding']).toBe('aes128gcm')
     expect(Number(got.req.headers.ttl)).toBeGreaterThan(0)
@@ -232,9 +237,11 @@ describe('web push', () => {
     const rows = () => t.sql<{ n: number }>`SELECT COUNT(*) AS n FROM web_push_subs WHERE user_id = ${b.userId}`
     service.status = 410
     const before = service.got.length
+    const failedBefore = await counted('webPushFailed')
     await sendText(a, b, '还在吗')
     await service.waitFor(before + 1)
     await t.server.app.webPush!.flush()
+    expect((await counted('webPushFailed')) - failedBefore).toBe(1)
     service.status = 201
     expect(Number((await rows())[0].n)).toBe(0)
 

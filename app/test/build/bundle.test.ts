@@ -12,7 +12,7 @@ const app = fileURLToPath(new URL('../..', import.meta.url))
 const vantEs = fileURLToPath(new URL('../../../node_modules/vant/es/', import.meta.url))
 
 /** The libraries only some features need; each must reach the phone only when that feature is used. */
-const LAZY = ['pinyin-pro', '@breezystack/lamejs', 'jsqr', 'leaflet']
+const LAZY = ['pinyin-pro', 'leaflet', 'cropperjs']
 
 /** Our own code that only signed-in screens or some features use, fetched when first needed. */
 const LATER = [
@@ -108,6 +108,18 @@ describe('the build', () => {
     // Still built: a library that vanished from the build would make the rule above pass for nothing.
     const all = packagesOf(output.filter((c): c is OutputChunk => c.type === 'chunk'))
     for (const lib of LAZY) expect(all, lib).toContain(lib)
+  })
+
+  it('encodes recordings and reads QR codes in workers of their own: their libraries are in no chunk of the page', () => {
+    const pages = packagesOf(output.filter((c): c is OutputChunk => c.type === 'chunk'))
+    for (const lib of ['@breezystack/lamejs', 'barcode-detector', 'zxing-wasm']) expect(pages, lib).not.toContain(lib)
+    const asset = (name: RegExp) => output.filter((a): a is OutputAsset => a.type === 'asset' && name.test(a.fileName))
+    const [mp3] = asset(/^assets\/mp3Worker-[\w-]+\.js$/)
+    // A message of the library's own, as the worker's bundle carries it.
+    expect(String(mp3.source)).toContain('Mp3Encoder(channels, samplerate, kbps) not specified')
+    expect(asset(/^assets\/qrWorker-[\w-]+\.js$/)).toHaveLength(1)
+    // ZXing's WebAssembly is one of our own files, not fetched from elsewhere.
+    expect(asset(/^assets\/zxing_reader-[\w-]+\.wasm$/)).toHaveLength(1)
   })
 
   it('leaves out of the first screen what only signed-in screens and some features use', () => {

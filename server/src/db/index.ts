@@ -2,7 +2,7 @@
 // PostgreSQL (pg, when a postgres:// address is set). Both run the same queries through Kysely and
 // the same versioned migrations.
 import SQLite from 'better-sqlite3'
-import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, sql, SqliteDialect, type Compilable, type SqliteDatabase } from 'kysely'
+import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, sql, SqliteDialect, type Compilable, type LogEvent, type SqliteDatabase } from 'kysely'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import pg from 'pg'
@@ -51,17 +51,21 @@ export interface DatabaseSettings {
   /** postgres://… selects PostgreSQL; empty means the SQLite file in the data folder. */
   databaseUrl?: string
   log(msg: string): void
+  /** Hears of every statement and how long it took. */
+  onQuery?(sql: string, seconds: number): void
 }
 
 export async function openDatabase(s: DatabaseSettings): Promise<Database> {
   let engine: Engine
   let db: Kysely<Tables>
+  const onQuery = s.onQuery
+  const log = onQuery ? (e: LogEvent) => onQuery(e.query.sql, e.queryDurationMillis / 1000) : undefined
   if (s.databaseUrl) {
     engine = 'postgres'
     const pool = new pg.Pool({ connectionString: s.databaseUrl, max: 10, types: pgTypes })
     // An idle connection that the server drops must not take the process with it.
     pool.on('error', (e) => s.log(`database connection lost: ${e.message}`))
-    db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+    db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), log })
   } else {
     engine = 'sqlite'
     mkdirSync(s.dataDir, { recursive: true })
@@ -72,7 +76,7 @@ export async function openDatabase(s: DatabaseSettings): Promise<Database> {
     file.pragma('synchronous = NORMAL')
     file.pragma('foreign_keys = ON')
     file.pragma('busy_timeout = 5000')
-    db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(file) }) })
+    db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(file) }), log })
   }
   try {
     await migrate(db, engine, s.log)

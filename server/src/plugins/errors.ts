@@ -41,7 +41,10 @@ export function frameworkErrors(_err: FastifyError, req: FastifyRequest, reply: 
 async function errors(app: FastifyInstance): Promise<void> {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const env = errorEnvelope(err)
-    if (env.code === 500) req.log.error({ err }, `${req.method} ${req.routeOptions.url ?? ''} failed`)
+    if (env.code === 500) {
+      req.log.error({ err }, `${req.method} ${req.routeOptions.url ?? ''} failed`)
+      app.metrics?.failures.inc({ route: req.routeOptions.url ?? 'unmatched' })
+    }
     reply.status(req.url.startsWith('/api/') ? 200 : (err.statusCode ?? 500)).send(env)
   })
 

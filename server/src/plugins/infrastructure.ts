@@ -17,12 +17,19 @@ import { createLimits } from '../shared/limits.js'
 import { connectRedis } from '../shared/redis.js'
 import { LogSmsSender, MemoryOutboxStore, RedisOutboxStore, SmsOutbox, type SmsSender } from '../sms/index.js'
 import { formatTime } from '../time.js'
+import { statementOf } from '../metrics.js'
 
 const warn = (app: FastifyInstance) => (msg: string, err?: unknown) => app.log.warn(err ? { err } : {}, msg)
 
 const database = fp(
   async (app) => {
-    const database = await openDatabase({ dataDir: app.settings.dataDir, databaseUrl: app.settings.databaseUrl, log: (m) => app.log.info(m) })
+    const { metrics } = app
+    const database = await openDatabase({
+      dataDir: app.settings.dataDir,
+      databaseUrl: app.settings.databaseUrl,
+      log: (m) => app.log.info(m),
+      onQuery: metrics ? (text, seconds) => metrics.querySeconds.observe({ statement: statementOf(text) }, seconds) : undefined,
+    })
     app.decorate('database', database)
     app.decorate('db', database.db)
     app.addHook('onClose', () => database.close())
@@ -59,10 +66,11 @@ const push = fp(
       queueMaxFrames: settings.queueMaxFrames,
       queueMaxAgeMs: settings.queueMaxDays * 86400_000,
       log,
+      metrics: app.metrics,
     })
     const sessions = new SessionCache()
     hub.onRevoke((r) => sessions.drop(r))
-    const messages = new Messages(app.db, hub, settings)
+    const messages = new Messages(app.db, hub, settings, app.metrics)
     const maintenance = setInterval(() => messages.purge().catch((e) => log('sent keys cleanup failed', e)), 3600_000)
     maintenance.unref()
     let webPush: WebPushSender | null = null
@@ -77,7 +85,7 @@ const push = fp(
       await relay?.close()
     })
     if (settings.webPush.enabled) {
-      webPush = new WebPushSender(app.db, await vapidKeys(settings.dataDir, settings.webPush), settings.webPush, log)
+      webPush = new WebPushSender(app.db, await vapidKeys(settings.dataDir, settings.webPush), settings.webPush, log, app.metrics)
       hub.useWebPush(webPush)
     }
     if (app.redis) {

@@ -14,6 +14,7 @@ import { originOf } from '../urls.js'
 import { isPushCid } from './cid.js'
 import { expandPacket } from './frames.js'
 import type { Delivery } from './relay.js'
+import type { Metrics } from '../metrics.js'
 
 interface Conn {
   ws: WebSocket
@@ -45,6 +46,7 @@ export interface ChannelOptions {
   /** Frames kept per user at most: bounds what a connection remembers having written. */
   queueMaxFrames: number
   log(msg: string, err?: unknown): void
+  metrics?: Metrics | null
 }
 
 /** Close code for "this instance is going away, connect again": clients reconnect on any close. */
@@ -87,6 +89,7 @@ export class Channels {
     let set = this.conns.get(userId)
     if (!set) this.conns.set(userId, (set = new Set()))
     set.add(conn)
+    this.opts.metrics?.socketOpened(ws, 'ws')
     ws.on('message', (data, isBinary) => {
       if (isBinary) return
       const text = data.toString()
@@ -119,6 +122,7 @@ export class Channels {
     if (!set) this.devices.set(cidHash, (set = new Set()))
     set.add(conn)
     this.devicesPerAddress.set(address, (this.devicesPerAddress.get(address) ?? 0) + 1)
+    this.opts.metrics?.socketOpened(ws, 'push')
     ws.on('message', (data, isBinary) => {
       if (!isBinary && data.toString() === 'isConnact') ws.send('ok')
     })
@@ -227,6 +231,7 @@ export class Channels {
   private put(c: Conn, d: Delivery) {
     if (c.sent.has(d.id) || c.ws.readyState !== OPEN) return
     c.sent.add(d.id)
+    this.opts.metrics?.framesSent.inc()
     if (c.sent.size > this.opts.queueMaxFrames + 1000) c.sent.delete(c.sent.values().next().value as number)
     c.ws.send(this.text(d, c.base), { binary: false }, (err) => {
       if (err) c.sent.delete(d.id)
@@ -288,7 +293,7 @@ export async function pushSockets(app: FastifyInstance, opts: { shuttingDown(): 
       // The device's notification channel: the push client id is its only credential, so one
       // address may hold only so many of them open.
       const cid = url.searchParams.get('cid')
-      const address = req.socket.remoteAddress ?? ''
+      const address = app.clientAddress(req)
       if (hub.devicesFrom(address) >= settings.pushSocketsPerIp) {
         socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
         return

@@ -10,6 +10,7 @@ import { formatTime } from '../time.js'
 import { groupHeader, groupName, msgPacket, personInfo, type MessageFrame, type ReceiverSettings } from './frames.js'
 import type { PushHub } from './hub.js'
 import type { Delivery } from './relay.js'
+import type { Metrics } from '../metrics.js'
 
 const NO_SETTINGS: ReceiverSettings = { disturb: 'N', top: 'N' }
 const settingsOf = (row: { disturb: string; top: string } | undefined): ReceiverSettings =>
@@ -50,6 +51,7 @@ export class Messages {
     private readonly db: Q,
     private readonly hub: PushHub,
     private readonly settings: ResolvedSettings,
+    private readonly metrics: Metrics | null = null,
   ) {}
 
   /**
@@ -145,6 +147,7 @@ export class Messages {
    */
   async send(n: NewMessage, known?: Known): Promise<MessageRow> {
     const { message, deliveries } = await inTransaction(this.db, (trx) => this.prepare(trx, n, known))
+    if (message.status === '0') this.metrics?.messagesAccepted.inc({ kind: message.msg_type })
     setImmediate(() => this.hub.dispatch(deliveries))
     return message
   }

@@ -9,6 +9,7 @@ import { Dispatch, type Revoked } from './dispatch.js'
 import { PushQueue } from './queue.js'
 import type { Delivery, Relay, RelayEvent } from './relay.js'
 import type { WebPushSender } from './webPush.js'
+import type { Metrics } from '../metrics.js'
 
 export { CLOSE_LOGGED_OUT, CLOSE_RESTART } from './channel.js'
 
@@ -23,6 +24,7 @@ export interface HubOptions {
   /** … and for at most this long. */
   queueMaxAgeMs: number
   log(msg: string, err?: unknown): void
+  metrics?: Metrics | null
 }
 
 /**

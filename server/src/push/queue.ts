@@ -7,6 +7,7 @@ import { dropFrames, pendingFrames, queueFrame, staleFrames, trimQueue, trimUser
 import { inTransaction } from '../db/index.js'
 import type { Q } from '../db/schema.js'
 import type { Delivery } from './relay.js'
+import type { Metrics } from '../metrics.js'
 
 export interface QueueOptions {
   /** How long a queued frame may wait before the redelivery sweep writes it anyway. */
@@ -16,6 +17,7 @@ export interface QueueOptions {
   /** … and for at most this long. */
   queueMaxAgeMs: number
   log(msg: string, err?: unknown): void
+  metrics?: Metrics | null
 }
 
 const TRIM_MS = 60_000
@@ -67,9 +69,11 @@ export class PushQueue {
   /** What waits for a user who has just connected, oldest first, without what is being acknowledged. */
   async backlog(userId: number): Promise<Delivery[]> {
     await trimUserQueue(this.db, userId, this.opts.queueMaxFrames, this.opts.queueMaxAgeMs).catch((e) => this.opts.log('push queue trim failed', e))
-    return (await pendingFrames(this.db, userId, this.opts.queueMaxFrames))
+    const frames = (await pendingFrames(this.db, userId, this.opts.queueMaxFrames))
       .filter((f) => !this.leaving.has(`${userId}:${f.id}`))
       .map((f) => ({ id: f.id, userIds: [userId], frame: f.frame }))
+    this.opts.metrics?.framesRedelivered.inc({ reason: 'backlog' }, frames.length)
+    return frames
   }
 
   /** "ack:12,13" from a user's client: it has stored what those frames carried; they leave its queue. */
@@ -83,6 +87,7 @@ export class PushQueue {
       if (this.leaving.has(key)) continue
       this.leaving.add(key)
       this.acked.push({ userId, id })
+      this.opts.metrics?.framesAcked.inc()
     }
     this.scheduleDrop()
   }
@@ -145,6 +150,7 @@ export class PushQueue {
       for (let i = 0; i < users.length; i += 500) {
         for (const f of await staleFrames(this.db, users.slice(i, i + 500), Date.now() - this.opts.redeliverMs)) {
           if (this.leaving.has(`${f.user_id}:${f.id}`)) continue
+          this.opts.metrics?.framesRedelivered.inc({ reason: 'sweep' })
           write({ id: f.id, userIds: [f.user_id], frame: f.frame })
         }
       }

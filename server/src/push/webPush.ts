@@ -12,6 +12,7 @@ import { join } from 'node:path'
 import type { Q } from '../db/schema.js'
 import { dropSubscription, stillPending, subscriptionsOf, type WebPushSub } from '../db/webPushSubs.js'
 import type { Delivery } from './relay.js'
+import type { Metrics } from '../metrics.js'
 
 export interface VapidKeys {
   publicKey: string
@@ -238,6 +239,7 @@ export class WebPushSender {
     private readonly keys: VapidKeys,
     private readonly s: WebPushSettings,
     private readonly log: (msg: string, err?: unknown) => void,
+    private readonly metrics: Metrics | null = null,
   ) {
     this.guard = new EndpointGuard(s.allowedHosts, s.resolve)
     this.agent = new Agent({ ...(s.ca ? { ca: s.ca } : {}), lookup: this.guard.lookup })
@@ -304,7 +306,9 @@ export class WebPushSender {
         timeout: 10_000,
         agent: this.agent,
       })
+      this.metrics?.webPushSent.inc()
     } catch (e) {
+      this.metrics?.webPushFailed.inc()
       const status = (e as { statusCode?: number }).statusCode
       // The browser dropped the subscription (or never had it): forget it.
       if (status === 404 || status === 410) await dropSubscription(this.db, sub.endpoint_hash)

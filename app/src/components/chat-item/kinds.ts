@@ -20,7 +20,7 @@ import TileLocation from './tiles/tile-location.vue'
 import TileVoice from './tiles/tile-voice.vue'
 import TileCard from './tiles/tile-card.vue'
 
-type Rec = Record<string, unknown>
+export type Rec = Record<string, unknown>
 
 export interface KindView {
   /** The bubble's body (bodies/, drawn from BodyProps); without one a bubble shows only avatar, name and time. */

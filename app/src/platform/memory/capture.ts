@@ -15,6 +15,8 @@ export interface MemoryCapture extends CaptureService {
   video: string | null | Error
   photo: string | null | Error
   cameraVideo: string | null | Error
+  /** What the square cutter answers: by default 'square:<size>:<src>'; null: cancelled. */
+  crop: string | null | Error | undefined
   /** Compressed files are named after their source: 'compressed:<quality>:<src>'. */
   compressFails: boolean
   position: LatLng | Error
@@ -39,6 +41,7 @@ export function createMemoryCapture(): MemoryCapture {
     photo: null,
     cameraVideo: null,
     compressFails: false,
+    crop: undefined,
     position: { latitude: 31.2304, longitude: 121.4737 },
     pick: null,
     shownPlaces: [],
@@ -62,6 +65,10 @@ export function createMemoryCapture(): MemoryCapture {
     compressImage(o) {
       c.calls.push({ op: 'compressImage', arg: o })
       return c.compressFails ? Promise.reject(new Error('compression failed')) : Promise.resolve(`compressed:${o.quality}:${o.src}`)
+    },
+    cropSquare(o) {
+      c.calls.push({ op: 'cropSquare', arg: o })
+      return answer(c.crop === undefined ? `square:${o.size}:${o.src}` : c.crop)
     },
     compressVideo(o) {
       c.calls.push({ op: 'compressVideo', arg: o })

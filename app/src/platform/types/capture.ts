@@ -36,6 +36,12 @@ export interface CaptureService {
   /** JPEG at quality 0-100; resolves with the compressed file's path. Rejects when the picture cannot be read. */
   compressImage(o: { src: string; quality: number }): Promise<string>
   compressVideo(o: { src: string; quality: 'low' | 'medium' | 'high' }): Promise<string>
+  /**
+   * Lets the user cut a square out of the picture at `src` (drag moves it, a pinch or the wheel
+   * zooms, the square always stays covered): the square as a `size`×`size` JPEG, never stretched,
+   * or null when cancelled. Rejects when the picture cannot be read.
+   */
+  cropSquare(o: { src: string; size: number }): Promise<string | null>
   /** The device's position (WGS84). Rejects when it is refused or unknown. */
   getLocation(): Promise<LatLng>
   /** Lets the user pick a place (starting at the device's position); null when cancelled. */

@@ -1,18 +1,14 @@
-import type { Mp3Encoder } from '@breezystack/lamejs'
 import { showDialog } from 'vant'
 import type { AudioPlayer, AudioService, RecorderStartOptions, VoiceRecorder } from '../types'
 import { PERMISSION_DENIED, PERMISSION_GRANTED, PERMISSION_NO_DEVICE } from '../types'
 import { logger } from '../log'
 import { listeners } from '../listeners'
-import { lazyModule } from '../lazy'
+import type { Mp3WorkerIn, Mp3WorkerOut } from './mp3Messages'
 import { createShortSounds } from './shortSound'
 import captureWorkletUrl from './captureWorklet.js?url&no-inline'
 
-/** The MP3 encoder, fetched when the microphone is first asked for. */
-const loadEncoder = lazyModule('MP3 encoder', () => import('@breezystack/lamejs'))
-
 // Web implementation of the audio services: HTMLAudioElement for sounds and clips, the
-// microphone through getUserMedia, encoded to MP3 in the page.
+// microphone through getUserMedia, encoded to MP3 in a worker of its own.
 
 function createPlayer(): AudioPlayer {
   const el = new Audio()
@@ -66,51 +62,68 @@ function createPlayer(): AudioPlayer {
   return player
 }
 
-/** Float samples at `from` Hz to 16-bit samples at `to` Hz, carrying the position across chunks. */
-export function createResampler(from: number, to: number) {
-  const step = from / to
-  let pos = 0
-  let last = 0
-  return (input: Float32Array): Int16Array => {
-    const out: number[] = []
-    // `pos` is relative to the start of `input`; index -1 is the previous chunk's last sample.
-    while (pos < input.length - 1) {
-      const i = Math.floor(pos)
-      const frac = pos - i
-      const a = i < 0 ? last : input[i]
-      const b = i + 1 < input.length ? input[i + 1] : a
-      const v = a + (b - a) * frac
-      const c = Math.max(-1, Math.min(1, v))
-      out.push(c < 0 ? c * 0x8000 : c * 0x7fff)
-      pos += step
-    }
-    pos -= input.length
-    if (input.length) last = input[input.length - 1]
-    return Int16Array.from(out)
-  }
-}
-
 type Ctx = {
   stream: MediaStream
   context: AudioContext
   source: MediaStreamAudioSourceNode
   node: AudioNode
-  /** Stops handing samples to the encoder. */
-  detach: () => void
-  encoder: Mp3Encoder
-  chunks: Uint8Array[]
+  worker: Worker
+  /** Sends the encoder what is left and the end mark, after which it answers with the clip. */
+  end: () => void
+  clip: Promise<Blob>
   limit: ReturnType<typeof setTimeout>
 }
 
 // The audio-thread half of the capture node: a file of the app's own origin (never inlined as a
 // data: address, which the page's policy does not run).
 const CAPTURE_WORKLET = captureWorkletUrl
+const KBPS = 96
+/** How long a stopped recording may take to come back from the encoder before it counts as failed. */
+const FLUSH_MS = 10_000
+
+/** Starts the encoder's worker and waits until its library has loaded. */
+function startEncoder(): Promise<Worker> {
+  return new Promise((resolve, reject) => {
+    let worker: Worker
+    try {
+      worker = new Worker(new URL('./mp3Worker.ts', import.meta.url), { type: 'module', name: 'mp3-encoder' })
+    } catch (e) {
+      reject(e as Error)
+      return
+    }
+    worker.onmessage = (e: MessageEvent<Mp3WorkerOut>) => {
+      if (e.data.type === 'ready') resolve(worker)
+    }
+    worker.onerror = (e) => {
+      e.preventDefault()
+      worker.terminate()
+      reject(new Error('MP3 encoder not loaded ' + (e.message ?? '')))
+    }
+  })
+}
+
+/** The clip the worker sends back once it has the end mark. */
+function clipOf(worker: Worker): Promise<Blob> {
+  return new Promise((resolve, reject) => {
+    worker.onmessage = (e: MessageEvent<Mp3WorkerOut>) => {
+      if (e.data.type === 'done') resolve(e.data.blob)
+      else if (e.data.type === 'error') reject(new Error(e.data.message))
+    }
+    worker.onerror = (e) => {
+      e.preventDefault()
+      reject(new Error('MP3 encoder failed ' + (e.message ?? '')))
+    }
+  })
+}
 
 /**
  * The node that receives the microphone: an AudioWorklet where the browser has one (secure pages),
- * else the older script processor. Its output stays silent; it is connected only so that it runs.
+ * whose samples go straight to the encoder's worker on a port of their own; else the older script
+ * processor, whose samples the page passes on. Its output stays silent; it is connected only so
+ * that it runs.
  */
-async function captureNode(context: AudioContext, onSamples: (s: Float32Array) => void): Promise<{ node: AudioNode; detach: () => void }> {
+async function captureNode(context: AudioContext, worker: Worker, rate: number): Promise<{ node: AudioNode; end: () => void }> {
+  const start = { type: 'start' as const, from: context.sampleRate, to: rate, kbps: KBPS }
   if (context.audioWorklet && typeof AudioWorkletNode === 'function') {
     const loaded = await context.audioWorklet.addModule(CAPTURE_WORKLET).then(
       () => true,
@@ -118,29 +131,41 @@ async function captureNode(context: AudioContext, onSamples: (s: Float32Array) =
     )
     if (loaded) {
       const node = new AudioWorkletNode(context, 'orv-capture', { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [1] })
-      node.port.onmessage = (e: MessageEvent<Float32Array>) => onSamples(e.data)
-      return { node, detach: () => (node.port.onmessage = null) }
+      const channel = new MessageChannel()
+      worker.postMessage({ ...start, port: channel.port1 } satisfies Mp3WorkerIn, [channel.port1])
+      node.port.postMessage({ port: channel.port2 }, [channel.port2])
+      return { node, end: () => node.port.postMessage({ type: 'end' }) }
     }
   }
+  worker.postMessage(start satisfies Mp3WorkerIn)
   const node = context.createScriptProcessor(4096, 1, 1)
   node.onaudioprocess = (e) => {
-    onSamples(e.inputBuffer.getChannelData(0))
+    // The browser reuses the block's buffer: the worker gets a copy of its own.
+    const samples = new Float32Array(e.inputBuffer.getChannelData(0))
+    worker.postMessage(samples, [samples.buffer])
     e.outputBuffer.getChannelData(0).fill(0)
   }
-  return { node, detach: () => (node.onaudioprocess = null) }
+  return {
+    node,
+    end: () => {
+      node.onaudioprocess = null
+      worker.postMessage({ type: 'end' } satisfies Mp3WorkerIn)
+    },
+  }
 }
 
-function createRecorder(): VoiceRecorder {
+function createRecorder() {
   const start = listeners<[]>()
   const stop = listeners<[{ tempFilePath: string }]>()
   const err = listeners<[{ errMsg: string }]>()
   let state: 'idle' | 'starting' | 'recording' = 'idle'
   let stopWanted = false
   let ctx: Ctx | null = null
+  /** An encoder started ahead (while the permission is asked), taken by the next recording. */
+  let spare: Promise<Worker> | null = null
 
   function release(c: Ctx) {
     clearTimeout(c.limit)
-    c.detach()
     try {
       c.source.disconnect()
       c.node.disconnect()
@@ -149,27 +174,41 @@ function createRecorder(): VoiceRecorder {
     }
     for (const t of c.stream.getTracks()) t.stop()
     void c.context.close().catch(() => undefined)
+    c.worker.terminate()
   }
 
-  function finish() {
+  async function finish() {
     const c = ctx
     if (!c) return
     ctx = null
     state = 'idle'
-    release(c)
-    const tail = c.encoder.flush()
-    if (tail.length) c.chunks.push(tail)
-    const blob = new Blob(c.chunks as BlobPart[], { type: 'audio/mpeg' })
-    stop.emit({ tempFilePath: URL.createObjectURL(blob) })
+    clearTimeout(c.limit)
+    c.end()
+    // The microphone goes off at once; the encoder only has its last block to finish.
+    for (const t of c.stream.getTracks()) t.stop()
+    let guard: ReturnType<typeof setTimeout> | undefined
+    const late = new Promise<never>((_, reject) => (guard = setTimeout(() => reject(new Error('MP3 encoder did not finish')), FLUSH_MS)))
+    try {
+      const blob = await Promise.race([c.clip, late])
+      stop.emit({ tempFilePath: URL.createObjectURL(blob) })
+    } catch (e) {
+      err.emit({ errMsg: String((e as Error)?.message ?? e) })
+    } finally {
+      clearTimeout(guard)
+      release(c)
+    }
   }
 
   async function begin(o: RecorderStartOptions) {
     state = 'starting'
     stopWanted = false
+    let worker: Worker | undefined
     try {
       if (!navigator.mediaDevices?.getUserMedia) throw new Error('no microphone access in this browser')
       // The encoder first: without it nothing may be recorded, and the microphone stays off.
-      const { Mp3Encoder } = await loadEncoder()
+      const ahead = spare
+      spare = null
+      worker = await (ahead ?? startEncoder())
       const stream = await navigator.mediaDevices.getUserMedia({ audio: { channelCount: 1, echoCancellation: true } })
       let context: AudioContext
       try {
@@ -179,38 +218,46 @@ function createRecorder(): VoiceRecorder {
       }
       await context.resume().catch(() => undefined)
       const source = context.createMediaStreamSource(stream)
-      const encoder = new Mp3Encoder(1, o.sampleRate, 96)
-      const resample = createResampler(context.sampleRate, o.sampleRate)
-      const chunks: Uint8Array[] = []
-      const { node, detach } = await captureNode(context, (samples) => {
-        const mp3 = encoder.encodeBuffer(resample(samples))
-        if (mp3.length) chunks.push(new Uint8Array(mp3))
-      })
-      const c: Ctx = { stream, context, source, node, detach, encoder, chunks, limit: setTimeout(() => finish(), o.duration) }
+      const clip = clipOf(worker)
+      const { node, end } = await captureNode(context, worker, o.sampleRate)
+      const c: Ctx = { stream, context, source, node, worker, end, clip, limit: setTimeout(() => void finish(), o.duration) }
       source.connect(node)
       node.connect(context.destination)
       ctx = c
       state = 'recording'
       start.emit()
-      if (stopWanted) finish()
+      if (stopWanted) void finish()
     } catch (e) {
+      worker?.terminate()
       state = 'idle'
       err.emit({ errMsg: String((e as Error)?.message ?? e) })
     }
   }
 
-  return {
+  const recorder: VoiceRecorder = {
     start(o) {
       if (state !== 'idle') return
       void begin(o)
     },
     stop() {
       if (state === 'starting') stopWanted = true
-      else if (state === 'recording') finish()
+      else if (state === 'recording') void finish()
     },
     onStart: (fn) => start.add(fn),
     onStop: (fn) => stop.add(fn),
     onError: (fn) => err.add(fn),
+  }
+  return {
+    recorder,
+    /** Loads the encoder while the user answers the permission question. */
+    prepare() {
+      if (spare) return
+      const ahead = startEncoder()
+      spare = ahead
+      ahead.catch(() => {
+        if (spare === ahead) spare = null
+      })
+    },
   }
 }
 
@@ -264,6 +311,7 @@ function copyWithSelection(text: string): boolean {
 
 export function createWebAudio(): AudioService {
   const sounds = createShortSounds()
+  const { recorder, prepare } = createRecorder()
   return {
     playShortSound(src) {
       try {
@@ -273,10 +321,10 @@ export function createWebAudio(): AudioService {
       }
     },
     createAudioPlayer: createPlayer,
-    recorder: createRecorder(),
+    recorder,
     checkPermission() {
-      // A recording follows the question: fetch the encoder while the user answers it.
-      loadEncoder().catch(() => undefined)
+      // A recording follows the question: load the encoder while the user answers it.
+      prepare()
       return checkMicrophone()
     },
     openAppSettings() {

@@ -7,6 +7,8 @@ import { lazyModule } from '../lazy'
 // Files are handed out as blob: URLs, which the web upload reads back into a Blob.
 
 const loadPlaces = lazyModule('places', () => import('./places'))
+/** The square cutter and its library, fetched when an avatar is first picked. */
+const loadCrop = lazyModule('square crop', () => import('./squareCrop'))
 
 interface PickOptions {
   accept: string
@@ -101,6 +103,7 @@ export function createWebCapture(
     compressImage(o) {
       return compressToJpeg(o.src, o.quality)
     },
+    cropSquare: async (o) => (await loadCrop()).cropSquare(o.src, o.size, onBackKey),
     // A browser cannot re-encode video cheaply: the clip goes up as captured.
     async compressVideo(o) {
       return o.src

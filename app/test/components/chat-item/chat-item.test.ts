@@ -308,3 +308,17 @@ describe('time line', () => {
     expect(bubble(w, 1).find('.chat-item__time').exists()).toBe(false)
   })
 })
+
+describe('a bubble for screen readers', () => {
+  it.each([
+    ['a text from a friend', text('晚上吃什么？'), '小红：晚上吃什么？，09:30'],
+    ['one of mine', text('火锅', { type: 2, nickName: '我自己' }), '我：火锅，09:30'],
+    ['a picture', text(json({ url: 'p.jpg', width: 10, height: 10 }), { msgType: 'IMAGE' }), '小红：图片，09:30'],
+    ['a place, with its name', text(json({ name: '人民广场', address: '上海', latitude: 31.2, longitude: 121.4 }), { msgType: 'LOCATION' }), '小红：位置 人民广场，09:30'],
+    ['a voice clip', text(json({ url: 'v.mp3', time: 3 }), { msgType: 'VOICE' }), '小红：语音 3秒，09:30'],
+    ['a message without a time', text('在吗', { time: '' }), '小红：在吗'],
+  ])('%s is read as sender, content and time', (_l, item, heard) => {
+    const w = mount(Host, { props: { list: [item], group: '' } })
+    expect(w.find('[data-test="body"]').attributes('aria-label')).toBe(heard)
+  })
+})

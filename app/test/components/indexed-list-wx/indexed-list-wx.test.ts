@@ -29,7 +29,7 @@ async function build(props: Record<string, unknown>) {
   return w
 }
 
-const letters = (w: Awaited<ReturnType<typeof build>>) => w.findAll('.indexed-list-wx__letter').map((l) => l.text())
+const letters = (w: Awaited<ReturnType<typeof build>>) => w.findAll('.van-index-bar__index').map((l) => l.text())
 const clicks = (w: Awaited<ReturnType<typeof build>>) => (w.emitted('click') ?? []).map(([e]) => e as IndexedClick)
 
 describe('indexed-list-wx', () => {
@@ -106,30 +106,34 @@ describe('indexed-list-wx', () => {
     expect(w.findAll('.is-checked')).toHaveLength(1)
   })
 
-  it('letter bar: as tall as its letters and centred, a touch jumps and shows the overlay, outside the letters nothing', async () => {
+  it.each([
+    [300, '18px'],
+    [30, '10px'],
+  ])('letter bar in a widget %i px tall: each letter %s, so the bar is as tall as its letters or the widget', async (height, each) => {
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({
-      top: 100, height: 300, left: 0, width: 390, bottom: 400, right: 390, x: 0, y: 100, toJSON: () => ({}),
+      top: 100, height, left: 0, width: 390, bottom: 100 + height, right: 390, x: 0, y: 100, toJSON: () => ({}),
     } as DOMRect)
     const w = await build({ options: options() })
-    const bar = w.find('[data-test="letter-bar"]')
-    // Three letters of 18 px in the middle of 100..400: from 223 to 277.
-    expect(w.findAll('.indexed-list-wx__letter').map((l) => l.attributes('style'))).toEqual(Array(3).fill('height: 18px;'))
+    expect(w.find('.indexed-list-wx__index').attributes('style')).toContain(`--orv-letter-height: ${each}`)
+  })
 
-    for (const y of [222, 278]) {
-      await bar.trigger('touchstart', { touches: [{ clientY: y }] })
-      expect(w.find('[data-test="letter-overlay"]').exists()).toBe(false)
-      expect(w.find('.is-current').exists()).toBe(false)
-    }
-
-    await bar.trigger('touchmove', { touches: [{ clientY: 250 }] })
-    expect(w.find('[data-test="letter-overlay"]').text()).toBe('L')
-    expect(w.find('.indexed-list-wx__letter.is-current').text()).toBe('L')
-
-    await bar.trigger('touchmove', { touches: [{ clientY: 276 }] })
-    expect(w.find('[data-test="letter-overlay"]').text()).toBe('#')
-
-    await bar.trigger('touchend')
+  it('a finger on a letter jumps to its section and shows the letter until lifted; a touch on the list shows nothing', async () => {
+    const jumped: string[] = []
+    vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(function (this: HTMLElement) {
+      jumped.push(this.querySelector('[data-letter]')?.getAttribute('data-letter') ?? '?')
+    })
+    const w = await build({ options: options() })
+    const finger = { touches: [{ clientX: 380, clientY: 250 }] }
+    await w.findAll('[data-test="entry"]')[0].trigger('touchstart', finger)
     expect(w.find('[data-test="letter-overlay"]').exists()).toBe(false)
-    expect(w.find('.indexed-list-wx__letter.is-current').text()).toBe('#')
+
+    const letter = (l: string) => w.findAll('.van-index-bar__index').find((x) => x.text() === l)!
+    await letter('L').trigger('touchstart', finger)
+    expect(w.find('[data-test="letter-overlay"]').text()).toBe('L')
+    await letter('L').trigger('touchend')
+    expect(w.find('[data-test="letter-overlay"]').exists()).toBe(false)
+    await letter('#').trigger('touchstart', finger)
+    expect(w.find('[data-test="letter-overlay"]').text()).toBe('#')
+    expect(jumped).toEqual(['L', '#'])
   })
 })

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createResampler, createWebAudio } from '@/platform/web/audio'
+import { createWebAudio } from '@/platform/web/audio'
+import { createResampler } from '@/platform/web/resample'
 import { PERMISSION_DENIED, PERMISSION_GRANTED, PERMISSION_NO_DEVICE } from '@/platform'
 
 afterEach(() => vi.unstubAllGlobals())
@@ -61,5 +62,48 @@ describe('microphone resampling', () => {
     expect(Math.abs(out.length - Math.round((10000 * 44100) / 48000))).toBeLessThanOrEqual(1)
     const step = (48000 / 44100) * (32767 / 40000)
     for (let i = 1; i < out.length; i++) expect(Math.abs(out[i] - out[i - 1] - step)).toBeLessThan(1.5)
+  })
+})
+
+describe('MP3 encoding of a recording', () => {
+  const BITRATES = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320]
+  const RATES = [44100, 48000, 32000]
+
+  /** Walks the MPEG-1 layer III frames from the first byte; fails on anything that is not a frame. */
+  function frames(bytes: Uint8Array) {
+    const out: { kbps: number; rate: number }[] = []
+    let at = 0
+    while (at < bytes.length) {
+      const h = (bytes[at] << 24) | (bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3]
+      expect((h >>> 21) & 0x7ff, 'frame sync at ' + at).toBe(0x7ff)
+      expect((h >>> 17) & 0xf, 'MPEG-1 layer III').toBe(0b1101)
+      const kbps = BITRATES[(h >>> 12) & 0xf]
+      const rate = RATES[(h >>> 10) & 0x3]
+      out.push({ kbps, rate })
+      at += Math.floor((144000 * kbps) / rate) + ((h >>> 9) & 1)
+    }
+    expect(at).toBe(bytes.length)
+    return out
+  }
+
+  it('turns a second of microphone blocks into whole frames that hold the second, its tail included', async () => {
+    const { createMp3Session } = await import('@/platform/web/mp3Session')
+    const session = createMp3Session(48000, 44100, 96)
+    // The audio thread's blocks of 1024, and a short last one as the end mark sends it.
+    let t = 0
+    for (const size of [...Array(46).fill(1024), 896]) {
+      const block = new Float32Array(size)
+      for (let i = 0; i < size; i++) block[i] = 0.4 * Math.sin((2 * Math.PI * 440 * t++) / 48000)
+      session.push(block)
+    }
+    expect(t).toBe(48000)
+    const chunks = session.end()
+    const all = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0))
+    chunks.reduce((at, c) => (all.set(c, at), at + c.length), 0)
+    const list = frames(all)
+    expect(new Set(list.map((f) => `${f.kbps}/${f.rate}`))).toEqual(new Set(['96/44100']))
+    // 44,100 samples at 1,152 a frame, plus the encoder's own delay of at most two frames.
+    expect(list.length).toBeGreaterThanOrEqual(Math.ceil(44100 / 1152))
+    expect(list.length).toBeLessThanOrEqual(Math.ceil(44100 / 1152) + 2)
   })
 })

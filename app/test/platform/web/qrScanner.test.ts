@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createWebDevice } from '@/platform/web/device'
 import { createLazyDevice } from '@/platform/web/lazyDevice'
 import { createStackNavigator } from '@/platform/shell/stack'
@@ -7,22 +7,58 @@ import { registry } from '@/pages'
 
 afterEach(() => vi.unstubAllGlobals())
 
+/** The reader's worker: ready at once, it finds `code` in every picture handed to it. */
+let code: string | null = null
+const handed: unknown[] = []
+class FakeWorker {
+  onmessage: ((e: { data: unknown }) => void) | null = null
+  onerror: unknown = null
+  terminated = false
+  constructor() {
+    workers.push(this)
+    queueMicrotask(() => this.onmessage?.({ data: { type: 'ready' } }))
+  }
+  postMessage(m: { id: number; image: unknown }) {
+    handed.push(m.image)
+    queueMicrotask(() => !this.terminated && this.onmessage?.({ data: { id: m.id, text: code } }))
+  }
+  terminate() {
+    this.terminated = true
+  }
+}
+let workers: FakeWorker[] = []
+beforeEach(() => {
+  code = null
+  handed.length = 0
+  workers = []
+  vi.stubGlobal('Worker', FakeWorker)
+  vi.stubGlobal('createImageBitmap', vi.fn(async (from: unknown) => ({ from, close() {} })))
+})
+
 const scanner = () => document.querySelector<HTMLElement>('[data-test="qr-scanner"]')
 const flush = () => new Promise((r) => setTimeout(r, 0))
 
 /** A camera that answers when `answer` is called, with one track. */
-function camera() {
+function camera(o: { torch?: boolean } = {}) {
   const track = {
     kind: 'video',
     readyState: 'live',
+    torch: [] as boolean[],
     stop() {
       this.readyState = 'ended'
+    },
+    getCapabilities: () => (o.torch ? { torch: true } : {}),
+    async applyConstraints(c: { advanced: { torch: boolean }[] }) {
+      this.torch.push(c.advanced[0].torch)
     },
   }
   // (this DOM's MediaStream has no getTracks of its own)
   const stream = new (class extends MediaStream {
     getTracks() {
       return [track as unknown as MediaStreamTrack]
+    }
+    getVideoTracks() {
+      return this.getTracks()
     }
   })()
   let answer = () => {}
@@ -95,5 +131,59 @@ describe('QR scanner', () => {
     expect(navigator.mediaDevices.getUserMedia).not.toHaveBeenCalled()
     expect(routes()).toEqual(['wx/tabbar1/index', 'wx/system/index'])
     cam.answer()
+  })
+
+  it('reads the camera in a worker, one frame at a time, and ends with the code it finds; the torch where the camera has one', async () => {
+    vi.useFakeTimers()
+    try {
+      const { onBackKey } = await onAPage()
+      const cam = camera({ torch: true })
+      const scan = createWebDevice({ onBackKey }).scanCode()
+      cam.answer()
+      await vi.advanceTimersByTimeAsync(0)
+      const video = scanner()!.querySelector('video')!
+      Object.defineProperties(video, { readyState: { value: 4 }, videoWidth: { value: 1280 }, videoHeight: { value: 720 } })
+      expect(scanner()!.querySelector('[data-test="scan-line"]')).not.toBeNull()
+
+      const torch = scanner()!.querySelector<HTMLButtonElement>('[data-test="torch"]')!
+      expect(torch.textContent).toBe('打开手电筒')
+      torch.click()
+      await vi.advanceTimersByTimeAsync(0)
+      expect(cam.track.torch).toEqual([true])
+      expect(torch.textContent).toBe('关闭手电筒')
+
+      await vi.advanceTimersByTimeAsync(1000)
+      // Four ticks, four frames read, each reduced to 640 wide before it is handed over.
+      expect(handed).toHaveLength(4)
+      expect(createImageBitmap).toHaveBeenLastCalledWith(video, expect.objectContaining({ resizeWidth: 640, resizeHeight: 360 }))
+      code = 'orvanti://u/12345'
+      await vi.advanceTimersByTimeAsync(250)
+      expect(await scan).toBe('orvanti://u/12345')
+      expect(scanner()).toBeNull()
+      expect(cam.track.readyState).toBe('ended')
+      expect(workers[0].terminated).toBe(true)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('a camera without a torch gets no torch button; a reader that fails to load closes the scanner as cancelled', async () => {
+    const { onBackKey } = await onAPage()
+    const cam = camera()
+    const scan = createWebDevice({ onBackKey }).scanCode()
+    cam.answer()
+    await flush()
+    expect(scanner()!.querySelector('[data-test="torch"]')).toBeNull()
+    scanner()!.querySelector<HTMLButtonElement>('button')!.click()
+    expect(await scan).toBeNull()
+
+    vi.stubGlobal('Worker', class {
+      constructor() {
+        throw new Error('no workers here')
+      }
+    })
+    camera()
+    expect(await createWebDevice({ onBackKey }).scanCode()).toBeNull()
+    expect(scanner()).toBeNull()
   })
 })

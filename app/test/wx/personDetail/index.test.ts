@@ -88,9 +88,13 @@ describe('avatar', () => {
     await app.pressBack()
     await app.open('wx/personDetail/index')
     await tapAvatar()
-    expect(app.p.capture.calls.at(-1)).toMatchObject({ op: 'chooseImage', arg: { count: 1, sourceType: ['album', 'camera'] } })
+    // The picked picture is cut to a square first, and the square is what goes up.
+    expect(app.p.capture.calls.slice(-2)).toMatchObject([
+      { op: 'chooseImage', arg: { count: 1, sourceType: ['album', 'camera'] } },
+      { op: 'cropSquare', arg: { src: 'local/pick.jpg', size: 640 } },
+    ])
     const up = app.p.net.requests.find((r) => r.kind === 'upload')
-    expect(up).toMatchObject({ url: 'http://srv/api/file/upload', filePath: 'local/pick.jpg', name: 'file', header: { Authorization: 'tok' } })
+    expect(up).toMatchObject({ url: 'http://srv/api/file/upload', filePath: 'square:640:local/pick.jpg', name: 'file', header: { Authorization: 'tok' } })
     expect(avatarSrc()).toBe('http://srv/files/new.jpg')
     expect(sent.filter((c) => c.path !== '/my/getInfo')).toEqual([{ path: '/my/editPortrait', body: { portrait: 'http://srv/files/new.jpg' } }])
     expect(toasts()).toEqual(['上传中', '上传中', '修改成功'])
@@ -108,6 +112,17 @@ describe('avatar', () => {
     await tapAvatar()
     expect(avatarSrc()).toBe(me.portrait)
     expect(sent.map((c) => c.path)).not.toContain('/my/editPortrait')
+    expect(toasts()).toEqual(shown)
+  })
+
+  it.each([
+    ['cancelled', null, []],
+    ['of a picture it cannot read', new Error('picture not readable'), ['无法读取该图片']],
+  ])('a square cut %s: nothing goes up and the old picture stays', async (_l, crop, shown) => {
+    app.p.capture.crop = crop
+    await tapAvatar()
+    expect(app.p.net.requests.filter((r) => r.kind === 'upload')).toEqual([])
+    expect(avatarSrc()).toBe(me.portrait)
     expect(toasts()).toEqual(shown)
   })
 
