@@ -1,8 +1,9 @@
 // Writes csp-origins.json next to the built app: the origins beyond its own that this build was
-// configured to reach (API, push channel, map tiles). The server widens the app page's content
+// configured to reach (API, push channel, map tiles), and the hashes of its inline scripts. The server widens the app page's content
 // security policy by exactly these, so a deployment that moves the API or the tiles elsewhere
 // keeps working under the strict policy without anyone editing it by hand.
 import type { Plugin } from 'vite'
+import { launchScriptHash } from './launch-view'
 
 export const CSP_ORIGINS_FILE = 'csp-origins.json'
 const DEFAULT_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'
@@ -39,7 +40,9 @@ export function cspOrigins(): Plugin {
       env = config.env
     },
     generateBundle() {
-      this.emitFile({ type: 'asset', fileName: CSP_ORIGINS_FILE, source: JSON.stringify(buildOrigins(env), null, 2) + '\n' })
+      // With the one inline script the page has, by its hash (the launch script).
+      const policy = { ...buildOrigins(env), scripts: [launchScriptHash] }
+      this.emitFile({ type: 'asset', fileName: CSP_ORIGINS_FILE, source: JSON.stringify(policy, null, 2) + '\n' })
     },
   }
 }

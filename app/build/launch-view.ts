@@ -1,8 +1,9 @@
 // The launch script: a few lines the page runs as it is parsed, before the app's own scripts have
 // loaded, that draw the conversation list as it was last shown (the launch view the list keeps
 // through `platform.system.keepLaunchView`) in place of the splash. The app removes it once its own
-// list is on screen. Written as a file of its own under assets/, named by its content, because the
-// page's security policy runs no inline script; the dev server, which sets no policy, inlines it.
+// list is on screen. It is in the page itself, so nothing is fetched before the first paint; the
+// page's security policy runs it by its hash (`launchScriptHash`, which the build hands the server
+// with its origins) and no other inline script.
 import { createHash } from 'node:crypto'
 import type { Plugin } from 'vite'
 import type { OutputAsset, OutputBundle, OutputChunk } from 'rollup'
@@ -35,7 +36,8 @@ export const launchScript = `(function () {
 })()
 `
 
-const fileName = 'assets/launch-' + createHash('sha256').update(launchScript).digest('hex').slice(0, 8) + '.js'
+/** The script's hash as a content security policy names it. */
+export const launchScriptHash = 'sha256-' + createHash('sha256').update(launchScript).digest('base64')
 /** The launch script runs where the page's root element has just been parsed. */
 const anchor = '<div id="app"></div>'
 
@@ -60,19 +62,15 @@ export function filesFor(bundle: OutputBundle, modules: string[]): string[] {
 }
 
 export function launchView(): Plugin {
-  let build = false
   return {
     name: 'orvanti-launch-view',
-    configResolved(c) {
-      build = c.command === 'build'
-    },
     transformIndexHtml: {
       // After the build's own changes, when the chunks have their names.
       order: 'post',
       handler(html, ctx) {
         if (!html.includes(anchor)) throw new Error('index.html has no ' + anchor + ' for the launch script')
         const preload = ctx.bundle ? filesFor(ctx.bundle, SIGNED_IN_MODULES).map((f) => './' + f).join(' ') : ''
-        const tag = build ? `<script src="./${fileName}" data-preload="${preload}"></script>` : `<script>${launchScript}</script>`
+        const tag = `<script data-preload="${preload}">${launchScript}</script>`
         // The stylesheet goes after it: in the head it would hold back the first paint, the launch
         // view's included, until it has come; below them it holds back only what follows it, and the
         // app's scripts wait for it all the same.
@@ -80,9 +78,6 @@ export function launchView(): Plugin {
         const head = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (link) => (sheets.push(link.trim()), ''))
         return head.replace(anchor, [anchor, tag, ...sheets].join('\n    '))
       },
-    },
-    generateBundle() {
-      this.emitFile({ type: 'asset', fileName, source: launchScript })
     },
   }
 }

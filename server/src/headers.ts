@@ -1,8 +1,8 @@
 // Headers on every reply: no type sniffing and no referrer; the app's page gets a strict content
 // security policy (scripts only from here, no plugins, no framing), widened only for what the
 // build was configured to reach: its API and push addresses and its map tiles (csp-origins.json,
-// written by the app's build), uploaded media of the public address, and pages the in-app browser
-// shows. Kept apart from the serving of the files, which only decides what is sent.
+// written by the app's build, with the hashes of its inline scripts), uploaded media of the public
+// address, and pages the in-app browser shows. Kept apart from the serving of the files, which only decides what is sent.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -16,6 +16,8 @@ export interface BuildOrigins {
   img?: string[]
   /** Uploaded videos and voice clips of the API's server. */
   media?: string[]
+  /** The page's own inline scripts, by their hashes ("sha256-…"). */
+  scripts?: string[]
 }
 
 export const CSP_ORIGINS_FILE = 'csp-origins.json'
@@ -28,12 +30,18 @@ function origins(list: unknown): string[] {
   return list.filter((x): x is string => typeof x === 'string' && SCHEME_HOST.test(x))
 }
 
+/** Hashes only: a keyword or a source in their place is left out. */
+function hashes(list: unknown): string[] {
+  if (!Array.isArray(list)) return []
+  return list.filter((x): x is string => typeof x === 'string' && /^sha256-[A-Za-z0-9+/]{43}=$/.test(x))
+}
+
 export function readBuildOrigins(appDir: string | undefined): BuildOrigins {
   const file = appDir ? join(appDir, CSP_ORIGINS_FILE) : ''
   if (!file || !existsSync(file)) return {}
   try {
     const o = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>
-    return { connect: origins(o.connect), img: origins(o.img), media: origins(o.media) }
+    return { connect: origins(o.connect), img: origins(o.img), media: origins(o.media), scripts: hashes(o.scripts) }
   } catch {
     return {}
   }
@@ -46,8 +54,9 @@ export function appPolicy(origin: string, build: BuildOrigins, publicUrl?: strin
   const join = (...xs: string[][]) => [...new Set(xs.flat())].join(' ')
   return [
     "default-src 'self'",
-    // WebAssembly (the QR reader's fallback) needs compiling, nothing else.
-    "script-src 'self' 'wasm-unsafe-eval'",
+    // WebAssembly (the QR reader's fallback) needs compiling, nothing else; of inline scripts, only the
+    // build's own, by their hashes (the launch script).
+    `script-src ${join(["'self'", "'wasm-unsafe-eval'"], (build.scripts ?? []).map((h) => `'${h}'`))}`,
     // Widgets set style attributes; styles cannot run code.
     "style-src 'self' 'unsafe-inline'",
     `img-src ${join(["'self'", 'data:', 'blob:'], media, build.img ?? [])}`,

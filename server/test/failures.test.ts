@@ -44,12 +44,15 @@ function multipart(token: string, body: string, boundary = 'XyZ'): [string, stri
   ]
 }
 
+/** An inline script's hash as the build writes it. */
+const LAUNCH_HASH = 'sha256-' + 'A'.repeat(43) + '='
+
 const PART = '--XyZ\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG\r\n\x1a\n' + 'x'.repeat(200)
 
 beforeAll(async () => {
   appDir = await mkdtemp(join(tmpdir(), 'orvanti-app-'))
   await writeFile(join(appDir, 'index.html'), '<!doctype html><title>app</title>')
-  await writeFile(join(appDir, 'csp-origins.json'), JSON.stringify({ img: ['https://*.tiles.example.test', "https://x.test 'unsafe-inline'"], connect: ['https://api.example.test'], media: ['https://api.example.test', '*'] }))
+  await writeFile(join(appDir, 'csp-origins.json'), JSON.stringify({ img: ['https://*.tiles.example.test', "https://x.test 'unsafe-inline'"], connect: ['https://api.example.test'], media: ['https://api.example.test', '*'], scripts: [LAUNCH_HASH, "'unsafe-inline'", 'sha256-x'] }))
   t = await boot({ maxImageBytes: 1024, appDir, log: { level: 'debug', stream: { write: (l) => void lines.push(l) } } })
   token = (await t.user('13560000001', '边界')).token
 })
@@ -135,8 +138,8 @@ describe('headers', () => {
         .split('; ')
         .map((d) => [d.split(' ')[0], d.split(' ').slice(1)]),
     )
-    // Compiling WebAssembly is the one widening: no inline or eval'd scripts.
-    expect(csp['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"])
+    // Compiling WebAssembly and the build's own inline script by its hash are the only widenings: no other inline or eval'd scripts.
+    expect(csp['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'", `'${LAUNCH_HASH}'`])
     expect(csp['object-src']).toEqual(["'none'"])
     expect(csp['base-uri']).toEqual(["'self'"])
     expect(csp['frame-ancestors']).toEqual(["'none'"])

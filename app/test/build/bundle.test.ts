@@ -5,6 +5,7 @@ import { build } from 'vite'
 import type { OutputAsset, OutputChunk, RollupOutput } from 'rollup'
 import { existsSync } from 'node:fs'
 import { brotliCompressSync } from 'node:zlib'
+import { createHash } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
 import { initialChunks, owner } from '../../build/report'
 
@@ -78,7 +79,7 @@ const packagesOf = (chunks: OutputChunk[]) => new Set(chunks.flatMap((c) => Obje
 
 describe('the build', () => {
   it('keeps within its byte budgets the first screen, and what a signed-in launch adds for the conversation list', () => {
-    const page = output.filter((f) => f.fileName === 'index.html' || f.fileName.startsWith('assets/launch-'))
+    const page = output.filter((f) => f.fileName === 'index.html')
     const first = loadedBy(initialChunks(output))
     const chunkOf = (file: string) => {
       // The chunk that holds the module: a module that several chunks load may share one with others.
@@ -92,13 +93,16 @@ describe('the build', () => {
     // The services, the push channel and the list screen: the login screen's files and the replies come on top.
     expect(kb(list)).toBeLessThan(32)
     // A signed-in launch asks for exactly these files beside the entry, as soon as the page is parsed.
-    const html = String((page.find((f) => f.fileName === 'index.html') as OutputAsset).source)
-    const preload = /<script src="\.\/assets\/launch-[^"]+" data-preload="([^"]*)"><\/script>/.exec(html)?.[1].split(' ')
-    expect(preload?.sort()).toEqual(list.map((f) => './' + f.fileName).sort())
+    const html = String((page[0] as OutputAsset).source)
+    const launch = /<script data-preload="([^"]*)">([^<]*)<\/script>/.exec(html)
+    expect(launch?.[1].split(' ').sort()).toEqual(list.map((f) => './' + f.fileName).sort())
+    // The launch script is in the page, and the policy the build hands the server runs it by its hash.
+    const policy = JSON.parse(String((output.find((f) => f.fileName === 'csp-origins.json') as OutputAsset).source))
+    expect(policy.scripts).toEqual(['sha256-' + createHash('sha256').update(launch![2]).digest('base64')])
     // Nothing in the head holds back the first paint: the stylesheets come after the launch script.
     const [head, body] = html.split('<body>')
     expect(head).not.toMatch(/rel="stylesheet"/)
-    expect(body.indexOf('rel="stylesheet"')).toBeGreaterThan(body.indexOf('assets/launch-'))
+    expect(body.indexOf('rel="stylesheet"')).toBeGreaterThan(body.indexOf('data-preload'))
   })
 
   it('keeps the heavy libraries out of what the first screen loads, each in a chunk of its own', () => {
