@@ -46,8 +46,8 @@ export function launchViewHtml(o: { title: string; rows: LaunchRow[]; empty: str
   const tabs = o.tabs
     .map((t, i) => {
       const on = i === o.selected
-      // Drawn before the app's colours have come: the icon's holes say which colour they fall back to.
-      const icon = ((on ? tabIcons[t.icon]?.solid : tabIcons[t.icon]?.line) ?? '').replaceAll('var(--orv-bg-bar)', 'var(--orv-bg-bar, #f7f7f7)')
+      // Drawn before the app's colours may have come: the icon's holes take the launch view's bar colour.
+      const icon = ((on ? tabIcons[t.icon]?.solid : tabIcons[t.icon]?.line) ?? '').replaceAll('var(--orv-bg-bar)', 'var(--launch-bar)')
       return (
         `<span class="orv-launch__tab${on ? ' is-on' : ''}">` +
         `<svg class="orv-launch__icon" viewBox="0 0 81 81" stroke="currentColor" stroke-width="5.5" stroke-linecap="round" stroke-linejoin="round">${icon}</svg>` +
