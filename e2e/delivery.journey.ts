@@ -27,8 +27,8 @@ function row(list: Locator, title: string): Locator {
 /** How often each text occurs in the stored history of one conversation. */
 function countsIn(page: Page, me: Me, other: Me, texts: string[]): Promise<number[]> {
   return page.evaluate(
-    ([uid, oid, texts]) => {
-      const list = (JSON.parse(window.__orvantiPlatform!.storage.get(uid + '_chatData') || '{}')[oid]?.list ?? []) as { content: string }[]
+    async ([uid, oid, texts]) => {
+      const list = (await window.__orvantiPlatform!.histories.page(uid + '/' + oid, Infinity)).map((r) => r.value as { content: string })
       return (texts as string[]).map((t) => list.filter((m) => m.content === t).length)
     },
     [me.userId, other.userId, texts] as const,

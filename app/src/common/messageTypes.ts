@@ -34,6 +34,9 @@ export interface ChatMessage {
   sendtype?: 'sending' | 'error'
   /** On a copy being sent or whose send got no reply: its key, which a resend uses again (see messages.send). */
   msgKey?: string
+  /** On a failed copy of a group message: whom it named with "@", for the resend. */
+  mentions?: Id[]
+  mentionAll?: boolean
 }
 
 /** One received message, as `pushInMsg` takes it. */
@@ -52,6 +55,9 @@ export interface InMsg {
   groupInfo: ChatPerson
   disturb: string
   top: string
+  /** A group message naming members with "@": their ids, and whether it names every member. */
+  mentions?: Id[]
+  mentionAll?: boolean
 }
 
 /** One message to send, as `pushOutMsg` takes it. */
@@ -62,6 +68,15 @@ export interface OutMsg {
   userId: Id
   /** The send's own key; a new one by default. */
   msgKey?: string
+  /** In a group: the members the text names with "@", and whether it names every member. */
+  mentions?: Id[]
+  mentionAll?: boolean
+}
+
+/** How a received message names the reader with "@": them ("me"), every member ("all"), or not at all. */
+export function mentionOf(m: Pick<InMsg, 'mentions' | 'mentionAll'>, me: Id | undefined): 'me' | 'all' | undefined {
+  if (me !== undefined && (m.mentions ?? []).some((id) => String(id) === String(me))) return 'me'
+  return m.mentionAll ? 'all' : undefined
 }
 
 /** The conversation list's one-line text for a message: '' for a kind without one and for a content that is not a text. */

@@ -21,6 +21,7 @@ export { getPush, pushInMsg, pushOutMsg, type InMsg, type OutMsg } from './messa
 export { get_UserInfo } from './profile'
 export type { CodePurpose } from './account'
 export type { MemberSwitch, OwnerSwitch } from './groups'
+export { managerIds } from './groups'
 export { SOURCE_LABELS, type ContactEntry, type RequestAnswer } from './contacts'
 export { discover, type ShakeAnswer } from './discover'
 export type { FieldEditPath } from './profile'

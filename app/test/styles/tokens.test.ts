@@ -14,6 +14,7 @@ const ALLOWED: Record<string, { literals: string[]; why: string }> = {
   'components/indexed-list-wx/indexed-list-wx.vue': { literals: ['#FB9E3E', '#0ABF62'], why: 'the entry tiles: part of their icons' },
   'components/watermark/watermark.vue': { literals: ['rgba(0, 0, 0, 0.07)'], why: 'Vant draws it into a picture, where no CSS variable reaches' },
   'platform/web/capture.ts': { literals: ['#fff'], why: 'what a compressed JPEG shows where the picture was transparent' },
+  'platform/web/squareCrop.ts': { literals: ['#fff'], why: 'what the cut avatar (a JPEG) shows where the picture was transparent' },
   'platform/web/places.ts': { literals: ['#fff', '#1BC418'], why: 'the map marker: Leaflet writes SVG attributes, which take no CSS variables' },
   'platform/shell/fade.ts': {
     literals: ['rgba(0, 0, 0, ${shade})', 'rgba(0, 0, 0, 0)', "rgba(${bar.join(', ')", "rgb(${mix.join(', ')"],

@@ -5,6 +5,7 @@ import { MESSAGE_KINDS, type ApiResponse, type SendMsgResult } from '@orvanti/pr
 import { friendship } from '../db/friends.js'
 import { groupById, membership } from '../db/groups.js'
 import { inTransaction, isUniqueViolation } from '../db/index.js'
+import { membersAmong, type Mentions } from '../db/mentions.js'
 import { deleteMessage, messageByBigKey, messageById, sentKey } from '../db/messages.js'
 import { userById } from '../db/users.js'
 import { ApiError, ok, refuse } from '../envelope.js'
@@ -54,6 +55,25 @@ function parsed(text: string): unknown {
   }
 }
 
+/**
+ * The members a group message names with "@", checked: each must be a member, and only the owner and
+ * managers may name every member ("所有人"). None when it names nobody.
+ */
+async function checkedMentions(
+  db: FastifyInstance['db'],
+  body: { mentions?: (number | string)[]; mentionAll?: boolean },
+  groupId: number,
+  manager: boolean,
+): Promise<Mentions | undefined> {
+  const userIds = [...new Set((body.mentions ?? []).map(idOf))]
+  const everyone = body.mentionAll === true
+  if (!userIds.length && !everyone) return undefined
+  if (everyone && !manager) refuse('只有群主和管理员可以@所有人')
+  const members = await membersAmong(db, groupId, userIds)
+  if (userIds.some((id) => !members.has(id))) refuse('被@的人不是该群成员')
+  return { userIds, everyone }
+}
+
 export default async function chatRoutes(app: FastifyInstance): Promise<void> {
   const { db, messages, hub, limits } = app
 
@@ -66,14 +86,14 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
   async function sendOnce(
     req: { userId: number; body: { msgType: string; content: string; msgKey?: string } },
     where: { toUserId: number } | { groupId: number },
-    decide: () => Promise<{ refusal: Refusal | null; known: Known }>,
+    decide: () => Promise<{ refusal: Refusal | null; known: Known; mentions?: Mentions }>,
   ): Promise<ApiResponse<SendMsgResult>> {
     const { msgType, content, msgKey } = req.body
     try {
       checkMessage(req.body)
       if (!(await limits.sendPerUser.hit(String(req.userId)))) refuse('发送太频繁，请稍后再试')
-      const { refusal, known } = await decide()
-      const m = await messages.send({ fromId: req.userId, ...where, msgType, content, status: refusal?.status ?? '0', msgKey }, known)
+      const { refusal, known, mentions } = await decide()
+      const m = await messages.send({ fromId: req.userId, ...where, msgType, content, status: refusal?.status ?? '0', msgKey, mentions }, known)
       return ok(sendReply(m.msg_id, m.status))
     } catch (e) {
       // A repeat answers as the first send did, whatever this one would meet now (a limit, a changed friendship).
@@ -102,7 +122,8 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
     return sendOnce(req, { groupId }, async () => {
       if (!(await groupById(db, groupId))) refuse('群聊不存在')
       const me = await membership(db, groupId, req.userId)
-      return { refusal: !me ? STATUS.notMember : me.silence === '1' && me.role === 'member' ? STATUS.muted : null, known: {} }
+      const refusal = !me ? STATUS.notMember : me.silence === '1' && me.role === 'member' ? STATUS.muted : null
+      return { refusal, known: {}, mentions: refusal ? undefined : await checkedMentions(db, req.body, groupId, isOwnerOrManager(me)) }
     })
   })
 

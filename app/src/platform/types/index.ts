@@ -1,4 +1,4 @@
-import type { Navigator, Feedback, KeyValueStore, Network, SystemService } from './core'
+import type { Navigator, Feedback, HistoryStore, KeyValueStore, Network, SystemService } from './core'
 import type { DeviceService } from './device'
 import type { AudioService } from './audio'
 import type { CaptureService } from './capture'
@@ -17,6 +17,7 @@ export interface Platform {
   nav: Navigator
   ui: Feedback
   storage: KeyValueStore
+  histories: HistoryStore
   net: Network
   system: SystemService
   device: DeviceService

@@ -85,6 +85,7 @@ export const account = {
     const keep = new Set(KEPT_KEYS)
     for (const key of platform.storage.keys()) if (!keep.has(key)) platform.storage.remove(key)
     platform.system.keepLaunchView(null)
+    conversations.clearHistories()
     conversations.reloadAll()
   },
 

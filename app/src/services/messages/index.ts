@@ -10,7 +10,7 @@ import type { DeletePacket, Id } from '@orvanti/protocol'
 import { platform } from '@/platform'
 import { getNewDate } from '@/common/fc/general'
 import { sameId } from '@/common/ids'
-import { messageSummary, type InMsg, type OutMsg } from '@/common/messageTypes'
+import { mentionOf, messageSummary, type InMsg, type OutMsg } from '@/common/messageTypes'
 import { log } from '@/common/logger'
 import { sendsInFlight } from '@/common/sending'
 import { timeouts } from '@/config'
@@ -56,8 +56,9 @@ type HistoryPlan = (list: readonly ChatMessage[], entry: Partial<ChatListEntry> 
 
 /**
  * The one road by which messages join or leave a stored history (received, sent with their failure
- * notices, deleted, taken off for a resend). `plan` sees the history and the list entry as stored
- * now, after whatever came in while its caller waited, and says what changes, or null for nothing.
+ * notices, deleted, taken off for a resend). `plan` sees the history (as far as it has been read:
+ * its newest page at least, which the caller reads first) and the list entry as stored now, after
+ * whatever came in while its caller waited, and says what changes, or null for nothing.
  * The history is written, then the entry; whoever shows the conversation hears of it from the
  * writes. Messages joining at the end also refresh the profile, the list and the counters. False
  * when the conversation is not stored or nothing changed.
@@ -69,14 +70,25 @@ function editHistory(convId: Id, plan: HistoryPlan): boolean {
   const edit = plan(list, conversations.entry(convId), chat)
   if (!edit) return false
   const gone = new Set((edit.remove ?? []).filter((i) => i >= 0 && i < list.length))
-  const replace = edit.replace && edit.replace.at >= 0 && edit.replace.at < list.length ? edit.replace : undefined
   const append = edit.append ?? []
+  const replace = edit.replace && edit.replace.at >= 0 && edit.replace.at < list.length ? edit.replace : undefined
   if (gone.size === 0 && append.length === 0 && !replace) return false
-  const kept = list.flatMap((m, i) => (gone.has(i) ? [] : i === replace?.at ? replace.by : [m]))
-  conversations.setHistory(convId, [...kept, ...append])
+  // A replacement stands alone: no plan asks for it together with other changes.
+  if (replace) {
+    if (!conversations.replaceInHistory(convId, replace.at, replace.by)) return false
+  } else if (!conversations.changeHistory(convId, [...gone], append)) return false
   if (edit.entry) conversations.putEntry(convId, edit.entry)
   if (append.length > 0) conversations.refresh()
   return true
+}
+
+/** What the user set on a conversation's row that the next message keeps: the unread mark, a pending "@". */
+function kept(entry: Partial<ChatListEntry> | undefined): Partial<ChatListEntry> {
+  if (!isRecord(entry)) return {}
+  return {
+    ...(entry.markedUnread === 'Y' ? { markedUnread: 'Y' } : {}),
+    ...(entry.mention === 'me' || entry.mention === 'all' ? { mention: entry.mention } : {}),
+  }
 }
 
 function receivedRecord(m: InMsg): ChatMessage {
@@ -105,7 +117,15 @@ function received(m: InMsg): HistoryPlan {
     const group = m.windowType === 'GROUP'
     // The header the frame carries goes into the conversation's one header, which the entry copies.
     const names = conversations.takeHeader(m.userId, m.windowType, group ? m.groupInfo : m.fromInfo) ?? {}
+    const before = kept(entry)
+    // "@" of the reader outranks "@所有人"; either stays until the chat is opened.
+    const named = group ? mentionOf(m, profile.userId()) : undefined
+    const mention = before.mention === 'me' || named === 'me' ? 'me' : (named ?? before.mention)
+    // A one-to-one conversation is pinned on this phone only: the server's frames never pin it.
+    const localTop = !group && isRecord(entry) && (entry.top === 'Y' || entry.top === 'N') ? entry.top : undefined
     const next: ChatListEntry = {
+      ...before,
+      ...(mention ? { mention } : {}),
       userId: m.userId,
       personId: m.personId,
       nickName: names.nickName as string,
@@ -115,7 +135,7 @@ function received(m: InMsg): HistoryPlan {
       num: nextNum(isRecord(entry) ? entry.num : undefined, m.disturb),
       windowType: m.windowType,
       disturb: m.disturb,
-      top: m.top,
+      top: localTop ?? m.top,
       userType: group ? 'GROUP' : (m.fromInfo.userType as string),
       msgId: m.msgId,
     }
@@ -172,9 +192,15 @@ function receiveOutcome(m: InMsg): Promise<Outcome> {
       } catch (e) {
         return conversations.failedWithoutReply(e) ? 'unreachable' : 'dropped'
       }
+      await conversations.loadHistory(m.userId)
+      // Also older than what has been read (a frame that comes again much later).
+      if (await conversations.holds(m.userId, m.msgId)) return 'held'
       if (!editHistory(m.userId, received(m))) return 'held'
       // Once per message, whichever channel brought it first.
-      if (!platform.pwa.inForeground()) void notifications().then((n) => n.received(m))
+      if (!platform.pwa.inForeground()) {
+        const named = m.windowType === 'GROUP' && mentionOf(m, profile.userId()) !== undefined
+        void notifications().then((n) => n.received(m, named))
+      }
       return 'stored'
     },
     // Not stored (a write that failed): let it come again rather than lose it.
@@ -213,6 +239,7 @@ function recordSending(o: OutMsg, time: string, msgKey: string): boolean {
     const names = (group ? chat.groupInfo : chat.fromInfo) ?? {}
     const disturb = typeof cur.disturb === 'string' && cur.disturb ? cur.disturb : 'N'
     const next: ChatListEntry = {
+      ...kept(cur),
       userId: o.userId,
       personId: me.userId,
       nickName: names.nickName as string,
@@ -231,8 +258,9 @@ function recordSending(o: OutMsg, time: string, msgKey: string): boolean {
 
 /**
  * The reply's half: the copy marked "sending" becomes, where it stands, a sent message or a failed
- * one with its notice right after it. A copy that failed without an answer keeps its key, since the
- * server may have stored it all the same: a resend with this key is answered with that message.
+ * one with its notice right after it (a failed one keeps whom it named, for its resend). A copy that
+ * failed without an answer keeps its key, since the server may have stored it all the same: a resend
+ * with this key is answered with that message.
  */
 function recordSent(o: OutMsg, out: SendOutcome, msgKey: string): void {
   const me = useStore().userInfo
@@ -241,7 +269,11 @@ function recordSent(o: OutMsg, out: SendOutcome, msgKey: string): void {
     if (at < 0) return null // deleted while it was being sent
     const { sendtype: _sending, msgKey: _key, ...rest } = list[at]
     const copy: ChatMessage = { ...rest, msgId: out.kind === 'failed' ? 'local' : (out.msgId ?? 'local') }
-    if (out.kind !== 'sent') copy.sendtype = 'error'
+    if (out.kind !== 'sent') {
+      copy.sendtype = 'error'
+      if (o.mentions?.length) copy.mentions = [...o.mentions]
+      if (o.mentionAll) copy.mentionAll = true
+    }
     if (out.kind === 'failed') copy.msgKey = msgKey
     const by = [copy]
     if (out.kind !== 'sent') by.push({ userId: me.userId, portrait: me.portrait, msgType: o.msgType, content: out.notice, type: 3 })
@@ -257,7 +289,15 @@ const sendOptions = { handling: 'quietNoReply', timeout: timeouts.sendMessage } 
 async function post(o: OutMsg, msgKey: string): Promise<SendOutcome> {
   const reply =
     o.windowType === 'GROUP'
-      ? api.post('/group/sendMsg', { groupId: o.userId, msgType: o.msgType, content: o.msgContent, msgKey }, sendOptions)
+      ? api.post(
+          '/group/sendMsg',
+          {
+            groupId: o.userId, msgType: o.msgType, content: o.msgContent, msgKey,
+            ...(o.mentions?.length ? { mentions: o.mentions } : {}),
+            ...(o.mentionAll ? { mentionAll: true } : {}),
+          },
+          sendOptions,
+        )
       : api.post('/chat/sendMsg', { userId: o.userId, msgType: o.msgType, content: o.msgContent, msgKey }, sendOptions)
   let res: Awaited<typeof reply>
   try {
@@ -324,7 +364,11 @@ export const messages = {
     log('删除消息 ' + String(d.convId))
     return inbox(String(d.convId), async () => {
       await profile.whenReady()
-      return removeStored(d.convId, (list) => list.findIndex((m) => isRecord(m) && sameId(m.msgId, d.msgId)))
+      await conversations.loadHistory(d.convId)
+      return (
+        removeStored(d.convId, (list) => list.findIndex((m) => isRecord(m) && sameId(m.msgId, d.msgId))) ||
+        conversations.dropUnread(d.convId, d.msgId)
+      )
     }, false)
   },
 
@@ -344,11 +388,15 @@ export const messages = {
       return
     }
     const time = String(getNewDate('format', true))
+    // The newest page is read already while the chat is open; otherwise it is read first.
+    await conversations.loadHistory(o.userId).catch(() => {})
     sendsInFlight.add(msgKey)
     let outcome: SendOutcome | undefined
     try {
       if (!recordSending(o, time, msgKey)) log('会话已不存在，未记录发送')
       outcome = await post(o, msgKey)
+      // Read again: the window may have let go of the history meanwhile.
+      await conversations.loadHistory(o.userId).catch(() => {})
       recordSent(o, outcome, msgKey)
     } catch (e) {
       log('send not recorded', e)
@@ -396,6 +444,7 @@ export const messages = {
       groupId = gid ?? null
     }
     api.post('/apply/deleteChat', { ...toRaw(item), groupId }).catch(() => {})
+    await conversations.loadHistory(convId)
     // Read again after the check: messages that came in meanwhile stay.
     return removeStored(convId, locate(item, index))
   },

@@ -10,7 +10,7 @@ import { startServer } from '../../../../server/src/app'
 import { http } from '@/common/http'
 import { conversations, getPush, get_UserInfo, pushOutMsg } from '@/services'
 import { connectSocket, socketTask, socketTaskClose } from '@/services/socketTask'
-import { freshApp } from '../../helpers/session'
+import { freshApp, history as storedHistory } from '../../helpers/session'
 import { passThrough, realSockets } from '../../helpers/node'
 
 let server: Awaited<ReturnType<typeof startServer>>
@@ -37,8 +37,7 @@ async function phone(token: string) {
   return { ...app, profile }
 }
 
-const history = (p: ReturnType<typeof freshApp>['p'], owner: unknown, conv: unknown) =>
-  JSON.parse(p.storage.get(owner + '_chatData') || '{}')[String(conv)]?.list ?? []
+const history = (p: ReturnType<typeof freshApp>['p'], owner: unknown, conv: unknown): any[] => storedHistory(p, String(conv), String(owner))
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'orvanti-wire-'))
@@ -66,7 +65,8 @@ describe('a message between two phones', () => {
     const text = '周末一起去爬山吗？' + Date.now()
     const aRows = conversations.useList().list
     pushOutMsg({ msgContent: text, msgType: 'TEXT', windowType: 'SINGLE', userId: bId })
-    await vi.waitFor(() => expect(history(a.p, aProfile.userId, bId).at(-1)?.content).toBe(text), { timeout: 5000 })
+    // The copy shows at once, marked sending; the server's answer makes it a sent message.
+    await vi.waitFor(() => expect(history(a.p, aProfile.userId, bId).at(-1)).toMatchObject({ content: text, msgId: expect.any(Number) }), { timeout: 5000 })
     const sent = history(a.p, aProfile.userId, bId).at(-1)
     expect(sent).toMatchObject({ type: 2, personId: aProfile.userId })
     expect(sent.sendtype).toBeUndefined()
