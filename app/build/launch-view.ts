@@ -22,6 +22,8 @@ export const launchScript = `(function () {
       var link = document.createElement('link')
       link.rel = file.slice(-4) === '.css' ? 'preload' : 'modulepreload'
       if (link.rel === 'preload') link.as = 'style'
+      // As the app's own loader asks for them: a preload in another mode would go unused.
+      link.crossOrigin = ''
       link.href = file
       document.head.appendChild(link)
     })

@@ -68,13 +68,13 @@ describe('the launch view', () => {
       document.body.innerHTML = '<div id="orv-splash"></div><div id="app"></div><script data-preload="./assets/list-1.js ./assets/list-2.css"></script>'
       new Function(launchScript)()
     }
-    const preloads = () => [...document.head.querySelectorAll('link')].map((l) => [l.rel, l.getAttribute('href'), l.getAttribute('as')])
+    const preloads = () => [...document.head.querySelectorAll('link')].map((l) => [l.rel, l.getAttribute('href'), l.getAttribute('as'), l.getAttribute('crossorigin')])
     system.keepLaunchView(view([row({ title: '小红' })]))
     start()
     // Someone is logged in: the list's files are asked for beside the entry.
     expect(preloads()).toEqual([
-      ['modulepreload', './assets/list-1.js', null],
-      ['preload', './assets/list-2.css', 'style'],
+      ['modulepreload', './assets/list-1.js', null, ''],
+      ['preload', './assets/list-2.css', 'style', ''],
     ])
     expect(document.getElementById('orv-splash')).toBeNull()
     expect(document.querySelector('#orv-launch .orv-launch__title')?.textContent).toBe('小红')
