@@ -73,12 +73,7 @@ export function launchView(): Plugin {
         if (!html.includes(anchor)) throw new Error('index.html has no ' + anchor + ' for the launch script')
         const preload = ctx.bundle ? filesFor(ctx.bundle, SIGNED_IN_MODULES).map((f) => './' + f).join(' ') : ''
         const tag = `<script data-preload="${preload}">${launchScript}</script>`
-        // The stylesheet goes after it: in the head it would hold back the first paint, the launch
-        // view's included, until it has come; below them it holds back only what follows it, and the
-        // app's scripts wait for it all the same.
-        const sheets: string[] = []
-        const head = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (link) => (sheets.push(link.trim()), ''))
-        return head.replace(anchor, [anchor, tag, ...sheets].join('\n    '))
+        return html.replace(anchor, anchor + '\n    ' + tag)
       },
     },
   }

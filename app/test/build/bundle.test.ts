@@ -99,10 +99,6 @@ describe('the build', () => {
     // The launch script is in the page, and the policy the build hands the server runs it by its hash.
     const policy = JSON.parse(String((output.find((f) => f.fileName === 'csp-origins.json') as OutputAsset).source))
     expect(policy.scripts).toEqual(['sha256-' + createHash('sha256').update(launch![2]).digest('base64')])
-    // Nothing in the head holds back the first paint: the stylesheets come after the launch script.
-    const [head, body] = html.split('<body>')
-    expect(head).not.toMatch(/rel="stylesheet"/)
-    expect(body.indexOf('rel="stylesheet"')).toBeGreaterThan(body.indexOf('data-preload'))
   })
 
   it('keeps the heavy libraries out of what the first screen loads, each in a chunk of its own', () => {
