@@ -2,9 +2,7 @@
 // loaded, that draw the conversation list as it was last shown (the launch view the list keeps
 // through `platform.system.keepLaunchView`) in place of the splash. The app removes it once its own
 // list is on screen. It is in the page itself, so nothing is fetched before the first paint; the
-// page's security policy runs it by its hash (`launchScriptHash`, which the build hands the server
-// with its origins) and no other inline script.
-import { createHash } from 'node:crypto'
+// page's security policy runs it by its hash, as every inline script of the page (./csp-origins.ts).
 import type { Plugin } from 'vite'
 import type { OutputAsset, OutputBundle, OutputChunk } from 'rollup'
 import { initialChunks } from './report'
@@ -38,8 +36,6 @@ export const launchScript = `(function () {
 })()
 `
 
-/** The script's hash as a content security policy names it. */
-export const launchScriptHash = 'sha256-' + createHash('sha256').update(launchScript).digest('base64')
 /** The launch script runs where the page's root element has just been parsed. */
 const anchor = '<div id="app"></div>'
 

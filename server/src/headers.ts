@@ -1,8 +1,8 @@
 // Headers on every reply: no type sniffing and no referrer; the app's page gets a strict content
 // security policy (scripts only from here, no plugins, no framing), widened only for what the
 // build was configured to reach: its API and push addresses and its map tiles (csp-origins.json,
-// written by the app's build, with the hashes of its inline scripts), uploaded media of the public
-// address, and pages the in-app browser shows. Kept apart from the serving of the files, which only decides what is sent.
+// written by the app's build), uploaded media of the public address, and pages the in-app browser
+// shows. Kept apart from the serving of the files, which only decides what is sent.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
@@ -16,13 +16,15 @@ export interface BuildOrigins {
   img?: string[]
   /** Uploaded videos and voice clips of the API's server. */
   media?: string[]
-  /** The page's own inline scripts, by their hashes ("sha256-…"). */
-  scripts?: string[]
+  /** Hashes of the page's own inline scripts ('sha256-…'), which run before the first paint. */
+  script?: string[]
 }
 
 export const CSP_ORIGINS_FILE = 'csp-origins.json'
 
 const SCHEME_HOST = /^(https?|wss?):\/\/(\*\.)?[A-Za-z0-9.-]+(:\d{1,5})?$|^(https?|wss?):\/\/\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
+
+const SCRIPT_HASH = /^'sha(256|384|512)-[A-Za-z0-9+/]+={0,2}'$/
 
 /** Origins only: anything else in the file (a path, a wildcard, a quote) is left out. */
 function origins(list: unknown): string[] {
@@ -30,18 +32,14 @@ function origins(list: unknown): string[] {
   return list.filter((x): x is string => typeof x === 'string' && SCHEME_HOST.test(x))
 }
 
-/** Hashes only: a keyword or a source in their place is left out. */
-function hashes(list: unknown): string[] {
-  if (!Array.isArray(list)) return []
-  return list.filter((x): x is string => typeof x === 'string' && /^sha256-[A-Za-z0-9+/]{43}=$/.test(x))
-}
-
 export function readBuildOrigins(appDir: string | undefined): BuildOrigins {
   const file = appDir ? join(appDir, CSP_ORIGINS_FILE) : ''
   if (!file || !existsSync(file)) return {}
   try {
     const o = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>
-    return { connect: origins(o.connect), img: origins(o.img), media: origins(o.media), scripts: hashes(o.scripts) }
+    // Hashes only: a keyword such as 'unsafe-inline' in the file is left out.
+    const script = Array.isArray(o.script) ? o.script.filter((x): x is string => typeof x === 'string' && SCRIPT_HASH.test(x)) : []
+    return { connect: origins(o.connect), img: origins(o.img), media: origins(o.media), script }
   } catch {
     return {}
   }
@@ -54,9 +52,8 @@ export function appPolicy(origin: string, build: BuildOrigins, publicUrl?: strin
   const join = (...xs: string[][]) => [...new Set(xs.flat())].join(' ')
   return [
     "default-src 'self'",
-    // WebAssembly (the QR reader's fallback) needs compiling, nothing else; of inline scripts, only the
-    // build's own, by their hashes (the launch script).
-    `script-src ${join(["'self'", "'wasm-unsafe-eval'"], (build.scripts ?? []).map((h) => `'${h}'`))}`,
+    // WebAssembly (the QR reader's fallback) needs compiling; of inline scripts only the page's own, by hash.
+    `script-src ${join(["'self'", "'wasm-unsafe-eval'"], build.script ?? [])}`,
     // Widgets set style attributes; styles cannot run code.
     "style-src 'self' 'unsafe-inline'",
     `img-src ${join(["'self'", 'data:', 'blob:'], media, build.img ?? [])}`,

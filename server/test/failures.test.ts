@@ -44,15 +44,13 @@ function multipart(token: string, body: string, boundary = 'XyZ'): [string, stri
   ]
 }
 
-/** An inline script's hash as the build writes it. */
-const LAUNCH_HASH = 'sha256-' + 'A'.repeat(43) + '='
-
+const THEME_HASH = "'sha256-qznLcsROx4GACP2dm0UCKCzCG+HiZ1guq6ZZDob/Tng='"
 const PART = '--XyZ\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG\r\n\x1a\n' + 'x'.repeat(200)
 
 beforeAll(async () => {
   appDir = await mkdtemp(join(tmpdir(), 'orvanti-app-'))
   await writeFile(join(appDir, 'index.html'), '<!doctype html><title>app</title>')
-  await writeFile(join(appDir, 'csp-origins.json'), JSON.stringify({ img: ['https://*.tiles.example.test', "https://x.test 'unsafe-inline'"], connect: ['https://api.example.test'], media: ['https://api.example.test', '*'], scripts: [LAUNCH_HASH, "'unsafe-inline'", 'sha256-x'] }))
+  await writeFile(join(appDir, 'csp-origins.json'), JSON.stringify({ img: ['https://*.tiles.example.test', "https://x.test 'unsafe-inline'"], connect: ['https://api.example.test'], media: ['https://api.example.test', '*'], script: [THEME_HASH, "'unsafe-inline'", "'sha256-x' https://evil.test"] }))
   t = await boot({ maxImageBytes: 1024, appDir, log: { level: 'debug', stream: { write: (l) => void lines.push(l) } } })
   token = (await t.user('13560000001', '边界')).token
 })
@@ -138,8 +136,8 @@ describe('headers', () => {
         .split('; ')
         .map((d) => [d.split(' ')[0], d.split(' ').slice(1)]),
     )
-    // Compiling WebAssembly and the build's own inline script by its hash are the only widenings: no other inline or eval'd scripts.
-    expect(csp['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'", `'${LAUNCH_HASH}'`])
+    // Compiling WebAssembly, and the hashes of the page's inline scripts: nothing else the file might hold.
+    expect(csp['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'", THEME_HASH])
     expect(csp['object-src']).toEqual(["'none'"])
     expect(csp['base-uri']).toEqual(["'self'"])
     expect(csp['frame-ancestors']).toEqual(["'none'"])
@@ -155,13 +153,13 @@ describe('headers', () => {
   it('a new build put in place while the server runs has its own inline scripts run', async () => {
     const file = join(appDir, 'csp-origins.json')
     const before = await readFile(file, 'utf8')
-    const next = 'sha256-' + 'B'.repeat(43) + '='
+    const next = "'sha256-" + 'B'.repeat(43) + "='"
     try {
-      await writeFile(file, JSON.stringify({ scripts: [next] }))
+      await writeFile(file, JSON.stringify({ script: [next] }))
       // A later time than the file had, as a copy of a new build would have.
       await utimes(file, new Date(), new Date(Date.now() + 5000))
       const scripts = (await fetch(t.server.url + '/')).headers.get('content-security-policy')!.split('; ').find((d) => d.startsWith('script-src'))
-      expect(scripts).toBe(`script-src 'self' 'wasm-unsafe-eval' '${next}'`)
+      expect(scripts).toBe(`script-src 'self' 'wasm-unsafe-eval' ${next}`)
     } finally {
       await writeFile(file, before)
       await utimes(file, new Date(), new Date(Date.now() + 10000))

@@ -98,7 +98,7 @@ describe('the build', () => {
     expect(launch?.[1].split(' ').sort()).toEqual(list.map((f) => './' + f.fileName).sort())
     // The launch script is in the page, and the policy the build hands the server runs it by its hash.
     const policy = JSON.parse(String((output.find((f) => f.fileName === 'csp-origins.json') as OutputAsset).source))
-    expect(policy.scripts).toEqual(['sha256-' + createHash('sha256').update(launch![2]).digest('base64')])
+    expect(policy.script).toContain(`'sha256-${createHash('sha256').update(launch![2]).digest('base64')}'`)
   })
 
   it('keeps the heavy libraries out of what the first screen loads, each in a chunk of its own', () => {
