@@ -70,6 +70,8 @@ function keywordOk(key: string, s: Schema, v: unknown): boolean {
       return typeof v !== 'number' || v >= (k as number)
     case 'maximum':
       return typeof v !== 'number' || v <= (k as number)
+    case 'minItems':
+      return !Array.isArray(v) || v.length >= (k as number)
     case 'maxItems':
       return !Array.isArray(v) || v.length <= (k as number)
     case 'items':
