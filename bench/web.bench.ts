@@ -40,7 +40,7 @@ function markUsable(): void {
   }
   const check = () => {
     const splash = document.getElementById('orv-splash')
-    if (splash && splash.style.pointerEvents !== 'none') return
+    if (splash && splash.style.pointerEvents !== 'none' && splash.style.display !== 'none') return
     if (!marks.welcome && shown('.orv-page[data-route="pages/wxindex/index"] [data-test="login"]')) marks.welcome = performance.now()
     const list = '.orv-page[data-route="wx/tabbar1/index"] '
     if (!marks.list && (shown(list + '[data-test="chat-row"]') || shown(list + '[data-test="empty"]'))) marks.list = performance.now()

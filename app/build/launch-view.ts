@@ -29,8 +29,9 @@ export const launchScript = `(function () {
     view.id = ${JSON.stringify(LAUNCH_VIEW_ID)}
     view.setAttribute('aria-hidden', 'true')
     view.innerHTML = html
+    // The splash stays beneath, out of sight, for the app to take away as ever.
     var splash = document.getElementById('orv-splash')
-    if (splash) splash.remove()
+    if (splash) splash.style.display = 'none'
     document.body.appendChild(view)
   } catch (e) {}
 })()

@@ -76,7 +76,7 @@ describe('the launch view', () => {
       ['modulepreload', './assets/list-1.js', null, ''],
       ['preload', './assets/list-2.css', 'style', ''],
     ])
-    expect(document.getElementById('orv-splash')).toBeNull()
+    expect(document.getElementById('orv-splash')!.style.display).toBe('none')
     expect(document.querySelector('#orv-launch .orv-launch__title')?.textContent).toBe('小红')
     // The app's own list is on screen: the view goes with the splash.
     system.closeSplash()
@@ -86,7 +86,7 @@ describe('the launch view', () => {
     start()
     expect(document.getElementById('orv-launch')).toBeNull()
     expect(preloads()).toEqual([])
-    expect(document.getElementById('orv-splash')).not.toBeNull()
+    expect(document.getElementById('orv-splash')!.style.display).toBe('')
   })
 })
 
