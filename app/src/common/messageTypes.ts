@@ -30,8 +30,9 @@ export interface ChatMessage {
   type: 1 | 2 | 3
   msgId?: Id
   windowType?: WindowType | string
-  sendtype?: 'error'
-  /** On a copy whose send got no reply: its key, which a resend uses again (see messages.send). */
+  /** "sending" while its send waits for the server (see common/sending.ts), "error" once it failed. */
+  sendtype?: 'sending' | 'error'
+  /** On a copy being sent or whose send got no reply: its key, which a resend uses again (see messages.send). */
   msgKey?: string
   /** On the line of a text the user recalled: the text, which "重新编辑" puts back for a while … */
   recalledText?: string

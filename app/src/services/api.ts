@@ -27,6 +27,8 @@ type PathParams<P extends string> = Record<ParamNames<P>, Id>
 
 interface BaseOptions {
   handling?: Handling
+  /** Milliseconds without a reply before the call fails; the app's request timeout by default. */
+  timeout?: number
 }
 /** Paths with `{name}` parts need their `params`. */
 export type CallOptions<P extends string> = [ParamNames<P>] extends [never]
@@ -65,6 +67,7 @@ function send<T>(method: 'GET' | 'POST', path: string, body: unknown, o: (BaseOp
   const url = fillPath(path, o?.params)
   return new Promise((resolve, reject) => {
     const req: RequestOptions = { url, method }
+    if (o?.timeout !== undefined) req.timeout = o.timeout
     if (body !== undefined) req.data = JSON.stringify(body)
     if (handling === 'own') {
       req.complete = (reply) => (reply.statusCode === undefined ? reject({ errMsg: reply.errMsg ?? '' }) : resolve(checked(path, reply.data)))

@@ -18,7 +18,7 @@ import { profile } from '../profile'
 import { perStore } from '../perStore'
 import {
   clearHistories, dropOlder, editLoaded, holds, loadedHistory, loadHistory, loadOlder, migrateNow, readChat, readEntry, readListMap,
-  replaceHistory, writeChat, writeEntry, writeListMap,
+  replaceHistory, replaceLoaded, writeChat, writeEntry, writeListMap,
 } from './storage'
 import { chatCounter, everyChatChanged, listChanged, listCounter } from './changes'
 import { readDrafts, writeDraft, type DraftMention } from './drafts'
@@ -195,6 +195,14 @@ export const conversations = {
    */
   changeHistory(id: Id, remove: readonly number[], append: readonly ChatMessage[], replace: readonly { index: number; message: ChatMessage }[] = []): boolean {
     return editLoaded(String(id), remove, append, replace)
+  },
+
+  /**
+   * Puts `by` in place of the message at `at` of the history as far as it has been read (a sent
+   * copy's outcome, where the copy stands). False when nothing of the history has been read.
+   */
+  replaceInHistory(id: Id, at: number, by: readonly ChatMessage[]): boolean {
+    return replaceLoaded(String(id), at, by)
   },
 
   /** Takes out a message of the history that has not been read yet, found by its id. */

@@ -350,6 +350,26 @@ export function editLoaded(
   return true
 }
 
+/**
+ * Puts `by` in place of the read record at `at`: the first takes its place, the others follow it,
+ * before whatever came after it. False when nothing of the history has been read.
+ */
+export function replaceLoaded(id: string, at: number, by: readonly ChatMessage[]): boolean {
+  const name = historyName(id)
+  const win = windowOf(id)
+  if (!name || !win || at < 0 || at >= win.list.length || by.length === 0) return false
+  const records = by.map((m) => keepMessage(m))
+  const seq = win.seqs[at]
+  const after = at + 1 < win.seqs.length ? win.seqs[at + 1] : win.next
+  // Places between this record's and the next one's, so that the order stays as it is.
+  const seqs = records.map((_, i) => seq + ((after - seq) * i) / records.length)
+  platform.histories.put(name, records.map((value, i) => ({ seq: seqs[i], msgId: idOf(value), value })))
+  win.list = [...win.list.slice(0, at), ...records, ...win.list.slice(at + 1)]
+  win.seqs = [...win.seqs.slice(0, at), ...seqs, ...win.seqs.slice(at + 1)]
+  chatChanged(id)
+  return true
+}
+
 /** A frozen copy of a message handed in, unless it is one of ours already. */
 function keepMessage(m: ChatMessage): ChatMessage {
   return keep(m, 0) as ChatMessage

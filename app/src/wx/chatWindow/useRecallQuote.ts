@@ -4,6 +4,7 @@
 import { nextTick, onBeforeUnmount, ref, type ComputedRef, type Ref } from 'vue'
 import { kindOf, RECALL_WINDOW_MS, type Id, type QuotedMessage } from '@orvanti/protocol'
 import { platform } from '@/platform'
+import { sendState } from '@/common/sending'
 import { isId, sameId } from '@/common/ids'
 import { messageSummary } from '@/common/messageTypes'
 import { parseTime } from '@/common/time'
@@ -21,7 +22,7 @@ function cut(text: string, n: number): string {
   return chars.length > n ? chars.slice(0, n).join('') + '…' : text
 }
 
-const delivered = (m: ChatMessage) => (Number(m.type) === 1 || Number(m.type) === 2) && m.sendtype !== 'error' && isId(m.msgId) && m.msgId !== 'local'
+const delivered = (m: ChatMessage) => (Number(m.type) === 1 || Number(m.type) === 2) && sendState(m) === null && isId(m.msgId) && m.msgId !== 'local'
 
 export function useRecallQuote(o: {
   talkTo: { userId: string; windowType: 'SINGLE' | 'GROUP' }
