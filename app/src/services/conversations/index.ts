@@ -16,7 +16,7 @@ import { notices } from '../notices'
 import { profile } from '../profile'
 import { perStore } from '../perStore'
 import { keptChatMap, primeChatMap, readChat, readEntry, readListMap, writeChat, writeEntry, writeListMap } from './storage'
-import { chatCounter, everyChatChanged, listChanged, listCounter } from './changes'
+import { chatCounter, everyChatChanged, listChanged, listCounter, onChatChanged } from './changes'
 
 /** A header revision; none counts as the oldest. */
 const revOf = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
@@ -152,6 +152,20 @@ export const conversations = {
   reloadAll(): void {
     everyChatChanged()
     conversations.loadList()
+  },
+
+  /** The ids of every stored conversation (with its history), listed or not. */
+  ids(): string[] {
+    primeChatMap()
+    return Object.keys(keptChatMap() ?? {})
+  },
+
+  /**
+   * Calls `fn` after every stored change of a conversation's header or history, with its id (null:
+   * every conversation may have changed). Answers the call that stops it.
+   */
+  onChange(fn: (id: string | null) => void): () => void {
+    return onChatChanged(fn)
   },
 
   /** The conversation as stored now (a copy of its own), or undefined when none is stored. */
