@@ -14,6 +14,8 @@ export function useConversation(o: { opened: () => void; leaving: () => void }) 
   const talkTo = reactive<{ userId: string; windowType: 'SINGLE' | 'GROUP' }>({ userId: '', windowType: 'SINGLE' })
   const localData = ref<ChatData | null>(null)
   const showtitleNViewBtns = ref(true)
+  /** The message the window opened at (a search hit), by id; '' for the newest. */
+  const target = ref('')
   let closed = false
 
   // The conversation as stored, following every change of it (a message in or out, a deletion, a new name).
@@ -47,6 +49,7 @@ export function useConversation(o: { opened: () => void; leaving: () => void }) 
   onLoad((query) => {
     talkTo.userId = query.userId ?? ''
     talkTo.windowType = query.windowType === 'GROUP' ? 'GROUP' : 'SINGLE'
+    target.value = query.msgId ?? ''
     conversations.ensure(talkTo.userId as Id, talkTo.windowType).then(
       (res) => {
         if (closed) return
@@ -83,5 +86,5 @@ export function useConversation(o: { opened: () => void; leaving: () => void }) 
     closed = true
   })
 
-  return { talkTo, localData, history, chatListInfo, dissolved, showtitleNViewBtns, closed: () => closed }
+  return { talkTo, target, localData, history, chatListInfo, dissolved, showtitleNViewBtns, closed: () => closed }
 }

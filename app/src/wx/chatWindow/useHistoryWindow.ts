@@ -24,6 +24,11 @@ export function useHistoryWindow(history: ComputedRef<ChatMessage[]>, area: Ref<
     start.value = Math.max(0, history.value.length - FIRST_TAIL)
   }
 
+  /** Draws from the message at `index` (a few above it) to the newest. */
+  function startAt(index: number): void {
+    start.value = Math.max(0, Math.min(index - 10, history.value.length - FIRST_TAIL))
+  }
+
   function growTowardsTop(scrollTop: number): void {
     if (growing || renderFrom.value === 0 || scrollTop > 400) return
     growing = true
@@ -50,5 +55,5 @@ export function useHistoryWindow(history: ComputedRef<ChatMessage[]>, area: Ref<
     },
   )
 
-  return { shown, startAtTail, scrolled }
+  return { shown, startAtTail, startAt, scrolled }
 }
