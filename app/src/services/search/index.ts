@@ -18,7 +18,36 @@ export { highlight, around, type Segment } from './highlight'
 export type { FoundConversation, FoundMessage } from './messageIndex'
 
 const loadPinyin = lazyModule('pinyin', () => import('pinyin-pro'))
-type Match = Awaited<ReturnType<typeof loadPinyin>>['match']
+type Pinyin = Awaited<ReturnType<typeof loadPinyin>>['pinyin']
+
+/**
+ * The characters of `text` a pinyin query covers, or null: from some character on, each one's
+ * syllable in full or its initial, the last one's syllable possibly cut short ("xiaoming", "xm",
+ * "xiaom" all cover 小明). Each character is read once, as it reads in the name (a character with
+ * two readings does not match by the rarer).
+ */
+function pinyinCover(text: string, q: string, pinyin: Pinyin): number[] | null {
+  const chars = [...text]
+  const syl = (pinyin(text, { type: 'array', toneType: 'none' }) as string[]).map((x) => foldText(x))
+  if (syl.length !== chars.length) return null
+  const from = (i: number, rest: string): number | null => {
+    if (rest === '') return i
+    if (i >= syl.length || !syl[i]) return null
+    const s = syl[i]
+    if (rest.startsWith(s)) {
+      const end = from(i + 1, rest.slice(s.length))
+      if (end !== null) return end
+    }
+    if (s.startsWith(rest)) return i + 1
+    if (rest[0] === s[0]) return from(i + 1, rest.slice(1))
+    return null
+  }
+  for (let start = 0; start < chars.length; start++) {
+    const end = from(start, q)
+    if (end !== null) return Array.from({ length: end - start }, (_, k) => start + k)
+  }
+  return null
+}
 
 const messageIndex = perStore(() => createMessageIndex(defaultBackend()))
 
@@ -26,13 +55,14 @@ const messageIndex = perStore(() => createMessageIndex(defaultBackend()))
  * `text` cut into segments with what the query found marked: the query as written, else (Chinese
  * names) read as pinyin or pinyin initials; null when nothing matched.
  */
-function nameHit(text: string, query: string, match?: Match): Segment[] | null {
+function nameHit(text: string, query: string, pinyin?: Pinyin): Segment[] | null {
   if (!text) return null
   const q = foldText(query.trim())
   if (!q) return null
   if (foldText(text).includes(q)) return highlight(text, q)
-  if (!match || !/^[a-z]+$/.test(q.replace(/\s+/g, ''))) return null
-  const at = match(text, q.replace(/\s+/g, ''), { continuous: true })
+  const letters = q.replace(/\s+/g, '')
+  if (!pinyin || !/^[a-z]+$/.test(letters)) return null
+  const at = pinyinCover(text, letters, pinyin)
   if (!at || at.length === 0) return null
   const marked = new Set(at)
   const out: Segment[] = []
@@ -89,15 +119,15 @@ export const search = {
   },
 
   async matchPeople(friends: FriendListItem[], query: string): Promise<PersonHit[]> {
-    const match = await loadPinyin().then((m) => m.match).catch(() => undefined)
+    const pinyin = await loadPinyin().then((m) => m.pinyin).catch(() => undefined)
     const out: PersonHit[] = []
     for (const f of friends) {
-      const name = nameHit(f.nickName, query, match)
+      const name = nameHit(f.nickName, query, pinyin)
       if (name) {
         out.push({ friend: f, name })
         continue
       }
-      const remark = typeof f.remark === 'string' ? nameHit(f.remark, query, match) : null
+      const remark = typeof f.remark === 'string' ? nameHit(f.remark, query, pinyin) : null
       if (remark) {
         out.push({ friend: f, name: plain(f.nickName), detail: labelled('备注：', remark) })
         continue
@@ -109,16 +139,16 @@ export const search = {
   },
 
   async matchGroups(list: { group: GroupListItem; members: GroupMember[] }[], query: string): Promise<GroupHit[]> {
-    const match = await loadPinyin().then((m) => m.match).catch(() => undefined)
+    const pinyin = await loadPinyin().then((m) => m.pinyin).catch(() => undefined)
     const out: GroupHit[] = []
     for (const { group, members } of list) {
-      const name = nameHit(group.name, query, match)
+      const name = nameHit(group.name, query, pinyin)
       if (name) {
         out.push({ group, name })
         continue
       }
       for (const m of members) {
-        const member = nameHit(m.nickName, query, match)
+        const member = nameHit(m.nickName, query, pinyin)
         if (member) {
           out.push({ group, name: plain(group.name), member: labelled('包含：', member) })
           break

@@ -10,7 +10,7 @@ let calls: Call[]
 const friendRow = (userId: number, nickName: string, over: Record<string, unknown> = {}) => ({
   userId, nickName, portrait: `p${userId}.png`, chatNo: 'ov' + userId, ...over,
 })
-const friends = [friendRow(7, '小明'), friendRow(8, '阿强', { remark: '阿强', chatNo: 'qiang88' }), friendRow(9, '王小红')]
+const friends = [friendRow(7, '小明'), friendRow(8, '阿强', { remark: '阿强', chatNo: 'qiang88' }), friendRow(9, '王小红'), friendRow(10, '小刚')]
 
 const msg = (msgId: number, content: string, o: Record<string, unknown> = {}) => ({
   userId: 7, personId: 7, nickName: '小明', portrait: 'p7.png', msgType: 'TEXT', content, type: 1,
@@ -65,6 +65,9 @@ describe('search screen', () => {
     ['xm', ['小明'], ['小明']],
     ['qiang88', ['阿强Orvanti号：qiang88'], ['qiang88']],
     ['XH', ['王小红'], ['小红']],
+    // 红 reads hong here, though it has the rarer reading gong.
+    ['xg', ['小刚'], ['小刚']],
+    ['xiaom', ['小明'], ['小明']],
   ])('"%s" finds the friends %j, marking %j', async (q, found, hits) => {
     await app.open('wx/search/index')
     await search(q)
