@@ -9,7 +9,7 @@ export interface Backend {
 }
 
 export function workerBackend(): Backend {
-  const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'search-index' })
+  const worker = new Worker(new URL('./searchWorker.ts', import.meta.url), { type: 'module', name: 'search-index' })
   let next = 1
   const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>()
   worker.onmessage = (e: MessageEvent<Reply>) => {
