@@ -143,6 +143,13 @@ it('searching 100,000 stored messages', async () => {
         const texts = Object.values(chats).flatMap((c) => c.list.filter((m) => m.msgType === 'TEXT').map((m) => m.content))
         const textBytes = new TextEncoder().encode(texts.join('')).length
         const times = queries.map(() => ({ index: [] as number[], filter: [] as number[], hits: 0 }))
+        // What the way to the worker and back costs by itself: a call that looks at nothing.
+        const trip: number[] = []
+        for (let round = 0; round < rounds; round++) {
+          const t = performance.now()
+          await call('keys', 'none')
+          trip.push(performance.now() - t)
+        }
         for (let round = 0; round < rounds; round++) {
           for (const [i, q] of queries.entries()) {
             let t = performance.now()
@@ -154,7 +161,7 @@ it('searching 100,000 stored messages', async () => {
           }
         }
         w.terminate()
-        return { stored, textBytes, times, texts: texts.length }
+        return { stored, textBytes, times, trip, texts: texts.length }
       },
       { worker: worker!, user: me.userId, queries, rounds: ROUNDS },
     )
@@ -175,6 +182,7 @@ it('searching 100,000 stored messages', async () => {
         const hits = c.of.map((t) => t.hits).sort((a, b) => a - b)
         return `| query p95, ${c.name} (${c.of.length} queries, ${hits[0]}–${hits.at(-1)} found), index in its worker, round trip (ms) | ${qi.toFixed(2)} | filter + includes in the page ${qf.toFixed(2)} | ${(qf / qi).toFixed(1)}× faster |`
       }),
+      `| a call to the worker that looks at nothing, p95 (ms) | ${p95(r.trip).toFixed(2)} | | |`,
       `| longest main-thread task while the index was built (ms) | ${longest.toFixed(0)} | budget 50 | ${(longest / 50).toFixed(2)}× |`,
       `| long tasks (> 50 ms) while it was built | ${longTasks.length} | build time ${(buildMs / 1000).toFixed(1)} s | |`,
       `| stored index (bytes) | ${r.stored.bytes.toLocaleString('en')} | the texts, UTF-8 ${r.textBytes.toLocaleString('en')} | ${(r.stored.bytes / r.textBytes).toFixed(2)}× |`,

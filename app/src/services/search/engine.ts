@@ -107,8 +107,13 @@ export class SearchEngine {
    * terms narrow the texts down; whether the text holds the query as written is for the caller.
    */
   query(text: string, conv?: string): Hit[] {
-    const terms = queryTerms(text)
+    let terms = queryTerms(text)
     if (terms.length === 0) return []
+    // A prefix (a lone character, a number, a word) stands for every term starting with it, which
+    // for a common character are hundreds; where exact pairs narrow the texts down already, the
+    // caller's check of the text as written does the rest.
+    const exact = terms.filter((t) => !t.prefix)
+    if (exact.length) terms = exact
     const q: Query = {
       combineWith: 'AND',
       queries: terms.map((t) => ({ queries: [t.term], prefix: t.prefix, combineWith: 'OR' })),

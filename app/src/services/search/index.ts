@@ -90,6 +90,12 @@ export interface GroupHit {
   member?: Segment[]
 }
 
+/** The pinyin reader, fetched only for a query of Latin letters (the only kind read as pinyin). */
+function pinyinFor(query: string): Promise<Pinyin | undefined> {
+  if (!/^[a-z\s]+$/i.test(query.trim())) return Promise.resolve(undefined)
+  return loadPinyin().then((m) => m.pinyin, () => undefined)
+}
+
 const plain = (text: string): Segment[] => [{ text, hit: false }]
 const labelled = (label: string, segs: Segment[]): Segment[] => [{ text: label, hit: false }, ...segs]
 
@@ -119,7 +125,7 @@ export const search = {
   },
 
   async matchPeople(friends: FriendListItem[], query: string): Promise<PersonHit[]> {
-    const pinyin = await loadPinyin().then((m) => m.pinyin).catch(() => undefined)
+    const pinyin = await pinyinFor(query)
     const out: PersonHit[] = []
     for (const f of friends) {
       const name = nameHit(f.nickName, query, pinyin)
@@ -139,7 +145,7 @@ export const search = {
   },
 
   async matchGroups(list: { group: GroupListItem; members: GroupMember[] }[], query: string): Promise<GroupHit[]> {
-    const pinyin = await loadPinyin().then((m) => m.pinyin).catch(() => undefined)
+    const pinyin = await pinyinFor(query)
     const out: GroupHit[] = []
     for (const { group, members } of list) {
       const name = nameHit(group.name, query, pinyin)
