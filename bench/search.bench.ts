@@ -94,6 +94,10 @@ it('searching 100,000 stored messages', async () => {
       const w = window as unknown as { longTasks: { start: number; duration: number }[] }
       w.longTasks = []
       new PerformanceObserver((l) => l.getEntries().forEach((e) => w.longTasks.push({ start: e.startTime, duration: e.duration }))).observe({ type: 'longtask', buffered: true })
+      // Long frames say which scripts ran in them: what the longest task was.
+      const f = window as unknown as { frames_: unknown[] }
+      f.frames_ = []
+      new PerformanceObserver((l) => l.getEntries().forEach((e) => f.frames_.push(e.toJSON()))).observe({ type: 'long-animation-frame', buffered: true })
     })
     await page.reload()
     await page.locator('.orv-page[data-route="wx/tabbar1/index"]').waitFor()
@@ -110,6 +114,12 @@ it('searching 100,000 stored messages', async () => {
     await search.locator('input[type="search"]').fill('索引完成标记')
     await search.locator('[data-test="record"]').waitFor({ timeout: 300_000 })
     const buildMs = Date.now() - t0
+    const frames = await page.evaluate((from) => {
+      type Frame = { startTime: number; duration: number; blockingDuration: number; scripts: { invoker: string; sourceURL: string; sourceFunctionName: string; duration: number; forcedStyleAndLayoutDuration: number }[] }
+      const all = (window as unknown as { frames_: Frame[] }).frames_.filter((f) => f.startTime >= from)
+      return all.sort((a, b) => b.blockingDuration - a.blockingDuration).slice(0, 2).map((f) => ({ duration: f.duration, blocking: f.blockingDuration, scripts: f.scripts.map((x) => `${x.invoker} ${x.sourceURL.split('/').pop()} ${x.sourceFunctionName} ${x.duration.toFixed(0)}ms`) }))
+    }, from)
+    console.log('longest frames while the index was built:', JSON.stringify(frames, null, 1))
     const longTasks = await page.evaluate(
       (from) => (window as unknown as { longTasks: { start: number; duration: number }[] }).longTasks.filter((t) => t.start >= from).map((t) => t.duration),
       from,
