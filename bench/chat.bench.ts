@@ -89,8 +89,11 @@ async function relaunch(page: Page): Promise<void> {
 async function openTime(page: Page, me: Account, other: Account): Promise<number> {
   const ms = await page.evaluate(async ({ me, other }) => {
     // The newest stored message's text (the demo's waiting messages may have joined the history).
-    const stored = JSON.parse(window.__orvantiPlatform!.storage.get(me.userId + '_chatData'))
-    const newest = String(stored[other.userId].list.at(-1).content)
+    // (A build before histories were records kept them in one map: measured too, for a before and after.)
+    const p = window.__orvantiPlatform!
+    const newest = p.histories
+      ? String(((await p.histories.page(me.userId + '/' + other.userId, 1))[0].value as { content: string }).content)
+      : String(JSON.parse(p.storage.get(me.userId + '_chatData'))[other.userId].list.at(-1).content)
     const row = document.querySelector('.orv-page[data-route="wx/tabbar1/index"] [data-test="chat-row"]') as HTMLElement
     const t0 = performance.now()
     row.click()

@@ -1,174 +1,201 @@
-// The incoming road: how long pushInMsg takes to store one message as the stored history grows,
-// next to one JSON.stringify of the stored chat map (the floor of any full rewrite) on the same data;
-// also per message of a burst of 100 arriving together, and for a frame whose message is already held.
-// Run: npx vitest run -c bench/vitest.config.ts
+// The incoming road in the browser: the built app served by the real server, in Chromium at 390×844,
+// one phone per stored history size, measured in turns. A frame is handed to the app's own push
+// socket (as the network would hand it) and timed until the IndexedDB transaction that stores its
+// message has committed; then per message of a burst of 50 frames arriving together, until the
+// last one's message is committed. Next to it, one JSON.stringify in the page of the history as one
+// map, which every message cost at least when the whole map was rewritten for each.
+// Run: npm run bench (ORVANTI_BENCH_APP_DIR=<a built app> measures that build instead).
 import { expect, it } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
-import { installPlatform } from '@/platform'
-import { createMemoryPlatform } from '@/platform/memory'
-import { setLogSink } from '@/common/logger'
-import { pushInMsg, type InMsg } from '@/services'
-import { useStore } from '@/store'
-import type { ChatDataMap, ChatListMap, ChatMessage } from '@/store'
+import type { Browser, Page } from 'playwright-core'
+import { createHash } from 'node:crypto'
+import { cpSync } from 'node:fs'
+import { cpus, loadavg } from 'node:os'
+import { buildApp, median, phone, startBrowserStage } from './browserStage'
 
-const ME = 1
+const SIZES = [100, 10000]
 const RUNS = 30
-const WARMUP = 3
-const BURST = 100
-const BURST_RUNS = 5
+const WARMUP = 5
+const BURST = 50
+const BURST_RUNS = 7
 
-interface Scenario {
-  name: string
-  conversations: number
-  perConversation: number
+interface Account {
+  token: string
+  userId: number
+  nickName: string
+  portrait: string
 }
 
-const scenarios: Scenario[] = [
-  { name: '1 conversation, 100 messages', conversations: 1, perConversation: 100 },
-  { name: '1 conversation, 1,000 messages', conversations: 1, perConversation: 1000 },
-  { name: '1 conversation, 10,000 messages', conversations: 1, perConversation: 10000 },
-  { name: '50 conversations × 200 messages', conversations: 50, perConversation: 200 },
-]
-
-function message(conv: number, i: number): ChatMessage {
-  const mine = i % 3 === 0
-  return {
-    userId: mine ? ME : conv,
-    personId: mine ? ME : conv,
-    nickName: mine ? '我' : '好友' + conv,
-    portrait: 'http://127.0.0.1:8080/files/avatar-' + (mine ? ME : conv) + '.svg',
-    msgType: 'TEXT',
-    content: '这是第' + i + '条消息，周末一起去爬山吗？',
-    time: '2026-12-23 10:00:00',
-    type: mine ? 2 : 1,
-    msgId: conv * 1_000_000 + i,
-    windowType: 'SINGLE',
-  }
+async function account(url: string, phoneNo: string): Promise<Account> {
+  const password = createHash('md5').update(process.env.ORVANTI_DEMO_PASSWORD || 'orvanti123').digest('hex')
+  const r = await fetch(url + '/api/auth/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: phoneNo, password }) })
+  const token = ((await r.json()) as { data: { token: string } }).data.token
+  const info = await fetch(url + '/api/my/getInfo', { headers: { Authorization: token } })
+  const d = ((await info.json()) as { data: Account }).data
+  return { token, userId: d.userId, nickName: d.nickName, portrait: d.portrait }
 }
 
-function seed(s: Scenario): { chat: ChatDataMap; list: ChatListMap } {
-  const chat: ChatDataMap = {}
-  const list: ChatListMap = {}
-  for (let c = 0; c < s.conversations; c++) {
-    const id = 100 + c
-    const fromInfo = { nickName: '好友' + id, portrait: 'p.png', userId: id, userType: 'normal' }
-    chat[id] = { fromInfo, groupInfo: {}, list: Array.from({ length: s.perConversation }, (_, i) => message(id, i)) }
-    list[id] = {
-      userId: id, personId: id, nickName: '好友' + id, portrait: 'p.png', content: '…', time: '2026-12-23 10:00:00',
-      num: 0, windowType: 'SINGLE', disturb: 'N', top: 'N', userType: 'normal', msgId: id * 1_000_000,
+/**
+ * Before the app: the push socket it opens is kept where the bench can hand it frames, and every
+ * committed transaction that stored messages reports their ids.
+ */
+function instrument(): void {
+  const w = window as unknown as { __benchSocket?: WebSocket; __benchCommitted?: (ids: string[], at: number) => void }
+  const Socket = window.WebSocket
+  window.WebSocket = class extends Socket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols)
+      w.__benchSocket = this
     }
   }
-  return { chat, list }
-}
-
-function incoming(conv: number, msgId: number): InMsg {
-  return {
-    msgId, msgContent: '新消息 ' + msgId, msgType: 'TEXT', windowType: 'SINGLE', userId: conv, personId: conv,
-    time: '2026-12-23 11:00:00', type: 1, fromInfo: { userId: conv, nickName: '好友' + conv, portrait: 'p.png', userType: 'normal' },
-    groupInfo: {}, disturb: 'N', top: 'N',
+  const transaction = IDBDatabase.prototype.transaction
+  IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<IDBDatabase['transaction']>) {
+    const tx = transaction.apply(this, args)
+    if (args[1] === 'readwrite') {
+      const ids: string[] = []
+      ;(tx as unknown as { benchIds: string[] }).benchIds = ids
+      tx.addEventListener('complete', () => ids.length && w.__benchCommitted?.(ids, performance.now()))
+    }
+    return tx
+  } as IDBDatabase['transaction']
+  const put = IDBObjectStore.prototype.put
+  IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+    const id = (value as { id?: unknown } | null)?.id
+    if (this.name === 'history' && typeof id === 'string') (this.transaction as unknown as { benchIds?: string[] }).benchIds?.push(id)
+    return put.call(this, value, key)
   }
 }
 
-// pushInMsg and the profile refresh it starts only wait on promises (the memory network answers
-// in microtasks), so a long enough run of microtask turns sees the whole road through.
-async function drain(): Promise<void> {
-  for (let i = 0; i < 200; i++) await Promise.resolve()
+/** A phone logged in as `me` with `n` messages stored with `other`, as an earlier version stored them, then launched (they move into records). */
+async function phoneWithHistory(browser: Browser, url: string, me: Account, other: Account, n: number): Promise<Page> {
+  const context = await browser.newContext(phone)
+  await context.addInitScript(instrument)
+  const page = await context.newPage()
+  await page.goto(url + '/')
+  await page.locator('.orv-page').first().waitFor()
+  await page.evaluate(
+    async ({ me, other, n }) => {
+      const s = window.__orvantiPlatform!.storage
+      s.set('Authorization', me.token)
+      const list = Array.from({ length: n }, (_, i) => {
+        const mine = i % 2 === 1
+        const who = mine ? me : other
+        const picture = i % 10 === 5
+        return {
+          userId: mine ? me.userId : other.userId, personId: who.userId, nickName: who.nickName, portrait: who.portrait,
+          msgType: picture ? 'IMAGE' : 'TEXT',
+          content: picture ? JSON.stringify({ name: 'l03.png', url: '/static/img/l03.png?' + i }) : '历史消息 ' + i + ' ' + '周末一起去爬山吗'.repeat(1 + (i % 5)),
+          time: '2026-12-20 10:00:00', type: mine ? 2 : 1, msgId: 900000 + i, windowType: 'SINGLE',
+        }
+      })
+      const chats = { [other.userId]: { fromInfo: { nickName: other.nickName, portrait: other.portrait, userId: other.userId, userType: 'normal' }, groupInfo: {}, list } }
+      const entry = {
+        userId: other.userId, personId: other.userId, nickName: other.nickName, portrait: other.portrait, content: '历史消息',
+        time: '2026-12-20 10:00:00', num: 0, windowType: 'SINGLE', disturb: 'N', top: 'Y', userType: 'normal', msgId: 900000 + n - 1,
+      }
+      s.set(me.userId + '_chatData', JSON.stringify(chats))
+      s.set(me.userId + '_chatlistData', JSON.stringify({ [other.userId]: entry }))
+      await s.flush()
+    },
+    { me, other, n },
+  )
+  await page.reload()
+  await page.locator('.orv-page[data-route="wx/tabbar1/index"] [data-test="chat-row"]').first().waitFor()
+  await page.waitForFunction((key) => window.__orvantiPlatform!.storage.get(key) === '', me.userId + '_chatData')
+  await page.waitForFunction(() => (window as unknown as { __benchSocket?: WebSocket }).__benchSocket?.readyState === 1)
+  await page.waitForLoadState('networkidle')
+  return page
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-const ms = (x: number) => x.toFixed(x < 10 ? 2 : 1)
-
-/** A fresh app on the memory platform holding the scenario's history; it answers the profile refresh. */
-function setup(s: Scenario) {
-  const p = createMemoryPlatform()
-  installPlatform(p)
-  setActivePinia(createPinia())
-  const profile = JSON.stringify({ code: 200, data: { userId: ME, nickName: '我', portrait: 'me.png' } })
-  p.net.handler = () => ({ statusCode: 200, data: profile, header: {} })
-  useStore().update_UserInfo(JSON.stringify({ userId: ME, nickName: '我', portrait: 'me.png' }))
-  const { chat, list } = seed(s)
-  p.storage.set(ME + '_chatData', JSON.stringify(chat))
-  p.storage.set(ME + '_chatlistData', JSON.stringify(list))
-  return p
+function frames(other: Account, ids: number[]) {
+  return ids.map((msgId) => ({
+    pushType: 'MSG', msgId, frameId: msgId, createTime: '2026-12-23 11:00:00',
+    fromInfo: { userId: other.userId, nickName: other.nickName, portrait: other.portrait, userType: 'normal' },
+    groupInfo: {},
+    msgContent: { msgType: 'TEXT', content: '新消息 ' + msgId, disturb: 'N', top: 'Y' },
+  }))
 }
 
-/** One JSON.stringify of the chat map as stored now (parsed afresh, so nothing of the app's is reused). */
-function stringifyTime(p: ReturnType<typeof setup>): number {
-  const stored: unknown = JSON.parse(p.storage.get(ME + '_chatData'))
-  const t0 = performance.now()
-  JSON.stringify(stored)
-  return performance.now() - t0
+/** Hands the frames to the push socket at once; ms until the last one's message is committed. */
+function deliver(page: Page, batch: ReturnType<typeof frames>): Promise<number> {
+  return page.evaluate(async (batch) => {
+    const w = window as unknown as { __benchSocket: WebSocket; __benchCommitted?: (ids: string[], at: number) => void }
+    const last = String(batch[batch.length - 1].msgId)
+    const done = new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('not stored within 30 s')), 30_000)
+      w.__benchCommitted = (ids, at) => {
+        if (!ids.includes(last)) return
+        clearTimeout(timer)
+        resolve(at)
+      }
+    })
+    const t0 = performance.now()
+    for (const f of batch) w.__benchSocket.dispatchEvent(new MessageEvent('message', { data: JSON.stringify(f) }))
+    return (await done) - t0
+  }, batch)
 }
 
-it('incoming road', async () => {
-  setLogSink(() => {})
-  const rows: string[] = []
-  for (const s of scenarios) {
-    let p = setup(s)
-    const mb = (p.storage.get(ME + '_chatData').length * 2) / 1e6
-    const pushTimes: number[] = []
-    const stringifyTimes: number[] = []
-    for (let r = 0; r < WARMUP + RUNS; r++) {
-      // Spread the messages over the conversations, as real traffic would.
-      const conv = 100 + (r % s.conversations)
-      const msgId = 9_000_000_000 + r
+/** One JSON.stringify of the stored history as one map, parsed afresh (ms, median of 5). */
+function stringifyTime(page: Page, me: Account, other: Account): Promise<number> {
+  return page.evaluate(async ({ me, other }) => {
+    const records = await window.__orvantiPlatform!.histories.page(me.userId + '/' + other.userId, Infinity)
+    const map = JSON.parse(JSON.stringify({ [other.userId]: { fromInfo: {}, groupInfo: {}, list: records.map((r) => r.value) } }))
+    const times: number[] = []
+    for (let i = 0; i < 5; i++) {
       const t0 = performance.now()
-      pushInMsg(incoming(conv, msgId))
-      await drain()
-      const t1 = performance.now()
-      expect(JSON.parse(p.storage.get(ME + '_chatData'))[conv].list.at(-1).msgId).toBe(msgId)
-      const str = stringifyTime(p)
-      if (r >= WARMUP) {
-        pushTimes.push(t1 - t0)
-        stringifyTimes.push(str)
+      JSON.stringify(map)
+      times.push(performance.now() - t0)
+    }
+    return times.sort((a, b) => a - b)[2]
+  }, { me, other })
+}
+
+it('incoming road in the browser', async () => {
+  const given = process.env.ORVANTI_BENCH_APP_DIR
+  const stage = await startBrowserStage('incoming', given ? async (dir) => cpSync(given, dir, { recursive: true }) : buildApp)
+  const { url, browser } = stage
+  try {
+    const readers = await Promise.all(['13800000001', '13800000002'].map((p) => account(url, p)))
+    const other = await account(url, '13800000004')
+    const phones = []
+    for (const [i, n] of SIZES.entries()) {
+      phones.push({ n, me: readers[i], page: await phoneWithHistory(browser, url, readers[i], other, n), one: [] as number[], burst: [] as number[], str: 0 })
+    }
+    let next = 7_000_000_000
+    for (let r = 0; r < WARMUP + RUNS; r++) {
+      for (const ph of phones) {
+        const ms = await deliver(ph.page, frames(other, [next++]))
+        if (r >= WARMUP) ph.one.push(ms)
+        // The profile refresh a message starts is done before the next one.
+        await ph.page.waitForTimeout(30)
       }
     }
-    // The same frame again (the other channel's copy).
-    const dupTimes: number[] = []
-    const held = 9_000_000_000 + WARMUP + RUNS - 1
-    const heldConv = 100 + ((WARMUP + RUNS - 1) % s.conversations)
-    for (let r = 0; r < RUNS; r++) {
-      const t0 = performance.now()
-      pushInMsg(incoming(heldConv, held))
-      await drain()
-      dupTimes.push(performance.now() - t0)
-    }
-    expect(JSON.parse(p.storage.get(ME + '_chatData'))[heldConv].list.filter((m: ChatMessage) => m.msgId === held)).toHaveLength(1)
-    // A burst: BURST messages handed over at once, spread over the conversations, each on the
-    // scenario's history plus one message already stored; per message, next to a stringify of the
-    // map halfway through (the mean of before and after).
-    const burstRatios: number[] = []
-    const burstTimes: number[] = []
     for (let r = 0; r < BURST_RUNS; r++) {
-      p = setup(s)
-      pushInMsg(incoming(100, 8_000_000_000))
-      await drain()
-      const before = stringifyTime(p)
-      const first = 9_100_000_000 + r * BURST
-      const t0 = performance.now()
-      for (let i = 0; i < BURST; i++) pushInMsg(incoming(100 + (i % s.conversations), first + i))
-      const last = 100 + ((BURST - 1) % s.conversations)
-      for (let i = 0; i < 50 && JSON.parse(p.storage.get(ME + '_chatlistData'))[last].msgId !== first + BURST - 1; i++) await drain()
-      const per = (performance.now() - t0) / BURST
-      expect(JSON.parse(p.storage.get(ME + '_chatData'))[100].list.filter((m: ChatMessage) => Number(m.msgId) >= first).length).toBe(Math.ceil(BURST / s.conversations))
-      const after = stringifyTime(p)
-      burstTimes.push(per)
-      burstRatios.push(per / ((before + after) / 2))
+      for (const ph of phones) {
+        const ids = Array.from({ length: BURST }, () => next++)
+        ph.burst.push((await deliver(ph.page, frames(other, ids))) / BURST)
+        await ph.page.waitForTimeout(100)
+      }
     }
-    const push = median(pushTimes)
-    const str = median(stringifyTimes)
-    const burst = median(burstTimes)
-    const dup = median(dupTimes)
-    rows.push(
-      `| ${s.name} | ${mb.toFixed(2)} | ${ms(str)} | ${ms(push)} | ${(push / str).toFixed(1)}× | ${ms(burst)} | ${median(burstRatios).toFixed(1)}× | ${ms(dup)} | ${(dup / str).toFixed(2)}× |`,
-    )
+    for (const ph of phones) {
+      const stored = await ph.page.evaluate((name) => window.__orvantiPlatform!.histories.page(name, Infinity).then((r) => r.length), ph.me.userId + '/' + other.userId)
+      expect(stored).toBe(ph.n + WARMUP + RUNS + BURST * BURST_RUNS)
+      ph.str = await stringifyTime(ph.page, ph.me, other)
+    }
+    const base = phones[0]
+    const rows = phones.map((ph) => {
+      const one = median(ph.one)
+      const burst = median(ph.burst)
+      return `| ${ph.n.toLocaleString('en')} | ${one.toFixed(2)} | ${(one / median(base.one)).toFixed(2)}× | ${burst.toFixed(2)} | ${(burst / median(base.burst)).toFixed(2)}× | ${ph.str.toFixed(2)} |`
+    })
+    const table = [
+      `Incoming road in the browser (Chromium ${browser.version()}, 390×844; ${cpus()[0]?.model ?? 'unknown CPU'}, ${cpus().length} cores, load average ${loadavg()[0].toFixed(1)}; median of ${RUNS} messages after ${WARMUP} warm-up, ${BURST_RUNS} bursts of ${BURST})`,
+      '',
+      '| stored messages | one message, frame to committed (ms) | vs 100 | per message of a burst of 50 (ms) | vs 100 | JSON.stringify of the history as one map (ms) |',
+      '|---|---|---|---|---|---|',
+      ...rows,
+    ].join('\n')
+    console.log('\n' + table + '\n')
+  } finally {
+    await stage.close()
   }
-  const table = [
-    `Incoming road on the memory platform (median of ${RUNS} runs after ${WARMUP} warm-up, bursts of ${BURST} ${BURST_RUNS} times; Node ${process.version})`,
-    '',
-    '| stored history | chat map text (MB, UTF-16) | JSON.stringify of the chat map (ms) | one message (ms) | ratio | per message of a burst (ms) | ratio | a frame already held (ms) | ratio |',
-    '|---|---|---|---|---|---|---|---|---|',
-    ...rows,
-  ].join('\n')
-  console.log('\n' + table + '\n')
 })

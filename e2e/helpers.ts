@@ -173,6 +173,7 @@ interface ExposedPlatform {
     showActionSheet(o: { itemList: string[] }): Promise<number>
   }
   storage: { get(k: string): string; set(k: string, v: string): void; keys(): string[]; flush(): Promise<void> }
+  histories: { page(history: string, count: number, before?: number): Promise<{ seq: number; value: unknown }[]> }
 }
 
 declare global {

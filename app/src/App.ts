@@ -48,7 +48,7 @@ export const App = {
           profile.load().then(
             () => {
               profile.bindPushClientId()
-              // Once the launch's own work is done: a long history is read before it is first needed.
+              // Once the launch's own work is done: histories an earlier version kept whole move into records.
               setTimeout(conversations.prime, 0)
               void notifications().then((n) => n.subscribe())
             },

@@ -5,7 +5,7 @@ import { useStore } from '@/store'
 import { http } from '@/common/http'
 import { socketTaskClose } from '@/services/socketTask'
 import { conversations } from '@/services'
-import { apiPath, baseRoutes, freshApp, me, noNetwork, ok, reply, serve, settle, type Route } from './helpers/session'
+import { apiPath, baseRoutes, chatMap, freshApp, me, noNetwork, ok, reply, serve, settle, type Route } from './helpers/session'
 
 const prompts = vi.hoisted(() => ({ offered: [] as unknown[] }))
 vi.mock('@/services/appUpgrade', () => ({
@@ -137,7 +137,7 @@ describe('a push before the profile', () => {
     expect(p.storage.keys().filter((k) => k.includes('_chat'))).toEqual([])
     release()
     await settle()
-    expect(JSON.parse(p.storage.get('1_chatData'))['7'].list[0].content).toBe('早上好')
+    expect(chatMap(p)['7'].list[0].content).toBe('早上好')
   })
 })
 

@@ -160,7 +160,17 @@ export const endpoints = {
   // ---- end of contacts ----
 
   '/chat/sendMsg': { method: 'POST', body: Type.Object({ userId: IdInput, ...message }), reply: SendMsgResult },
-  '/group/sendMsg': { method: 'POST', body: Type.Object({ groupId: IdInput, ...message }), reply: SendMsgResult },
+  /** `mentions`: the members the text names with "@"; `mentionAll`: it names every member (the owner and managers only). */
+  '/group/sendMsg': {
+    method: 'POST',
+    body: Type.Object({
+      groupId: IdInput,
+      ...message,
+      mentions: Type.Optional(Type.Array(IdInput, { maxItems: 500 })),
+      mentionAll: Type.Optional(Type.Boolean()),
+    }),
+    reply: SendMsgResult,
+  },
   /** The full message of a "BIG" pointer, for its receivers. */
   '/chat/getBigMsg/{key}': { method: 'GET', params: Type.Object({ key: Type.String({ pattern: '^[0-9a-f]{32}$', maxLength: 32 }) }), reply: MsgPacket },
   '/apply/deleteChat': {

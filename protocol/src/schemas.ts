@@ -271,7 +271,15 @@ export const MsgPacket = Type.Object({
   createTime: Type.String(),
   fromInfo: PacketSender,
   groupInfo: Type.Optional(PacketPerson),
-  msgContent: Type.Object({ msgType: Type.String(), content: Type.String(), disturb: PacketText, top: PacketText }),
+  msgContent: Type.Object({
+    msgType: Type.String(),
+    content: Type.String(),
+    disturb: PacketText,
+    top: PacketText,
+    // A group message naming members with "@": their ids, and "Y" when it names every member.
+    mentions: Type.Optional(Type.Array(Id)),
+    mentionAll: Type.Optional(YN),
+  }),
 })
 export type MsgPacket = Static<typeof MsgPacket>
 

@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { befriend } from '../src/db/friends.js'
+import { createGroup } from '../src/db/groups.js'
 import { EndpointGuard, publicAddress } from '../src/push/webPush.js'
 import { checkedWebPush } from './contract.js'
 import { boot, connect, freshStorage, type TestServer } from './helpers.js'
@@ -229,6 +230,29 @@ describe('web push', () => {
     await sendText(a, b, '免打扰')
     await t.server.app.webPush!.flush()
     expect(service.got.slice(before).map((g) => g.req.url)).toEqual([])
+  })
+
+  it('in a muted group, rings only for whom a message names with "@"', async () => {
+    const { a, b } = await pair()
+    const c = await t.user(String(phone++), '小刚')
+    const groupId = await createGroup(t.server.app.db, '静音群', a.userId, [a.userId, b.userId, c.userId])
+    await t.sql`UPDATE group_members SET disturb = 'Y' WHERE group_id = ${groupId} AND user_id <> ${a.userId}`
+    await subscribe(b.token, '/sub/muted-b')
+    await subscribe(c.token, '/sub/muted-c')
+    const sendGroup = (content: string, named: Record<string, unknown>) =>
+      t.api('/group/sendMsg', { token: a.token, body: { groupId, msgType: 'TEXT', content, ...named } })
+    const cases: [Record<string, unknown>, string[]][] = [
+      [{}, []],
+      [{ mentions: [c.userId] }, ['/sub/muted-c']],
+      [{ mentionAll: true }, ['/sub/muted-b', '/sub/muted-c']],
+    ]
+    for (const [named, rung] of cases) {
+      const before = service.got.length
+      expect((await sendGroup('开会了', named)).code).toBe(200)
+      if (rung.length) await service.waitFor(before + rung.length)
+      await t.server.app.webPush!.flush()
+      expect(service.got.slice(before).map((g) => g.req.url).sort(), JSON.stringify(named)).toEqual(rung)
+    }
   })
 
   it('forgets a subscription its push service no longer knows, and every subscription of a session that ends', async () => {

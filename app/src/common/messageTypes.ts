@@ -1,7 +1,7 @@
 // Messages as the app keeps them, the one-line summaries the conversation list shows (from the
 // table of kinds in protocol/src/kinds.ts), and the content texts of the structured kinds (compact
 // JSON, keys in a fixed order, read back by name).
-import { kindOf, type CardContent, type Id, type ImageContent, type LocationContent, type VideoContent, type VoiceContent, type WindowType } from '@orvanti/protocol'
+import { kindOf, type CardContent, type ChatRecordContent, type Id, type ImageContent, type LocationContent, type VideoContent, type VoiceContent, type WindowType } from '@orvanti/protocol'
 
 /** A person as a push packet and a conversation's header name them. */
 export interface ChatPerson {
@@ -33,6 +33,9 @@ export interface ChatMessage {
   sendtype?: 'error'
   /** On a copy whose send got no reply: its key, which a resend uses again (see messages.send). */
   msgKey?: string
+  /** On a failed copy of a group message: whom it named with "@", for the resend. */
+  mentions?: Id[]
+  mentionAll?: boolean
 }
 
 /** One received message, as `pushInMsg` takes it. */
@@ -51,6 +54,9 @@ export interface InMsg {
   groupInfo: ChatPerson
   disturb: string
   top: string
+  /** A group message naming members with "@": their ids, and whether it names every member. */
+  mentions?: Id[]
+  mentionAll?: boolean
 }
 
 /** One message to send, as `pushOutMsg` takes it. */
@@ -61,6 +67,15 @@ export interface OutMsg {
   userId: Id
   /** The send's own key; a new one by default. */
   msgKey?: string
+  /** In a group: the members the text names with "@", and whether it names every member. */
+  mentions?: Id[]
+  mentionAll?: boolean
+}
+
+/** How a received message names the reader with "@": them ("me"), every member ("all"), or not at all. */
+export function mentionOf(m: Pick<InMsg, 'mentions' | 'mentionAll'>, me: Id | undefined): 'me' | 'all' | undefined {
+  if (me !== undefined && (m.mentions ?? []).some((id) => String(id) === String(me))) return 'me'
+  return m.mentionAll ? 'all' : undefined
 }
 
 /** The conversation list's one-line text for a message: '' for a kind without one and for a content that is not a text. */
@@ -80,6 +95,8 @@ export type Opening =
   | { video: string }
   | { place: { latitude: number; longitude: number; name: string; address: string } }
   | { page: string }
+  /** A merged forward's messages, shown as a list. */
+  | { record: Record<string, unknown> }
 
 // Builders put the keys in the wire order explicitly, whatever order the caller's object has.
 
@@ -105,6 +122,23 @@ export function locationContent(c: LocationContent): string {
 
 export function cardContent(c: CardContent): string {
   return JSON.stringify({ name: c.name.trim(), avatar: c.avatar, userId: c.userId, chatNo: c.chatNo, sort: c.sort })
+}
+
+export function chatRecordContent(c: ChatRecordContent): string {
+  return JSON.stringify({
+    title: c.title,
+    items: c.items.map((i) => ({ name: i.name, time: i.time, msgType: i.msgType, content: i.content })),
+  })
+}
+
+/** The messages of a merged forward's content record, the well-formed ones only. */
+export function recordItems(rec: Record<string, unknown> | null | undefined): ChatRecordContent['items'] {
+  const items = rec?.items
+  if (!Array.isArray(items)) return []
+  return items.filter(
+    (i): i is ChatRecordContent['items'][number] =>
+      typeof i === 'object' && i !== null && typeof i.msgType === 'string' && typeof i.content === 'string',
+  )
 }
 
 /**

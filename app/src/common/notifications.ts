@@ -19,9 +19,12 @@ export interface MessageNotification {
 
 export const notificationTag = (t: ChatTarget): string => 'chat:' + t.windowType + ':' + t.userId
 
-/** The notification of one received message; null for a conversation set to do not disturb. */
-export function messageNotification(m: InMsg): MessageNotification | null {
-  if (m.disturb === 'Y') return null
+/**
+ * The notification of one received message; null for a conversation set to do not disturb, unless
+ * the message names the reader with "@" (`named`).
+ */
+export function messageNotification(m: InMsg, named = false): MessageNotification | null {
+  if (m.disturb === 'Y' && !named) return null
   const data: ChatTarget = { userId: String(m.userId), windowType: m.windowType }
   const summary = messageSummary(m.msgType, m.msgContent) || '[新消息]'
   const sender = m.fromInfo.nickName || 'Orvanti'

@@ -20,6 +20,10 @@ export interface ChatListEntry {
   userType: string
   /** The last received message's id; absent after a send. */
   msgId?: Id
+  /** A message since the chat was last opened names the user with "@" ("me") or every member ("all"). */
+  mention?: 'me' | 'all'
+  /** "Y": the user marked the conversation unread (a red dot) until it is opened or marked read. */
+  markedUnread?: string
 }
 
 /** An entry may be an empty record: a conversation being created, or one removed from the list. */

@@ -83,8 +83,18 @@ export async function settle(): Promise<void> {
   for (let i = 0; i < 60; i++) await Promise.resolve()
 }
 
+/**
+ * Every stored conversation of the user, each header with its whole history, as one map (with a map
+ * of an earlier version the app has not read yet, and so not moved yet, over it).
+ */
 export function chatMap(p: MemoryPlatform, userId: number | string = me.userId) {
-  return JSON.parse(p.storage.get(userId + '_chatData') || '{}')
+  const map = JSON.parse(p.storage.get(userId + '_chatInfo') || '{}')
+  for (const id of Object.keys(map)) map[id] = { ...map[id], list: history(p, id, userId) }
+  return { ...map, ...JSON.parse(p.storage.get(userId + '_chatData') || '{}') }
+}
+/** One stored history, whole, oldest first. */
+export function history(p: MemoryPlatform, conv: number | string, userId: number | string = me.userId) {
+  return (p.histories.map.get(userId + '/' + conv) ?? []).map((r) => r.value as Record<string, unknown>)
 }
 export function listMap(p: MemoryPlatform, userId: number | string = me.userId) {
   return JSON.parse(p.storage.get(userId + '_chatlistData') || '{}')

@@ -99,6 +99,15 @@ export interface Messages {
   create_time: string
 }
 
+/** Whom a group message names with "@" (see migrations/2027-01-01-chat-mentions.ts). */
+export interface MessageMentions {
+  msg_id: number
+  /** JSON text of the named members' ids. */
+  user_ids: string
+  /** 'Y': every member. */
+  everyone: Generated<string>
+}
+
 /** A push frame's text, stored once for all its receivers. */
 export interface PushEvents {
   id: Serial
@@ -257,6 +266,7 @@ export interface Tables {
   groups: Groups
   group_members: GroupMembers
   messages: Messages
+  message_mentions: MessageMentions
   push_events: PushEvents
   push_queue: PushQueue
   sent_keys: SentKeys

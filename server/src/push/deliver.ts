@@ -2,6 +2,7 @@ import type { PushPacket } from '@orvanti/protocol'
 import { inTransaction, type Q } from '../db/index.js'
 import { friendship, remarksFor, type FriendRow } from '../db/friends.js'
 import { groupById, memberRows, membership } from '../db/groups.js'
+import { insertMentions, mentionsOf, type Mentions } from '../db/mentions.js'
 import { fanoutMembers, insertMessage, purgeSentKeys, recordSentKey, type MessageRow } from '../db/messages.js'
 import { userById, type UserRow } from '../db/users.js'
 import { newKey } from '../security.js'
@@ -25,6 +26,8 @@ export interface NewMessage {
   status: string
   /** The key the client made for this send. */
   msgKey?: string
+  /** The members a group message names with "@" (checked by the caller). */
+  mentions?: Mentions
   /** When it was sent, for messages made up afterwards (the demo data); now by default. */
   at?: Date
 }
@@ -76,7 +79,8 @@ export class Messages {
     if (m.group_id !== null && !g) return null
     const remark = (await friendship(this.db, receiverId, m.from_id))?.remark
     // Fetched later than it was sent: the name and revision of now, the picture of the frames.
-    return msgPacket(m, from, g ? groupName(g) : null, await this.receiverSettings(this.db, m, receiverId), remark)
+    const mentions = g ? await mentionsOf(this.db, m.msg_id) : undefined
+    return msgPacket(m, from, g ? groupName(g) : null, await this.receiverSettings(this.db, m, receiverId), remark, mentions)
   }
 
   /**
@@ -86,7 +90,7 @@ export class Messages {
    * the group's previous frames carried (the client keeps the last ones it got); a large content
    * goes as a pointer the client fetches.
    */
-  private async framesOf(q: Q, m: MessageRow, known?: Known): Promise<{ packet: PushPacket; userIds: number[] }[]> {
+  private async framesOf(q: Q, m: MessageRow, known?: Known, mentions?: Mentions): Promise<{ packet: PushPacket; userIds: number[] }[]> {
     const sender = await userById(q, m.from_id)
     if (!sender) return []
     const big: PushPacket | null = m.big_key ? { pushType: 'BIG', msgContent: { content: m.big_key } } : null
@@ -112,7 +116,7 @@ export class Messages {
       if (v) v.userIds.push(r.user_id)
       else variants.set(key, { to, remark, userIds: [r.user_id] })
     }
-    return [...variants.values()].map((v) => ({ packet: msgPacket(m, sender, gi, v.to, v.remark), userIds: v.userIds }))
+    return [...variants.values()].map((v) => ({ packet: msgPacket(m, sender, gi, v.to, v.remark, mentions), userIds: v.userIds }))
   }
 
   /** Stores a message and, when it was accepted, queues its frames, within `q`. A send that came
@@ -133,7 +137,8 @@ export class Messages {
     if (n.msgKey && !(await recordSentKey(q, n.fromId, n.msgKey, message.msg_id, message.status))) throw new RepeatedKey()
     const deliveries: Delivery[] = []
     if (message.status === '0') {
-      for (const f of await this.framesOf(q, message, known)) {
+      if (n.mentions) await insertMentions(q, message.msg_id, n.mentions)
+      for (const f of await this.framesOf(q, message, known, n.mentions)) {
         const d = await this.hub.queueFor(q, f.packet, f.userIds)
         if (d) deliveries.push(d)
       }

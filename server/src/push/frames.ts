@@ -1,6 +1,7 @@
 import type { PushPacket, PushPerson } from '@orvanti/protocol'
 import type { Q } from '../db/schema.js'
 import { members, type GroupRow } from '../db/groups.js'
+import type { Mentions } from '../db/mentions.js'
 import { changeHeader, type MessageRow } from '../db/messages.js'
 import type { UserRow } from '../db/users.js'
 import { sha256 } from '../security.js'
@@ -45,14 +46,22 @@ export interface ReceiverSettings {
 /** A "MSG" packet of a message. */
 export type MessageFrame = Extract<PushPacket, { pushType: 'MSG' }>
 
-export function msgPacket(m: MessageRow, from: UserRow, group: PushPerson | null, to: ReceiverSettings, fromName?: string): MessageFrame {
+export function msgPacket(
+  m: MessageRow,
+  from: UserRow,
+  group: PushPerson | null,
+  to: ReceiverSettings,
+  fromName?: string,
+  mentions?: Mentions,
+): MessageFrame {
+  const named = mentions ? { mentions: mentions.userIds, ...(mentions.everyone ? { mentionAll: 'Y' as const } : {}) } : {}
   return {
     pushType: 'MSG',
     msgId: m.msg_id,
     createTime: m.create_time,
     fromInfo: personInfo(from, fromName),
     groupInfo: group ?? {},
-    msgContent: { msgType: m.msg_type, content: m.content, disturb: to.disturb, top: to.top },
+    msgContent: { msgType: m.msg_type, content: m.content, disturb: to.disturb, top: to.top, ...named },
   }
 }
 

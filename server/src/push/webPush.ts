@@ -205,7 +205,15 @@ export class EndpointGuard {
 }
 
 /** A push message holds at most about 4 KB: the frame without what a notification does not show. */
-export function notificationPayload(p: PushPacket): string | null {
+/** Whether a message frame names the user with "@" (or names every member). */
+export function namesUser(p: PushPacket, userId: number): boolean {
+  if (p.pushType !== 'MSG' || !p.msgContent) return false
+  const c = p.msgContent
+  return c.mentionAll === 'Y' || (c.mentions ?? []).some((id) => Number(id) === userId)
+}
+
+/** `named`: the receiver is named in the message with "@", which rings even in a muted group. */
+export function notificationPayload(p: PushPacket, named = false): string | null {
   const big: WebPushPayload = { pushType: 'BIG' }
   if (p.pushType === 'BIG') return JSON.stringify(big)
   if (p.pushType !== 'MSG' || !p.msgContent) return null
@@ -213,8 +221,8 @@ export function notificationPayload(p: PushPacket): string | null {
   const kind = kindOf(c.msgType)
   // What clients keep no record of (a deletion, a call starting) shows nothing.
   if (!kind.stored) return null
-  // Muted conversations make no sound, on any channel.
-  if (c.disturb === 'Y') return null
+  // Muted conversations make no sound, on any channel, unless the message names the receiver with "@".
+  if (c.disturb === 'Y' && !named) return null
   // The notification's line is the kind's summary: only a kind whose line is made from its content needs the content.
   const text = typeof kind.summary === 'function'
   const group = p.groupInfo?.userId !== undefined ? { userId: p.groupInfo.userId, nickName: p.groupInfo.nickName } : {}
@@ -224,7 +232,14 @@ export function notificationPayload(p: PushPacket): string | null {
     createTime: p.createTime,
     fromInfo: { userId: p.fromInfo.userId, nickName: p.fromInfo.nickName },
     groupInfo: group,
-    msgContent: { msgType: c.msgType, content: text ? [...String(c.content ?? '')].slice(0, 300).join('') : '', disturb: c.disturb ?? 'N', top: c.top ?? 'N' },
+    msgContent: {
+      msgType: c.msgType,
+      content: text ? [...String(c.content ?? '')].slice(0, 300).join('') : '',
+      disturb: c.disturb ?? 'N',
+      top: c.top ?? 'N',
+      ...(c.mentions ? { mentions: c.mentions } : {}),
+      ...(c.mentionAll ? { mentionAll: c.mentionAll } : {}),
+    },
   }
   return JSON.stringify(payload)
 }
@@ -261,8 +276,15 @@ export class WebPushSender {
    */
   offer(deliveries: Delivery[], otherInstances: boolean): void {
     const wanted = deliveries.flatMap((d) => {
-      const payload = notificationPayload(JSON.parse(d.frame) as PushPacket)
-      return payload === null ? [] : d.userIds.map((userId) => ({ id: d.id, userId, payload }))
+      const packet = JSON.parse(d.frame) as PushPacket
+      const payload = notificationPayload(packet)
+      let forNamed: string | null | undefined
+      return d.userIds.flatMap((userId) => {
+        if (payload !== null) return [{ id: d.id, userId, payload }]
+        if (!namesUser(packet, userId)) return []
+        forNamed ??= notificationPayload(packet, true)
+        return forNamed === null ? [] : [{ id: d.id, userId, payload: forNamed }]
+      })
     })
     if (!wanted.length) return
     this.track(

@@ -1,16 +1,18 @@
 // Sending, fetching and deleting messages.
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Compile } from 'typebox/compile'
 import { MESSAGE_KINDS, type ApiResponse, type SendMsgResult } from '@orvanti/protocol'
 import { friendship } from '../db/friends.js'
 import { groupById, membership } from '../db/groups.js'
 import { inTransaction, isUniqueViolation } from '../db/index.js'
+import { membersAmong, type Mentions } from '../db/mentions.js'
 import { deleteMessage, messageByBigKey, messageById, sentKey } from '../db/messages.js'
 import { userById } from '../db/users.js'
 import { ApiError, ok, refuse } from '../envelope.js'
 import { idOf } from '../input.js'
 import { RepeatedKey, type Known } from '../push/deliver.js'
 import { expandPacket } from '../push/frames.js'
+import { checkMessageFiles } from '../files/messageFiles.js'
 import { requestBase } from '../services.js'
 import { isOwnerOrManager } from './groupChange.js'
 import { route } from './route.js'
@@ -39,10 +41,12 @@ function sendReply(msgId: number, status: string): SendMsgResult {
   return { status, ...(refusal ? { statusLabel: refusal.statusLabel } : {}), msgId }
 }
 
-function checkMessage({ msgType, content }: { msgType: string; content: string }): void {
+function checkMessage({ msgType, content }: { msgType: string; content: string }, base: string): void {
   const kind = contentChecks.get(msgType) ?? refuse('不支持的消息类型')
   if (Buffer.byteLength(content, 'utf8') > MAX_CONTENT_BYTES) refuse('消息内容过长')
-  if (!kind.check.Check(kind.json ? parsed(content) : content)) refuse('消息内容格式错误')
+  const value = kind.json ? parsed(content) : content
+  if (!kind.check.Check(value)) refuse('消息内容格式错误')
+  if (kind.json) checkMessageFiles(msgType, value, base)
 }
 
 /** The value of a JSON text, or undefined when it is not one (which no content schema accepts). */
@@ -52,6 +56,25 @@ function parsed(text: string): unknown {
   } catch {
     return undefined
   }
+}
+
+/**
+ * The members a group message names with "@", checked: each must be a member, and only the owner and
+ * managers may name every member ("所有人"). None when it names nobody.
+ */
+async function checkedMentions(
+  db: FastifyInstance['db'],
+  body: { mentions?: (number | string)[]; mentionAll?: boolean },
+  groupId: number,
+  manager: boolean,
+): Promise<Mentions | undefined> {
+  const userIds = [...new Set((body.mentions ?? []).map(idOf))]
+  const everyone = body.mentionAll === true
+  if (!userIds.length && !everyone) return undefined
+  if (everyone && !manager) refuse('只有群主和管理员可以@所有人')
+  const members = await membersAmong(db, groupId, userIds)
+  if (userIds.some((id) => !members.has(id))) refuse('被@的人不是该群成员')
+  return { userIds, everyone }
 }
 
 export default async function chatRoutes(app: FastifyInstance): Promise<void> {
@@ -64,16 +87,16 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
    * user's limit, `decide` checks where it goes (handing on what it read), and it is stored.
    */
   async function sendOnce(
-    req: { userId: number; body: { msgType: string; content: string; msgKey?: string } },
+    req: FastifyRequest & { userId: number; body: { msgType: string; content: string; msgKey?: string } },
     where: { toUserId: number } | { groupId: number },
-    decide: () => Promise<{ refusal: Refusal | null; known: Known }>,
+    decide: () => Promise<{ refusal: Refusal | null; known: Known; mentions?: Mentions }>,
   ): Promise<ApiResponse<SendMsgResult>> {
     const { msgType, content, msgKey } = req.body
     try {
-      checkMessage(req.body)
+      checkMessage(req.body, requestBase(req))
       if (!(await limits.sendPerUser.hit(String(req.userId)))) refuse('发送太频繁，请稍后再试')
-      const { refusal, known } = await decide()
-      const m = await messages.send({ fromId: req.userId, ...where, msgType, content, status: refusal?.status ?? '0', msgKey }, known)
+      const { refusal, known, mentions } = await decide()
+      const m = await messages.send({ fromId: req.userId, ...where, msgType, content, status: refusal?.status ?? '0', msgKey, mentions }, known)
       return ok(sendReply(m.msg_id, m.status))
     } catch (e) {
       // A repeat answers as the first send did, whatever this one would meet now (a limit, a changed friendship).
@@ -102,7 +125,8 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
     return sendOnce(req, { groupId }, async () => {
       if (!(await groupById(db, groupId))) refuse('群聊不存在')
       const me = await membership(db, groupId, req.userId)
-      return { refusal: !me ? STATUS.notMember : me.silence === '1' && me.role === 'member' ? STATUS.muted : null, known: {} }
+      const refusal = !me ? STATUS.notMember : me.silence === '1' && me.role === 'member' ? STATUS.muted : null
+      return { refusal, known: {}, mentions: refusal ? undefined : await checkedMentions(db, req.body, groupId, isOwnerOrManager(me)) }
     })
   })
 

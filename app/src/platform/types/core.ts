@@ -130,6 +130,30 @@ export interface KeyValueStore {
   version(key: string): number
 }
 
+/** One message of a stored history: its place along the history (`seq`, increasing) and its record. */
+export interface HistoryRecord {
+  seq: number
+  /** The message's id as text, when it has one: what `find` looks up. */
+  msgId?: string
+  value: unknown
+}
+
+/**
+ * Histories kept as records of their own, each under a name, read a page at a time. Writes answer at
+ * once and are persisted in order with the key-value store's (its `flush` covers them too).
+ */
+export interface HistoryStore {
+  /** Up to `count` records older than `before` (the newest ones without it), oldest first. */
+  page(history: string, count: number, before?: number): Promise<HistoryRecord[]>
+  /** The place of the stored record with this id, if there is one. */
+  find(history: string, msgId: string): Promise<number | undefined>
+  /** Stores records (one at a place already taken replaces it). */
+  put(history: string, records: HistoryRecord[]): void
+  remove(history: string, seqs: number[]): void
+  /** Every record of one history, or of all of them without a name. */
+  clear(history?: string): void
+}
+
 export interface RawReply {
   statusCode: number
   /** The body as text. */

@@ -1,6 +1,6 @@
 // The browser platform's core services.
 import { logger } from '../log'
-import type { Feedback, KeyValueStore, Network, PlatformHost, SystemService } from '../types'
+import type { Feedback, HistoryStore, KeyValueStore, Network, PlatformHost, SystemService } from '../types'
 import { createWebFeedback } from './feedback'
 import { createWebNavigator, type WebNavigator } from './navigation'
 import { createWebNetwork } from './network'
@@ -11,6 +11,7 @@ export interface WebCore {
   nav: WebNavigator
   ui: Feedback
   storage: KeyValueStore
+  histories: HistoryStore
   net: Network
   system: SystemService
 }
@@ -23,6 +24,8 @@ async function openBackend(win: Window): Promise<KvBackend> {
     logger.error('IndexedDB unavailable; data is kept for this session only', e)
     return {
       loadAll: async () => [],
+      page: async () => [],
+      find: async () => undefined,
       write: async () => {
         throw new Error('IndexedDB unavailable')
       },
@@ -60,6 +63,7 @@ export async function createWebCore(
     nav,
     ui,
     storage,
+    histories: storage.histories,
     net: createWebNetwork(win),
     system: createWebSystem(win, { settings: host.settings }),
   }

@@ -10,7 +10,7 @@ import { loadImage } from './savePicture'
 const TEMPLATE =
   '<cropper-canvas style="width:100%;height:100%">' +
   '<cropper-image scalable translatable initial-center-size="cover"></cropper-image>' +
-  '<cropper-shade theme-color="rgba(0, 0, 0, 0.6)"></cropper-shade>' +
+  '<cropper-shade theme-color="var(--orv-scanner-dim)"></cropper-shade>' +
   '<cropper-handle action="move" plain></cropper-handle>' +
   '<cropper-selection aspect-ratio="1" outlined>' +
   '<cropper-grid role="grid" covered></cropper-grid>' +

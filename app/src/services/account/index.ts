@@ -84,6 +84,7 @@ export const account = {
   clearLocalRecords(): void {
     const keep = new Set(KEPT_KEYS)
     for (const key of platform.storage.keys()) if (!keep.has(key)) platform.storage.remove(key)
+    conversations.clearHistories()
     conversations.reloadAll()
   },
 

@@ -1,7 +1,8 @@
 // Conversations: the list with its pinned rows, unread counts and tab badges, each conversation's
-// header, and every change of the two per-user maps (see ./storage.ts). Screens show a conversation
-// or the list through views (`useChat`, `useList`) that follow every write (./changes.ts).
-import { computed, toRaw } from 'vue'
+// header and history, and every change of them (see ./storage.ts). Screens show a conversation or
+// the list through views (`useChat`, `useList`) that follow every write (./changes.ts). A history is
+// read a page at a time, the newest first (`loadHistory`, `loadOlder`).
+import { computed, toRaw, watch } from 'vue'
 import type { FriendInfo, GroupDetail, Id } from '@orvanti/protocol'
 import { getNewDate } from '@/common/fc/general'
 import { isId, sameId } from '@/common/ids'
@@ -15,8 +16,12 @@ import { groups } from '../groups'
 import { notices } from '../notices'
 import { profile } from '../profile'
 import { perStore } from '../perStore'
-import { keptChatMap, primeChatMap, readChat, readEntry, readListMap, writeChat, writeEntry, writeListMap } from './storage'
+import {
+  chatIds, clearHistories, dropOlder, editLoaded, holds, loadedHistory, loadHistory, loadOlder, migrateNow, readChat, readEntry, readListMap,
+  replaceHistory, wholeHistory, writeChat, writeEntry, writeListMap,
+} from './storage'
 import { chatCounter, everyChatChanged, listChanged, listCounter, onChatChanged } from './changes'
+import { readDrafts, writeDraft, type DraftMention } from './drafts'
 
 /** A header revision; none counts as the oldest. */
 const revOf = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
@@ -105,7 +110,16 @@ function newestFirst(a: { t: number }, b: { t: number }): number {
   return a.t === b.t ? 0 : b.t > a.t ? 1 : -1
 }
 
-export type ListRow = Partial<ChatListEntry> & Record<string, unknown>
+/** A row of the list: its entry, and the conversation's draft (with its time) when one is kept. */
+export type ListRow = Partial<ChatListEntry> & Record<string, unknown> & { draft?: string; draftTime?: string }
+
+/** The row's time: its last message's, or its draft's when that is newer. */
+function rowTime(e: ListRow): number {
+  const t = timeValue(e)
+  if (e.draft === undefined) return t
+  const d = parseTime(e.draftTime)
+  return Number.isNaN(d) ? t : Math.max(t, d)
+}
 
 /** `chatListNum`: the sum of the list's unread counts that are numbers ("dot" and empty entries add nothing). */
 function recount(map: ChatListMap = readListMap()): void {
@@ -129,23 +143,23 @@ export const conversations = {
   },
 
   /**
-   * Whether the conversation surely holds a message with this id, known without reading the stored
-   * text again (false also when that cannot be told so cheaply).
+   * Whether the conversation surely holds a message with this id, known from what has been read of
+   * its history (false also when that cannot be told so cheaply).
    */
   surelyHolds(id: Id, msgId: Id): boolean {
-    const list = keptChatMap()?.[String(id)]?.list
-    if (!Array.isArray(list)) return false
+    const list = loadedHistory(String(id))?.list
+    if (!list) return false
     // Newest first: a repeated frame is nearly always one of the last messages.
     for (let i = list.length - 1; i >= 0; i--) if (isRecord(list[i]) && sameId(list[i].msgId, msgId)) return true
     return false
   },
 
   /**
-   * Reads the stored histories while the app has nothing else to do after its launch, so that the
-   * first chat window opened, or the first message received, does not wait for a long history.
+   * After the launch, when the app has nothing else to do: histories an earlier version kept in one
+   * map move into records of their own (once; nothing else reads them before that is done).
    */
   prime(): void {
-    primeChatMap()
+    migrateNow()
   },
 
   /** Every view of the list and of the conversations reads again: the keys were changed past this service. */
@@ -154,10 +168,14 @@ export const conversations = {
     conversations.loadList()
   },
 
-  /** The ids of every stored conversation (with its history), listed or not. */
+  /** The ids of every stored conversation (with its header), listed or not. */
   ids(): string[] {
-    primeChatMap()
-    return Object.keys(keptChatMap() ?? {})
+    return chatIds()
+  },
+
+  /** Every stored message of the conversation, oldest first, read or not (the read part is left as it is). */
+  everyMessage(id: Id): Promise<ChatMessage[]> {
+    return wholeHistory(String(id))
   },
 
   /**
@@ -168,7 +186,43 @@ export const conversations = {
     return onChatChanged(fn)
   },
 
-  /** The conversation as stored now (a copy of its own), or undefined when none is stored. */
+  /** Every stored history of every user of this device gone. */
+  clearHistories(): void {
+    clearHistories()
+  },
+
+  /** Reads the newest page of the conversation's history, unless it has been read already. */
+  loadHistory(id: Id): Promise<void> {
+    return loadHistory(String(id))
+  },
+
+  /** Reads the next older page of a history whose newest page has been read; resolves with how many messages it added. */
+  loadOlder(id: Id): Promise<number> {
+    return loadOlder(String(id))
+  },
+
+  /** Whether the stored history holds a message with this id, also where it has not been read yet. */
+  holds(id: Id, msgId: Id): Promise<boolean> {
+    return isId(msgId) && msgId !== 'local' ? holds(String(id), String(msgId)) : Promise.resolve(false)
+  },
+
+  /**
+   * Takes messages out of the history as far as it has been read (indices into `read(id).list`) and
+   * adds messages at its end. False when nothing of the history has been read.
+   */
+  changeHistory(id: Id, remove: readonly number[], append: readonly ChatMessage[]): boolean {
+    return editLoaded(String(id), remove, append)
+  },
+
+  /** Takes out a message of the history that has not been read yet, found by its id. */
+  dropUnread(id: Id, msgId: Id): Promise<boolean> {
+    return dropOlder(String(id), String(msgId))
+  },
+
+  /**
+   * The conversation as stored now (a copy of its own), or undefined when none is stored. Its `list`
+   * is the history as far as it has been read (`loadHistory`), oldest first.
+   */
   read(id: Id): ChatData | undefined {
     const chat = readChat(String(id))
     return isRecord(chat) ? chat : undefined
@@ -180,15 +234,14 @@ export const conversations = {
     return isRecord(entry) ? entry : undefined
   },
 
-  /** Replaces a stored conversation's history; a conversation that is not stored is left alone. */
+  /** Replaces a stored conversation's whole history; a conversation that is not stored is left alone. */
   setHistory(id: Id, list: ChatMessage[]): void {
-    const conv = readChat(String(id))
-    if (!isRecord(conv)) return
-    conv.list = toRaw(list)
-    writeChat(String(id), conv)
+    if (!isRecord(readChat(String(id)))) return
+    replaceHistory(String(id), toRaw(list))
   },
 
-  putChat(id: Id, data: ChatData): void {
+  /** Puts the conversation's header (its `list` is not written: a history changes by `setHistory` and `changeHistory`). */
+  putChat(id: Id, data: ChatData | Omit<ChatData, 'list'>): void {
     writeChat(String(id), data)
   },
 
@@ -281,10 +334,59 @@ export const conversations = {
     conversations.takeHeader(h.userId, 'GROUP', h)
   },
 
-  /** The unread count back to 0 (also the "dot" of a muted conversation), when the conversation has an entry. */
+  /**
+   * The unread count back to 0 (also the "dot" of a muted conversation), with the user's unread mark
+   * and a pending "@", when the conversation has an entry.
+   */
   markRead(id: Id): void {
     const entry = readEntry(String(id))
-    if (isRecord(entry) && Object.keys(entry).length > 0) conversations.putEntry(id, { ...entry, num: 0 })
+    if (!isRecord(entry) || Object.keys(entry).length === 0) return
+    const { markedUnread: _u, mention: _m, ...rest } = entry
+    conversations.putEntry(id, { ...rest, num: 0 })
+  },
+
+  /** The chat was opened: its row's unread mark and "@" go (the count goes when it is closed). */
+  opened(id: Id): void {
+    const entry = readEntry(String(id))
+    if (!isRecord(entry) || (entry.markedUnread === undefined && entry.mention === undefined)) return
+    const { markedUnread: _u, mention: _m, ...rest } = entry
+    conversations.putEntry(id, rest)
+  },
+
+  /** A red dot on the row until the chat is opened or marked read. */
+  markUnread(id: Id): void {
+    const entry = readEntry(String(id))
+    if (isRecord(entry) && Object.keys(entry).length > 0) conversations.putEntry(id, { ...entry, markedUnread: 'Y' })
+  },
+
+  /** Pins the row or unpins it; a group's pin is the member's own setting on the server too. */
+  async setPinned(id: Id, on: boolean): Promise<void> {
+    const entry = readEntry(String(id))
+    if (!isRecord(entry) || Object.keys(entry).length === 0) return
+    conversations.putEntry(id, { ...entry, top: on ? 'Y' : 'N' })
+    if (entry.windowType === 'GROUP') await groups.setMemberSwitch(id, 'top', on)
+  },
+
+  /** Off the list until its next message; history and draft stay. */
+  hide(id: Id): void {
+    conversations.removeEntry(id)
+  },
+
+  /** Off the list with its history and draft, on this phone only. */
+  deleteChat(id: Id): void {
+    conversations.forget(id)
+    writeDraft(String(id), '')
+  },
+
+  /** The text left in the conversation's input bar ('' for none) and the members it names with "@". */
+  draft(id: Id): { text: string; mentions: DraftMention[] } {
+    const d = readDrafts()[String(id)]
+    return { text: d?.text ?? '', mentions: d?.mentions ?? [] }
+  },
+
+  /** Keeps what is in the input bar as the conversation's draft; an empty text removes it. */
+  setDraft(id: Id, text: string, mentions: DraftMention[] = []): void {
+    if (String(id) !== '') writeDraft(String(id), text, mentions)
   },
 
   /**
@@ -368,12 +470,21 @@ export const conversations = {
       chatCounter(key)
       return key ? conversations.read(key) : undefined
     })
+    // The newest page is read as soon as the conversation is looked at.
+    watch(id, (key) => void (key && loadHistory(key).catch(() => {})), { immediate: true })
+    /** Older messages are stored than have been read; and how many older pages have put above the first, in all. */
+    const pages = computed(() => {
+      const key = id()
+      chatCounter(key)
+      const h = key ? loadedHistory(key) : undefined
+      return { more: !!h && !h.complete, prepended: h?.prepended ?? 0 }
+    })
     const entry = computed(() => {
       listCounter()
       const key = id()
       return key ? conversations.entry(key) : undefined
     })
-    return { chat, entry }
+    return { chat, entry, pages, loadOlder: () => loadOlder(id()) }
   },
 
   /**
@@ -390,9 +501,14 @@ export const conversations = {
       } catch {
         copy = {}
       }
-      return Object.values(copy)
-        .filter((e): e is ListRow => isRecord(e))
-        .map((e) => ({ e, t: timeValue(e) }))
+      const drafts = readDrafts()
+      return Object.entries(copy)
+        .filter((kv): kv is [string, ListRow] => isRecord(kv[1]))
+        .map(([id, e]) => {
+          const d = drafts[id]
+          if (d) Object.assign(e, { draft: d.text, draftTime: d.time })
+          return { e, t: rowTime(e) }
+        })
         .filter(({ e }) => e.userId !== undefined && e.userId !== null && e.userId !== '')
     })
     const list = computed(() => rows.value.map((r) => r.e))

@@ -1,19 +1,25 @@
-// The two per-user maps: the conversation list ("<userId>_chatlistData") and the conversations with
-// their histories ("<userId>_chatData"). Every change reads the stored text, changes one
-// conversation and writes the whole text back within one synchronous step, so changes made while a
-// request was out are never overwritten.
+// What is stored of the conversations: the list ("<userId>_chatlistData", one map of list entries),
+// the conversations' headers ("<userId>_chatInfo", one map: the friend or the group, no messages),
+// and each conversation's history as records of its own (`platform.histories`, one history per
+// conversation). The two maps are small and live in the synchronous key-value store; every change
+// reads the stored text, changes one entry and writes the whole text back within one synchronous
+// step, so changes made while a request was out are never overwritten.
 //
-// A history of thousands of messages is a text of megabytes, and one incoming message reads the
-// chat map several times: each key's parsed value is kept together with the storage's version of
-// the key it came from (or was written as) and used again while the key has that version. Any
-// other writer of the key changes the version and so the next read parses afresh; the kept value
-// holds no copy of the text.
+// A history is read a page at a time, the newest first: what has been read of it (its window, the
+// newest messages down to the oldest page read) is kept and every change of the history goes
+// through it, so one message costs the same whatever the length of the history.
 //
-// The kept value never leaves this module as it is. Every read gets maps, conversations and
+// Each map's parsed value is kept together with the storage's version of the key it came from (or
+// was written as) and used again while the key has that version. Any other writer of the key
+// changes the version and so the next read parses afresh.
+//
+// Kept values never leave this module as they are. Every read gets maps, conversations and
 // histories (the containers) of its own, over the records inside them (messages, list entries'
 // fields), which are frozen and shared: copying containers costs a pointer per message, and a
-// record cannot be changed behind the kept value's back. A write keeps its own containers too, so
-// a caller changing what it wrote, or what it read without writing it, changes nothing here.
+// record cannot be changed behind the kept value's back.
+//
+// Histories kept whole inside one map ("<userId>_chatData") by earlier versions are moved into
+// records when first read (./migrate.ts), before anything else of them is.
 //
 // Every write tells the views of what it changed (./changes.ts): one conversation, all of them, or the list.
 import { toRaw } from 'vue'
@@ -21,21 +27,22 @@ import { platform } from '@/platform'
 import { getKeyObjectStorage } from '@/common/fc/general'
 import { log } from '@/common/logger'
 import { isRecord } from '@/common/records'
-import type { ChatData, ChatDataMap, ChatListEntry, ChatListMap } from '@/store'
+import type { ChatData, ChatListEntry, ChatListMap, ChatMessage } from '@/store'
 import { profile } from '../profile'
 import { perStore } from '../perStore'
 import { chatChanged, everyChatChanged, listChanged } from './changes'
+import { idOf, migrateLegacy } from './migrate'
 
-type Suffix = '_chatlistData' | '_chatData'
+type Suffix = '_chatlistData' | '_chatInfo'
 
 /** The key of one of the two maps, or null while no profile is loaded. */
-export function userKey(suffix: Suffix): string | null {
+export function userKey(suffix: Suffix | '_chatData'): string | null {
   const id = profile.userId()
   return id === undefined ? null : String(id) + suffix
 }
 
-/** How deep each map's containers go: chat map → conversation → its list → messages (shared). */
-const depthOf: Record<Suffix, number> = { _chatData: 3, _chatlistData: 2 }
+/** How deep each map's containers go: header map → conversation → friend or group → their fields (shared). */
+const depthOf: Record<Suffix, number> = { _chatInfo: 3, _chatlistData: 2 }
 
 interface Kept {
   version: number
@@ -143,16 +150,17 @@ function store(key: string, map: Record<string, unknown>, kept: () => Record<str
   parsed().set(key, { version: platform.storage.version(key), value: kept() })
 }
 
-function noKey(suffix: Suffix): void {
+function noKey(suffix: string): void {
   log('no profile loaded yet: not writing ' + suffix)
 }
 
+/** Writes a whole map. */
 function write(suffix: Suffix, map: unknown): void {
   const key = userKey(suffix)
   if (!key) return noKey(suffix)
   const raw = toRaw(map) as Record<string, unknown>
   store(key, raw, () => keep(raw, depthOf[suffix]) as Record<string, unknown>)
-  if (suffix === '_chatData') everyChatChanged()
+  if (suffix === '_chatInfo') everyChatChanged()
   else listChanged()
 }
 
@@ -163,34 +171,261 @@ function writeOne(suffix: Suffix, id: string, value: unknown): void {
   const now = current(key, suffix).value
   const raw: unknown = toRaw(value)
   store(key, { ...now, [id]: raw }, () => ({ ...now, [id]: keep(raw, depthOf[suffix] - 1) }))
-  if (suffix === '_chatData') chatChanged(id)
+  if (suffix === '_chatInfo') chatChanged(id)
   else listChanged()
 }
 
-/**
- * The chat map as last read or written, only while the key is unchanged since; never parses.
- * Its containers are the kept ones: look, do not change.
- */
-export function keptChatMap(): Readonly<ChatDataMap> | null {
-  const key = userKey('_chatData')
-  const kept = key ? parsed().get(key) : undefined
-  return kept && kept.version === platform.storage.version(key!) ? (kept.value as unknown as ChatDataMap) : null
+// ---- histories --------------------------------------------------------------------------------
+
+/** Messages read at a time: the newest page first, older ones as the user scrolls up. */
+export const PAGE = 60
+
+/** What has been read of one history: its newest messages, down to the oldest page read. */
+interface HistoryWindow {
+  /** Oldest first; the records are frozen. */
+  list: readonly ChatMessage[]
+  /** Each message's place in the stored history. */
+  seqs: number[]
+  /** The place of the next message. */
+  next: number
+  /** Nothing older is stored. */
+  complete: boolean
+  /** How many messages older pages have put above the first page, in all. */
+  prepended: number
+  /** Older records taken out by id that the disk may not have forgotten yet. */
+  dropped: Set<number>
 }
 
+const windows = perStore(() => ({ loaded: new Map<string, HistoryWindow>(), loading: new Map<string, Promise<void>>(), older: new Map<string, Promise<number>>() }))
+
+/** The name of one conversation's history, or null while no profile is loaded. */
+function historyName(id: string): string | null {
+  const uid = profile.userId()
+  return uid === undefined ? null : String(uid) + '/' + id
+}
+
+/** Earlier versions' whole-map histories moved into records; again whenever that key was written. */
+const legacySeen = perStore(() => new Map<string, number>())
+function migrated(): void {
+  const key = userKey('_chatData')
+  if (!key) return
+  const version = platform.storage.version(key)
+  if (legacySeen().get(key) === version) return
+  legacySeen().set(key, version)
+  if (!platform.storage.get(key)) return
+  const prefix = String(profile.userId()) + '/'
+  const moved = migrateLegacy(key, userKey('_chatInfo')!, prefix)
+  parsed().delete(userKey('_chatInfo')!)
+  // What was just moved is at hand: each history's newest page is its window at once.
+  const w = windows()
+  for (const [id, list] of moved) {
+    const tail = list.slice(-PAGE)
+    const first = list.length - tail.length
+    w.loading.delete(prefix + id)
+    w.older.delete(prefix + id)
+    w.loaded.set(prefix + id, {
+      list: tail.map(frozen),
+      seqs: tail.map((_, i) => first + i),
+      next: list.length,
+      complete: first === 0,
+      prepended: 0,
+      dropped: new Set(),
+    })
+  }
+  legacySeen().set(key, platform.storage.version(key))
+  everyChatChanged()
+}
+
+function windowOf(id: string): HistoryWindow | undefined {
+  migrated()
+  const name = historyName(id)
+  return name ? windows().loaded.get(name) : undefined
+}
+
+/** The history as far as it has been read, or undefined while nothing of it has been. */
+/** Moves the histories an earlier version kept whole into records, when there are any. */
+export function migrateNow(): void {
+  migrated()
+}
+
+export function loadedHistory(id: string): { list: readonly ChatMessage[]; complete: boolean; prepended: number } | undefined {
+  return windowOf(id)
+}
+
+/** A record just read, frozen in place (nobody else holds it). */
+const frozen = (v: unknown): ChatMessage => {
+  sealBelow(v, 0)
+  return v as ChatMessage
+}
+
+/** Reads the newest page of the history, unless it has been read already. */
+export function loadHistory(id: string): Promise<void> {
+  migrated()
+  const name = historyName(id)
+  if (!name || windows().loaded.has(name)) return Promise.resolve()
+  const w = windows()
+  const running = w.loading.get(name)
+  if (running) return running
+  const load = platform.histories.page(name, PAGE).then((records) => {
+    if (w.loading.get(name) !== load) return
+    w.loading.delete(name)
+    // Made meanwhile (the history was replaced): that one is current.
+    if (w.loaded.has(name)) return
+    w.loaded.set(name, {
+      list: records.map((r) => frozen(r.value)),
+      seqs: records.map((r) => r.seq),
+      next: records.length ? records[records.length - 1].seq + 1 : 0,
+      complete: records.length < PAGE,
+      prepended: 0,
+      dropped: new Set(),
+    })
+    chatChanged(id)
+  })
+  w.loading.set(name, load)
+  load.catch(() => w.loading.get(name) === load && w.loading.delete(name))
+  return load
+}
+
+/** Reads the next older page into the window; resolves with how many messages it added. */
+export function loadOlder(id: string): Promise<number> {
+  const name = historyName(id)
+  const win = windowOf(id)
+  if (!name || !win || win.complete) return Promise.resolve(0)
+  const w = windows()
+  const running = w.older.get(name)
+  if (running) return running
+  const oldest = win.seqs[0] ?? win.next
+  const read = platform.histories.page(name, PAGE, oldest).then((records) => {
+    w.older.delete(name)
+    const now = w.loaded.get(name)
+    // Replaced or changed at its top meanwhile: this page no longer joins it.
+    if (now !== win || (win.seqs[0] ?? win.next) !== oldest) return 0
+    const kept = records.filter((r) => !win.dropped.has(r.seq))
+    win.list = [...kept.map((r) => frozen(r.value)), ...win.list]
+    win.seqs = [...kept.map((r) => r.seq), ...win.seqs]
+    win.complete = records.length < PAGE
+    win.prepended += kept.length
+    chatChanged(id)
+    return kept.length
+  })
+  w.older.set(name, read)
+  read.catch(() => w.older.delete(name))
+  return read
+}
+
+/**
+ * Takes messages out of the read part of the history (indices into its list) and adds messages at
+ * its end. False when nothing of the history has been read (nothing changes then).
+ */
+export function editLoaded(id: string, remove: readonly number[], append: readonly ChatMessage[]): boolean {
+  const name = historyName(id)
+  const win = windowOf(id)
+  if (!name || !win) return false
+  const gone = new Set(remove.filter((i) => i >= 0 && i < win.list.length))
+  const added = append.map((m) => keepMessage(m))
+  const seqs = added.map((_, i) => win.next + i)
+  if (gone.size) platform.histories.remove(name, win.seqs.filter((_, i) => gone.has(i)))
+  if (added.length) platform.histories.put(name, added.map((value, i) => ({ seq: seqs[i], msgId: idOf(value), value })))
+  win.list = [...win.list.filter((_, i) => !gone.has(i)), ...added]
+  win.seqs = [...win.seqs.filter((_, i) => !gone.has(i)), ...seqs]
+  win.next += added.length
+  chatChanged(id)
+  return true
+}
+
+/** A frozen copy of a message handed in, unless it is one of ours already. */
+function keepMessage(m: ChatMessage): ChatMessage {
+  return keep(m, 0) as ChatMessage
+}
+
+/** The whole history replaced. */
+export function replaceHistory(id: string, list: readonly ChatMessage[]): void {
+  const name = historyName(id)
+  if (!name) return noKey('history')
+  migrated()
+  const records = list.map((m) => keepMessage(m))
+  platform.histories.clear(name)
+  if (records.length) platform.histories.put(name, records.map((value, seq) => ({ seq, msgId: idOf(value), value })))
+  windows().loading.delete(name)
+  windows().older.delete(name)
+  windows().loaded.set(name, { list: records, seqs: records.map((_, i) => i), next: records.length, complete: true, prepended: 0, dropped: new Set() })
+  chatChanged(id)
+}
+
+/** Whether the stored history holds a message with this id, the part not read yet included. */
+export async function holds(id: string, msgId: string): Promise<boolean> {
+  const win = windowOf(id)
+  if (win?.list.some((m) => idOf(m) === msgId)) return true
+  const name = historyName(id)
+  if (!name || !win || win.complete) return false
+  const seq = await platform.histories.find(name, msgId)
+  // A place within the read part is stale (taken out there, the disk not told yet).
+  return seq !== undefined && seq < (win.seqs[0] ?? win.next) && !win.dropped.has(seq)
+}
+
+/** Takes out a message older than the read part, found by its id. */
+export async function dropOlder(id: string, msgId: string): Promise<boolean> {
+  const name = historyName(id)
+  const win = windowOf(id)
+  if (!name || !win || win.complete) return false
+  const seq = await platform.histories.find(name, msgId)
+  if (seq === undefined || seq >= (win.seqs[0] ?? win.next) || win.dropped.has(seq) || windows().loaded.get(name) !== win) return false
+  win.dropped.add(seq)
+  platform.histories.remove(name, [seq])
+  return true
+}
+
+/** The ids of every stored conversation (those with a header), listed or not. */
+export function chatIds(): string[] {
+  migrated()
+  const key = userKey('_chatInfo')
+  return key ? Object.keys(current(key, '_chatInfo').value) : []
+}
+
+/** Every stored message of one history, oldest first, read without joining its window. */
+export async function wholeHistory(id: string): Promise<ChatMessage[]> {
+  migrated()
+  const name = historyName(id)
+  if (!name) return []
+  const records = await platform.histories.page(name, Number.MAX_SAFE_INTEGER)
+  const dropped = windowOf(id)?.dropped
+  return records.filter((r) => !dropped?.has(r.seq)).map((r) => frozen(r.value))
+}
+
+/** Every history of every user of this device gone. */
+export function clearHistories(): void {
+  platform.histories.clear()
+  const w = windows()
+  w.loaded.clear()
+  w.loading.clear()
+  w.older.clear()
+  legacySeen().clear()
+  everyChatChanged()
+}
+
+// ---- the conversations ------------------------------------------------------------------------
+
 export const readListMap = (): ChatListMap => read('_chatlistData') as ChatListMap
-export const readChatMap = (): ChatDataMap => read('_chatData') as unknown as ChatDataMap
 export const writeListMap = (map: ChatListMap): void => write('_chatlistData', map)
-export const writeChatMap = (map: ChatDataMap): void => write('_chatData', map)
 /** One conversation's list entry, a copy of its own. */
 export const readEntry = (id: string): Partial<ChatListEntry> | undefined => readOne('_chatlistData', id) as Partial<ChatListEntry> | undefined
-/** One conversation, its containers (header records, history) copies of its own. */
-export const readChat = (id: string): ChatData | undefined => readOne('_chatData', id) as ChatData | undefined
 /** Puts one list entry into the stored list map as it is now and writes the map. */
 export const writeEntry = (id: string, entry: Partial<ChatListEntry>): void => writeOne('_chatlistData', id, entry)
-/** Puts one conversation into the stored chat map as it is now and writes the map. */
-export const writeChat = (id: string, chat: ChatData): void => writeOne('_chatData', id, chat)
-/** Parses the chat map into its kept value now, when nothing waits for it (no copy is made). */
-export function primeChatMap(): void {
-  const key = userKey('_chatData')
-  if (key) current(key, '_chatData')
+
+/**
+ * One conversation: its header (containers of its own) with the history as far as it has been read
+ * (see `loadHistory`; empty before).
+ */
+export function readChat(id: string): ChatData | undefined {
+  migrated()
+  const header = readOne('_chatInfo', id)
+  if (!isRecord(header)) return undefined
+  return { ...(header as Omit<ChatData, 'list'>), list: windowOf(id)?.list.slice() ?? [] }
+}
+
+/** Puts one conversation's header into the stored map of headers; its history is left as it is. */
+export function writeChat(id: string, chat: ChatData | Omit<ChatData, 'list'>): void {
+  migrated()
+  const { list: _history, ...header } = toRaw(chat) as ChatData
+  writeOne('_chatInfo', id, header)
 }

@@ -10,7 +10,7 @@ import type { DeletePacket, Id } from '@orvanti/protocol'
 import { platform } from '@/platform'
 import { getNewDate } from '@/common/fc/general'
 import { sameId } from '@/common/ids'
-import { messageSummary, type InMsg, type OutMsg } from '@/common/messageTypes'
+import { mentionOf, messageSummary, type InMsg, type OutMsg } from '@/common/messageTypes'
 import { log } from '@/common/logger'
 import { isRecord } from '@/common/records'
 import { useStore, type ChatData, type ChatListEntry, type ChatMessage } from '@/store'
@@ -52,8 +52,9 @@ type HistoryPlan = (list: readonly ChatMessage[], entry: Partial<ChatListEntry> 
 
 /**
  * The one road by which messages join or leave a stored history (received, sent with their failure
- * notices, deleted, taken off for a resend). `plan` sees the history and the list entry as stored
- * now, after whatever came in while its caller waited, and says what changes, or null for nothing.
+ * notices, deleted, taken off for a resend). `plan` sees the history (as far as it has been read:
+ * its newest page at least, which the caller reads first) and the list entry as stored now, after
+ * whatever came in while its caller waited, and says what changes, or null for nothing.
  * The history is written, then the entry; whoever shows the conversation hears of it from the
  * writes. Messages joining also refresh the profile, the list and the counters. False when the
  * conversation is not stored or nothing changed.
@@ -67,10 +68,19 @@ function editHistory(convId: Id, plan: HistoryPlan): boolean {
   const gone = new Set((edit.remove ?? []).filter((i) => i >= 0 && i < list.length))
   const append = edit.append ?? []
   if (gone.size === 0 && append.length === 0) return false
-  conversations.setHistory(convId, [...list.filter((_, i) => !gone.has(i)), ...append])
+  if (!conversations.changeHistory(convId, [...gone], append)) return false
   if (edit.entry) conversations.putEntry(convId, edit.entry)
   if (append.length > 0) conversations.refresh()
   return true
+}
+
+/** What the user set on a conversation's row that the next message keeps: the unread mark, a pending "@". */
+function kept(entry: Partial<ChatListEntry> | undefined): Partial<ChatListEntry> {
+  if (!isRecord(entry)) return {}
+  return {
+    ...(entry.markedUnread === 'Y' ? { markedUnread: 'Y' } : {}),
+    ...(entry.mention === 'me' || entry.mention === 'all' ? { mention: entry.mention } : {}),
+  }
 }
 
 function receivedRecord(m: InMsg): ChatMessage {
@@ -99,7 +109,15 @@ function received(m: InMsg): HistoryPlan {
     const group = m.windowType === 'GROUP'
     // The header the frame carries goes into the conversation's one header, which the entry copies.
     const names = conversations.takeHeader(m.userId, m.windowType, group ? m.groupInfo : m.fromInfo) ?? {}
+    const before = kept(entry)
+    // "@" of the reader outranks "@所有人"; either stays until the chat is opened.
+    const named = group ? mentionOf(m, profile.userId()) : undefined
+    const mention = before.mention === 'me' || named === 'me' ? 'me' : (named ?? before.mention)
+    // A one-to-one conversation is pinned on this phone only: the server's frames never pin it.
+    const localTop = !group && isRecord(entry) && (entry.top === 'Y' || entry.top === 'N') ? entry.top : undefined
     const next: ChatListEntry = {
+      ...before,
+      ...(mention ? { mention } : {}),
       userId: m.userId,
       personId: m.personId,
       nickName: names.nickName as string,
@@ -109,7 +127,7 @@ function received(m: InMsg): HistoryPlan {
       num: nextNum(isRecord(entry) ? entry.num : undefined, m.disturb),
       windowType: m.windowType,
       disturb: m.disturb,
-      top: m.top,
+      top: localTop ?? m.top,
       userType: group ? 'GROUP' : (m.fromInfo.userType as string),
       msgId: m.msgId,
     }
@@ -166,9 +184,15 @@ function receiveOutcome(m: InMsg): Promise<Outcome> {
       } catch (e) {
         return conversations.failedWithoutReply(e) ? 'unreachable' : 'dropped'
       }
+      await conversations.loadHistory(m.userId)
+      // Also older than what has been read (a frame that comes again much later).
+      if (await conversations.holds(m.userId, m.msgId)) return 'held'
       if (!editHistory(m.userId, received(m))) return 'held'
       // Once per message, whichever channel brought it first.
-      if (!platform.pwa.inForeground()) void notifications().then((n) => n.received(m))
+      if (!platform.pwa.inForeground()) {
+        const named = m.windowType === 'GROUP' && mentionOf(m, profile.userId()) !== undefined
+        void notifications().then((n) => n.received(m, named))
+      }
       return 'stored'
     },
     // Not stored (a write that failed): let it come again rather than lose it.
@@ -197,7 +221,11 @@ function recordSent(o: OutMsg, time: string, out: SendOutcome, msgKey: string): 
       msgId: out.kind === 'failed' ? 'local' : (out.msgId ?? 'local'),
       windowType: o.windowType,
     }
-    if (out.kind !== 'sent') copy.sendtype = 'error'
+    if (out.kind !== 'sent') {
+      copy.sendtype = 'error'
+      if (o.mentions?.length) copy.mentions = [...o.mentions]
+      if (o.mentionAll) copy.mentionAll = true
+    }
     // The server may have stored it all the same: a resend with this key is answered with that message.
     if (out.kind === 'failed') copy.msgKey = msgKey
     const append = [copy]
@@ -208,6 +236,7 @@ function recordSent(o: OutMsg, time: string, out: SendOutcome, msgKey: string): 
     const names = (group ? chat.groupInfo : chat.fromInfo) ?? {}
     const disturb = typeof cur.disturb === 'string' && cur.disturb ? cur.disturb : 'N'
     const next: ChatListEntry = {
+      ...kept(cur),
       userId: o.userId,
       personId: me.userId,
       nickName: names.nickName as string,
@@ -228,7 +257,15 @@ function recordSent(o: OutMsg, time: string, out: SendOutcome, msgKey: string): 
 async function post(o: OutMsg, msgKey: string): Promise<SendOutcome> {
   const reply =
     o.windowType === 'GROUP'
-      ? api.post('/group/sendMsg', { groupId: o.userId, msgType: o.msgType, content: o.msgContent, msgKey }, { handling: 'quietNoReply' })
+      ? api.post(
+          '/group/sendMsg',
+          {
+            groupId: o.userId, msgType: o.msgType, content: o.msgContent, msgKey,
+            ...(o.mentions?.length ? { mentions: o.mentions } : {}),
+            ...(o.mentionAll ? { mentionAll: true } : {}),
+          },
+          { handling: 'quietNoReply' },
+        )
       : api.post('/chat/sendMsg', { userId: o.userId, msgType: o.msgType, content: o.msgContent, msgKey }, { handling: 'quietNoReply' })
   let res: Awaited<typeof reply>
   try {
@@ -295,7 +332,11 @@ export const messages = {
     log('删除消息 ' + String(d.convId))
     return inbox(String(d.convId), async () => {
       await profile.whenReady()
-      return removeStored(d.convId, (list) => list.findIndex((m) => isRecord(m) && sameId(m.msgId, d.msgId)))
+      await conversations.loadHistory(d.convId)
+      return (
+        removeStored(d.convId, (list) => list.findIndex((m) => isRecord(m) && sameId(m.msgId, d.msgId))) ||
+        conversations.dropUnread(d.convId, d.msgId)
+      )
     }, false)
   },
 
@@ -315,6 +356,7 @@ export const messages = {
     }
     const time = String(getNewDate('format', true))
     const outcome = await post(o, msgKey)
+    await conversations.loadHistory(o.userId).catch(() => {})
     try {
       recordSent(o, time, outcome, msgKey)
     } catch (e) {
@@ -360,6 +402,7 @@ export const messages = {
       groupId = gid ?? null
     }
     api.post('/apply/deleteChat', { ...toRaw(item), groupId }).catch(() => {})
+    await conversations.loadHistory(convId)
     // Read again after the check: messages that came in meanwhile stay.
     return removeStored(convId, locate(item, index))
   },

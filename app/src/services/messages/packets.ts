@@ -57,6 +57,8 @@ export function inMsgOf(p: MsgPacket): InMsg {
     msgId: p.msgId,
     disturb: c.disturb ?? 'N',
     top: c.top ?? 'N',
+    ...(c.mentions?.length ? { mentions: c.mentions } : {}),
+    ...(c.mentionAll === 'Y' ? { mentionAll: true } : {}),
   }
 }
 
@@ -74,5 +76,7 @@ export function deletionOf(p: DeletePacket): { convId: Id; msgId: Id } {
 export function webPushNotification(payload: unknown): MessageNotification | { title: string; body: string; tag: string; data: null } | null {
   if (!matches(WebPushPayload, payload)) return null
   if (payload.pushType === 'BIG') return { title: 'Orvanti', body: '你收到一条新消息', tag: 'chat:new', data: null }
-  return messageNotification(inMsgOf(payload))
+  // A muted group's message comes here only when it names this user: the server sends no other.
+  const m = inMsgOf(payload)
+  return messageNotification(m, m.mentionAll === true || (m.mentions ?? []).length > 0)
 }

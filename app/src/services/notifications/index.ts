@@ -21,10 +21,13 @@ function chatOnTop(userId: unknown): boolean {
 const loggedIn = () => platform.storage.get('Authorization') !== ''
 
 export const notifications = {
-  /** A message has just been stored: in the background, a notification (none for a muted or open conversation). */
-  received(m: InMsg): void {
+  /**
+   * A message has just been stored: in the background, a notification (none for an open
+   * conversation, nor for a muted one unless the message names the reader with "@").
+   */
+  received(m: InMsg, named = false): void {
     if (platform.pwa.inForeground() || chatOnTop(m.userId)) return
-    const n = messageNotification(m)
+    const n = messageNotification(m, named)
     if (n) void platform.pwa.showNotification(n)
   },
 

@@ -4,6 +4,7 @@
 // fetched with the search screens, never by the first screen.
 import type { FriendListItem, GroupListItem, GroupMember, Id } from '@orvanti/protocol'
 import { lazyModule } from '@/platform/lazy'
+import type { ChatMessage } from '@/store'
 import { contacts } from '../contacts'
 import { groups } from '../groups'
 import { groupAdmin } from '../groups/admin'
@@ -173,8 +174,8 @@ export const search = {
     return { name: String(f?.nickName ?? ''), portrait: String(f?.portrait ?? ''), group: false }
   },
 
-  /** One stored conversation's history, oldest first (for the date, picture and member tabs). */
-  history(conv: Id) {
+  /** One stored conversation's whole history, oldest first (for the date, picture and member tabs). */
+  history(conv: Id): Promise<ChatMessage[]> {
     return source.history(String(conv))
   },
 }

@@ -70,7 +70,7 @@ export function createMessageIndex(backend: Backend, source: Source = storedSour
 
   /** The conversation's stored texts against what the index holds of it. */
   async function sync(conv: string): Promise<void> {
-    const texts = source.texts(conv)
+    const texts = await source.texts(conv)
     const sigs = sigsOf(texts)
     const had = indexed.get(conv) ?? new Map<string, number>()
     const add = texts.filter((t) => had.get(t.key) !== sigs.get(t.key))
@@ -88,7 +88,7 @@ export function createMessageIndex(backend: Backend, source: Source = storedSour
       }
     }
     for (const conv of stored) {
-      const texts = source.texts(conv)
+      const texts = await source.texts(conv)
       const sigs = sigsOf(texts)
       if (kept[conv] !== undefined && kept[conv] === fingerprintOf(sigs)) {
         indexed.set(conv, sigs)
@@ -162,7 +162,7 @@ export function createMessageIndex(backend: Backend, source: Source = storedSour
       const out: (FoundConversation & { newest: number })[] = []
       for (const [c, keys] of byConv) {
         const found: FoundMessage[] = []
-        const history = source.history(c)
+        const history = await source.history(c)
         for (let i = history.length - 1; i >= 0; i--) {
           const t = textOf(history[i])
           if (t && keys.has(t.key) && matches(t.text, query)) found.push({ message: history[i], index: i })

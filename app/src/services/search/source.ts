@@ -32,14 +32,14 @@ export const source = {
     return conversations.read(conv)
   },
 
-  history(conv: string): ChatMessage[] {
-    const list = conversations.read(conv)?.list
-    return Array.isArray(list) ? list : []
+  /** Every stored message of the conversation, oldest first (read or not by its window). */
+  history(conv: string): Promise<ChatMessage[]> {
+    return conversations.everyMessage(conv)
   },
 
-  texts(conv: string): StoredText[] {
+  async texts(conv: string): Promise<StoredText[]> {
     const out: StoredText[] = []
-    for (const m of source.history(conv)) {
+    for (const m of await source.history(conv)) {
       const t = textOf(m)
       if (t) out.push(t)
     }

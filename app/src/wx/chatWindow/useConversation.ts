@@ -22,6 +22,7 @@ export function useConversation(o: { opened: () => void; leaving: () => void }) 
   const stored = conversations.useChat(() => talkTo.userId)
   const history = computed<ChatMessage[]>(() => stored.chat.value?.list ?? [])
   const chatListInfo = stored.entry
+  const pages = { info: stored.pages, loadOlder: stored.loadOlder }
   /** A group that was dissolved: nothing can be sent to it any more. */
   const dissolved = computed(() => talkTo.windowType === 'GROUP' && stored.chat.value?.groupInfo?.dissolved === 'Y')
 
@@ -50,8 +51,11 @@ export function useConversation(o: { opened: () => void; leaving: () => void }) 
     talkTo.userId = query.userId ?? ''
     talkTo.windowType = query.windowType === 'GROUP' ? 'GROUP' : 'SINGLE'
     target.value = query.msgId ?? ''
+    // The header, and the newest page of the history, before the window counts as open.
+    const history = conversations.loadHistory(talkTo.userId).catch((e: unknown) => log('history not read', e))
     conversations.ensure(talkTo.userId as Id, talkTo.windowType).then(
-      (res) => {
+      async (res) => {
+        await history
         if (closed) return
         localData.value = res.data
         if (talkTo.windowType === 'SINGLE' && res.data.fromInfo?.nickName) {
@@ -86,5 +90,5 @@ export function useConversation(o: { opened: () => void; leaving: () => void }) 
     closed = true
   })
 
-  return { talkTo, target, localData, history, chatListInfo, dissolved, showtitleNViewBtns, closed: () => closed }
+  return { talkTo, target, localData, history, pages, chatListInfo, dissolved, showtitleNViewBtns, closed: () => closed }
 }

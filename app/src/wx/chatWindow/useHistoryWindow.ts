@@ -1,5 +1,6 @@
 // Long histories: the newest messages are drawn first and older ones join above as the user scrolls
-// up, without moving what is on screen. Each drawn message carries its history index and its key.
+// up, without moving what is on screen; when every message read is drawn, the next older page is
+// read. Each drawn message carries its history index and its key.
 import { computed, nextTick, ref, watch, type ComputedRef, type Ref } from 'vue'
 import { platform } from '@/platform'
 import type { ChatMessage } from '@/store'
@@ -9,10 +10,18 @@ import { messageKeys } from './messageKeys'
 export const FIRST_TAIL = 40
 const MORE_PER_STEP = 60
 
-export function useHistoryWindow(history: ComputedRef<ChatMessage[]>, area: Ref<HTMLElement | null>) {
-  // Until the window has opened, the tail of whatever history is already loaded.
+/** The pages of the history: whether older ones are stored, how many messages they have put above the first page. */
+export interface HistoryPages {
+  info: Readonly<Ref<{ more: boolean; prepended: number }>>
+  loadOlder(): Promise<number>
+}
+
+export function useHistoryWindow(history: ComputedRef<ChatMessage[]>, area: Ref<HTMLElement | null>, pages?: HistoryPages) {
+  // Until the window has opened, the tail of whatever history is already loaded. The first drawn
+  // message is kept as counted from the first page read, so a page joining above moves nothing.
   const start = ref<number | null>(null)
-  const renderFrom = computed(() => start.value ?? Math.max(0, history.value.length - FIRST_TAIL))
+  const above = () => pages?.info.value.prepended ?? 0
+  const renderFrom = computed(() => (start.value === null ? Math.max(0, history.value.length - FIRST_TAIL) : Math.max(0, start.value + above())))
   const keys = computed(() => messageKeys(history.value))
   const shown = computed(() =>
     history.value.slice(renderFrom.value).map((item, i) => ({ item, index: renderFrom.value + i, key: keys.value[renderFrom.value + i] })),
@@ -20,20 +29,30 @@ export function useHistoryWindow(history: ComputedRef<ChatMessage[]>, area: Ref<
   let lastScrollTop = 0
   let growing = false
 
+  const setFrom = (index: number) => (start.value = index - above())
+
   function startAtTail(): void {
-    start.value = Math.max(0, history.value.length - FIRST_TAIL)
+    setFrom(Math.max(0, history.value.length - FIRST_TAIL))
   }
 
-  /** Draws from the message at `index` (a few above it) to the newest. */
-  function startAt(index: number): void {
-    start.value = Math.max(0, Math.min(index - 10, history.value.length - FIRST_TAIL))
-  }
-
+  let reading = false
   function growTowardsTop(scrollTop: number): void {
-    if (growing || renderFrom.value === 0 || scrollTop > 400) return
+    if (growing || scrollTop > 400) return
+    if (renderFrom.value === 0) {
+      if (reading || !pages?.info.value.more) return
+      reading = true
+      pages.loadOlder().then(
+        (added) => {
+          reading = false
+          if (added > 0) growTowardsTop(lastScrollTop)
+        },
+        () => (reading = false),
+      )
+      return
+    }
     growing = true
     const before = area.value?.offsetHeight ?? 0
-    start.value = Math.max(0, renderFrom.value - MORE_PER_STEP)
+    setFrom(Math.max(0, renderFrom.value - MORE_PER_STEP))
     void nextTick(() => {
       const added = (area.value?.offsetHeight ?? 0) - before
       if (added > 0) platform.nav.pageScrollTo({ scrollTop: lastScrollTop + added, duration: 0 })
@@ -51,9 +70,14 @@ export function useHistoryWindow(history: ComputedRef<ChatMessage[]>, area: Ref<
   watch(
     () => history.value.length,
     (n) => {
-      if (start.value !== null && start.value > n) start.value = Math.max(0, n - FIRST_TAIL)
+      if (start.value !== null && renderFrom.value > n) setFrom(Math.max(0, n - FIRST_TAIL))
     },
   )
 
-  return { shown, startAtTail, startAt, scrolled }
+  /** Draws the history from `index` on (and whatever was drawn already). */
+  function showFrom(index: number): void {
+    setFrom(Math.max(0, Math.min(renderFrom.value, index)))
+  }
+
+  return { shown, startAtTail, scrolled, showFrom }
 }

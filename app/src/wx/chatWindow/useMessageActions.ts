@@ -3,6 +3,7 @@
 import { nextTick, ref } from 'vue'
 import { platform } from '@/platform'
 import { log } from '@/common/logger'
+import type { Id } from '@orvanti/protocol'
 import type { ChatMessage } from '@/store'
 import { groups, messages, profile } from '@/services'
 import { openTarget } from '@/services/messages/open'
@@ -16,7 +17,9 @@ function profileUrl(query: Record<string, unknown>): string {
   return 'wx/personInfo/detail?' + q
 }
 
-export function useMessageActions(o: { conversationId: () => string; send: (content: string, msgType: string) => void }) {
+type Send = (content: string, msgType: string, named?: { mentions?: Id[]; mentionAll?: boolean }) => void
+
+export function useMessageActions(o: { conversationId: () => string; send: Send }) {
   /** Index of the message last pressed long; the bubble with that index opens its menu. */
   const longTapItemKey = ref<number | string>('')
 
@@ -52,7 +55,7 @@ export function useMessageActions(o: { conversationId: () => string; send: (cont
   /** The failure mark: the failed copy and its notice go, and the content is sent anew once the list is redrawn. */
   function tryagin(item: ChatMessage, index: number): void {
     if (!messages.prepareResend(o.conversationId(), item, index)) return
-    void nextTick(() => o.send(item.content, item.msgType))
+    void nextTick(() => o.send(item.content, item.msgType, { mentions: item.mentions, mentionAll: item.mentionAll }))
   }
 
   return { longTapItemKey, longpressItem, tool, open, avatar, tryagin }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { IDBFactory } from 'fake-indexeddb'
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb'
 import { createWebStore, idbBackend, type KvBackend, type WriteBatch } from '@/platform/web/storage'
 import { createWebCore } from '@/platform/web/core'
 import { appHost } from '@/host'
@@ -13,6 +13,8 @@ async function recordedBackend(factory = new IDBFactory()) {
   const ctl = { failing: 0 }
   const backend: KvBackend = {
     loadAll: () => real.loadAll(),
+    page: (...a) => real.page(...a),
+    find: (...a) => real.find(...a),
     async write(b: WriteBatch) {
       batches.push({ clear: b.clear, changes: [...b.changes] })
       if (ctl.failing > 0) {
@@ -97,6 +99,8 @@ describe('web key-value store', () => {
     const real = await idbBackend(new IDBFactory(), 'quota')
     const backend: KvBackend = {
       loadAll: () => real.loadAll(),
+      page: (...a) => real.page(...a),
+      find: (...a) => real.find(...a),
       async write(b) {
         if ([...b.changes.values()].some((v) => (v?.length ?? 0) > 100)) throw new DOMException('full', 'QuotaExceededError')
         await real.write(b)
@@ -201,5 +205,105 @@ describe('web key-value store', () => {
     const next = await createWebStore({ backend: r.backend, compactFrom: 20 })
     expect(next.compactedKeys()).toEqual(['h'])
     expect(next.get('h')).toBe(history)
+  })
+})
+
+describe('web histories', () => {
+  const rec = (seq: number, text = 'm' + seq) => ({ seq, msgId: seq % 4 === 3 ? undefined : String(1000 + seq), value: { content: text, n: seq } })
+  const seqs = (rs: { seq: number }[]) => rs.map((r) => r.seq)
+  const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i)
+
+  it('keeps records in order on disk beside the keys; a relaunch reads them a page at a time, newest first', async () => {
+    const factory = new IDBFactory()
+    const store = await createWebStore({ backend: await idbBackend(factory, 'orvanti', IDBKeyRange) })
+    const h = store.histories
+    h.put('1/7', range(0, 250).map((i) => rec(i)))
+    h.put('1/8', [rec(0), rec(1)])
+    h.remove('1/7', [10, 249])
+    h.put('1/7', [rec(5, '改')])
+    store.set('k', 'v')
+    // A read sees what was written before it, on disk or not yet.
+    expect(seqs(await h.page('1/7', 3))).toEqual([246, 247, 248])
+
+    const again = await createWebStore({ backend: await idbBackend(factory, 'orvanti', IDBKeyRange) })
+    const h2 = again.histories
+    expect(again.get('k')).toBe('v')
+    const newest = await h2.page('1/7', 100)
+    expect(seqs(newest)).toEqual(range(149, 249))
+    expect(seqs(await h2.page('1/7', 100, 149))).toEqual(range(49, 149))
+    const oldest = await h2.page('1/7', 100, 49)
+    expect(seqs(oldest)).toEqual(range(0, 49).filter((i) => i !== 10))
+    expect(oldest[5]).toEqual({ ...rec(5, '改') })
+    expect(oldest[3]).toEqual({ seq: 3, value: { content: 'm3', n: 3 } })
+    expect(await h2.find('1/7', '1020')).toBe(20)
+    expect(await h2.find('1/7', '1249')).toBeUndefined()
+    expect(await h2.find('1/8', '1020')).toBeUndefined()
+
+    h2.clear('1/8')
+    expect(await h2.page('1/8', 10)).toEqual([])
+    expect(await h2.page('1/7', 1)).toHaveLength(1)
+    h2.clear()
+    expect(await h2.page('1/7', 10)).toEqual([])
+    expect(again.get('k')).toBe('v')
+  })
+
+  it('a flush, which the push acknowledgements wait for, resolves only once the records are on disk', async () => {
+    const real = await idbBackend(new IDBFactory(), 'gate', IDBKeyRange)
+    let open: () => void = () => {}
+    const gate = new Promise<void>((r) => (open = r))
+    const store = await createWebStore({ backend: { ...real, write: async (b) => (await gate, real.write(b)) } })
+    store.histories.put('1/7', [rec(0)])
+    let flushed = false
+    void store.flush().then(() => (flushed = true))
+    await new Promise((r) => setTimeout(r, 5))
+    expect(flushed).toBe(false)
+    expect(await real.page('1/7', 10)).toEqual([])
+    open()
+    await store.flush()
+    expect(flushed).toBe(true)
+    expect(seqs(await real.page('1/7', 10))).toEqual([0])
+  })
+
+  it('a wipe of the keys while a write fails still lets the history records of that write land', async () => {
+    const real = await idbBackend(new IDBFactory(), 'wipe', IDBKeyRange)
+    let failing = 1
+    let fail: () => void = () => {}
+    const failed = new Promise<void>((r) => (fail = r))
+    const store = await createWebStore({
+      backend: { ...real, write: async (b) => (failing-- > 0 ? failed.then(() => Promise.reject(new Error('busy'))) : real.write(b)) },
+      retryDelay: () => 5,
+    })
+    store.set('old', '1')
+    store.histories.put('1/7', [rec(0)])
+    await new Promise((res) => setTimeout(res, 1))
+    // The wipe comes while that write is out; then it fails.
+    store.clear()
+    fail()
+    await store.flush()
+    expect(await real.loadAll()).toEqual([])
+    expect(seqs(await real.page('1/7', 10))).toEqual([0])
+  })
+
+  it('after a failed write, history changes land before the keys written with them', async () => {
+    const real = await idbBackend(new IDBFactory(), 'order', IDBKeyRange)
+    const landed: string[] = []
+    let failing = 1
+    const store = await createWebStore({
+      backend: {
+        ...real,
+        async write(b) {
+          if (failing-- > 0) throw new Error('busy')
+          await real.write(b)
+          landed.push([...(b.history ?? []).map((x) => x.op), ...[...b.changes.keys()]].join(','))
+        },
+      },
+      retryDelay: () => 1,
+    })
+    store.set('token', 't')
+    store.histories.put('1/7', [rec(0)])
+    // The mark that the records are written (an earlier map removed once it has moved).
+    store.remove('old')
+    await store.flush()
+    expect(landed).toEqual(['put', 'token', 'old'])
   })
 })

@@ -55,6 +55,9 @@ describe('web view handed out before the device code has arrived', () => {
     wv.load('https://op.test/one.html')
     expect(wv.currentUrl()).toBe('')
     expect(wv.canBack()).toBe(false)
+    // The code the view waits for, fetched as the app fetches it: how long that takes depends on the
+    // machine, so the wait is for the module itself, then for the replay that follows it.
+    await import('@/platform/web/device')
     await vi.waitFor(() => expect(wv.currentUrl()).toBe('https://op.test/one.html'))
     expect(host.querySelector('iframe')?.getAttribute('src')).toBe('https://op.test/one.html')
     // Once the code is there, new views are the real thing.

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { account, getPush, get_UserInfo, tabBarpull } from '@/services'
 import type { MemoryPlatform } from '@/platform/memory'
 import { md5 } from 'js-md5'
-import { apiPath, baseRoutes, freshApp, me, msgPacket, ok, reply, serve, settle } from '../../helpers/session'
+import { apiPath, baseRoutes, chatMap, freshApp, me, msgPacket, ok, reply, serve, settle } from '../../helpers/session'
 
 let p: MemoryPlatform
 let store: ReturnType<typeof freshApp>['store']
@@ -28,12 +28,12 @@ describe('login', () => {
 
     getPush(msgPacket({ msgId: 61, content: '给新用户的' }))
     await settle()
-    expect(p.storage.get('1_chatData')).toBe('')
+    expect(chatMap(p, 1)).toEqual({})
     profile = other
     tabBarpull()
     await settle()
-    expect(JSON.parse(p.storage.get('2_chatData'))['7'].list[0]).toMatchObject({ content: '给新用户的' })
-    expect(p.storage.get('1_chatData')).toBe('')
+    expect(chatMap(p, 2)['7'].list[0]).toMatchObject({ content: '给新用户的' })
+    expect(chatMap(p, 1)).toEqual({})
   })
 
   it('a refused login keeps the profile and stores no token', async () => {

@@ -299,7 +299,8 @@ describe('before the profile is loaded', () => {
     profile = 'ready'
     await get_UserInfo()
     await settle()
-    expect(p.storage.keys().filter((k) => k.includes('_chat')).sort()).toEqual(['1_chatData', '1_chatlistData'])
+    expect(p.storage.keys().filter((k) => k.includes('_chat')).sort()).toEqual(['1_chatInfo', '1_chatlistData'])
+    expect([...p.histories.map.keys()]).toEqual(['1/7'])
     expect(chatMap(p)['7'].list[0]).toMatchObject({ msgId: 5, content: '早' })
   })
 })

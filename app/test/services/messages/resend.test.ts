@@ -10,7 +10,7 @@ import WebSocket from 'ws'
 import { startServer } from '../../../../server/src/app'
 import { http } from '@/common/http'
 import { get_UserInfo, messages, pushOutMsg } from '@/services'
-import { freshApp } from '../../helpers/session'
+import { chatMap, freshApp } from '../../helpers/session'
 import { passThrough } from '../../helpers/node'
 
 let server: Awaited<ReturnType<typeof startServer>>
@@ -61,7 +61,7 @@ it('a lost reply and the resend from the failure mark deliver the message once',
   p.storage.set('Authorization', a.token)
   await get_UserInfo()
   const text = '回执丢了也只到一次 ' + Date.now()
-  const history = () => JSON.parse(p.storage.get(a.userId + '_chatData') || '{}')[String(b.userId)]?.list ?? []
+  const history = () => chatMap(p, a.userId)[String(b.userId)]?.list ?? []
 
   pushOutMsg({ msgContent: text, msgType: 'TEXT', windowType: 'SINGLE', userId: b.userId })
   await vi.waitFor(() => expect(history().at(-1)).toMatchObject({ type: 3, content: '发送失败，请检查网络' }), { timeout: 5000 })

@@ -10,7 +10,7 @@ import { startServer } from '../../../../server/src/app'
 import { http } from '@/common/http'
 import { conversations, getPush, get_UserInfo, pushOutMsg } from '@/services'
 import { connectSocket, socketTask, socketTaskClose } from '@/services/socketTask'
-import { freshApp } from '../../helpers/session'
+import { freshApp, history as storedHistory } from '../../helpers/session'
 import { passThrough, realSockets } from '../../helpers/node'
 
 let server: Awaited<ReturnType<typeof startServer>>
@@ -37,8 +37,7 @@ async function phone(token: string) {
   return { ...app, profile }
 }
 
-const history = (p: ReturnType<typeof freshApp>['p'], owner: unknown, conv: unknown) =>
-  JSON.parse(p.storage.get(owner + '_chatData') || '{}')[String(conv)]?.list ?? []
+const history = (p: ReturnType<typeof freshApp>['p'], owner: unknown, conv: unknown): any[] => storedHistory(p, String(conv), String(owner))
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'orvanti-wire-'))

@@ -137,8 +137,10 @@ describe('message index over the stored history', () => {
     again.stop()
 
     // Changed beneath it (written past the service, with no event): seen by its fingerprint.
-    const was = p.storage.get(me.userId + '_chatData')
-    p.storage.set(me.userId + '_chatData', was.replace('明天开会', '后天开会').replace('周末去爬山', '周末去游泳'))
+    const name = me.userId + '/7'
+    const records = await p.histories.page(name, 10)
+    const text = (r: (typeof records)[number], content: string) => ({ ...r, value: { ...(r.value as object), content } })
+    p.histories.put(name, [text(records[0], '周末去游泳'), text(records[1], '后天开会')])
     const third = createMessageIndex(pageBackend(blobs))
     expect(await found(third, '开会')).toEqual(['7:2'])
     expect(await found(third, '后天')).toEqual(['7:2'])

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { mountApp, unmountAll, type MountedApp } from '../../helpers'
+import { chatMap } from '../../helpers/session'
 import type { MemoryNetCall } from '@/platform/memory/core'
 import { http } from '@/common/http'
 import { useStore } from '@/store'
@@ -79,7 +80,7 @@ async function settle(ms = 0) {
 }
 
 const page = () => app.topPage()
-const history = () => (JSON.parse(app.p.storage.get(ME + '_chatData'))[FRIEND].list as ChatMessage[])
+const history = () => chatMap(app.p, ME)[FRIEND].list as ChatMessage[]
 
 async function type(text: string) {
   const box = page().find('textarea[data-field="msg"]')
@@ -151,6 +152,21 @@ describe('opening', () => {
     expect(page().findAll('.chat-item')).toHaveLength(first)
     await scrollTo(50)
     expect(page().findAll('.chat-item').length).toBeGreaterThan(first)
+  })
+
+  it('reads older pages of the stored history as the user keeps scrolling up, until the first message, all in order', async () => {
+    seed({ list: Array.from({ length: 500 }, (_, i) => msg(i)) })
+    // Another run of the app: the history is read from storage, its newest page first.
+    await conversations.loadHistory(FRIEND)
+    expect(conversations.read(FRIEND)!.list.length).toBeLessThan(100)
+    await openChat()
+    const texts = () => page().findAll('.chat-item__text').map((w) => w.text())
+    for (let i = 0; i < 40 && texts()[0] !== 'm0'; i++) {
+      app.topInstance().hooks.onPageScroll?.forEach((fn) => fn({ scrollTop: 300 }))
+      app.topInstance().hooks.onPageScroll?.forEach((fn) => fn({ scrollTop: 50 }))
+      await settle()
+    }
+    expect(texts()).toEqual(Array.from({ length: 500 }, (_, i) => 'm' + i))
   })
 })
 

@@ -8,7 +8,7 @@ import { getPush } from '@/services'
 import { useStore, type ChatMessage } from '@/store'
 import type { MemoryAudio } from '@/platform/memory/audio'
 import { setMarkerObserverFactory } from '@/wx/chatWindow/scrollObserver'
-import { msgPacket, serveJson, type Call } from '../../helpers/session'
+import { chatMap, msgPacket, serveJson, type Call } from '../../helpers/session'
 
 const ME = 1
 const FRIEND = 7
@@ -52,7 +52,7 @@ async function open(group = false) {
 
 const page = () => app.topPage()
 const bubble = (i: number) => page().findAll('.chat-item')[i]
-const stored = (id: number) => JSON.parse(app.p.storage.get(ME + '_chatData'))[id]
+const stored = (id: number) => chatMap(app.p, ME)[id]
 const entry = (id: number) => JSON.parse(app.p.storage.get(ME + '_chatlistData'))[id]
 
 async function longPress(i: number) {

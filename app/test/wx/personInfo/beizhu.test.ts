@@ -51,11 +51,11 @@ describe('remark', () => {
   })
 
   it('for a friend without a conversation (or one taken off the list) nothing local changes', async () => {
-    const before = { list: app.p.storage.get('1_chatlistData'), chats: app.p.storage.get('1_chatData') }
+    const before = { list: app.p.storage.get('1_chatlistData'), chats: chatMap(app.p) }
     await save(8, '新朋友')
     await save(9, '旧朋友')
     expect(app.p.storage.get('1_chatlistData')).toBe(before.list)
-    expect(app.p.storage.get('1_chatData')).toBe(before.chats)
+    expect(chatMap(app.p)).toEqual(before.chats)
     expect(app.topInstance().route).toBe('wx/search/index')
     expect(app.p.ui.lastToast()).toBe('备注成功')
   })

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, type MountedApp } from '../../helpers'
-import { friend, me, msgPacket, serveJson } from '../../helpers/session'
+import { chatMap, friend, me, msgPacket, serveJson } from '../../helpers/session'
 import { connectSocket, socketTaskClose } from '@/services/socketTask'
 import { useStore } from '@/store'
 
@@ -120,7 +120,7 @@ describe('conversation list', () => {
     await app.flush()
     expect(titles()).toEqual(['小红'])
     expect(rows()[0].find('[data-test="note"]').text()).toBe('通知里的消息')
-    expect(JSON.parse(app.p.storage.get('1_chatData'))['7'].list).toHaveLength(1)
+    expect(chatMap(app.p)['7'].list).toHaveLength(1)
     expect([...app.p.nav.stack.badges][0]).toBe('1')
   })
 

@@ -9,5 +9,6 @@ export default {
   close: '<path d="M6 6l12 12M18 6L6 18"/>',
   right: '<path d="M9 5l7 7-7 7"/>',
   down: '<path d="M5 9l7 7 7-7"/>',
+  up: '<path d="M5 15l7-7 7 7"/>',
   check: '<path d="M4.5 12.5l5 5 10-11" stroke-width="2.6"/>',
 } as Record<string, string>
