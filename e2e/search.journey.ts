@@ -111,7 +111,7 @@ test.describe('search', () => {
     await shot(page, 'search-04-hits-of-a-chat')
     await found.locator('[data-test="hit-row"]').last().click()
     const chat = screen(page, 'wx/chatWindow/index')
-    const marked = chat.locator('.chat-item[data-found]')
+    const marked = chat.locator('.chat-row[data-found]')
     await expect(marked).toContainText('周末一起去爬山吧，早上七点出发')
     await expect(marked).toBeInViewport()
     await shot(page, 'search-05-opened-at-the-hit')
