@@ -44,7 +44,7 @@ it('searching 100,000 stored messages', async () => {
     await page.goto(url + '/')
     await page.locator('.orv-page').first().waitFor()
     // Texts of everyday words (a vocabulary of 1,500 made of 600 characters), some English words and numbers.
-    const queries = await page.evaluate(
+    const { queries, texts } = await page.evaluate(
       async ({ me, total, convs }) => {
         // mulberry32: the same texts in every run.
         let seed = 7
@@ -79,12 +79,13 @@ it('searching 100,000 stored messages', async () => {
         s.set(me.userId + '_chatData', JSON.stringify(chats))
         await s.flush()
         const pick = (n: number, f: () => string) => Array.from({ length: n }, f)
-        return [
+        const queries = [
           ...pick(10, () => vocab[Math.floor(rnd() * vocab.length)]),
           // Phrases as they stand in some message.
           ...pick(6, () => { const t = texts[Math.floor(rnd() * convs)][Math.floor(rnd() * 1000)]; const at = Math.floor(rnd() * Math.max(1, t.length - 4)); return t.slice(at, at + 4) }),
           'KTV', 'deadline', 'wifi',
         ]
+        return { queries, texts: texts.flat() }
       },
       { me, total: MESSAGES, convs: CONVERSATIONS },
     )
@@ -103,6 +104,12 @@ it('searching 100,000 stored messages', async () => {
     await page.locator('.orv-page[data-route="wx/tabbar1/index"]').waitFor()
     await page.locator('#orv-splash').waitFor({ state: 'detached' })
     // The launch is over (the stored history read and parsed) once no long task came for two seconds.
+    await page.waitForFunction(() => {
+      const t = (window as unknown as { longTasks: { start: number; duration: number }[] }).longTasks.at(-1)
+      return performance.now() - (t ? t.start + t.duration : 0) > 2000
+    }, undefined, { timeout: 120_000, polling: 200 })
+    // A first tap (on the title) wakes what waits for the first touch (the message sound), which is not the index.
+    await page.mouse.click(195, 22)
     await page.waitForFunction(() => {
       const t = (window as unknown as { longTasks: { start: number; duration: number }[] }).longTasks.at(-1)
       return performance.now() - (t ? t.start + t.duration : 0) > 2000
@@ -127,7 +134,7 @@ it('searching 100,000 stored messages', async () => {
 
     // The index as stored, queried through the app's worker file; the same texts filtered in the page.
     const r = await page.evaluate(
-      async ({ worker, user, queries, rounds }) => {
+      async ({ worker, user, queries, rounds, texts }) => {
         const w = new Worker('/assets/' + worker, { type: 'module' })
         let next = 1
         const call = (op: string, ...args: unknown[]) =>
@@ -149,8 +156,6 @@ it('searching 100,000 stored messages', async () => {
           await call('open', String(user))
           stored = (await call('flush')) as { bytes: number; docs: number }
         }
-        const chats = JSON.parse(window.__orvantiPlatform!.storage.get(user + '_chatData')) as Record<string, { list: { content: string; msgType: string }[] }>
-        const texts = Object.values(chats).flatMap((c) => c.list.filter((m) => m.msgType === 'TEXT').map((m) => m.content))
         const textBytes = new TextEncoder().encode(texts.join('')).length
         const times = queries.map(() => ({ index: [] as number[], filter: [] as number[], hits: 0 }))
         // What the way to the worker and back costs by itself: a call that looks at nothing.
@@ -173,7 +178,7 @@ it('searching 100,000 stored messages', async () => {
         w.terminate()
         return { stored, textBytes, times, trip, texts: texts.length }
       },
-      { worker: worker!, user: me.userId, queries, rounds: ROUNDS },
+      { worker: worker!, user: me.userId, queries, rounds: ROUNDS, texts },
     )
     // Queries by how many messages hold them: everyday words and phrases, and the most frequent words.
     const classes = [
