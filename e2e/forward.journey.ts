@@ -97,7 +97,7 @@ test.describe('forwarding', () => {
     await expect(confirm.locator('[data-test="preview"]')).toHaveText('[聊天记录] 小刚和小红的聊天记录')
     await shot(pc, 'forward-02-c-confirm-merged')
     await confirm.locator('[data-action="send"]').click()
-    await expect(pc.getByText('已发送')).toBeVisible()
+    await expect(pc.locator('.van-toast:visible', { hasText: '已发送' })).toBeVisible()
     await expect(chat.locator('[data-test="tick"]')).toHaveCount(0)
 
     // A gets one record and opens it.
@@ -127,7 +127,7 @@ test.describe('forwarding', () => {
     await confirm.locator('[data-field="note"]').fill('这张拍得好')
     await shot(pc, 'forward-05-c-confirm-note')
     await confirm.locator('[data-action="send"]').click()
-    await expect(pc.getByText('已发送')).toBeVisible()
+    await expect(pc.locator('.van-toast:visible', { hasText: '已发送' })).toBeVisible()
     const last = chatA.locator('.chat-item')
     await expect(last.last()).toContainText('这张拍得好')
     await expect(last.nth((await last.count()) - 2).locator('[data-test="body"] img')).toHaveAttribute('src', picture)
