@@ -29,6 +29,8 @@ export const pages: PageEntry[] = [
   { path: 'wx/system/general', title: '通用' },
   { path: 'wx/system/darkMode', title: '深色模式' },
   { path: 'wx/search/index', title: '搜索' },
+  { path: 'wx/search/chatRecords', title: '聊天记录' },
+  { path: 'wx/search/inChat', title: '查找聊天记录' },
   { path: 'wx/search-friends/index', title: '新的朋友', buttons: text16('添加'), pull: true },
   { path: 'wx/search-friends/add', title: '朋友验证', buttons: text16('发送') },
   { path: 'wx/personDetail/index', title: '个人信息' },

@@ -13,7 +13,7 @@ const app = fileURLToPath(new URL('../..', import.meta.url))
 const vantEs = fileURLToPath(new URL('../../../node_modules/vant/es/', import.meta.url))
 
 /** The libraries only some features need; each must reach the phone only when that feature is used. */
-const LAZY = ['pinyin-pro', 'leaflet', 'cropperjs']
+const LAZY = ['pinyin-pro', 'leaflet', 'cropperjs', 'minisearch']
 
 /** Our own code that only signed-in screens or some features use, fetched when first needed. */
 const LATER = [

@@ -17,10 +17,10 @@ import { notices } from '../notices'
 import { profile } from '../profile'
 import { perStore } from '../perStore'
 import {
-  clearHistories, dropOlder, editLoaded, holds, loadedHistory, loadHistory, loadOlder, migrateNow, readChat, readEntry, readListMap,
-  replaceHistory, replaceLoaded, writeChat, writeEntry, writeListMap,
+  chatIds, clearHistories, dropOlder, editLoaded, holds, loadedHistory, loadHistory, loadOlder, migrateNow, readChat, readEntry, readListMap,
+  replaceHistory, replaceLoaded, wholeHistory, writeChat, writeEntry, writeListMap,
 } from './storage'
-import { chatCounter, everyChatChanged, listChanged, listCounter } from './changes'
+import { chatCounter, everyChatChanged, listChanged, listCounter, onChatChanged } from './changes'
 import { readDrafts, writeDraft, type DraftMention } from './drafts'
 
 /** A header revision; none counts as the oldest. */
@@ -166,6 +166,24 @@ export const conversations = {
   reloadAll(): void {
     everyChatChanged()
     conversations.loadList()
+  },
+
+  /** The ids of every stored conversation (with its header), listed or not. */
+  ids(): string[] {
+    return chatIds()
+  },
+
+  /** Every stored message of the conversation, oldest first, read or not (the read part is left as it is). */
+  everyMessage(id: Id): Promise<ChatMessage[]> {
+    return wholeHistory(String(id))
+  },
+
+  /**
+   * Calls `fn` after every stored change of a conversation's header or history, with its id (null:
+   * every conversation may have changed). Answers the call that stops it.
+   */
+  onChange(fn: (id: string | null) => void): () => void {
+    return onChatChanged(fn)
   },
 
   /** Every stored history of every user of this device gone. */

@@ -412,6 +412,23 @@ export async function dropOlder(id: string, msgId: string): Promise<boolean> {
   return true
 }
 
+/** The ids of every stored conversation (those with a header), listed or not. */
+export function chatIds(): string[] {
+  migrated()
+  const key = userKey('_chatInfo')
+  return key ? Object.keys(current(key, '_chatInfo').value) : []
+}
+
+/** Every stored message of one history, oldest first, read without joining its window. */
+export async function wholeHistory(id: string): Promise<ChatMessage[]> {
+  migrated()
+  const name = historyName(id)
+  if (!name) return []
+  const records = await platform.histories.page(name, Number.MAX_SAFE_INTEGER)
+  const dropped = windowOf(id)?.dropped
+  return records.filter((r) => !dropped?.has(r.seq)).map((r) => frozen(r.value))
+}
+
 /** Every history of every user of this device gone. */
 export function clearHistories(): void {
   platform.histories.clear()
