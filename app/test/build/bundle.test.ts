@@ -91,7 +91,8 @@ describe('the build', () => {
     // The page, the entry and its stylesheet; the welcome screen's own files and its picture come on top.
     expect(kb([...page, ...first])).toBeLessThan(80)
     // The services, the push channel and the list screen: the login screen's files and the replies come on top.
-    expect(kb(list)).toBeLessThan(32)
+    // (32 KB until recall, forwarding, mentions, drafts and the row menu joined the services: 32.4 KB.)
+    expect(kb(list)).toBeLessThan(34)
     // A signed-in launch asks for exactly these files beside the entry, as soon as the page is parsed.
     const html = String((page[0] as OutputAsset).source)
     const launch = /<script data-preload="([^"]*)">([^<]*)<\/script>/.exec(html)
