@@ -1,75 +1,21 @@
 // Recall and quote in the chat window: what the menu offers, the recalled line with "重新编辑",
 // a recall arriving from the other side, the quote bar and a tap on a quote's box.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
 import { mountApp, unmountAll, type MountedApp } from '../../helpers'
 import { http } from '@/common/http'
 import { getPush } from '@/services'
 import { useStore, type ChatMessage } from '@/store'
 import { setMarkerObserverFactory } from '@/wx/chatWindow/scrollObserver'
-import { chatMap, msgPacket, serveJson, type Call } from '../../helpers/session'
-
-const ME = 1
-const FRIEND = 7
-const GROUP = 55
+import { msgPacket, serveJson, type Call } from '../../helpers/session'
+import { bubbleFixture, FRIEND, GROUP, ME } from './bubbleFixture'
 
 let app: MountedApp
 let calls: Call[]
 
-const json = (o: unknown) => JSON.stringify(o)
-/** A message of the friend, sent a minute before the tests' now (10:00). */
-function text(content: string, extra: Partial<ChatMessage> = {}): ChatMessage {
-  return {
-    userId: FRIEND, personId: FRIEND, nickName: '小红', portrait: 'hong.png', msgType: 'TEXT', content,
-    time: '2026-12-23 09:59:00', type: 1, msgId: 100, windowType: 'SINGLE', ...extra,
-  }
-}
+/** Messages of the friend sent a minute before the tests' now (10:00). */
+const { json, text, seed, settle, open, page, bubble, stored, entry, longPress, menu } = bubbleFixture(() => app, '2026-12-23 09:59:00')
 const mine = (content: string, extra: Partial<ChatMessage> = {}) => text(content, { type: 2, personId: ME, nickName: '我', ...extra })
-
-function seed(list: ChatMessage[], group = false) {
-  const id = group ? GROUP : FRIEND
-  const chat = group
-    ? { fromInfo: {}, groupInfo: { userId: GROUP, nickName: '群', portrait: '[]' }, list }
-    : { fromInfo: { userId: FRIEND, nickName: '小红', portrait: 'hong.png', userType: 'normal' }, groupInfo: {}, list }
-  app.p.storage.set(ME + '_chatData', json({ [id]: chat }))
-  app.p.storage.set(ME + '_chatlistData', json({
-    [id]: {
-      userId: id, personId: 1, nickName: group ? '群' : '小红', portrait: '', content: '最后一条', time: '2026-12-23 09:59:00',
-      num: 0, windowType: group ? 'GROUP' : 'SINGLE', disturb: 'N', top: 'N', userType: group ? 'GROUP' : 'normal',
-    },
-  }))
-}
-
-async function settle(ms = 0) {
-  await vi.advanceTimersByTimeAsync(ms)
-  await flushPromises()
-  await app.flush()
-}
-
-async function open(group = false) {
-  await app.open(`/wx/chatWindow/index?userId=${group ? GROUP : FRIEND}&windowType=${group ? 'GROUP' : 'SINGLE'}`)
-  await settle(300)
-}
-
-const page = () => app.topPage()
-const bubble = (i: number) => page().findAll('.chat-item')[i]
-const stored = (id: number) => chatMap(app.p, ME)[id]
-const entry = (id: number) => JSON.parse(app.p.storage.get(ME + '_chatlistData'))[id]
 const lines = () => page().findAll('.chat-item').map((b) => b.find('[data-test="body"]').text())
-
-async function longPress(i: number) {
-  const body = bubble(i).find('[data-test="body"]')
-  await body.trigger('touchstart', { touches: [{ clientX: 10, clientY: 10 }] })
-  await settle(500)
-  await body.trigger('touchend')
-  await settle()
-}
-
-async function menu(i: number, key: string) {
-  await longPress(i)
-  await bubble(i).find(`[data-tool="${key}"]`).trigger('click')
-  await settle()
-}
 
 const menuKeys = (i: number) => bubble(i).findAll('[data-tool]').map((t) => t.attributes('data-tool'))
 
