@@ -34,6 +34,8 @@ import myEditRoutes from './routes/myEdit.js'
 import qrCodeRoutes from './routes/qrcode.js'
 import topicRoutes from './routes/topic.js'
 import webPushRoutes from './routes/webPush.js'
+import deviceRoutes from './routes/devices.js'
+import historyRoutes from './routes/history.js'
 import './services.js'
 import { clientAddress, proxyTrust } from './proxy.js'
 import { resolveSettings, type ServerSettings } from './settings.js'
@@ -79,7 +81,7 @@ async function api(app: FastifyInstance): Promise<void> {
   for (const area of [
     authRoutes, myRoutes, myEditRoutes, commonRoutes, friendRoutes, applyRoutes, memberStandingRoutes, chatRoutes,
     groupRoutes, groupMembersRoutes, groupRolesRoutes, groupSettingsRoutes, qrCodeRoutes, collectRoutes, fileRoutes, devRoutes,
-    discoverRoutes, topicRoutes, webPushRoutes,
+    discoverRoutes, topicRoutes, webPushRoutes, deviceRoutes, historyRoutes,
   ]) {
     await app.register(area)
   }
