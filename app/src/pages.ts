@@ -25,6 +25,7 @@ export const pages: PageEntry[] = [
   { path: 'wx/nearby/index', title: '附近的人', buttons: [more28] },
   { path: 'wx/friendsCircle/msglist', title: '消息', buttons: text16('清空') },
   { path: 'wx/system/index', title: '设置' },
+  { path: 'wx/system/devices', title: '登录设备管理' },
   { path: 'wx/search/index', title: '搜索' },
   { path: 'wx/search-friends/index', title: '新的朋友', buttons: text16('添加'), pull: true },
   { path: 'wx/search-friends/add', title: '朋友验证', buttons: text16('发送') },

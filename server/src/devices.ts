@@ -10,7 +10,7 @@ const BROWSERS: [RegExp, string][] = [
   [/\bUCBrowser\//, 'UC 浏览器'],
   [/\bQQBrowser\//, 'QQ 浏览器'],
   [/\bFirefox\/|\bFxiOS\//, 'Firefox'],
-  [/\bChrom(e|ium)\/|\bCriOS\//, 'Chrome'],
+  [/(\b|Headless)Chrom(e|ium)\/|\bCriOS\//, 'Chrome'],
   [/\bVersion\/[\d.]+.*\bSafari\//, 'Safari'],
 ]
 

@@ -27,6 +27,8 @@ type PathParams<P extends string> = Record<ParamNames<P>, Id>
 
 interface BaseOptions {
   handling?: Handling
+  /** Added to the address, each value encoded. */
+  query?: Record<string, string>
 }
 /** Paths with `{name}` parts need their `params`. */
 export type CallOptions<P extends string> = [ParamNames<P>] extends [never]
@@ -62,7 +64,8 @@ export function fillPath(path: string, params: Record<string, Id> | undefined): 
 
 function send<T>(method: 'GET' | 'POST', path: string, body: unknown, o: (BaseOptions & { params?: Record<string, Id> }) | undefined): Promise<ApiReply<T>> {
   const handling = o?.handling ?? 'default'
-  const url = fillPath(path, o?.params)
+  const q = o?.query ? new URLSearchParams(o.query).toString() : ''
+  const url = fillPath(path, o?.params) + (q ? '?' + q : '')
   return new Promise((resolve, reject) => {
     const req: RequestOptions = { url, method }
     if (body !== undefined) req.data = JSON.stringify(body)
