@@ -126,14 +126,28 @@ test.describe('delivery', () => {
     const file = ((await up.json()) as { code: number; data: { fullPath: string } }).data.fullPath
     expect(file).toMatch(/\.jpg$/)
     const content = JSON.stringify({ name: '周末视频', videoUrl: file + '#.html', url: file })
+    // This server takes only a video upload as a video's address...
     const sent = await sender.context.request.post(appUrl('/api/chat/sendMsg'), {
       headers: { Authorization: ming.token },
       data: { userId: hong.userId, msgType: 'VIDEO', content },
     })
-    expect(((await sent.json()) as { data: { status: string } }).data.status).toBe('0')
+    expect(await sent.json()).toMatchObject({ code: 400, msg: '图片、视频或语音地址无效，请重新上传' })
 
+    // ...but a phone may hold such a message all the same (from another server): it stays inert.
     await signInWithToken(page, hong.token)
-    await row(screen(page, 'wx/tabbar1/index'), '小明').click()
+    await page.evaluate(
+      async ({ me, from, content }) => {
+        const s = window.__orvantiPlatform!.storage
+        const key = me + '_chatData'
+        const map = JSON.parse(s.get(key) || '{}')
+        const message = { userId: from.userId, personId: from.userId, nickName: '小明', portrait: '', msgType: 'VIDEO', content, time: '2026/12/23 10:00:00', type: 1, msgId: 990001, windowType: 'SINGLE' }
+        map[from.userId] = { ...(map[from.userId] ?? { fromInfo: { userId: from.userId, nickName: '小明', portrait: '', userType: 'normal' }, groupInfo: {} }), list: [message] }
+        s.set(key, JSON.stringify(map))
+        await s.flush()
+        await window.__orvantiPlatform!.nav.navigateTo(`wx/chatWindow/index?userId=${from.userId}&windowType=SINGLE`)
+      },
+      { me: hong.userId, from: ming, content },
+    )
     const win = screen(page, 'wx/chatWindow/index')
     const video = win.locator('.chat-item__video').last()
     await expect(video).toBeVisible()

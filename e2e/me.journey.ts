@@ -78,6 +78,9 @@ async function editText(page: Page, group: string, index: number, route: string,
 }
 
 test.describe('me and profile', () => {
+  // One long walk through the profile, the password, the records and the logout: about 15 s alone,
+  // several times that on a machine busy with other runs.
+  test.describe.configure({ timeout: 150_000 })
   test('edits the profile, changes the password, clears the records and logs out', async ({ browser, request }) => {
     const self = await registerFresh(request, '小周')
     const { context, page } = await newPhone(browser)

@@ -88,6 +88,8 @@ async function tapPop(post: Locator, action: 'like' | 'comment'): Promise<void> 
 }
 
 test('A posts, B likes and comments, A answers from the notices, B deletes the comment, A deletes the post', async ({ browser }) => {
+  // Two phones through a whole exchange: long on a busy machine.
+  test.setTimeout(150_000)
   const meA = await (await fetch(appUrl('/api/my/getInfo'), { headers: { Authorization: await demoToken(A_PHONE) } })).json()
   const portraitA: string = meA.data.portrait
 

@@ -1,6 +1,7 @@
 // The finish of the chat screens: the picture viewer, the card and favorites panels and the place
 // picker as a user sees them; the conversation list while the push channel is down; the 新消息 mark
 // of a chat scrolled up; and the app's icon at /favicon.ico.
+import { readFileSync } from 'node:fs'
 import type { APIRequestContext, BrowserContext, Locator, Page, WebSocketRoute } from '@playwright/test'
 import { appUrl, checkA11y, demoLogin, type DemoUser, expect, expectBrowserMessage, newPhone, screen, settled, shot, signInWithToken, test, visibleBox } from './helpers'
 
@@ -44,7 +45,13 @@ test.describe('polish', () => {
     const me = await login(request, '13800000003')
     const friend = await login(request, '13800000002')
     // A small picture shows the most of the viewer's background.
-    await send(request, friend, me, 'IMAGE', JSON.stringify({ name: 'eye.png', url: appUrl('/static/img/l03.png') }))
+    // A picture in a message is an upload of this server: the app's own picture, uploaded.
+    const up = await request.post(appUrl('/api/file/upload'), {
+      headers: { Authorization: friend.token },
+      multipart: { file: { name: 'eye.png', mimeType: 'image/png', buffer: readFileSync(new URL('../app/public/static/img/l03.png', import.meta.url)) } },
+    })
+    const eye = ((await up.json()) as { data: { fullPath: string } }).data.fullPath
+    await send(request, friend, me, 'IMAGE', JSON.stringify({ name: 'eye.png', url: eye }))
     const poster = appUrl('/static/wx/bg.webp')
     await request.post(appUrl('/api/collect/add'), {
       headers: { Authorization: me.token },

@@ -11,5 +11,7 @@ export default defineConfig({
     exclude: ['test/instances.test.ts'],
     setupFiles: ['test/contract.setup.ts'],
     testTimeout: 20000,
+    // A suite's set-up registers several accounts; on a loaded machine that outlasts the default 10 s (as on PostgreSQL).
+    hookTimeout: 60000,
   },
 })

@@ -1,7 +1,10 @@
 // Writes csp-origins.json next to the built app: the origins beyond its own that this build was
-// configured to reach (API, push channel, map tiles). The server widens the app page's content
-// security policy by exactly these, so a deployment that moves the API or the tiles elsewhere
-// keeps working under the strict policy without anyone editing it by hand.
+// configured to reach (API, push channel, map tiles), and the hashes of the page's inline scripts
+// (the theme, applied before the first paint). The server widens the app page's content security
+// policy by exactly these, so a deployment that moves the API or the tiles elsewhere keeps working
+// under the strict policy without anyone editing it by hand.
+import { createHash } from 'node:crypto'
+import type { OutputAsset } from 'rollup'
 import type { Plugin } from 'vite'
 
 export const CSP_ORIGINS_FILE = 'csp-origins.json'
@@ -30,6 +33,16 @@ export function buildOrigins(env: Record<string, string | undefined>): { connect
   }
 }
 
+/** The CSP source of every inline script of a page, as the browser hashes it: the exact text between the tags. */
+export function inlineScriptHashes(html: string): string[] {
+  const out: string[] = []
+  for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (/\ssrc\s*=/i.test(m[1]) || !m[2].trim()) continue
+    out.push(`'sha256-${createHash('sha256').update(m[2], 'utf8').digest('base64')}'`)
+  }
+  return [...new Set(out)]
+}
+
 export function cspOrigins(): Plugin {
   let env: Record<string, string | undefined> = {}
   return {
@@ -38,8 +51,14 @@ export function cspOrigins(): Plugin {
     configResolved(config) {
       env = config.env
     },
-    generateBundle() {
-      this.emitFile({ type: 'asset', fileName: CSP_ORIGINS_FILE, source: JSON.stringify(buildOrigins(env), null, 2) + '\n' })
+    // After the page itself is written into the bundle, so its inline scripts are final.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const page = bundle['index.html'] as OutputAsset | undefined
+        const script = page ? inlineScriptHashes(String(page.source)) : []
+        this.emitFile({ type: 'asset', fileName: CSP_ORIGINS_FILE, source: JSON.stringify({ ...buildOrigins(env), script }, null, 2) + '\n' })
+      },
     },
   }
 }

@@ -6,6 +6,9 @@ import type { Plugin, PluginOption } from 'vite'
 
 /** The title bar's colour: the system draws its status bar and splash in it. */
 export const THEME_COLOR = '#ededed'
+/** The same in the dark theme, in the manifest the page points to while it is dark. */
+export const THEME_COLOR_DARK = '#111111'
+export const DARK_MANIFEST = 'manifest-dark.webmanifest'
 
 export function pwa(): PluginOption[] {
   const plugins = VitePWA({
@@ -47,8 +50,24 @@ export function pwa(): PluginOption[] {
   // write a worker into the output folder for the files of an earlier build.
   let write = true
   const check: Plugin = { name: 'orvanti-pwa-write-check', configResolved: (c) => void (write = c.build.write !== false) }
+  // The dark twin of the manifest, for an install made while the app is dark
+  // (platform/web/appearance.ts points the page's manifest link at it).
+  const dark: Plugin = {
+    name: 'orvanti-dark-manifest',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_o, bundle) {
+        const light = bundle['manifest.webmanifest']
+        if (light?.type !== 'asset') return
+        const m = JSON.parse(String(light.source)) as Record<string, unknown>
+        this.emitFile({ type: 'asset', fileName: DARK_MANIFEST, source: JSON.stringify({ ...m, theme_color: THEME_COLOR_DARK, background_color: THEME_COLOR_DARK }) })
+      },
+    },
+  }
   return [
     check,
+    dark,
     ...plugins.map((p) => {
       const close = p.closeBundle
       if (!close) return p

@@ -26,6 +26,8 @@ export const pages: PageEntry[] = [
   { path: 'wx/friendsCircle/msglist', title: '消息', buttons: text16('清空') },
   { path: 'wx/system/index', title: '设置' },
   { path: 'wx/system/devices', title: '登录设备管理' },
+  { path: 'wx/system/general', title: '通用' },
+  { path: 'wx/system/darkMode', title: '深色模式' },
   { path: 'wx/search/index', title: '搜索' },
   { path: 'wx/search-friends/index', title: '新的朋友', buttons: text16('添加'), pull: true },
   { path: 'wx/search-friends/add', title: '朋友验证', buttons: text16('发送') },
@@ -58,6 +60,8 @@ export const pages: PageEntry[] = [
   { path: 'wx/selectUser/selectUser', title: '选择用户' },
   { path: 'wx/groupInfo/addManager', title: '编辑管理员' },
   { path: 'kx/login/index', title: null },
+  { path: 'wx/forward/index', title: '选择一个聊天' },
+  { path: 'wx/forward/record', title: '聊天记录' },
 ]
 
 export const tabBar: TabEntry[] = [

@@ -35,6 +35,28 @@ export type LocationContent = T.Static<typeof LocationContent> & { [extra: strin
 export const CardContent = T.Object({ name: T.String(), avatar: T.String(), userId: ContentId, chatNo: T.Union([T.Number(), T.String()]), sort: T.String() })
 export type CardContent = T.Static<typeof CardContent>
 
+/** The most messages one merged forward ("聊天记录") carries. */
+export const RECORD_MAX_ITEMS = 100
+
+/**
+ * One message inside a merged forward, as its forwarder saw it: the sender's name, the time text,
+ * and the message's own type and content (the content is checked against that type's row too).
+ */
+export const ChatRecordItem = T.Object({
+  name: T.String({ maxLength: 64 }),
+  time: T.String({ maxLength: 32 }),
+  msgType: T.String({ minLength: 1, maxLength: 32 }),
+  content: T.String({ minLength: 1, maxLength: 16384 }),
+})
+export type ChatRecordItem = T.Static<typeof ChatRecordItem>
+
+/** Several messages forwarded as one: a title ("<name>和<name>的聊天记录", "群聊的聊天记录") and the messages in order. */
+export const ChatRecordContent = T.Object({
+  title: T.String({ minLength: 1, maxLength: 80 }),
+  items: T.Array(ChatRecordItem, { minItems: 1, maxItems: RECORD_MAX_ITEMS }),
+})
+export type ChatRecordContent = T.Static<typeof ChatRecordContent>
+
 // ---- The table ----
 
 /** What a content text holds: the text itself (`text`), or the JSON text of one record (`json`), checked by `schema`. */
@@ -87,12 +109,20 @@ export const MESSAGE_KINDS = {
   TRTC_VIDEO_END: { ...ordinary, collectable: false, summary: '[视频通话]', content: text() },
   // The server's frame telling that a message was deleted; its content is not read.
   DELETE: { sendable: false, collectable: false, stored: false, notice: false, summary: '', content: text() },
+  // Several messages forwarded as one.
+  CHAT_RECORD: { ...ordinary, summary: '[聊天记录]', content: json(ChatRecordContent) },
 } as const satisfies Record<string, MessageKind>
 
 export type MsgType = keyof typeof MESSAGE_KINDS
 
 /** A type this table does not know: stored and collected as it comes, with no line of its own, never sent by a client. */
 export const OTHER_KIND: MessageKind = { sendable: false, collectable: true, stored: true, notice: false, summary: '', content: text() }
+
+/** A message of this kind can be forwarded: what a client may send and keep, as favorites can send it back. */
+export function isForwardable(type: unknown): boolean {
+  const k = kindOf(type)
+  return k.sendable && k.collectable && k.stored && !k.notice
+}
 
 export function isMsgType(type: unknown): type is MsgType {
   return typeof type === 'string' && Object.hasOwn(MESSAGE_KINDS, type)

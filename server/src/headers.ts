@@ -16,11 +16,15 @@ export interface BuildOrigins {
   img?: string[]
   /** Uploaded videos and voice clips of the API's server. */
   media?: string[]
+  /** Hashes of the page's own inline scripts ('sha256-…'), which run before the first paint. */
+  script?: string[]
 }
 
 export const CSP_ORIGINS_FILE = 'csp-origins.json'
 
 const SCHEME_HOST = /^(https?|wss?):\/\/(\*\.)?[A-Za-z0-9.-]+(:\d{1,5})?$|^(https?|wss?):\/\/\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
+
+const SCRIPT_HASH = /^'sha(256|384|512)-[A-Za-z0-9+/]+={0,2}'$/
 
 /** Origins only: anything else in the file (a path, a wildcard, a quote) is left out. */
 function origins(list: unknown): string[] {
@@ -33,7 +37,9 @@ export function readBuildOrigins(appDir: string | undefined): BuildOrigins {
   if (!file || !existsSync(file)) return {}
   try {
     const o = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>
-    return { connect: origins(o.connect), img: origins(o.img), media: origins(o.media) }
+    // Hashes only: a keyword such as 'unsafe-inline' in the file is left out.
+    const script = Array.isArray(o.script) ? o.script.filter((x): x is string => typeof x === 'string' && SCRIPT_HASH.test(x)) : []
+    return { connect: origins(o.connect), img: origins(o.img), media: origins(o.media), script }
   } catch {
     return {}
   }
@@ -46,8 +52,8 @@ export function appPolicy(origin: string, build: BuildOrigins, publicUrl?: strin
   const join = (...xs: string[][]) => [...new Set(xs.flat())].join(' ')
   return [
     "default-src 'self'",
-    // WebAssembly (the QR reader's fallback) needs compiling, nothing else.
-    "script-src 'self' 'wasm-unsafe-eval'",
+    // WebAssembly (the QR reader's fallback) needs compiling; of inline scripts only the page's own, by hash.
+    `script-src ${join(["'self'", "'wasm-unsafe-eval'"], build.script ?? [])}`,
     // Widgets set style attributes; styles cannot run code.
     "style-src 'self' 'unsafe-inline'",
     `img-src ${join(["'self'", 'data:', 'blob:'], media, build.img ?? [])}`,

@@ -44,12 +44,13 @@ function multipart(token: string, body: string, boundary = 'XyZ'): [string, stri
   ]
 }
 
+const THEME_HASH = "'sha256-qznLcsROx4GACP2dm0UCKCzCG+HiZ1guq6ZZDob/Tng='"
 const PART = '--XyZ\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG\r\n\x1a\n' + 'x'.repeat(200)
 
 beforeAll(async () => {
   appDir = await mkdtemp(join(tmpdir(), 'orvanti-app-'))
   await writeFile(join(appDir, 'index.html'), '<!doctype html><title>app</title>')
-  await writeFile(join(appDir, 'csp-origins.json'), JSON.stringify({ img: ['https://*.tiles.example.test', "https://x.test 'unsafe-inline'"], connect: ['https://api.example.test'], media: ['https://api.example.test', '*'] }))
+  await writeFile(join(appDir, 'csp-origins.json'), JSON.stringify({ img: ['https://*.tiles.example.test', "https://x.test 'unsafe-inline'"], connect: ['https://api.example.test'], media: ['https://api.example.test', '*'], script: [THEME_HASH, "'unsafe-inline'", "'sha256-x' https://evil.test"] }))
   t = await boot({ maxImageBytes: 1024, appDir, log: { level: 'debug', stream: { write: (l) => void lines.push(l) } } })
   token = (await t.user('13560000001', '边界')).token
 })
@@ -135,8 +136,8 @@ describe('headers', () => {
         .split('; ')
         .map((d) => [d.split(' ')[0], d.split(' ').slice(1)]),
     )
-    // Compiling WebAssembly is the one widening: no inline or eval'd scripts.
-    expect(csp['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"])
+    // Compiling WebAssembly, and the hashes of the page's inline scripts: nothing else the file might hold.
+    expect(csp['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'", THEME_HASH])
     expect(csp['object-src']).toEqual(["'none'"])
     expect(csp['base-uri']).toEqual(["'self'"])
     expect(csp['frame-ancestors']).toEqual(["'none'"])

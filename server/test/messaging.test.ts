@@ -125,6 +125,7 @@ describe('one-to-one messages', () => {
     TRTC_VIDEO_START: 'TRTC_VIDEO_START',
     TRTC_VOICE_END: '3分',
     TRTC_VIDEO_END: '45秒',
+    CHAT_RECORD: '{"title":"阿明和阿红的聊天记录","items":[{"name":"阿明","time":"2026-12-23 09:30:00","msgType":"TEXT","content":"你好"}]}',
   }
 
   it('delivers a content of every kind a client may send as it was sent, and refuses the kinds that are the server\'s own', async () => {

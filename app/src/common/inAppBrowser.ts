@@ -5,6 +5,10 @@ import { reactive } from 'vue'
 import { platform, type WebViewHandle } from '@/platform'
 import { deployment } from '@/config'
 
+/** The bottom bar's glyph colours as its state tells them: a step that can be taken, and one that cannot. */
+export const GLYPH_ON = '#000000'
+export const GLYPH_OFF = '#EEEEEE'
+
 export interface BrowserOptions {
   /** Sent with every page request of the web view. */
   headers?: Record<string, string>
@@ -53,7 +57,7 @@ export const inAppBrowser = {
     if (inAppBrowser.webview) inAppBrowser.close(true)
     const wv = platform.device.createWebView({ headers: options.headers })
     inAppBrowser.webview = wv
-    browserView.navBottom = { visible: false, backColor: '#000000', forwardColor: '#000000' }
+    browserView.navBottom = { visible: false, backColor: GLYPH_ON, forwardColor: GLYPH_ON }
     browserView.loading = false
     browserView.refreshing = false
     browserView.title = ''
@@ -65,7 +69,7 @@ export const inAppBrowser = {
     wv.onLoaded(() => {
       if (inAppBrowser.webview !== wv || !browserView.navBottom) return
       browserView.loading = false
-      browserView.navBottom.forwardColor = wv.canForward() ? '#000000' : '#EEEEEE'
+      browserView.navBottom.forwardColor = wv.canForward() ? GLYPH_ON : GLYPH_OFF
       browserView.navBottom.visible = true
     })
     wv.onTitleChange((t) => {

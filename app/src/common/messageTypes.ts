@@ -1,7 +1,7 @@
 // Messages as the app keeps them, the one-line summaries the conversation list shows (from the
 // table of kinds in protocol/src/kinds.ts), and the content texts of the structured kinds (compact
 // JSON, keys in a fixed order, read back by name).
-import { kindOf, type CardContent, type Id, type ImageContent, type LocationContent, type VideoContent, type VoiceContent, type WindowType } from '@orvanti/protocol'
+import { kindOf, type CardContent, type ChatRecordContent, type Id, type ImageContent, type LocationContent, type VideoContent, type VoiceContent, type WindowType } from '@orvanti/protocol'
 
 /** A person as a push packet and a conversation's header name them. */
 export interface ChatPerson {
@@ -95,6 +95,8 @@ export type Opening =
   | { video: string }
   | { place: { latitude: number; longitude: number; name: string; address: string } }
   | { page: string }
+  /** A merged forward's messages, shown as a list. */
+  | { record: Record<string, unknown> }
 
 // Builders put the keys in the wire order explicitly, whatever order the caller's object has.
 
@@ -120,6 +122,23 @@ export function locationContent(c: LocationContent): string {
 
 export function cardContent(c: CardContent): string {
   return JSON.stringify({ name: c.name.trim(), avatar: c.avatar, userId: c.userId, chatNo: c.chatNo, sort: c.sort })
+}
+
+export function chatRecordContent(c: ChatRecordContent): string {
+  return JSON.stringify({
+    title: c.title,
+    items: c.items.map((i) => ({ name: i.name, time: i.time, msgType: i.msgType, content: i.content })),
+  })
+}
+
+/** The messages of a merged forward's content record, the well-formed ones only. */
+export function recordItems(rec: Record<string, unknown> | null | undefined): ChatRecordContent['items'] {
+  const items = rec?.items
+  if (!Array.isArray(items)) return []
+  return items.filter(
+    (i): i is ChatRecordContent['items'][number] =>
+      typeof i === 'object' && i !== null && typeof i.msgType === 'string' && typeof i.content === 'string',
+  )
 }
 
 /**

@@ -45,15 +45,16 @@ export const upgradeSettings = reactive<UpgradeOptions>({
   titleText: '版本更新',
   content: '',
   contentAlign: 'left',
-  loadingColor: '#329EEE',
+  // The documented colours, as tokens, so the prompt follows the theme.
+  loadingColor: 'var(--orv-upgrade-accent)',
   cancelText: '暂不升级',
-  cancelColor: '#666',
+  cancelColor: 'var(--orv-upgrade-cancel)',
   confirmText: '立即升级',
-  confirmColor: '#329EEE',
+  confirmColor: 'var(--orv-upgrade-accent)',
   windowHeight: 380,
   packageUrl: '',
   browser: false,
-  maskColor: 'rgba(0,0,0,0.3)',
+  maskColor: 'var(--orv-upgrade-mask)',
 })
 
 /** What the overlay draws. `progress`: -2 the buttons, -1 a download just started, 0..100 its percentage. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildOrigins } from '../../build/csp-origins'
+import { buildOrigins, inlineScriptHashes } from '../../build/csp-origins'
 
 describe('origins a build adds to the page policy', () => {
   it.each([
@@ -14,5 +14,16 @@ describe('origins a build adds to the page policy', () => {
     ['unusable values', { VITE_API_BASE_URL: '/api', VITE_PUSH_ENDPOINT: "wss://a.test 'unsafe-eval'", VITE_MAP_TILE_URL: 'javascript:alert(1)' }, { connect: [], img: [], media: [] }],
   ])('%s', (_l, env, expected) => {
     expect(buildOrigins(env)).toEqual(expected)
+  })
+})
+
+describe('inline scripts a build adds to the page policy', () => {
+  it('hashes the exact text of each inline script, and no script that has an address', () => {
+    // The example of the CSP recommendation, with its published hash.
+    const html = `<head><script>alert('Hello, world.');</script><script type="module" src="./a.js"></script>
+      <script type="module" crossorigin src="./b.js"> </script></head><body><script>alert('Hello, world.');</script></body>`
+    expect(inlineScriptHashes(html)).toEqual(["'sha256-qznLcsROx4GACP2dm0UCKCzCG+HiZ1guq6ZZDob/Tng='"])
+    // One more space is another script.
+    expect(inlineScriptHashes("<script> alert('Hello, world.');</script>")).not.toEqual(inlineScriptHashes(html))
   })
 })

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { Value } from 'typebox/value'
 import { kindOf } from '@orvanti/protocol'
-import { cardContent, imageContent, locationContent, messageSummary, field, readContent, videoContent, voiceContent } from '@/common/messageTypes'
+import { cardContent, chatRecordContent, imageContent, locationContent, messageSummary, field, readContent, videoContent, voiceContent } from '@/common/messageTypes'
 
 describe('messageSummary', () => {
   it('shows a text or a notice line as it is, and any other kind by its name in brackets', () => {
@@ -11,6 +11,7 @@ describe('messageSummary', () => {
     // Whatever the content says, the kind alone decides.
     expect(messageSummary('IMAGE', '{"url":"a.png"}')).toBe('[图片]')
     expect(messageSummary('TRTC_VIDEO_END', '5秒')).toBe('[视频通话]')
+    expect(messageSummary('CHAT_RECORD', '{}')).toBe('[聊天记录]')
   })
 
   it.each(['TRTC_VOICE_START', 'STICKER', 'toString', undefined])('has nothing to show for %s', (type) => {
@@ -41,6 +42,7 @@ describe('structured contents', () => {
     ['LOCATION', locationContent({ name: '外滩', address: '上海市黄浦区', latitude: 31.24, longitude: 121.49, province: '上海' })],
     ['CARD', cardContent({ name: '小红', avatar: 'a.png', userId: 2, chatNo: 'ov2', sort: '#' })],
     ['CARD', cardContent({ name: '小红', avatar: '', userId: '2', chatNo: '', sort: 'X' })],
+    ['CHAT_RECORD', chatRecordContent({ title: '群聊的聊天记录', items: [{ name: '小红', time: '2026/12/23 09:30:00', msgType: 'TEXT', content: '在' }] })],
   ])('a %s content as the app writes it fits its kind', (type, content) => {
     const { form, schema } = kindOf(type).content
     expect(form).toBe('json')

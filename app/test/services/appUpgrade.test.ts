@@ -83,7 +83,7 @@ describe('options', () => {
       windowHeight: 420,
       titleText: '版本更新1.4',
       confirmText: '立即升级',
-      maskColor: 'rgba(0,0,0,0.3)',
+      maskColor: 'var(--orv-upgrade-mask)',
     })
   })
 })

@@ -16,12 +16,7 @@ const ALLOWED: Record<string, { literals: string[]; why: string }> = {
   'platform/web/capture.ts': { literals: ['#fff'], why: 'what a compressed JPEG shows where the picture was transparent' },
   'platform/web/squareCrop.ts': { literals: ['#fff'], why: 'what the cut avatar (a JPEG) shows where the picture was transparent' },
   'platform/web/places.ts': { literals: ['#fff', '#1BC418'], why: 'the map marker: Leaflet writes SVG attributes, which take no CSS variables' },
-  'platform/shell/fade.ts': {
-    literals: ['rgba(0, 0, 0, ${shade})', 'rgba(0, 0, 0, 0)', "rgba(${bar.join(', ')", "rgb(${mix.join(', ')"],
-    why: 'the clear title bar fades in numbers',
-  },
-  'services/appUpgrade.ts': { literals: ['#329EEE', '#666', '#329EEE', 'rgba(0,0,0,0.3)'], why: "the upgrade prompt's documented option defaults" },
-  'common/inAppBrowser.ts': { literals: ['#000000', '#000000', '#000000', '#EEEEEE'], why: "the browser's glyph colours, state its callers read" },
+  'common/inAppBrowser.ts': { literals: ['#000000', '#EEEEEE'], why: "the browser's glyph colours, state its callers read; the bar draws them in the theme's inks" },
 }
 /** Icon drawings carry their own fills. */
 const ALLOWED_FOLDERS = ['components/wx-icon/sets/']
@@ -70,5 +65,18 @@ describe('design tokens', () => {
     expect(undefinedTokens).toEqual([])
     // The scan itself reads the tokens: a broken pattern would pass both checks for nothing.
     expect(defined).toContain('--orv-text-primary')
+  })
+
+  it('gives every colour a dark value, but for what sits on pictures and the screens that are dark in both themes', () => {
+    const tokens = files.find((f) => f.name === TOKENS)!.text
+    const block = (head: RegExp) => Object.fromEntries([...head.exec(tokens)![1].matchAll(/(--orv-[\w-]+):\s*([^;]+);/g)].map((m) => [m[1], m[2]]))
+    const light = block(/\n:root \{([\s\S]*?)\n\}/)
+    const dark = block(/:root\[data-theme='dark'\] \{([\s\S]*?)\n\}/)
+    const SAME = [/^--orv-(welcome|shake|viewer|scanner)-/, /^--orv-(title-scrim|shadow-on-picture|map-attribution)$/]
+    const colours = Object.keys(light).filter((t) => new RegExp(COLOUR.source).test(light[t]))
+    expect(colours.length).toBeGreaterThan(100)
+    expect(colours.filter((t) => !(t in dark) && !SAME.some((r) => r.test(t)))).toEqual([])
+    // And no dark value for a name the light theme does not have (a misspelt one draws nothing).
+    expect(Object.keys(dark).filter((t) => !(t in light))).toEqual([])
   })
 })

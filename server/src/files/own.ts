@@ -9,6 +9,8 @@ const NAMES = {
   /** A video's poster: its first frame, or the drawn placeholder. */
   poster: /^[A-Za-z0-9]{1,64}-poster\.(?:jpg|svg)$/,
   video: /^[A-Za-z0-9]{1,64}\.(?:mp4|mov|webm)$/,
+  /** What "/file/uploadAudio" gives. */
+  audio: /^[A-Za-z0-9]{1,64}\.(?:mp3|aac|m4a|wav|ogg|webm|amr)$/,
 }
 export type OwnKind = keyof typeof NAMES
 

@@ -3,7 +3,8 @@ export const AGREEMENT_HTML = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>隐私及服务协议</title>
 <style>body{font:15px/1.7 sans-serif;margin:0;padding:16px;color:#333;background:#f5f5f5}
-main{background:#fff;border-radius:8px;padding:16px}h1{font-size:18px;text-align:center}h2{font-size:16px;margin-top:20px}p{text-indent:2em;margin:8px 0}</style>
+main{background:#fff;border-radius:8px;padding:16px}h1{font-size:18px;text-align:center}h2{font-size:16px;margin-top:20px}p{text-indent:2em;margin:8px 0}
+:root{color-scheme:light dark}@media (prefers-color-scheme:dark){body{color:#d2d2d2;background:#111}main{background:#1b1b1b}}</style>
 </head><body><main>
 <h1>Orvanti 隐私及服务协议</h1>
 <h2>一、服务条款的接受</h2>

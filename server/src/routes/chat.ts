@@ -1,5 +1,5 @@
 // Sending, fetching and deleting messages.
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Compile } from 'typebox/compile'
 import { MESSAGE_KINDS, type ApiResponse, type SendMsgResult } from '@orvanti/protocol'
 import { friendship } from '../db/friends.js'
@@ -12,6 +12,7 @@ import { ApiError, ok, refuse } from '../envelope.js'
 import { idOf } from '../input.js'
 import { RepeatedKey, type Known } from '../push/deliver.js'
 import { expandPacket } from '../push/frames.js'
+import { checkMessageFiles } from '../files/messageFiles.js'
 import { requestBase } from '../services.js'
 import { isOwnerOrManager } from './groupChange.js'
 import { route } from './route.js'
@@ -40,10 +41,12 @@ function sendReply(msgId: number, status: string): SendMsgResult {
   return { status, ...(refusal ? { statusLabel: refusal.statusLabel } : {}), msgId }
 }
 
-function checkMessage({ msgType, content }: { msgType: string; content: string }): void {
+function checkMessage({ msgType, content }: { msgType: string; content: string }, base: string): void {
   const kind = contentChecks.get(msgType) ?? refuse('不支持的消息类型')
   if (Buffer.byteLength(content, 'utf8') > MAX_CONTENT_BYTES) refuse('消息内容过长')
-  if (!kind.check.Check(kind.json ? parsed(content) : content)) refuse('消息内容格式错误')
+  const value = kind.json ? parsed(content) : content
+  if (!kind.check.Check(value)) refuse('消息内容格式错误')
+  if (kind.json) checkMessageFiles(msgType, value, base)
 }
 
 /** The value of a JSON text, or undefined when it is not one (which no content schema accepts). */
@@ -84,13 +87,13 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
    * user's limit, `decide` checks where it goes (handing on what it read), and it is stored.
    */
   async function sendOnce(
-    req: { userId: number; body: { msgType: string; content: string; msgKey?: string } },
+    req: FastifyRequest & { userId: number; body: { msgType: string; content: string; msgKey?: string } },
     where: { toUserId: number } | { groupId: number },
     decide: () => Promise<{ refusal: Refusal | null; known: Known; mentions?: Mentions }>,
   ): Promise<ApiResponse<SendMsgResult>> {
     const { msgType, content, msgKey } = req.body
     try {
-      checkMessage(req.body)
+      checkMessage(req.body, requestBase(req))
       if (!(await limits.sendPerUser.hit(String(req.userId)))) refuse('发送太频繁，请稍后再试')
       const { refusal, known, mentions } = await decide()
       const m = await messages.send({ fromId: req.userId, ...where, msgType, content, status: refusal?.status ?? '0', msgKey, mentions }, known)

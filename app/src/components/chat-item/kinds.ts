@@ -13,12 +13,14 @@ import BodyLocation from './bodies/body-location.vue'
 import BodyVoice from './bodies/body-voice.vue'
 import BodyCard from './bodies/body-card.vue'
 import BodyCall from './bodies/body-call.vue'
+import BodyRecord from './bodies/body-record.vue'
 import TileText from './tiles/tile-text.vue'
 import TileImage from './tiles/tile-image.vue'
 import TileVideo from './tiles/tile-video.vue'
 import TileLocation from './tiles/tile-location.vue'
 import TileVoice from './tiles/tile-voice.vue'
 import TileCard from './tiles/tile-card.vue'
+import TileRecord from './tiles/tile-record.vue'
 
 export type Rec = Record<string, unknown>
 
@@ -88,6 +90,7 @@ export const KIND_VIEWS: Record<MsgType, KindView> = {
   TRTC_VOICE_START: {},
   TRTC_VIDEO_START: {},
   DELETE: {},
+  CHAT_RECORD: { body: BodyRecord, tile: TileRecord, open: (r) => ({ record: r }) },
 }
 
 const NO_VIEW: KindView = {}

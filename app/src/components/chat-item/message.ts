@@ -1,5 +1,5 @@
 // Pure helpers of the message bubble: the time line and the long-press menu's entries.
-import { kindOf } from '@orvanti/protocol'
+import { isForwardable, kindOf } from '@orvanti/protocol'
 import { parseTime } from '@/common/time'
 import { viewOf } from './kinds'
 
@@ -21,7 +21,7 @@ export function formatMessageTime(text: unknown, now: number): string {
   return `${d.getFullYear()}年${two(d.getMonth() + 1)}月${two(d.getDate())}日 ${hm}`
 }
 
-export type ToolKey = 'copy' | 'collect' | 'delete'
+export type ToolKey = 'copy' | 'collect' | 'delete' | 'forward' | 'select'
 
 export interface ToolItem {
   key: ToolKey
@@ -34,6 +34,8 @@ const TOOLS: { item: ToolItem; offered: (msgType: unknown) => boolean }[] = [
   { item: { key: 'copy', label: '复制', icon: 'wxcopy' }, offered: (t) => viewOf(t).copy !== undefined },
   { item: { key: 'collect', label: '收藏', icon: 'shoucang' }, offered: (t) => kindOf(t).collectable },
   { item: { key: 'delete', label: '删除', icon: 'wxdelete' }, offered: () => true },
+  { item: { key: 'forward', label: '转发', icon: 'zhuanfa' }, offered: (t) => isForwardable(t) },
+  { item: { key: 'select', label: '多选', icon: 'duoxuan' }, offered: () => true },
 ]
 
 /** The long-press menu of a message, in display order. */

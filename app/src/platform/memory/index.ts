@@ -7,8 +7,9 @@ import { createMemoryAudio, type MemoryAudio } from './audio'
 import { createMemoryCapture, type MemoryCapture } from './capture'
 import { createMemoryPwa, type MemoryPwa } from './pwa'
 import { createMemorySensors, type MemorySensors } from './sensors'
+import { createMemoryAppearance, type MemoryAppearance } from './appearance'
 
-export type MemoryPlatform = MemoryCore & { device: MemoryDevice; audio: MemoryAudio; capture: MemoryCapture; sensors: MemorySensors; pwa: MemoryPwa }
+export type MemoryPlatform = MemoryCore & { device: MemoryDevice; audio: MemoryAudio; capture: MemoryCapture; sensors: MemorySensors; pwa: MemoryPwa; appearance: MemoryAppearance }
 
 /** No pages at all, the console for log lines: enough for tests of the platform itself. */
 const bareHost: PlatformHost = {
@@ -27,5 +28,5 @@ export function setMemoryHost(host: PlatformHost): void {
 export function createMemoryPlatform(host: PlatformHost = defaultHost): MemoryPlatform {
   useLogger(host.logger)
   const core = createMemoryCore(host)
-  return { ...core, device: createMemoryDevice(), audio: createMemoryAudio(), capture: createMemoryCapture(), sensors: createMemorySensors(), pwa: createMemoryPwa() }
+  return { ...core, device: createMemoryDevice(), audio: createMemoryAudio(), capture: createMemoryCapture(), sensors: createMemorySensors(), pwa: createMemoryPwa(), appearance: createMemoryAppearance() }
 }

@@ -4,6 +4,7 @@ import type { AudioService } from './audio'
 import type { CaptureService } from './capture'
 import type { PwaService } from './pwa'
 import type { SensorService } from './sensors'
+import type { AppearanceService } from './appearance'
 
 export * from './core'
 export * from './device'
@@ -12,6 +13,7 @@ export * from './capture'
 export * from './sensors'
 export * from './host'
 export * from './pwa'
+export * from './appearance'
 
 export interface Platform {
   nav: Navigator
@@ -25,4 +27,5 @@ export interface Platform {
   capture: CaptureService
   pwa: PwaService
   sensors: SensorService
+  appearance: AppearanceService
 }

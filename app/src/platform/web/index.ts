@@ -6,6 +6,7 @@ import { createWebAudio } from './audio'
 import { createWebCapture } from './capture'
 import { createWebPwa } from './pwa'
 import { createWebSensors } from './sensors'
+import { createWebAppearance } from './appearance'
 
 /** The browser platform on the app's registry and settings; resolves once the key-value store has been loaded. */
 export async function createWebPlatform(host: PlatformHost): Promise<Platform> {
@@ -20,5 +21,6 @@ export async function createWebPlatform(host: PlatformHost): Promise<Platform> {
     capture: createWebCapture(host.settings, onBackKey),
     pwa: createWebPwa(window, { worker: !import.meta.env.DEV }),
     sensors: createWebSensors(),
+    appearance: createWebAppearance(),
   }
 }

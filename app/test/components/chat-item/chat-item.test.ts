@@ -78,16 +78,28 @@ function menu(w: VueWrapper, i = 0): string[] {
 describe('chat-item bodies and menus', () => {
   const loc = json({ name: '人民广场', address: '黄浦区人民大道', latitude: 31.23, longitude: 121.47 })
   it.each([
-    ['TEXT', '<img src=x onerror=alert(1)>', ['<img src=x onerror=alert(1)>'], ['复制', '收藏', '删除']],
-    ['ALERT', '群公告已更新', ['群公告已更新'], ['收藏', '删除']],
-    ['IMAGE', json({ name: 'a.jpg', url: 'http://f/a.jpg' }), [], ['收藏', '删除']],
-    ['VOICE', json({ time: 3, url: 'http://f/v.mp3' }), ['3'], ['收藏', '删除']],
-    ['LOCATION', loc, ['人民广场', '黄浦区人民大道'], ['收藏', '删除']],
-    ['CARD', json({ name: '老王', avatar: 'w.png', userId: 9, chatNo: 'wang_99', sort: 'L' }), ['老王', 'wang_99', '推荐名片'], ['收藏', '删除']],
-    ['VIDEO', json({ name: 'v.mp4', videoUrl: 'http://f/v.mp4', url: 'http://f/p.jpg' }), [], ['收藏', '删除']],
-    ['TRTC_VOICE_END', '3分', ['语音通话 时长3分'], ['删除']],
-    ['TRTC_VIDEO_END', '12秒', ['视频通话 时长12秒'], ['删除']],
-    ['FILE', json({ any: 1 }), [], ['收藏', '删除']],
+    ['TEXT', '<img src=x onerror=alert(1)>', ['<img src=x onerror=alert(1)>'], ['复制', '收藏', '删除', '转发', '多选']],
+    ['ALERT', '群公告已更新', ['群公告已更新'], ['收藏', '删除', '多选']],
+    ['IMAGE', json({ name: 'a.jpg', url: 'http://f/a.jpg' }), [], ['收藏', '删除', '转发', '多选']],
+    ['VOICE', json({ time: 3, url: 'http://f/v.mp3' }), ['3'], ['收藏', '删除', '转发', '多选']],
+    ['LOCATION', loc, ['人民广场', '黄浦区人民大道'], ['收藏', '删除', '转发', '多选']],
+    ['CARD', json({ name: '老王', avatar: 'w.png', userId: 9, chatNo: 'wang_99', sort: 'L' }), ['老王', 'wang_99', '推荐名片'], ['收藏', '删除', '转发', '多选']],
+    ['VIDEO', json({ name: 'v.mp4', videoUrl: 'http://f/v.mp4', url: 'http://f/p.jpg' }), [], ['收藏', '删除', '转发', '多选']],
+    ['TRTC_VOICE_END', '3分', ['语音通话 时长3分'], ['删除', '多选']],
+    ['TRTC_VIDEO_END', '12秒', ['视频通话 时长12秒'], ['删除', '多选']],
+    ['FILE', json({ any: 1 }), [], ['收藏', '删除', '转发', '多选']],
+    [
+      'CHAT_RECORD',
+      json({
+        title: '小明和小红的聊天记录',
+        items: [
+          { name: '小明', time: '2026-12-23 09:00:00', msgType: 'TEXT', content: '<b>在吗</b>' },
+          { name: '小红', time: '2026-12-23 09:01:00', msgType: 'IMAGE', content: json({ name: 'a.jpg', url: 'http://f/a.jpg' }) },
+        ],
+      }),
+      ['小明和小红的聊天记录', '小明：<b>在吗</b>', '小红：[图片]', '聊天记录'],
+      ['收藏', '删除', '转发', '多选'],
+    ],
   ])('%s', async (msgType, content, texts, items) => {
     const w = mount(Host, { props: { list: [text('x'), text(content, { msgType })] } })
     const b = bubble(w, 1)

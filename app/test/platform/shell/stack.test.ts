@@ -271,18 +271,18 @@ describe('title bar and pull-down', () => {
     expect(seen.at(-1)).toBe('scroll 300')
   })
 
+  // The stylesheet mixes the theme's bar and title colours in by this share.
   it.each([
-    [0, 0, 'rgb(255, 255, 255)'],
-    [66, 0.5, 'rgb(136, 136, 136)'],
-    [132, 1, 'rgb(17, 17, 17)'],
-    [400, 1, 'rgb(17, 17, 17)'],
-  ])('transparent title bar at %i px scrolled: opacity %f', async (top, alpha, color) => {
+    [0, '0'],
+    [66, '0.5'],
+    [132, '1'],
+    [400, '1'],
+  ])('transparent title bar at %i px scrolled: opacity %s', async (top, share) => {
     const a = await app({}, 'wx/friendsCircle/index')
     const body = a.topPage().find('.orv-page__body').element as HTMLElement
     body.scrollTop = top
     await a.topPage().find('.orv-page__body').trigger('scroll')
     const style = (a.topPage().find('.orv-titlebar').element as HTMLElement).style
-    expect(style.background || style.backgroundColor).toContain(`, ${alpha})`)
-    expect(style.color).toBe(color)
+    expect(style.getPropertyValue('--orv-fade')).toBe(share)
   })
 })

@@ -34,23 +34,24 @@ beforeEach(async () => {
 afterEach(() => vi.useRealTimers())
 
 const page = () => app.topPage()
-const row = (group: number, index = 0) => page().find(`[data-test="group-${group}"] [data-index="${index}"]`)
+const row = (group: number | string, index = 0) => page().find(`[data-test="group-${group}"] [data-index="${index}"]`)
 const toasts = () => app.p.ui.toasts.map((t) => t.title)
 
 describe('settings rows', () => {
-  it('stand in four groups and lead to feedback, the agreement and the password editor', async () => {
+  it('stand in their groups and lead to feedback, the agreement, the password editor and the general settings', async () => {
     expect(app.topInstance().titleBar.title).toBe('设置')
-    expect([0, 1, 2, 3].map((g) => page().findAll(`[data-test="group-${g}"] [data-test="title"]`).map((t) => t.text()))).toEqual([
-      ['建议反馈', '隐私及服务协议'],
-      ['修改密码', '登录设备管理'],
-      ['清空聊天记录', '清空云端聊天记录'],
-      ['注销账号'],
+    expect(page().findAll('[data-test^="group-"]').map((g) => [g.attributes('data-test'), g.findAll('[data-test="title"]').map((t) => t.text())])).toEqual([
+      ['group-0', ['建议反馈', '隐私及服务协议']],
+      ['group-1', ['修改密码', '登录设备管理']],
+      ['group-general', ['通用']],
+      ['group-2', ['清空聊天记录', '清空云端聊天记录']],
+      ['group-3', ['注销账号']],
     ])
     expect(page().find('[data-test="logout"]').text()).toBe('退出登录')
 
     await row(0, 1).trigger('click')
     expect(app.p.system.openedUrls).toEqual([expect.stringMatching(/\/agreement\.html$/)])
-    for (const [group, index, route] of [[0, 0, 'wx/feedback/index'], [1, 0, 'wx/personDetail/editPass'], [1, 1, 'wx/system/devices']] as const) {
+    for (const [group, index, route] of [[0, 0, 'wx/feedback/index'], [1, 0, 'wx/personDetail/editPass'], ['general', 0, 'wx/system/general'], [1, 1, 'wx/system/devices']] as const) {
       await row(group, index).trigger('click')
       await app.flush()
       expect(app.topInstance().route).toBe(route)

@@ -5,7 +5,7 @@ export default {
   // speech bubble: comment
   'moments-comment': '<path d="M4.5 6.5a2 2 0 0 1 2-2h11a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H10l-4 3.2v-3.2h0.5a2 2 0 0 1-2-2z"/>',
   // the post's tool button: two dots in a rounded box
-  'moments-tool': '<rect x="2.5" y="7" width="19" height="10" rx="2.5" fill="#f4f5f7" stroke="none"/><circle cx="9" cy="12" r="1.5" fill="#576b95" stroke="none"/><circle cx="15" cy="12" r="1.5" fill="#576b95" stroke="none"/>',
+  'moments-tool': '<rect x="2.5" y="7" width="19" height="10" rx="2.5" style="fill: var(--orv-moments-tool)" stroke="none"/><circle cx="9" cy="12" r="1.5" style="fill: var(--orv-link)" stroke="none"/><circle cx="15" cy="12" r="1.5" style="fill: var(--orv-link)" stroke="none"/>',
   // a picture: the cover button
   'moments-picture': '<rect x="3.5" y="5" width="17" height="14" rx="2"/><circle cx="9" cy="10" r="1.6"/><path d="M4 17l5-4.5 3.5 3 3-2.5 4.5 4"/>',
   // a small map pin for a post's place
