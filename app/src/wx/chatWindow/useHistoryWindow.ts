@@ -36,15 +36,16 @@ export function useHistoryWindow(history: ComputedRef<ChatMessage[]>, area: Ref<
   }
 
   let reading = false
-  function growTowardsTop(scrollTop: number): void {
-    if (growing || scrollTop > 400) return
+  /** `asked`: the user asked with "查看更多消息", wherever the page is scrolled. */
+  function growTowardsTop(scrollTop: number, asked = false): void {
+    if (growing || (!asked && scrollTop > 400)) return
     if (renderFrom.value === 0) {
       if (reading || !pages?.info.value.more) return
       reading = true
       pages.loadOlder().then(
         (added) => {
           reading = false
-          if (added > 0) growTowardsTop(lastScrollTop)
+          if (added > 0) growTowardsTop(lastScrollTop, asked)
         },
         () => (reading = false),
       )
@@ -98,7 +99,7 @@ export function useHistoryWindow(history: ComputedRef<ChatMessage[]>, area: Ref<
   /** "查看更多消息": the next older messages, as if the user had scrolled to the top. */
   function showMore(): void {
     userWentUp = true
-    growTowardsTop(0)
+    growTowardsTop(lastScrollTop, true)
   }
 
   return { shown, startAtTail, scrolled, showFrom, moreAbove, showMore }
