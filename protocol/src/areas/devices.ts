@@ -45,7 +45,7 @@ export const deviceEndpoints = {
   /** Ends one of the user's own sessions: its token stops working and its push connections close. */
   '/my/logoutDevice': { method: 'POST', body: Type.Object({ deviceId: Type.String({ pattern: DEVICE_ID_PATTERN, maxLength: 24 }) }), reply: NoData },
   /**
-   * One page of a conversation's history, oldest first: the `size` (default 30, at most 100)
+   * One page of a conversation's history, oldest first: the `size` (default 30, at most 50)
    * messages before `before` (a message id), or the newest. `more`: older ones are kept.
    */
   '/chat/history': {
