@@ -39,6 +39,7 @@ export async function closeAccount(db: Q, hub: PushHub, userId: number, now = Da
   })
   if (!closed) return false
   hub.dispatch(out)
+  hub.forget({ users: [userId] })
   hub.dropUser(userId)
   return true
 }

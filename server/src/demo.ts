@@ -109,5 +109,6 @@ export async function welcomeNewUser(app: FastifyInstance, userId: number): Prom
     const welcome = await app.messages.prepare(trx, { fromId: hosts[0].user_id, toUserId: userId, msgType: 'TEXT', content, status: '0' })
     return [...welcome.deliveries, ...(await demoRequestFor(app, trx, userId, hosts))]
   })
+  app.hub.forget({ pairs: [[userId, hosts[0].user_id]] })
   app.hub.dispatch(deliveries)
 }

@@ -14,9 +14,10 @@ export interface MetricsSources {
 
 export type Statement = 'select' | 'insert' | 'update' | 'delete' | 'other'
 
-/** What a statement does, from its first word. */
+/** What a statement does, from its first word (after a leading comment); one that starts with WITH, by the first write in it. */
 export function statementOf(text: string): Statement {
-  const word = /^\s*(\w+)/.exec(text)?.[1]?.toLowerCase()
+  const word = /^\s*(?:\/\*.*?\*\/\s*)?(\w+)/.exec(text)?.[1]?.toLowerCase()
+  if (word === 'with') return (/\b(insert|update|delete)\b/i.exec(text)?.[1]?.toLowerCase() as Statement | undefined) ?? 'select'
   return word === 'select' || word === 'insert' || word === 'update' || word === 'delete' ? word : 'other'
 }
 

@@ -3,7 +3,7 @@
 // once, and the queue and the senders are bounded.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { befriend, unfriend } from '../src/db/friends.js'
+import { befriend } from '../src/db/friends.js'
 import { addMember, createGroup } from '../src/db/groups.js'
 import { sha256 } from '../src/security.js'
 import { boot, connect, digest, type PushClient, type TestServer, type Frame } from './helpers.js'
@@ -96,6 +96,22 @@ describe('a send repeated with its key', () => {
     pb.close()
   })
 
+  it('stores a key sent several times at once, among other sends written with it, once; each send gets its own reply', async () => {
+    const pb = await t.listen(b)
+    const key = 'k6-' + 'e'.repeat(20)
+    const others = Array.from({ length: 8 }, (_, i) => 'k7-' + String(i).repeat(20))
+    const [repeats, singles] = await Promise.all([
+      Promise.all([1, 2, 3].map(() => send('一起到', key))),
+      Promise.all(others.map((k, i) => send('各自' + i, k))),
+    ])
+    expect(new Set(repeats.map((r) => r.data!.msgId)).size).toBe(1)
+    expect(new Set(singles.map((r) => r.data!.msgId)).size).toBe(8)
+    expect(await t.sql`SELECT COUNT(*) AS n FROM messages WHERE content = '一起到'`).toEqual([{ n: 1 }])
+    await pb.waitFor(9)
+    expect(msgIds(await pb.quiet()).sort()).toEqual([repeats[0], ...singles].map((r) => r.data!.msgId).sort())
+    pb.close()
+  })
+
   it('answers a repeated refusal with the same refusal, and keeps every user’s keys apart', async () => {
     const key = 'k3-' + 'b'.repeat(20)
     const refused = await send('你好', key, a, stranger)
@@ -112,10 +128,48 @@ describe('a send repeated with its key', () => {
     const key = 'k5-' + 'd'.repeat(20)
     const first = await send('趁还是朋友', key)
     expect(first.data).toMatchObject({ status: '0' })
-    await unfriend(t.server.app.db, a.userId, b.userId)
+    expect((await t.api('/friend/delFriend', { token: b.token, body: { userId: a.userId } })).code).toBe(200)
     expect(await send('趁还是朋友', key)).toEqual(first)
     expect(await t.sql`SELECT COUNT(*) AS n FROM messages WHERE content = '趁还是朋友'`).toEqual([{ n: 1 }])
     expect((await send('不再是朋友')).data).toMatchObject({ status: '1' })
+    await t.stop()
+  })
+})
+
+describe('what a send keeps of what it read', () => {
+  type Pair = Awaited<ReturnType<typeof pair>>
+  // Each change through its own request, made right after a send has read the friendship and both
+  // profiles, shows in the very next send.
+  const changes: { what: string; change(p: Pair): Promise<{ code: number }>; then: { status: string; nickName?: string } }[] = [
+    { what: 'the receiver deletes the sender', change: ({ t, a, b }) => t.api('/friend/delFriend', { token: b.token, body: { userId: a.userId } }), then: { status: '1' } },
+    { what: 'the receiver blacklists the sender', change: ({ t, a, b }) => t.api('/friend/black', { token: b.token, body: { userId: a.userId, black: 'Y' } }), then: { status: '2' } },
+    {
+      what: 'the receiver names the sender',
+      change: ({ t, a, b }) => t.api('/friend/remark', { token: b.token, body: { userId: a.userId, remark: '老同学' } }),
+      then: { status: '0', nickName: '老同学' },
+    },
+    { what: 'the sender renames itself', change: ({ t, a }) => t.api('/my/editNick', { token: a.token, body: { nickName: '新名字' } }), then: { status: '0', nickName: '新名字' } },
+  ]
+  it.each(changes)('$what', async ({ change, then }) => {
+    const p = await pair()
+    const pb = await p.t.listen(p.b)
+    expect((await p.send('先读一遍')).data).toMatchObject({ status: '0' })
+    await pb.waitFor(1)
+    expect((await change(p)).code).toBe(200)
+    expect((await p.send('再发一条')).data).toMatchObject({ status: then.status })
+    if (then.nickName) expect(((await pb.waitFor(2))[1] as Frame).fromInfo).toMatchObject({ userId: p.a.userId, nickName: then.nickName })
+    pb.close()
+    await p.t.stop()
+  })
+
+  it('lets the next send through once a request to be friends again is agreed to', async () => {
+    const { t, a, b, send } = await pair()
+    await t.api('/friend/delFriend', { token: b.token, body: { userId: a.userId } })
+    expect((await send('还在吗')).data).toMatchObject({ status: '1' })
+    expect((await t.api('/apply/add', { token: a.token, body: { userId: b.userId, source: '3', reason: '加回来' } })).code).toBe(200)
+    const list = (await t.api('/apply/list?pageNum=1&pageSize=10', { token: b.token })) as { rows?: { applyId: number }[] }
+    expect((await t.api('/apply/agree', { token: b.token, body: { applyId: list.rows![0].applyId } })).code).toBe(200)
+    expect((await send('又是朋友了')).data).toMatchObject({ status: '0' })
     await t.stop()
   })
 })

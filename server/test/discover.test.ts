@@ -160,8 +160,11 @@ describe('nearby', () => {
     const e = await t.user('13600000005', '阿戊')
     const from = (i: number, jitter = 0) => moved(PEOPLE_SQUARE, 50_000 + i * 1000 + jitter, jitter)
     // Asking again from where one is, as a phone's position wavers by a metre or two, costs nothing.
+    // (Each user's grid is shifted at random, so those few metres may straddle an edge of it: one
+    // square or two, never thirty.)
     for (let i = 0; i < 30; i++) expect((await near(e, from(0, (i % 3) - 1))).code).toBe(200)
-    for (let i = 1; i < 20; i++) expect((await near(e, from(i))).code).toBe(200)
+    for (let i = 1; i < 19; i++) expect((await near(e, from(i))).code).toBe(200)
+    expect([200, 400]).toContain((await near(e, from(19))).code)
     expect(await near(e, from(20))).toMatchObject({ code: 400, msg: '查看附近的人太频繁，请稍后再试' })
     // Places already asked from still answer, and other users are not held back.
     expect((await near(e, from(3))).code).toBe(200)

@@ -5,8 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { befriend } from '../src/db/friends.js'
 import { createGroup } from '../src/db/groups.js'
-import { deviceIdOf } from '../src/db/sessions.js'
-import { sha256 } from '../src/security.js'
+import { createSession, deviceIdOf } from '../src/db/sessions.js'
+import { createUser } from '../src/db/users.js'
+import { newToken, sha256 } from '../src/security.js'
 import { checkedFrame } from './contract.js'
 import { boot, connect, digest, freshStorage, type PushClient, type Storage, type TestServer, type Frame } from './helpers.js'
 
@@ -141,6 +142,39 @@ describe('push across instances', () => {
     const sent = await one.api<{ msgId: number }>('/chat/sendMsg', { token: a.token, body: { userId: b.userId, msgType: 'TEXT', content: '通知' } })
     await expect.poll(() => texts.map((t) => JSON.parse(t).msgId)).toEqual([sent.data!.msgId])
     device.close()
+  })
+})
+
+describe('what sends keep of their reads, across instances', () => {
+  it('shows a change made on one instance in the next send through the other', async () => {
+    // Made in the database: the code limit of these instances is spent on the tests above.
+    const [x, y] = await Promise.all(
+      [['13000000011', '四号'], ['13000000012', '五号']].map(async ([phone, nickName]) => {
+        const u = await createUser(one.server.app.db, { phone, nickName, passwordHash: 'x' })
+        const token = newToken()
+        await createSession(one.server.app.db, sha256(token), u.user_id, 86400_000)
+        return { userId: u.user_id, token }
+      }),
+    )
+    await befriend(one.server.app.db, x.userId, y.userId, '3')
+    const py = await two.listen(y)
+    const via = (t: TestServer, content: string) =>
+      t.api<{ status: string }>('/chat/sendMsg', { token: x.token, body: { userId: y.userId, msgType: 'TEXT', content } })
+    const names = async (n: number) => ((await py.waitFor(n)) as Frame[]).map((f) => f.fromInfo?.nickName)
+    expect((await via(two, '一')).data).toMatchObject({ status: '0' })
+    await py.waitFor(1)
+    expect((await one.api('/friend/remark', { token: y.token, body: { userId: x.userId, remark: '老四' } })).code).toBe(200)
+    // A frame published by the first instance after the change reaches the second after the change's news.
+    expect((await via(one, '二')).data).toMatchObject({ status: '0' })
+    expect(await names(2)).toEqual(['四号', '老四'])
+    expect((await via(two, '三')).data).toMatchObject({ status: '0' })
+    expect(await names(3)).toEqual(['四号', '老四', '老四'])
+    // Refused even when the news of a change is lost on its way (a publish that failed): the
+    // friendship is checked again where the message is stored.
+    await one.sql`DELETE FROM friends WHERE user_id = ${y.userId} AND friend_id = ${x.userId}`
+    expect((await via(two, '四')).data).toMatchObject({ status: '1' })
+    expect(await one.sql`SELECT status FROM messages WHERE content = '四'`).toEqual([{ status: '1' }])
+    py.close()
   })
 })
 

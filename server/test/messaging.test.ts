@@ -88,12 +88,12 @@ describe('one-to-one messages', () => {
 
   it('refuses a message to a non-friend and from someone the receiver blacklisted', async () => {
     expect((await send(a, stranger, 'hi')).data).toMatchObject({ status: '1', statusLabel: '对方不是你的好友', msgId: expect.any(Number) })
-    await t.sql`UPDATE friends SET black = 'Y' WHERE user_id = ${c.userId} AND friend_id = ${a.userId}`
+    expect((await t.api('/friend/black', { token: c.token, body: { userId: a.userId, black: 'Y' } })).code).toBe(200)
     const pc = await t.listen(c)
     expect((await send(a, c, '被拉黑')).data).toMatchObject({ status: '2', statusLabel: '消息已发出，但被对方拒收了' })
     expect(await pc.quiet()).toEqual([])
     pc.close()
-    await t.sql`UPDATE friends SET black = 'N'`
+    expect((await t.api('/friend/black', { token: c.token, body: { userId: a.userId, black: 'N' } })).code).toBe(200)
   })
 
   it('sends a large content as a BIG pointer that only a receiver can fetch', async () => {

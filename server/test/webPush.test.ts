@@ -227,6 +227,8 @@ describe('web push', () => {
     // Offline as the server sees it: only the mute keeps the next one from being sent.
     await expect.poll(() => t.server.app.hub.connectionsOf(b.userId)).toBe(0)
     await t.sql`UPDATE friends SET disturb = 'Y' WHERE user_id = ${b.userId} AND friend_id = ${a.userId}`
+    // As the operation that changes a friendship does: sends read it anew.
+    t.server.app.hub.forget({ pairs: [[b.userId, a.userId]] })
     await sendText(a, b, '免打扰')
     await t.server.app.webPush!.flush()
     expect(service.got.slice(before).map((g) => g.req.url)).toEqual([])

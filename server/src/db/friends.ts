@@ -2,7 +2,7 @@ import { precompiled } from './index.js'
 import type { Selectable } from 'kysely'
 import { sql } from 'kysely'
 import { formatTime } from '../time.js'
-import { inTransaction } from './index.js'
+import { idList, inTransaction } from './index.js'
 import type { Friends, Q } from './schema.js'
 
 export type FriendRow = Selectable<Friends>
@@ -74,7 +74,7 @@ export async function remarksFor(q: Q, friendId: number, userIds: number[]): Pro
     .selectFrom('friends')
     .select(['user_id', 'remark'])
     .where('friend_id', '=', friendId)
-    .where('user_id', 'in', userIds)
+    .where('user_id', 'in', idList(q, userIds))
     .where('remark', '!=', '')
     .execute()
   return new Map(rows.map((r) => [r.user_id, r.remark]))

@@ -2,7 +2,7 @@
 // PostgreSQL (pg, when a postgres:// address is set). Both run the same queries through Kysely and
 // the same versioned migrations.
 import SQLite from 'better-sqlite3'
-import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, sql, SqliteDialect, type Compilable, type LogEvent, type SqliteDatabase } from 'kysely'
+import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, sql, SqliteDialect, type Compilable, type LogEvent, type PostgresPool, type SqliteDatabase } from 'kysely'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import pg from 'pg'
@@ -46,6 +46,36 @@ function preparedOnce(file: SQLite.Database): SqliteDatabase {
   }
 }
 
+/**
+ * PostgreSQL: a statement whose text starts with this comment is prepared once per connection (under
+ * a name of its text) and then only run: the send path's statements are planned once, not on every
+ * send. Only fixed texts carry it, so the names stay few.
+ */
+export const PREPARED = '/* prepared */ '
+
+/** The pool as Kysely gets it, its connections naming the statements marked `PREPARED`. */
+function namingPrepared(pool: pg.Pool): PostgresPool {
+  const names = new Map<string, string>()
+  const named = new WeakSet<pg.PoolClient>()
+  return {
+    async connect() {
+      const client = await pool.connect()
+      if (!named.has(client)) {
+        named.add(client)
+        const query = client.query.bind(client) as (...args: unknown[]) => Promise<pg.QueryResult>
+        client.query = ((text: unknown, values?: unknown[]) => {
+          if (typeof text !== 'string' || !text.startsWith(PREPARED)) return query(text, values)
+          let name = names.get(text)
+          if (!name) names.set(text, (name = `orvanti_${names.size}`))
+          return query({ name, text, values })
+        }) as typeof client.query
+      }
+      return client
+    },
+    end: () => pool.end(),
+  }
+}
+
 export interface DatabaseSettings {
   dataDir: string
   /** postgres://… selects PostgreSQL; empty means the SQLite file in the data folder. */
@@ -65,7 +95,7 @@ export async function openDatabase(s: DatabaseSettings): Promise<Database> {
     const pool = new pg.Pool({ connectionString: s.databaseUrl, max: 10, types: pgTypes })
     // An idle connection that the server drops must not take the process with it.
     pool.on('error', (e) => s.log(`database connection lost: ${e.message}`))
-    db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), log })
+    db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: namingPrepared(pool) }), log })
   } else {
     engine = 'sqlite'
     mkdirSync(s.dataDir, { recursive: true })
@@ -114,13 +144,21 @@ export function precompiled<V extends unknown[], R>(arity: V['length'], build: (
     if (!c) {
       const stand = Array.from({ length: arity }, () => Symbol('value'))
       const compiled = build(q, ...(stand as unknown as V)).compile()
-      c = { sql: compiled.sql, fixed: compiled.parameters, from: compiled.parameters.map((p) => stand.indexOf(p as symbol)) }
+      c = { sql: (pg ? PREPARED : '') + compiled.sql, fixed: compiled.parameters, from: compiled.parameters.map((p) => stand.indexOf(p as symbol)) }
       byEngine.set(pg, c)
     }
     const { sql: text, fixed, from } = c
     const r = await q.executeQuery<R>(CompiledQuery.raw(text, from.map((i, k) => (i < 0 ? fixed[k] : values[i]))))
     return r.rows
   }
+}
+
+/**
+ * A list of ids as one value, for `in` and for inserting a row per id: the statement's text stays
+ * the same however long the list is (it is prepared once), and no list is built into a query.
+ */
+export function idList(q: Q, ids: readonly number[]) {
+  return isPostgres(q) ? sql<number>`(SELECT unnest(${ids as number[]}::bigint[]) AS v)` : sql<number>`(SELECT value AS v FROM json_each(${JSON.stringify(ids)}))`
 }
 
 /** A database refusal because a unique key is taken (both engines). */

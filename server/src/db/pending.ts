@@ -1,7 +1,7 @@
 // The push queue: a frame's text once (push_events) and one row per receiving user (push_queue).
 // A user's row leaves when that user's client acknowledges the frame; the text leaves with its
 // last row. The queue is bounded per user in number and age (see `trimQueue`).
-import { precompiled } from './index.js'
+import { idList, precompiled } from './index.js'
 import { sql } from 'kysely'
 import type { Q } from './schema.js'
 
@@ -25,12 +25,7 @@ export async function queueFrame(q: Q, frame: string, userIds: number[]): Promis
     await queueRow(q, users[0], id, now)
     return id
   }
-  for (let i = 0; i < users.length; i += CHUNK) {
-    await q
-      .insertInto('push_queue')
-      .values(users.slice(i, i + CHUNK).map((user_id) => ({ user_id, event_id: id, created_at: now })))
-      .execute()
-  }
+  await sql`INSERT INTO push_queue (user_id, event_id, created_at) SELECT ids.v, ${id}, ${now} FROM ${idList(q, users)} AS ids`.execute(q)
   return id
 }
 
@@ -79,15 +74,7 @@ export async function dropFrames(q: Q, acks: { userId: number; id: number }[]): 
   }
   if (Math.min(byEvent.size, byUser.size) <= 2) {
     const [column, other, groups] = byEvent.size <= byUser.size ? (['event_id', 'user_id', byEvent] as const) : (['user_id', 'event_id', byUser] as const)
-    for (const [key, values] of groups) {
-      for (let i = 0; i < values.length; i += CHUNK) {
-        await q
-          .deleteFrom('push_queue')
-          .where(column, '=', key)
-          .where(other, 'in', values.slice(i, i + CHUNK))
-          .execute()
-      }
-    }
+    for (const [key, values] of groups) await q.deleteFrom('push_queue').where(column, '=', key).where(other, 'in', idList(q, values)).execute()
   } else {
     // Typed, so PostgreSQL compares numbers with numbers; both engines read the primary key per pair.
     for (let i = 0; i < acks.length; i += CHUNK / 2) {
@@ -95,8 +82,7 @@ export async function dropFrames(q: Q, acks: { userId: number; id: number }[]): 
       await sql`delete from push_queue where (user_id, event_id) in (values ${sql.join(pairs)})`.execute(q)
     }
   }
-  const events = [...byEvent.keys()]
-  for (let i = 0; i < events.length; i += CHUNK) await dropOrphans(q, events.slice(i, i + CHUNK))
+  await dropOrphans(q, [...byEvent.keys()])
 }
 
 /** Texts whose every receiver has had them. */
@@ -104,7 +90,7 @@ async function dropOrphans(q: Q, ids?: number[]): Promise<void> {
   let query = q.deleteFrom('push_events').where(({ not, exists, selectFrom }) =>
     not(exists(selectFrom('push_queue').select('push_queue.event_id').whereRef('push_queue.event_id', '=', 'push_events.id'))),
   )
-  if (ids) query = query.where('id', 'in', [...new Set(ids)])
+  if (ids) query = query.where('id', 'in', idList(q, ids))
   await query.execute()
 }
 

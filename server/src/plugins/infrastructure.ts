@@ -10,6 +10,7 @@ import { LocalFileStorage } from '../files/storage.js'
 import { findFfmpeg, Uploads } from '../files/uploads.js'
 import { Messages } from '../push/deliver.js'
 import { CLOSE_RESTART, PushHub } from '../push/hub.js'
+import { SendReads } from '../push/reads.js'
 import { RedisRelay, type Relay } from '../push/relay.js'
 import { vapidKeys, WebPushSender } from '../push/webPush.js'
 import { codeSecret } from '../security.js'
@@ -70,7 +71,9 @@ const push = fp(
     })
     const sessions = new SessionCache()
     hub.onRevoke((r) => sessions.drop(r))
-    const messages = new Messages(app.db, hub, settings, app.metrics)
+    const reads = new SendReads()
+    hub.onForget((f) => reads.forget(f))
+    const messages = new Messages(app.db, hub, settings, reads, app.metrics)
     const maintenance = setInterval(() => messages.purge().catch((e) => log('sent keys cleanup failed', e)), 3600_000)
     maintenance.unref()
     let webPush: WebPushSender | null = null

@@ -55,6 +55,7 @@ export const CLOSE_RESTART = 1012
 export const CLOSE_LOGGED_OUT = 4401
 
 const OPEN = 1
+const TEXT = { binary: false }
 const HOUR = 3600_000
 
 export class Channels {
@@ -233,9 +234,8 @@ export class Channels {
     c.sent.add(d.id)
     this.opts.metrics?.framesSent.inc()
     if (c.sent.size > this.opts.queueMaxFrames + 1000) c.sent.delete(c.sent.values().next().value as number)
-    c.ws.send(this.text(d, c.base), { binary: false }, (err) => {
-      if (err) c.sent.delete(d.id)
-    })
+    // No callback: a write that fails ends the socket, and with it this connection and its record.
+    c.ws.send(this.text(d, c.base), TEXT)
   }
 
   /**
@@ -246,8 +246,10 @@ export class Channels {
     const key = `${d.id} ${base}`
     let buf = this.texts.get(key)
     if (!buf) {
-      const packet = d.frame.includes('"/') ? expandPacket(JSON.parse(d.frame) as PushPacket, base) : (JSON.parse(d.frame) as PushPacket)
-      buf = Buffer.from(JSON.stringify({ ...packet, frameId: d.id }))
+      // A frame without stored paths is the stored text with the id added, never parsed.
+      buf = Buffer.from(
+        d.frame.includes('"/') ? JSON.stringify({ ...expandPacket(JSON.parse(d.frame) as PushPacket, base), frameId: d.id }) : `${d.frame.slice(0, -1)},"frameId":${d.id}}`,
+      )
       if (this.texts.size >= 256) this.texts.delete(this.texts.keys().next().value as string)
       this.texts.set(key, buf)
     }

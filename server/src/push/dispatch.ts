@@ -4,6 +4,7 @@
 import { boundCidsOf } from '../db/pushCids.js'
 import type { Q } from '../db/schema.js'
 import type { Channels } from './channel.js'
+import type { Forget } from './reads.js'
 import type { Delivery, Relay, RelayEvent } from './relay.js'
 import type { WebPushSender } from './webPush.js'
 
@@ -13,6 +14,7 @@ export type Revoked = { tokenHash: string } | { userId: number }
 export class Dispatch {
   private relay: Relay | null = null
   private revoked: ((r: Revoked) => void)[] = []
+  private forgotten: ((f: Forget) => void)[] = []
   private webPush: WebPushSender | null = null
   /** The device notifications in flight, in order. */
   private notifying: Promise<void> = Promise.resolve()
@@ -53,7 +55,19 @@ export class Dispatch {
   onRelay(e: RelayEvent): void {
     if (e.kind === 'frames') this.deliverHere(e.deliveries)
     else if (e.kind === 'dropToken') this.revokeHere({ tokenHash: e.tokenHash })
+    else if (e.kind === 'forget') this.forgotten.forEach((fn) => fn(e))
     else this.revokeHere({ userId: e.userId })
+  }
+
+  /** `fn` hears of every change of what sends read, here or on another instance. */
+  onForget(fn: (f: Forget) => void): void {
+    this.forgotten.push(fn)
+  }
+
+  /** What sends read has changed (it has been committed): every instance drops what it kept of it. */
+  forget(f: Forget): void {
+    this.forgotten.forEach((fn) => fn(f))
+    this.relay?.publish({ kind: 'forget', ...f })
   }
 
   /** Ends the connections opened with a token that has just been revoked, on every instance. */

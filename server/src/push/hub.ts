@@ -7,6 +7,7 @@ import type { Q } from '../db/schema.js'
 import { Channels } from './channel.js'
 import { Dispatch, type Revoked } from './dispatch.js'
 import { PushQueue } from './queue.js'
+import type { Forget } from './reads.js'
 import type { Delivery, Relay, RelayEvent } from './relay.js'
 import type { WebPushSender } from './webPush.js'
 import type { Metrics } from '../metrics.js'
@@ -120,6 +121,16 @@ export class PushHub {
   /** `fn` hears of every login that ends, here or on another instance. */
   onRevoke(fn: (r: Revoked) => void): void {
     this.dispatcher.onRevoke(fn)
+  }
+
+  /** `fn` hears of every change of what sends read, here or on another instance. */
+  onForget(fn: (f: Forget) => void): void {
+    this.dispatcher.onForget(fn)
+  }
+
+  /** Call once a change of a profile or friendship has committed: every instance drops what it kept of it. */
+  forget(f: Forget): void {
+    this.dispatcher.forget(f)
   }
 
   /** Ends every connection of the user, on every instance. */

@@ -1,8 +1,10 @@
-// Push between instances: every queued frame, and every revoked login, is published on one Redis
+// Push between instances: every queued frame, every revoked login and every change of what sends
+// keep of their reads (`forget`) is published on one Redis
 // channel; each instance hands what it receives to its own sockets. Without Redis the server works
 // alone and nothing is published.
 import { randomBytes } from 'node:crypto'
 import type { SharedRedis } from '../shared/redis.js'
+import type { Forget } from './reads.js'
 
 /** One frame queued for its users; `frame` is the packet's JSON text with stored "/files/..." paths. */
 export interface Delivery {
@@ -15,6 +17,7 @@ export type RelayEvent =
   | { kind: 'frames'; deliveries: Delivery[] }
   | { kind: 'dropToken'; tokenHash: string }
   | { kind: 'dropUser'; userId: number }
+  | ({ kind: 'forget' } & Forget)
 
 export interface Relay {
   publish(e: RelayEvent): void

@@ -89,18 +89,20 @@ export default async function applyRoutes(app: FastifyInstance): Promise<void> {
   }
 
   route(app, '/apply/agree', async (req) => {
-    const deliveries = await inTransaction(db, async (trx) => {
+    const { deliveries, pair } = await inTransaction(db, async (trx) => {
       const a = await pending(trx, req, req.body.applyId)
       if (!(await answerApply(trx, a.apply_id, '1'))) refuse('该申请已处理')
       const already = (await friendship(trx, a.from_id, a.to_id)) && (await friendship(trx, a.to_id, a.from_id))
       await befriend(trx, a.from_id, a.to_id, a.source)
       await settlePair(trx, a.from_id, a.to_id)
-      if (already) return []
+      const pair: [number, number] = [a.from_id, a.to_id]
+      if (already) return { deliveries: [], pair }
       const line = { msgType: 'ALERT', content: NOW_FRIENDS, status: '0' }
       const toSender = await app.messages.prepare(trx, { fromId: a.to_id, toUserId: a.from_id, ...line })
       const toReceiver = await app.messages.prepare(trx, { fromId: a.from_id, toUserId: a.to_id, ...line })
-      return [...toSender.deliveries, ...toReceiver.deliveries]
+      return { deliveries: [...toSender.deliveries, ...toReceiver.deliveries], pair }
     })
+    hub.forget({ pairs: [pair] })
     hub.dispatch(deliveries)
     return ok(undefined, '已同意')
   })

@@ -2,7 +2,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Compile } from 'typebox/compile'
 import { MESSAGE_KINDS, type ApiResponse, type SendMsgResult } from '@orvanti/protocol'
-import { friendship } from '../db/friends.js'
 import { groupById, membership } from '../db/groups.js'
 import { inTransaction, isUniqueViolation } from '../db/index.js'
 import { membersAmong, type Mentions } from '../db/mentions.js'
@@ -10,7 +9,7 @@ import { deleteMessage, messageByBigKey, messageById, sentKey } from '../db/mess
 import { userById } from '../db/users.js'
 import { ApiError, ok, refuse } from '../envelope.js'
 import { idOf } from '../input.js'
-import { RepeatedKey, type Known } from '../push/deliver.js'
+import { directStatus, RepeatedKey, StaleRead, type Known } from '../push/deliver.js'
 import { expandPacket } from '../push/frames.js'
 import { checkMessageFiles } from '../files/messageFiles.js'
 import { requestBase } from '../services.js'
@@ -95,8 +94,16 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
     try {
       checkMessage(req.body, requestBase(req))
       if (!(await limits.sendPerUser.hit(String(req.userId)))) refuse('发送太频繁，请稍后再试')
-      const { refusal, known, mentions } = await decide()
-      const m = await messages.send({ fromId: req.userId, ...where, msgType, content, status: refusal?.status ?? '0', msgKey, mentions }, known)
+      const store = async () => {
+        const { refusal, known, mentions } = await decide()
+        return messages.send({ fromId: req.userId, ...where, msgType, content, status: refusal?.status ?? '0', msgKey, mentions }, known)
+      }
+      const m = await store().catch((e: unknown) => {
+        if (!(e instanceof StaleRead) || !('toUserId' in where)) throw e
+        // What this instance kept of the friendship was changed elsewhere: read it again.
+        messages.reads.forget({ pairs: [[req.userId, where.toUserId]] })
+        return store()
+      })
       return ok(sendReply(m.msg_id, m.status))
     } catch (e) {
       // A repeat answers as the first send did, whatever this one would meet now (a limit, a changed friendship).
@@ -113,10 +120,12 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
     const to = idOf(req.body.userId)
     return sendOnce(req, { toUserId: to }, async () => {
       if (to === req.userId) refuse('不能给自己发消息')
-      if (!(await userById(db, to))) refuse('用户不存在')
-      const mine = await friendship(db, req.userId, to)
-      const theirs = await friendship(db, to, req.userId)
-      return { refusal: !mine || !theirs ? STATUS.notFriend : theirs.black === 'Y' ? STATUS.blocked : null, known: { theirs } }
+      const { reads } = messages
+      const sender = await reads.user(db, req.userId)
+      if (!(await reads.user(db, to))) refuse('用户不存在')
+      const theirs = await reads.friendship(db, to, req.userId)
+      const status = directStatus(await reads.friendship(db, req.userId, to), theirs)
+      return { refusal: status === '1' ? STATUS.notFriend : status === '2' ? STATUS.blocked : null, known: { sender, theirs } }
     })
   })
 
@@ -124,9 +133,14 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
     const groupId = idOf(req.body.groupId)
     return sendOnce(req, { groupId }, async () => {
       if (!(await groupById(db, groupId))) refuse('群聊不存在')
-      const me = await membership(db, groupId, req.userId)
-      const refusal = !me ? STATUS.notMember : me.silence === '1' && me.role === 'member' ? STATUS.muted : null
-      return { refusal, known: {}, mentions: refusal ? undefined : await checkedMentions(db, req.body, groupId, isOwnerOrManager(me)) }
+      // Decided in the send's transaction, from the members its frames are built from.
+      const standing = (me: { silence: string; role: string } | undefined) =>
+        !me ? STATUS.notMember.status : me.silence === '1' && me.role === 'member' ? STATUS.muted.status : '0'
+      // Naming members with "@" depends on the sender's role, read here for that alone.
+      const named = (req.body.mentions?.length ?? 0) > 0 || req.body.mentionAll === true
+      const me = named ? await membership(db, groupId, req.userId) : undefined
+      const mentions = me && standing(me) === '0' ? await checkedMentions(db, req.body, groupId, isOwnerOrManager(me)) : undefined
+      return { refusal: null, known: { sender: await messages.reads.user(db, req.userId), standing }, mentions }
     })
   })
 

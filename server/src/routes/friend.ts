@@ -87,6 +87,7 @@ export default async function friendRoutes(app: FastifyInstance): Promise<void> 
     const id = idOf(req.body.userId)
     await ownFriend(req.userId, id)
     await setRemark(db, req.userId, id, req.body.remark)
+    app.hub.forget({ pairs: [[req.userId, id]] })
     return ok(undefined, '备注成功')
   })
 
@@ -94,6 +95,7 @@ export default async function friendRoutes(app: FastifyInstance): Promise<void> 
     const id = idOf(req.body.userId)
     await ownFriend(req.userId, id)
     await setBlack(db, req.userId, id, req.body.black)
+    app.hub.forget({ pairs: [[req.userId, id]] })
     return ok(undefined, req.body.black === 'Y' ? '已加入黑名单' : '已移除黑名单')
   })
 
@@ -103,6 +105,7 @@ export default async function friendRoutes(app: FastifyInstance): Promise<void> 
       if (!(await friendship(trx, req.userId, id))) refuse('对方不是你的好友')
       await unfriend(trx, req.userId, id)
     })
+    app.hub.forget({ pairs: [[req.userId, id]] })
     return ok(undefined, '删除成功')
   })
 }

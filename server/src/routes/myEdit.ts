@@ -27,6 +27,8 @@ export default async function myEditRoutes(app: FastifyInstance): Promise<void> 
 
   route(app, '/my/editNick', async (req) => {
     await setProfileField(db, req.userId, 'nick_name', oneLine(req.body.nickName, PROFILE_LIMITS.nickName, '名字'))
+    // Message frames show the name and the picture.
+    app.hub.forget({ users: [req.userId] })
     return ok(undefined, '修改成功')
   })
 
@@ -81,6 +83,7 @@ export default async function myEditRoutes(app: FastifyInstance): Promise<void> 
 
   route(app, '/my/editPortrait', async (req) => {
     await setProfileField(db, req.userId, 'portrait', ownFile(req.body.portrait, requestBase(req), ['picture']) ?? refuse('头像地址无效'))
+    app.hub.forget({ users: [req.userId] })
     return ok(undefined, '修改成功')
   })
 }

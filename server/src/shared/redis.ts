@@ -14,7 +14,8 @@ export interface SharedRedis {
 
 export async function connectRedis(url: string, prefix: string, log: (msg: string) => void): Promise<SharedRedis> {
   const options = { maxRetriesPerRequest: 3, connectTimeout: 5000, lazyConnect: true }
-  const cmd = new Redis(url, options)
+  // Commands of one turn of the event loop (the limits of many requests, a batch's frames) go out in one write.
+  const cmd = new Redis(url, { ...options, enableAutoPipelining: true })
   const sub = new Redis(url, options)
   // ioredis reconnects by itself; without a listener an error would end the process.
   for (const c of [cmd, sub]) c.on('error', (e: Error) => log(`redis: ${e.message}`))
