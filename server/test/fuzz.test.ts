@@ -194,6 +194,8 @@ function bodyFor(path: keyof typeof endpoints) {
   )
 }
 
+const asText = (v: unknown): string => (typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v))
+
 /** A path parameter as the client would write it, or not. */
 const segment = () =>
   fc.oneof(
@@ -212,7 +214,8 @@ const request = () =>
   method: fc.oneof({ arbitrary: fc.constant('own'), weight: 8 }, fc.constantFrom('GET', 'POST', 'PUT', 'DELETE')),
   login: fc.oneof({ arbitrary: fc.constant('fuzzer'), weight: 6 }, fc.constantFrom('none', 'garbage', 'bearer')),
   version: fc.oneof({ arbitrary: fc.constant<string | undefined>(undefined), weight: 8 }, fc.constantFrom('0.0.1', '999.0.0', 'x')),
-  query: fc.option(fc.dictionary(fc.constantFrom('pageNum', 'pageSize', 'x', 'userId', 'windowType', 'before', 'size'), edgy().map(String), { maxKeys: 3 }), { nil: undefined }),
+  // Objects become their JSON text: String() throws on the prototype-less ones fc.jsonValue() makes.
+  query: fc.option(fc.dictionary(fc.constantFrom('pageNum', 'pageSize', 'x', 'userId', 'windowType', 'before', 'size'), edgy().map(asText), { maxKeys: 3 }), { nil: undefined }),
   }),
 )
 
