@@ -135,9 +135,9 @@ export const account = {
   },
 }
 
-// Ended from another device: back at the welcome screen, as after a logout the server knows of.
+// Ended elsewhere (another device, a password reset): back at the welcome screen, as after an expired login.
 onSessionEnded(() => {
-  platform.ui.showToast({ title: '该设备已退出登录', icon: 'none' })
+  platform.ui.showToast({ title: '登录已过期，请重新登录', icon: 'none' })
   void signOut(false)
 })
 

@@ -125,7 +125,7 @@ describe('the logged-in devices', () => {
     await app.flush()
     expect(app.p.nav.routes()).toEqual(['pages/wxindex/index'])
     expect(app.p.storage.get('Authorization')).toBe('')
-    expect(toasts().at(-1)).toBe('该设备已退出登录')
+    expect(toasts().at(-1)).toBe('登录已过期，请重新登录')
     await vi.advanceTimersByTimeAsync(20_000)
     expect(app.p.net.sockets).toHaveLength(1)
   })
