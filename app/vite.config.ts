@@ -8,6 +8,7 @@ import { precompress } from './build/precompress'
 import { bundleReport } from './build/report'
 import { pwa } from './build/pwa'
 import { cspOrigins } from './build/csp-origins'
+import { launchView } from './build/launch-view'
 
 // The dev server forwards the API, uploaded files and both push channels (the app's own and the
 // device's notification channel) to a running reference server.
@@ -27,12 +28,15 @@ export default defineConfig(({ command }) => {
       precompress(),
       bundleReport(),
       cspOrigins(),
+      launchView(),
     ],
     base: './',
     resolve: {
-      alias: {
-        '@': fileURLToPath(new URL('./src', import.meta.url)),
-      },
+      alias: [
+        { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
+        // The protocol's tables are built with the app's own small builders (see the module).
+        { find: /^typebox$/, replacement: fileURLToPath(new URL('./src/common/schemaBuilders.ts', import.meta.url)) },
+      ],
     },
     server: {
       host: '127.0.0.1',

@@ -3,7 +3,7 @@
 // of runs taken side by side with a blank page from the same server, so the figures are ratios.
 // Run: npm run bench
 import { it } from 'vitest'
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
+import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core'
 import { writeFileSync } from 'node:fs'
 import { cpus } from 'node:os'
 import { join } from 'node:path'
@@ -12,6 +12,7 @@ import { buildApp, median, phone, startBrowserStage } from './browserStage'
 const RELAUNCHES = 11
 const COLD_STARTS = 5
 const SLOW_RELAUNCHES = 7
+const SENDS = 9
 // A slow 4G link and a phone's CPU, as page audits model them.
 const slow4g = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
 const CPU_SLOWDOWN = 4
@@ -25,7 +26,11 @@ async function buildWithBlank(outDir: string): Promise<void> {
   writeFileSync(join(outDir, 'blank.html'), '<!doctype html><html><head><meta charset="utf-8"><title></title></head><body></body></html>')
 }
 
-/** Marks, in the page's own clock, when the welcome screen and the conversation list became usable. */
+/**
+ * Marks, in the page's own clock, when the welcome screen and the conversation list became usable:
+ * `rows` when rows are on screen (the launch view's, drawn before the app has started, or the live
+ * list's), `live` when the app's own list has its rows.
+ */
 function markUsable(): void {
   const w = window as unknown as { __marks: Record<string, number> }
   const marks: Record<string, number> = (w.__marks = {})
@@ -35,16 +40,17 @@ function markUsable(): void {
   }
   const check = () => {
     const splash = document.getElementById('orv-splash')
-    if (splash && splash.style.pointerEvents !== 'none') return
+    if (splash && splash.style.pointerEvents !== 'none' && splash.style.display !== 'none') return
     if (!marks.welcome && shown('.orv-page[data-route="pages/wxindex/index"] [data-test="login"]')) marks.welcome = performance.now()
     const list = '.orv-page[data-route="wx/tabbar1/index"] '
     if (!marks.list && (shown(list + '[data-test="chat-row"]') || shown(list + '[data-test="empty"]'))) marks.list = performance.now()
-    if (!marks.rows && shown(list + '[data-test="chat-row"]')) marks.rows = performance.now()
+    if (!marks.live && shown(list + '[data-test="chat-row"]')) marks.live = performance.now()
+    if (!marks.rows && (marks.live || shown('#orv-launch [data-test="launch-row"]'))) marks.rows = performance.now()
   }
   new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true })
 }
 
-async function usableAt(page: Page, mark: 'welcome' | 'list' | 'rows'): Promise<number> {
+async function usableAt(page: Page, mark: 'welcome' | 'list' | 'rows' | 'live'): Promise<number> {
   await page.waitForFunction((m) => (window as unknown as { __marks?: Record<string, number> }).__marks?.[m], mark, { timeout: 60_000 })
   return page.evaluate((m) => (window as unknown as { __marks: Record<string, number> }).__marks[m], mark)
 }
@@ -174,12 +180,14 @@ async function firstVisit(browser: Browser, url: string, account: string, offer:
 }
 
 /**
- * Logged-in relaunches to a conversation list with its rows, next to the blank page, alternating;
- * on loopback, or over a slow 4G link. The first launch, which receives the waiting messages, is
- * not counted.
+ * Logged-in relaunches in a new tab to a conversation list with its rows, next to the blank page,
+ * alternating; on loopback, or over a slow 4G link on a slowed CPU. The rows count once they are
+ * painted: a launch view put into the page while it is parsed is on screen at the first paint. The
+ * first launch, which receives the waiting messages, is not counted.
  */
 async function relaunches(context: BrowserContext, url: string, runs: number, network: 'loopback' | 'slow4g' = 'loopback') {
   const app: number[] = []
+  const live: number[] = []
   const paint: number[] = []
   const blank: number[] = []
   let bytes = 0
@@ -187,7 +195,10 @@ async function relaunches(context: BrowserContext, url: string, runs: number, ne
   const open = async () => {
     const page = await context.newPage()
     const wire = await Wire.on(page)
-    if (network === 'slow4g') await wire.cdp.send('Network.emulateNetworkConditions', slow4g)
+    if (network === 'slow4g') {
+      await wire.cdp.send('Network.emulateNetworkConditions', slow4g)
+      await wire.cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    }
     return { page, wire }
   }
   for (let i = 0; i <= runs; i++) {
@@ -196,19 +207,73 @@ async function relaunches(context: BrowserContext, url: string, runs: number, ne
     await b.page.close()
     const { page, wire } = await open()
     await page.goto(url + '/')
-    const appMs = await usableAt(page, 'rows')
-    // The first paint: the page's own splash, drawn before any script has run.
+    const rowsMs = await usableAt(page, 'rows')
+    const liveMs = await usableAt(page, 'live')
+    // The first paint: the launch view (or the page's splash), drawn before any script of the app has run.
     const paintMs = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN)
     await wire.quiet(500)
     await page.close()
     welcomePicture += wire.timesAsked('/static/wx/bg.webp')
     if (i === 0) continue
     blank.push(blankMs)
-    app.push(appMs)
+    app.push(Math.max(rowsMs, paintMs))
+    live.push(liveMs)
     paint.push(paintMs)
     bytes = wire.bytes
   }
-  return { app: median(app), paint: median(paint), blank: median(blank), bytes, welcomePicture }
+  return { app: median(app), live: median(live), paint: median(paint), blank: median(blank), bytes, welcomePicture }
+}
+
+/**
+ * A tap on the send button until the bubble is drawn: from the touch's own time stamp to the start of
+ * the frame that first shows the bubble (its animation-frame callback), with the server's replies
+ * held (they never come) and answered; in the chat window of the first conversation.
+ */
+async function sendToBubble(context: BrowserContext, url: string, runs: number) {
+  // Decided already, so the first sent message raises no question about notifications over the window.
+  await context.grantPermissions(['notifications'], { origin: url })
+  const page = await context.newPage()
+  await page.goto(url + '/')
+  await usableAt(page, 'live')
+  await page.locator('.orv-page[data-route="wx/tabbar1/index"] [data-test="chat-row"]').first().click()
+  const chat = page.locator('.orv-page[data-route="wx/chatWindow/index"]:visible')
+  const box = chat.locator('textarea[data-field="msg"]')
+  await box.waitFor()
+  const held: Route[] = []
+  const timed = async (text: string) => {
+    await box.fill(text)
+    const wait = page.evaluate((t) => {
+      const w = window as unknown as { __tap?: number }
+      const button = document.querySelector('.orv-page[data-route="wx/chatWindow/index"] [data-action="send"]')!
+      button.addEventListener('touchend', (e) => (w.__tap = e.timeStamp), { once: true, capture: true })
+      return new Promise<{ page: number; frame: number }>((resolve) => {
+        const drawn = () =>
+          [...document.querySelectorAll('.orv-page[data-route="wx/chatWindow/index"] .chat-item--t2 [data-test="body"]')].some((b) => b.textContent === t)
+        new MutationObserver((_m, o) => {
+          if (w.__tap === undefined || !drawn()) return
+          o.disconnect()
+          const inPage = performance.now() - w.__tap
+          requestAnimationFrame((frame) => resolve({ page: inPage, frame: frame - w.__tap! }))
+        }).observe(document.body, { subtree: true, childList: true, characterData: true })
+      }).finally(() => delete w.__tap)
+    }, text)
+    await chat.locator('[data-action="send"]').tap()
+    return wait
+  }
+  const measure = async (mode: 'held' | 'answered') => {
+    const times: { page: number; frame: number }[] = []
+    if (mode === 'held') await page.route('**/api/chat/sendMsg', (route) => void held.push(route))
+    for (let i = 0; i < runs; i++) times.push(await timed(`${mode} ${i}`))
+    if (mode === 'held') {
+      await page.unroute('**/api/chat/sendMsg')
+      for (const route of held.splice(0)) await route.abort().catch(() => {})
+    }
+    return { page: median(times.map((t) => t.page)), frame: median(times.map((t) => t.frame)) }
+  }
+  const answered = await measure('answered')
+  const heldMs = await measure('held')
+  await page.close()
+  return { answered, held: heldMs }
 }
 
 /** Cold starts to the welcome screen over a slow 4G link on a slowed CPU, next to the blank page. */
@@ -252,6 +317,7 @@ it('the app over the wire', async () => {
     const visit = await firstVisit(browser, url, '13800000001', 'secure')
     const relaunch = await relaunches(visit.context, url, RELAUNCHES)
     const slowRelaunch = await relaunches(visit.context, url, SLOW_RELAUNCHES, 'slow4g')
+    const send = await sendToBubble(visit.context, url, SENDS)
     await visit.context.close()
     // The same relaunches with the service worker refused: the browser's HTTP cache alone, which
     // asks the server whether the page changed before it can draw anything.
@@ -273,13 +339,15 @@ it('the app over the wire', async () => {
       `| the same with nothing compressed (KB) | ${kb(plain.first.bytes)} | compressed ${kb(visit.first.bytes)} | ${(plain.first.bytes / visit.first.bytes).toFixed(1)}× |`,
       `| conversation list after login, in total (KB) | ${kb(visit.list.bytes)} | budget 150 | ${(visit.list.bytes / 1024 / 150).toFixed(2)}× |`,
       `| of that, from the login tap to the list (KB) | ${kb(visit.list.bytes - visit.first.bytes)} | budget 120 | ${((visit.list.bytes - visit.first.bytes) / 1024 / 120).toFixed(2)}× |`,
-      `| cached relaunch, slow 4G, service worker: first paint, the page's splash (ms, median of ${SLOW_RELAUNCHES}) | ${ms(slowRelaunch.paint)} | blank page ${ms(slowRelaunch.blank)} | ${(slowRelaunch.paint / slowRelaunch.blank).toFixed(2)}× |`,
-      `| cached relaunch, slow 4G, service worker: conversation list with its rows (ms) | ${ms(slowRelaunch.app)} | blank page ${ms(slowRelaunch.blank)} | ${(slowRelaunch.app / slowRelaunch.blank).toFixed(2)}× |`,
-      `| the same from the HTTP cache alone (service worker refused): first paint (ms) | ${ms(slowCacheOnly.paint)} | blank page ${ms(slowCacheOnly.blank)} | ${(slowCacheOnly.paint / slowCacheOnly.blank).toFixed(2)}× |`,
-      `| the same from the HTTP cache alone: conversation list with its rows (ms) | ${ms(slowCacheOnly.app)} | blank page ${ms(slowCacheOnly.blank)} | ${(slowCacheOnly.app / slowCacheOnly.blank).toFixed(2)}× |`,
-      `| cached relaunch on loopback, service worker: first paint (ms, median of ${RELAUNCHES}) | ${ms(relaunch.paint)} | blank page ${ms(relaunch.blank)} | ${(relaunch.paint / relaunch.blank).toFixed(2)}× |`,
-      `| cached relaunch on loopback, service worker: conversation list with its rows (ms) | ${ms(relaunch.app)} | blank page ${ms(relaunch.blank)} | ${(relaunch.app / relaunch.blank).toFixed(1)}× |`,
-      `| the same from the HTTP cache alone: first paint / rows (ms) | ${ms(cacheOnly.paint)} / ${ms(cacheOnly.app)} | blank page ${ms(cacheOnly.blank)} | ${(cacheOnly.paint / cacheOnly.blank).toFixed(2)}× / ${(cacheOnly.app / cacheOnly.blank).toFixed(1)}× |`,
+      `| relaunch in a new tab on loopback, service worker: the conversation rows on screen, the launch view's (ms, median of ${RELAUNCHES}) | ${ms(relaunch.app)} | blank page ${ms(relaunch.blank)} | ${(relaunch.app / relaunch.blank).toFixed(2)}× |`,
+      `| the same: the app's own list with its rows (ms) | ${ms(relaunch.live)} | blank page ${ms(relaunch.blank)} | ${(relaunch.live / relaunch.blank).toFixed(2)}× |`,
+      `| relaunch, slow 4G + ${CPU_SLOWDOWN}× CPU, service worker: the rows on screen (ms, median of ${SLOW_RELAUNCHES}) | ${ms(slowRelaunch.app)} | blank page ${ms(slowRelaunch.blank)} | ${(slowRelaunch.app / slowRelaunch.blank).toFixed(2)}× |`,
+      `| the same: the app's own list with its rows (ms) | ${ms(slowRelaunch.live)} | blank page ${ms(slowRelaunch.blank)} | ${(slowRelaunch.live / slowRelaunch.blank).toFixed(2)}× |`,
+      `| relaunch from the HTTP cache alone (service worker refused), loopback: rows on screen / the app's own list (ms) | ${ms(cacheOnly.app)} / ${ms(cacheOnly.live)} | blank page ${ms(cacheOnly.blank)} | ${(cacheOnly.app / cacheOnly.blank).toFixed(2)}× / ${(cacheOnly.live / cacheOnly.blank).toFixed(2)}× |`,
+      `| the same, slow 4G + ${CPU_SLOWDOWN}× CPU: rows on screen / the app's own list (ms) | ${ms(slowCacheOnly.app)} / ${ms(slowCacheOnly.live)} | blank page ${ms(slowCacheOnly.blank)} | ${(slowCacheOnly.app / slowCacheOnly.blank).toFixed(2)}× / ${(slowCacheOnly.live / slowCacheOnly.blank).toFixed(2)}× |`,
+      `| tap on send to the bubble in the page, the server's reply held (ms, median of ${SENDS}) | ${send.held.page.toFixed(1)} | one frame 16.7 | ${(send.held.page / 16.7).toFixed(2)}× |`,
+      `| tap on send to the start of the first frame that shows the bubble, reply held (ms) | ${send.held.frame.toFixed(1)} | one frame 16.7 | ${(send.held.frame / 16.7).toFixed(2)}× |`,
+      `| the same, the server answering: bubble in the page / first frame (ms) | ${send.answered.page.toFixed(1)} / ${send.answered.frame.toFixed(1)} | reply held ${send.held.page.toFixed(1)} / ${send.held.frame.toFixed(1)} | ${(send.answered.frame / send.held.frame).toFixed(2)}× |`,
       `| cold start to the welcome screen, slow 4G + ${CPU_SLOWDOWN}× CPU (ms, median of ${COLD_STARTS}) | ${ms(cold.app)} | blank page ${ms(cold.blank)} | ${(cold.app / cold.blank).toFixed(1)}× |`,
       '',
       `First screen by type (KB): ${visit.first.summary}`,

@@ -1,6 +1,6 @@
 // Two demo friends chat on two phones with every kind of message, delete one on both sides,
 // lose the network for one send and resend it from the failure mark; and a long history opens fast.
-import type { APIRequestContext, BrowserContext, Locator, Page } from '@playwright/test'
+import type { APIRequestContext, BrowserContext, Locator, Page, Route } from '@playwright/test'
 import { deflateSync } from 'node:zlib'
 import { appUrl, checkA11y, demoLogin, type DemoUser, expect, expectBrowserMessage, newPhone, openApp, shot, signInWithToken, test } from './helpers'
 
@@ -274,6 +274,36 @@ test.describe('chat window', () => {
     await expect(bubbles(pb).filter({ hasText: '这句马上删除' })).toHaveCount(0)
     // It was the newest message: the conversation's summary empties.
     await expect.poll(() => summary(pb, b, a)).toBe('')
+
+    // A slow server: each bubble is drawn at once, marked sending, and the next message goes meanwhile.
+    const held: Route[] = []
+    await pa.route('**/api/chat/sendMsg', (route) => void held.push(route))
+    const boxA = chat(pa).locator('textarea[data-field="msg"]')
+    for (const text of ['慢回复的第一句', '紧接着的第二句']) {
+      await boxA.fill(text)
+      await chat(pa).locator('[data-action="send"]').tap()
+      await expect(bubbles(pa).filter({ hasText: text }).locator('[data-test="sending"]')).toBeVisible()
+      await expect(boxA).toHaveValue('')
+    }
+    await expect.poll(() => held.length).toBe(2)
+    await pa.unroute('**/api/chat/sendMsg')
+    for (const route of held.splice(0)) await route.continue()
+    await expect(chat(pa).locator('[data-test="sending"]')).toHaveCount(0)
+    await expect(bubbles(pb).filter({ hasText: /慢回复的第一句|紧接着的第二句/ })).toHaveText([/慢回复的第一句/, /紧接着的第二句/])
+    // No answer within the send timeout: the failure mark; its resend reaches the friend.
+    await pa.route('**/api/chat/sendMsg', (route) => void held.push(route))
+    await boxA.fill('等不到回复的一句')
+    await chat(pa).locator('[data-action="send"]').tap()
+    const waiting = bubbles(pa).filter({ hasText: '等不到回复的一句' })
+    await expect(waiting.locator('[data-test="sending"]')).toBeVisible()
+    await expect.poll(() => held.length).toBe(1)
+    await pa.clock.runFor(15_000)
+    await expect(waiting.locator('[data-test="failed"]')).toBeVisible()
+    await pa.unroute('**/api/chat/sendMsg')
+    await held[0].abort().catch(() => {}) // the page has given up on it already
+    await waiting.locator('[data-test="failed"]').click()
+    await expect(bubbles(pb).filter({ hasText: '等不到回复的一句' })).toHaveCount(1)
+    await expect(chat(pa).locator('[data-test="failed"]')).toHaveCount(0)
 
     // No network for one send: the failure notice and mark; back online the mark resends it.
     await pa.route('**/api/chat/sendMsg', (route) => route.abort('internetdisconnected'))

@@ -141,7 +141,7 @@ test.describe('conversation list', () => {
       await shot(page, `bubbles-${i}`)
     }
 
-    // Long press on the card: 收藏, 删除, 转发 and 多选 above it.
+    // Long press on the card, the user's own of a moment ago: 收藏, 撤回, 引用, 删除, 转发 and 多选 above it.
     const card = win.locator('.chat-item__namecard')
     await card.scrollIntoViewIfNeeded()
     const box = await visibleBox(card)
@@ -151,7 +151,7 @@ test.describe('conversation list', () => {
     await page.mouse.up()
     const tool = win.locator('[data-test="tool"]')
     await expect(tool).toBeVisible()
-    await expect(tool.locator('.chat-item__tool-item')).toHaveText(['收藏', '删除', '转发', '多选'])
+    await expect(tool.locator('.chat-item__tool-item')).toHaveText(['收藏', '撤回', '引用', '删除', '转发', '多选'])
     await expect(tool).toHaveCSS('opacity', '1')
     await shot(page, 'bubble-menu')
     await page.mouse.click(20, 120)

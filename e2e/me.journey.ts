@@ -258,6 +258,13 @@ test.describe('me and profile', () => {
     const welcome = screen(page, 'pages/wxindex/index')
     await expect(welcome.locator('[data-test="login"]')).toBeVisible()
     expect(await routes(page)).toEqual(['pages/wxindex/index'])
+    // The next launch draws no one's conversations before the app has started.
+    await page.addInitScript(() =>
+      document.addEventListener('DOMContentLoaded', () => ((window as { launchViewDrawn?: boolean }).launchViewDrawn = !!document.getElementById('orv-launch'))),
+    )
+    await page.reload()
+    await expect(welcome.locator('[data-test="login"]')).toBeVisible()
+    expect(await page.evaluate(() => (window as { launchViewDrawn?: boolean }).launchViewDrawn)).toBe(false)
     await welcome.locator('[data-test="login"]').click()
     const login = screen(page, 'wx/login/index')
     await login.locator('input[name="phone"]').fill(self)

@@ -72,6 +72,8 @@ export const App = {
           void notifications().then((n) => n.listenToTaps())
         })
     } else {
+      // No one is logged in: no launch may draw a list of conversations.
+      platform.system.keepLaunchView(null)
       platform.system.closeSplash()
     }
 

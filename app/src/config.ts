@@ -7,8 +7,16 @@ export const appVersion = { name: '1.2.1', code: 121 }
 /** Which build of the version this is (a deployment may set VITE_BUILD_ID); shown on the page's root element. */
 export const buildId: string = import.meta.env.VITE_BUILD_ID ?? ''
 
+/** A whole number of milliseconds from a build variable, or the default when it is unset or not one. */
+function millis(v: string | undefined, fallback: number): number {
+  const n = Number(v)
+  return v && Number.isInteger(n) && n > 0 ? n : fallback
+}
+
 export const timeouts = {
   request: 60000,
+  /** A message's send: its bubble shows "sending" meanwhile, so a failure should not keep it waiting long. */
+  sendMessage: millis(import.meta.env.VITE_SEND_TIMEOUT_MS, 15000),
   connectSocket: 60000,
   uploadFile: 60000,
   downloadFile: 60000,

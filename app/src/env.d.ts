@@ -11,4 +11,5 @@ interface ImportMetaEnv {
   readonly VITE_BROWSER_START_PAGE?: string
   readonly VITE_MAP_TILE_URL?: string
   readonly VITE_BUILD_ID?: string
+  readonly VITE_SEND_TIMEOUT_MS?: string
 }

@@ -1,6 +1,7 @@
 // The screen registry and the tab bar. The screen file of a page path is the path itself:
 // `wx/personInfo/detail` lives in src/wx/personInfo/detail.vue.
-import type { PageEntry, ScreenModule, ScreenRegistry, TabEntry, TitleButtonEntry } from '@/platform'
+import type { PageEntry, ScreenModule, ScreenRegistry, TitleButtonEntry } from '@/platform'
+import { tabBar } from '@/tabBar'
 
 const more28: TitleButtonEntry = { glyph: 0xe623, fontSize: 28, label: '更多' }
 const tabButtons: TitleButtonEntry[] = [
@@ -29,6 +30,8 @@ export const pages: PageEntry[] = [
   { path: 'wx/system/general', title: '通用' },
   { path: 'wx/system/darkMode', title: '深色模式' },
   { path: 'wx/search/index', title: '搜索' },
+  { path: 'wx/search/chatRecords', title: '聊天记录' },
+  { path: 'wx/search/inChat', title: '查找聊天记录' },
   { path: 'wx/search-friends/index', title: '新的朋友', buttons: text16('添加'), pull: true },
   { path: 'wx/search-friends/add', title: '朋友验证', buttons: text16('发送') },
   { path: 'wx/personDetail/index', title: '个人信息' },
@@ -64,12 +67,7 @@ export const pages: PageEntry[] = [
   { path: 'wx/forward/record', title: '聊天记录' },
 ]
 
-export const tabBar: TabEntry[] = [
-  { path: 'wx/tabbar1/index', text: '消息', icon: 'message' },
-  { path: 'wx/tabbar2/index', text: '通讯录', icon: 'contacts' },
-  { path: 'wx/tabbar3/index', text: '发现', icon: 'discover' },
-  { path: 'wx/tabbar4/index', text: '我', icon: 'me' },
-]
+export { tabBar }
 
 const byPath = new Map(pages.map((p) => [p.path, p]))
 

@@ -48,9 +48,11 @@ describe('launch', () => {
     expect(logs[0]).toMatch(/^App Launch at /)
   })
 
-  it('without a token: no channel, no profile, the splash closes at once; the version check still runs', async () => {
+  it('without a token: no channel, no profile, the splash closes at once and no list is kept to draw; the version check still runs', async () => {
+    p.system.launchView = '<div class="orv-launch__rows"></div>'
     launch({}, '')
     expect(p.system.splashClosed).toBe(true)
+    expect(p.system.launchView).toBeNull()
     await settle()
     expect(p.net.sockets).toEqual([])
     expect(paths()).toEqual(['/common/getVersion'])

@@ -36,6 +36,7 @@ import { discoverEndpoints } from './areas/discover.js'
 import { groupEndpoints } from './areas/groups.js'
 import { myEndpoints } from './areas/my.js'
 import { momentsEndpoints } from './areas/moments.js'
+import { recallEndpoints } from './areas/recall.js'
 
 export interface EndpointEntry {
   method: 'GET' | 'POST'
@@ -188,9 +189,11 @@ export const endpoints = {
   '/group/isManager': { method: 'POST', body: Type.Object({ groupId: IdInput }), reply: Type.Boolean() },
   // Group administration and the QR cards.
   ...groupEndpoints,
+  ...recallEndpoints,
   '/collect/add': {
     method: 'POST',
-    body: Type.Object({ collectType: Type.String({ pattern: COLLECT_TYPE_PATTERN, maxLength: COLLECT_TYPE_MAX }), content: Text() }),
+    // `msgId`: the message it was collected from, so that it leaves the favorites when that message is recalled.
+    body: Type.Object({ collectType: Type.String({ pattern: COLLECT_TYPE_PATTERN, maxLength: COLLECT_TYPE_MAX }), content: Text(), msgId: Type.Optional(IdInput) }),
     reply: Type.Object({ collectId: Type.Number() }),
   },
   '/collect/list': {

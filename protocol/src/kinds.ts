@@ -35,6 +35,38 @@ export type LocationContent = T.Static<typeof LocationContent> & { [extra: strin
 export const CardContent = T.Object({ name: T.String(), avatar: T.String(), userId: ContentId, chatNo: T.Union([T.Number(), T.String()]), sort: T.String() })
 export type CardContent = T.Static<typeof CardContent>
 
+/** What a quoting text carries of the message it quotes: its id, its sender (id and name) and its summary. */
+export const QUOTE_LIMITS = { nickName: 64, summary: 200 } as const
+export const QuotedMessage = T.Object({
+  msgId: ContentId,
+  userId: ContentId,
+  nickName: T.String({ maxLength: QUOTE_LIMITS.nickName }),
+  summary: T.String({ maxLength: QUOTE_LIMITS.summary }),
+})
+export type QuotedMessage = T.Static<typeof QuotedMessage>
+
+/** A text that quotes another message of its conversation. */
+export const QuoteContent = T.Object({ text: T.String({ minLength: 1 }), quote: QuotedMessage })
+export type QuoteContent = T.Static<typeof QuoteContent>
+
+/** The server's news that a message (the frame's `msgId`) was recalled; `senderId` sent it, the frame's sender recalled it. */
+export const RecallContent = T.Object({ senderId: ContentId })
+export type RecallContent = T.Static<typeof RecallContent>
+
+/** How long after its sending a message may be recalled, by the server's clock. */
+export const RECALL_WINDOW_MS = 2 * 60_000
+
+/** The text of a quoting content, '' when it is not one. */
+function quoteText(content: string): string {
+  try {
+    const v: unknown = JSON.parse(content)
+    const text = typeof v === 'object' && v !== null ? (v as { text?: unknown }).text : undefined
+    return typeof text === 'string' ? text : ''
+  } catch {
+    return ''
+  }
+}
+
 /** The most messages one merged forward ("聊天记录") carries. */
 export const RECORD_MAX_ITEMS = 100
 
@@ -109,6 +141,10 @@ export const MESSAGE_KINDS = {
   TRTC_VIDEO_END: { ...ordinary, collectable: false, summary: '[视频通话]', content: text() },
   // The server's frame telling that a message was deleted; its content is not read.
   DELETE: { sendable: false, collectable: false, stored: false, notice: false, summary: '', content: text() },
+  // A text quoting another message of its conversation; its line is its own text.
+  QUOTE: { ...ordinary, summary: quoteText, content: json(QuoteContent) },
+  // The server's frame telling that a message was recalled: the message becomes a notice line.
+  RECALL: { sendable: false, collectable: false, stored: false, notice: false, summary: '', content: json(RecallContent) },
   // Several messages forwarded as one.
   CHAT_RECORD: { ...ordinary, summary: '[聊天记录]', content: json(ChatRecordContent) },
 } as const satisfies Record<string, MessageKind>

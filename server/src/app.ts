@@ -32,6 +32,7 @@ import memberStandingRoutes from './routes/memberStanding.js'
 import myRoutes from './routes/my.js'
 import myEditRoutes from './routes/myEdit.js'
 import qrCodeRoutes from './routes/qrcode.js'
+import recallRoutes from './routes/recall.js'
 import topicRoutes from './routes/topic.js'
 import webPushRoutes from './routes/webPush.js'
 import deviceRoutes from './routes/devices.js'
@@ -81,7 +82,7 @@ async function api(app: FastifyInstance): Promise<void> {
   for (const area of [
     authRoutes, myRoutes, myEditRoutes, commonRoutes, friendRoutes, applyRoutes, memberStandingRoutes, chatRoutes,
     groupRoutes, groupMembersRoutes, groupRolesRoutes, groupSettingsRoutes, qrCodeRoutes, collectRoutes, fileRoutes, devRoutes,
-    discoverRoutes, topicRoutes, webPushRoutes, deviceRoutes, historyRoutes,
+    discoverRoutes, topicRoutes, webPushRoutes, recallRoutes, deviceRoutes, historyRoutes,
   ]) {
     await app.register(area)
   }

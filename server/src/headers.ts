@@ -4,7 +4,7 @@
 // written by the app's build), uploaded media of the public address, and pages the in-app browser
 // shows. Kept apart from the serving of the files, which only decides what is sent.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { originOf } from './urls.js'
 
@@ -78,9 +78,21 @@ const FRAMED_PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-s
 const FRAMED_PAGES = new Set(['/agreement.html'])
 
 export function securityHeaders(app: FastifyInstance, o: { appDir?: string; publicUrl?: string; selfUrl: () => string }): void {
-  const build = readBuildOrigins(o.appDir)
+  let build = readBuildOrigins(o.appDir)
   const policies = new Map<string, string>()
+  // A deployment may put a new build in place while the server runs: its page names its own inline
+  // scripts, so the file is read again whenever it has changed.
+  const file = o.appDir ? join(o.appDir, CSP_ORIGINS_FILE) : ''
+  let stamp = file && existsSync(file) ? statSync(file).mtimeMs : 0
+  const current = () => {
+    const now = file && existsSync(file) ? statSync(file).mtimeMs : 0
+    if (now === stamp) return
+    stamp = now
+    build = readBuildOrigins(o.appDir)
+    policies.clear()
+  }
   const policyFor = (req: FastifyRequest) => {
+    current()
     const origin = originOf(o.publicUrl, req.headers.host, req.protocol, o.selfUrl())
     let p = policies.get(origin)
     if (!p) {

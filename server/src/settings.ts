@@ -75,6 +75,8 @@ export interface ServerSettings {
   trustProxy?: string[]
   /** Days the server keeps each conversation's messages for the user's devices to page in; 0: no history is served. */
   historyDays?: number
+  /** The clock (ms) of what the server decides by time: how old a message to recall is. Tests move it. */
+  clock?: () => number
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'orvanti123'
@@ -145,5 +147,6 @@ export function resolveSettings(s: ServerSettings): ResolvedSettings {
     metrics: { token: s.metrics?.token || undefined, port: s.metrics?.port, host: s.metrics?.host || '127.0.0.1' },
     trustProxy: s.trustProxy ?? [],
     historyDays: s.historyDays ?? 30,
+    clock: s.clock ?? Date.now,
   }
 }

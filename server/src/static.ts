@@ -98,4 +98,12 @@ export const appFiles: FastifyPluginAsync<{ root: string }> = async (app, o) => 
       reply.header('cache-control', cacheControlFor(relative(root, path).split(sep).join('/')))
     },
   })
+  // A file named by its content is never asked about again: what would let a browser revalidate or
+  // resume it is only bytes on every reply of a first visit.
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (String(reply.getHeader('cache-control') ?? '').endsWith('immutable')) {
+      for (const h of ['etag', 'last-modified', 'accept-ranges']) reply.removeHeader(h)
+    }
+    return payload
+  })
 }

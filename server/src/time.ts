@@ -40,3 +40,15 @@ export function formatTime(d: Date = new Date(), zone: string = process.env.ORVA
   last = { second, zone, text }
   return text
 }
+
+/** The moment (ms) of a time text written by `formatTime` in `zone`; NaN for another text. */
+export function timeOf(text: string, zone: string = process.env.ORVANTI_TIME_ZONE || defaultZone): number {
+  const f = /^(\d{4})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)$/.exec(text)
+  if (!f) return NaN
+  const asUtc = Date.UTC(+f[1], +f[2] - 1, +f[3], +f[4], +f[5], +f[6])
+  // The zone's offset at about that moment: what the text would read there, taken as UTC, minus the moment.
+  const shown = formatTime(new Date(asUtc), zone)
+  const g = /^(\d{4})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)$/.exec(shown)!
+  const offset = Date.UTC(+g[1], +g[2] - 1, +g[3], +g[4], +g[5], +g[6]) - asUtc
+  return asUtc - offset
+}

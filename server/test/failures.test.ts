@@ -1,7 +1,7 @@
 // Requests that fail before any route could answer them (an address that does not decode, a body
 // over its limit, multipart cut short or malformed, a client gone mid-upload) still answer the
 // envelope, and the log tells of no failure of ours.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises'
 import { connect as tcp } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -148,6 +148,22 @@ describe('headers', () => {
     expect(csp['media-src']).not.toContain('*')
     expect(csp['connect-src']).toEqual(expect.arrayContaining(["'self'", 'blob:', 'https://api.example.test', t.server.url.replace('http', 'ws')]))
     expect(res.headers.get('x-frame-options')).toBe('DENY')
+  })
+
+  it('a new build put in place while the server runs has its own inline scripts run', async () => {
+    const file = join(appDir, 'csp-origins.json')
+    const before = await readFile(file, 'utf8')
+    const next = "'sha256-" + 'B'.repeat(43) + "='"
+    try {
+      await writeFile(file, JSON.stringify({ script: [next] }))
+      // A later time than the file had, as a copy of a new build would have.
+      await utimes(file, new Date(), new Date(Date.now() + 5000))
+      const scripts = (await fetch(t.server.url + '/')).headers.get('content-security-policy')!.split('; ').find((d) => d.startsWith('script-src'))
+      expect(scripts).toBe(`script-src 'self' 'wasm-unsafe-eval' ${next}`)
+    } finally {
+      await writeFile(file, before)
+      await utimes(file, new Date(), new Date(Date.now() + 10000))
+    }
   })
 
   it.each([

@@ -109,6 +109,19 @@ describe('push across instances', () => {
     await one.sql`DELETE FROM push_queue WHERE user_id = ${b.userId}`
   })
 
+  it('delivers a recall made on either instance behind its message, once, to a user connected to the other', async () => {
+    const pb = await two.listen(b)
+    const sent = await one.api<{ msgId: number }>('/chat/sendMsg', { token: a.token, body: { userId: b.userId, msgType: 'TEXT', content: '说错了' } })
+    expect((await two.api('/chat/recall', { token: a.token, body: { msgId: sent.data!.msgId, userId: b.userId } })).code).toBe(200)
+    await pb.waitFor(2)
+    await pastRedelivery(two, b, pb)
+    expect((pb.frames as Frame[]).map((f) => [f.msgId, f.msgContent?.msgType])).toEqual([
+      [sent.data!.msgId, 'TEXT'],
+      [sent.data!.msgId, 'RECALL'],
+    ])
+    pb.close()
+  })
+
   it('closes the push connection and refuses the token on the other instance when its login ends', async () => {
     const token = (await one.api<{ token: string }>('/auth/login', { body: { phone: b.phone, password: digest('secret123') } })).data!.token
     const p = await connect(two.server.url, token)

@@ -125,12 +125,15 @@ describe('one-to-one messages', () => {
     TRTC_VIDEO_START: 'TRTC_VIDEO_START',
     TRTC_VOICE_END: '3分',
     TRTC_VIDEO_END: '45秒',
+    // Quotes a message the test sends first (its id and sender are filled in).
+    QUOTE: '{"text":"引用一下","quote":{"msgId":0,"userId":0,"nickName":"阿明","summary":"你好"}}',
     CHAT_RECORD: '{"title":"阿明和阿红的聊天记录","items":[{"name":"阿明","time":"2026-12-23 09:30:00","msgType":"TEXT","content":"你好"}]}',
   }
 
   it('delivers a content of every kind a client may send as it was sent, and refuses the kinds that are the server\'s own', async () => {
+    const quoted = (await send(a, b, '你好')).data!.msgId
     const pb = await t.listen(b)
-    const sent = Object.entries(contents)
+    const sent = Object.entries(contents).map(([k, c]) => [k, c.replace('"msgId":0,"userId":0', `"msgId":${quoted},"userId":${a.userId}`)])
     for (const [msgType, content] of sent) expect((await send(a, b, content, msgType)).data?.status, msgType).toBe('0')
     // Contents over this server's 64 bytes come as a pointer to fetch.
     const frames = (await pb.waitFor(sent.length)) as Frame[]
@@ -139,7 +142,7 @@ describe('one-to-one messages', () => {
     )
     expect(got.map((f) => [f.msgContent?.msgType, f.msgContent?.content])).toEqual(sent)
     const own = Object.keys(MESSAGE_KINDS).filter((k) => !(k in contents))
-    expect(own).toEqual(['ALERT', 'DELETE'])
+    expect(own).toEqual(['ALERT', 'DELETE', 'RECALL'])
     for (const msgType of own) expect(await send(a, b, 'x', msgType)).toMatchObject({ code: 400, msg: '不支持的消息类型' })
     pb.close()
   })

@@ -111,6 +111,9 @@ describe('the app served by the server', () => {
     expect(String(r.headers.vary)).toMatch(/accept-encoding/i)
     expect(String(r.headers['content-type'])).toMatch(path.endsWith('.js') ? /javascript/ : /text\/html/)
     expect(decode(r.body, enc)).toBe(text)
+    // A hashed file is never revalidated, so nothing to revalidate it with is sent; the page keeps its tag.
+    const immutable = cache.endsWith('immutable')
+    expect([r.headers.etag, r.headers['last-modified'], r.headers['accept-ranges']].map((h) => h === undefined)).toEqual([immutable, immutable, immutable])
   })
 
   it('pictures of our own are cached for a day and sent as they are; a relaunch revalidates the page', async () => {

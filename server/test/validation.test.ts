@@ -51,6 +51,8 @@ describe('reading request fields', () => {
     ['a place without its coordinates', '/chat/sendMsg', { userId: 123, msgType: 'LOCATION', content: '{"name":"外滩","address":"上海"}' }, '消息内容格式错误'],
     ['a voice clip whose length is a text', '/chat/sendMsg', { userId: 123, msgType: 'VOICE', content: '{"time":"3","url":"u"}' }, '消息内容格式错误'],
     ['a card as a JSON list', '/chat/sendMsg', { userId: 123, msgType: 'CARD', content: '[1]' }, '消息内容格式错误'],
+    ['a quote without the quoted message', '/chat/sendMsg', { userId: 123, msgType: 'QUOTE', content: '{"text":"好"}' }, '消息内容格式错误'],
+    ['a quote whose summary is over 200 characters', '/chat/sendMsg', { userId: 123, msgType: 'QUOTE', content: JSON.stringify({ text: '好', quote: { msgId: 1, userId: 1, nickName: '阿明', summary: '字'.repeat(201) } }) }, '消息内容格式错误'],
     ['a place with what else the picker reported', '/chat/sendMsg', { userId: 123, msgType: 'LOCATION', content: '{"name":"","address":"","latitude":0,"longitude":0,"city":1}' }, '用户不存在'],
     ['a content over 64 KB', '/chat/sendMsg', { userId: 123, msgType: 'TEXT', content: '长'.repeat(22000) }, '消息内容过长'],
     ['an empty content', '/chat/sendMsg', { userId: 123, msgType: 'TEXT', content: '' }, BAD],

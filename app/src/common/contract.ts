@@ -1,13 +1,13 @@
 // What the app takes from the server is checked against the protocol's schemas before it is read:
 // the data of every reply against its endpoint's entry in the table, every push packet against the
-// schema of its kind. TypeBox interprets a schema as it checks and generates no code, so the check
+// schema of its kind. The check interprets a schema and generates no code (./schemaCheck.ts), so it
 // runs under the page's content security policy, which allows no 'unsafe-eval'.
 import { endpoints, type EndpointPath } from '@orvanti/protocol'
 import type { Static, TSchema } from 'typebox'
-import { Check } from 'typebox/schema'
+import { check } from './schemaCheck'
 
 export function matches<T extends TSchema>(schema: T, value: unknown): value is Static<T> {
-  return Check(schema as never, value)
+  return check(schema as unknown as { [key: string]: unknown }, value)
 }
 
 /** Whether a reply carries what its endpoint gives: its `data`, or for a paged endpoint its `rows`. */

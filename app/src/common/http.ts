@@ -37,6 +37,8 @@ export interface RequestOptions {
   fail?: (err: TransportError) => void
   /** Replaces the whole default completion. */
   complete?: (reply: HttpReply) => void
+  /** Milliseconds without a reply before the request fails; the app's request timeout by default. */
+  timeout?: number
 }
 
 export interface UploadReply {
@@ -161,7 +163,7 @@ class Http {
         method: normalizeMethod(opts.method),
         header: opts.header,
         data: opts.data,
-        timeout: timeouts.request,
+        timeout: opts.timeout ?? timeouts.request,
       },
       {
         success: (raw) => {

@@ -1,7 +1,7 @@
 // Messages as the app keeps them, the one-line summaries the conversation list shows (from the
 // table of kinds in protocol/src/kinds.ts), and the content texts of the structured kinds (compact
 // JSON, keys in a fixed order, read back by name).
-import { kindOf, type CardContent, type ChatRecordContent, type Id, type ImageContent, type LocationContent, type VideoContent, type VoiceContent, type WindowType } from '@orvanti/protocol'
+import { kindOf, type QuotedMessage, type CardContent, type ChatRecordContent, type Id, type ImageContent, type LocationContent, type VideoContent, type VoiceContent, type WindowType } from '@orvanti/protocol'
 
 /** A person as a push packet and a conversation's header name them. */
 export interface ChatPerson {
@@ -30,9 +30,14 @@ export interface ChatMessage {
   type: 1 | 2 | 3
   msgId?: Id
   windowType?: WindowType | string
-  sendtype?: 'error'
-  /** On a copy whose send got no reply: its key, which a resend uses again (see messages.send). */
+  /** "sending" while its send waits for the server (see common/sending.ts), "error" once it failed. */
+  sendtype?: 'sending' | 'error'
+  /** On a copy being sent or whose send got no reply: its key, which a resend uses again (see messages.send). */
   msgKey?: string
+  /** On the line of a text the user recalled: the text, which "重新编辑" puts back for a while … */
+  recalledText?: string
+  /** … from this moment of the recall (ms). */
+  recalledAt?: number
   /** On a failed copy of a group message: whom it named with "@", for the resend. */
   mentions?: Id[]
   mentionAll?: boolean
@@ -122,6 +127,23 @@ export function locationContent(c: LocationContent): string {
 
 export function cardContent(c: CardContent): string {
   return JSON.stringify({ name: c.name.trim(), avatar: c.avatar, userId: c.userId, chatNo: c.chatNo, sort: c.sort })
+}
+
+/** How long after a recall its text can be put back into the input bar ("重新编辑"). */
+export const REEDIT_MS = 5 * 60_000
+
+/**
+ * The line a recalled message leaves: the reader's own recall, or someone's (named as the reader
+ * names them); `member` when the recaller was not the one who sent it (a group's owner or manager).
+ */
+export function recallLine(byReader: boolean, name: string, member: boolean): string {
+  if (byReader) return member ? '你撤回了一条成员消息' : '你撤回了一条消息'
+  return '“' + name + '”' + (member ? '撤回了一条成员消息' : '撤回了一条消息')
+}
+
+/** A text quoting another message. */
+export function quoteContent(text: string, q: QuotedMessage): string {
+  return JSON.stringify({ text, quote: { msgId: q.msgId, userId: q.userId, nickName: q.nickName, summary: q.summary } })
 }
 
 export function chatRecordContent(c: ChatRecordContent): string {

@@ -19,3 +19,19 @@ export function parseTime(value: unknown): number {
   if (t.getMonth() !== +mo - 1 || t.getDate() !== +d) return NaN
   return t.getTime()
 }
+
+const two = (n: number) => (n < 10 ? '0' + n : String(n))
+
+/** The conversation list's short form of a time: the time of day today, "昨天", else the date. */
+export function shortTime(value: unknown, now: number): string {
+  const t = parseTime(value)
+  if (Number.isNaN(t)) return value == null ? '' : String(value)
+  const d = new Date(t)
+  const today = new Date(now)
+  const day = (x: Date) => new Date(x.getFullYear(), x.getMonth(), x.getDate()).getTime()
+  const diff = Math.round((day(today) - day(d)) / 86400000)
+  if (diff === 0) return two(d.getHours()) + ':' + two(d.getMinutes())
+  if (diff === 1) return '昨天'
+  if (d.getFullYear() === today.getFullYear()) return `${d.getMonth() + 1}月${d.getDate()}日`
+  return `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()}`
+}

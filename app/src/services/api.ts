@@ -29,6 +29,8 @@ interface BaseOptions {
   handling?: Handling
   /** Added to the address, each value encoded. */
   query?: Record<string, string>
+  /** Milliseconds without a reply before the call fails; the app's request timeout by default. */
+  timeout?: number
 }
 /** Paths with `{name}` parts need their `params`. */
 export type CallOptions<P extends string> = [ParamNames<P>] extends [never]
@@ -68,6 +70,7 @@ function send<T>(method: 'GET' | 'POST', path: string, body: unknown, o: (BaseOp
   const url = fillPath(path, o?.params) + (q ? '?' + q : '')
   return new Promise((resolve, reject) => {
     const req: RequestOptions = { url, method }
+    if (o?.timeout !== undefined) req.timeout = o.timeout
     if (body !== undefined) req.data = JSON.stringify(body)
     if (handling === 'own') {
       req.complete = (reply) => (reply.statusCode === undefined ? reject({ errMsg: reply.errMsg ?? '' }) : resolve(checked(path, reply.data)))

@@ -4,6 +4,8 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { build } from 'vite'
 import type { OutputAsset, OutputChunk, RollupOutput } from 'rollup'
 import { existsSync } from 'node:fs'
+import { brotliCompressSync } from 'node:zlib'
+import { createHash } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
 import { initialChunks, owner } from '../../build/report'
 
@@ -11,14 +13,15 @@ const app = fileURLToPath(new URL('../..', import.meta.url))
 const vantEs = fileURLToPath(new URL('../../../node_modules/vant/es/', import.meta.url))
 
 /** The libraries only some features need; each must reach the phone only when that feature is used. */
-const LAZY = ['pinyin-pro', 'leaflet', 'js-md5', 'cropperjs']
+const LAZY = ['pinyin-pro', 'leaflet', 'cropperjs', 'minisearch']
 
 /** Our own code that only signed-in screens or some features use, fetched when first needed. */
 const LATER = [
+  '/src/common/md5Digest.ts',
   '/src/services/',
   // The schemas and their checker, which every reply and push packet of a signed-in session passes.
   '/src/common/contract.ts',
-  '/node_modules/typebox/',
+  '/src/common/schemaCheck.ts',
   '/src/common/inAppBrowser.ts',
   '/src/overlays/',
   '/src/components/in-app-browser/',
@@ -54,9 +57,51 @@ beforeAll(async () => {
     .join('\n')
 }, 120_000)
 
+/** Compressed as the server sends it (brotli), in KB. */
+const kb = (files: (OutputChunk | OutputAsset)[]) =>
+  files.reduce((n, f) => n + brotliCompressSync(f.type === 'chunk' ? f.code : f.source).length, 0) / 1024
+
+/** The chunks that `roots` load, with their static imports, and the stylesheets these bring. */
+function loadedBy(roots: OutputChunk[]): (OutputChunk | OutputAsset)[] {
+  const byName = new Map(output.map((f) => [f.fileName, f]))
+  const seen = new Set<OutputChunk | OutputAsset>()
+  const visit = (c: OutputChunk) => {
+    if (seen.has(c)) return
+    seen.add(c)
+    for (const f of c.viteMetadata?.importedCss ?? []) seen.add(byName.get(f)!)
+    c.imports.forEach((f) => visit(byName.get(f) as OutputChunk))
+  }
+  roots.forEach(visit)
+  return [...seen]
+}
+
 const packagesOf = (chunks: OutputChunk[]) => new Set(chunks.flatMap((c) => Object.keys(c.modules)).map(owner))
 
 describe('the build', () => {
+  it('keeps within its byte budgets the first screen, and what a signed-in launch adds for the conversation list', () => {
+    const page = output.filter((f) => f.fileName === 'index.html')
+    const first = loadedBy(initialChunks(output))
+    const chunkOf = (file: string) => {
+      // The chunk that holds the module: a module that several chunks load may share one with others.
+      const c = output.find((f): f is OutputChunk => f.type === 'chunk' && Object.keys(f.modules).some((id) => id.endsWith(file)))
+      if (!c) throw new Error('no chunk for ' + file)
+      return c
+    }
+    const list = loadedBy(['/src/services/index.ts', '/src/services/socketTask.ts', '/src/wx/tabbar1/index.vue'].map(chunkOf)).filter((f) => !first.includes(f))
+    // The page, the entry and its stylesheet; the welcome screen's own files and its picture come on top.
+    expect(kb([...page, ...first])).toBeLessThan(80)
+    // The services, the push channel and the list screen: the login screen's files and the replies come on top.
+    // (32 KB until recall, forwarding, mentions, drafts and the row menu joined the services: 32.4 KB.)
+    expect(kb(list)).toBeLessThan(34)
+    // A signed-in launch asks for exactly these files beside the entry, as soon as the page is parsed.
+    const html = String((page[0] as OutputAsset).source)
+    const launch = /<script data-preload="([^"]*)">([^<]*)<\/script>/.exec(html)
+    expect(launch?.[1].split(' ').sort()).toEqual(list.map((f) => './' + f.fileName).sort())
+    // The launch script is in the page, and the policy the build hands the server runs it by its hash.
+    const policy = JSON.parse(String((output.find((f) => f.fileName === 'csp-origins.json') as OutputAsset).source))
+    expect(policy.script).toContain(`'sha256-${createHash('sha256').update(launch![2]).digest('base64')}'`)
+  })
+
   it('keeps the heavy libraries out of what the first screen loads, each in a chunk of its own', () => {
     const first = packagesOf(initialChunks(output))
     expect(first).toContain('@vue/runtime-core')

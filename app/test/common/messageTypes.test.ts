@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { Value } from 'typebox/value'
 import { kindOf } from '@orvanti/protocol'
-import { cardContent, chatRecordContent, imageContent, locationContent, messageSummary, field, readContent, videoContent, voiceContent } from '@/common/messageTypes'
+import { cardContent, chatRecordContent, imageContent, locationContent, messageSummary, field, quoteContent, readContent, recallLine, videoContent, voiceContent } from '@/common/messageTypes'
 
 describe('messageSummary', () => {
   it('shows a text or a notice line as it is, and any other kind by its name in brackets', () => {
@@ -12,6 +12,18 @@ describe('messageSummary', () => {
     expect(messageSummary('IMAGE', '{"url":"a.png"}')).toBe('[图片]')
     expect(messageSummary('TRTC_VIDEO_END', '5秒')).toBe('[视频通话]')
     expect(messageSummary('CHAT_RECORD', '{}')).toBe('[聊天记录]')
+    // A quoting text shows its own text, not the quote; a broken one shows nothing.
+    expect(messageSummary('QUOTE', quoteContent('好的', { msgId: 1, userId: 2, nickName: '小红', summary: '[图片]' }))).toBe('好的')
+    expect(messageSummary('QUOTE', '{"text":')).toBe('')
+  })
+
+  it.each([
+    [true, '', false, '你撤回了一条消息'],
+    [true, '', true, '你撤回了一条成员消息'],
+    [false, '明哥', false, '“明哥”撤回了一条消息'],
+    [false, '群主', true, '“群主”撤回了一条成员消息'],
+  ])('a recall by the reader %s of %s (a member’s: %s) leaves "%s"', (byReader, name, member, line) => {
+    expect(recallLine(byReader, name, member)).toBe(line)
   })
 
   it.each(['TRTC_VOICE_START', 'STICKER', 'toString', undefined])('has nothing to show for %s', (type) => {
@@ -42,6 +54,7 @@ describe('structured contents', () => {
     ['LOCATION', locationContent({ name: '外滩', address: '上海市黄浦区', latitude: 31.24, longitude: 121.49, province: '上海' })],
     ['CARD', cardContent({ name: '小红', avatar: 'a.png', userId: 2, chatNo: 'ov2', sort: '#' })],
     ['CARD', cardContent({ name: '小红', avatar: '', userId: '2', chatNo: '', sort: 'X' })],
+    ['QUOTE', quoteContent('回复', { summary: '你好', nickName: '小红', userId: 2, msgId: '9' })],
     ['CHAT_RECORD', chatRecordContent({ title: '群聊的聊天记录', items: [{ name: '小红', time: '2026/12/23 09:30:00', msgType: 'TEXT', content: '在' }] })],
   ])('a %s content as the app writes it fits its kind', (type, content) => {
     const { form, schema } = kindOf(type).content

@@ -4,10 +4,11 @@ import type { Favorites, Q } from './schema.js'
 
 export type FavoriteRow = Selectable<Favorites>
 
-export async function addFavorite(q: Q, userId: number, type: string, content: string): Promise<number> {
+/** `msgId`: the message it was collected from, so it leaves when that message is recalled. */
+export async function addFavorite(q: Q, userId: number, type: string, content: string, msgId: number | null = null): Promise<number> {
   const row = await q
     .insertInto('favorites')
-    .values({ user_id: userId, collect_type: type, content, create_time: formatTime() })
+    .values({ user_id: userId, collect_type: type, content, create_time: formatTime(), msg_id: msgId })
     .returning('collect_id')
     .executeTakeFirstOrThrow()
   return row.collect_id
@@ -31,4 +32,9 @@ export async function listFavorites(q: Q, userId: number, type: string, page: nu
 export async function removeFavorite(q: Q, userId: number, id: number): Promise<boolean> {
   const r = await q.deleteFrom('favorites').where('collect_id', '=', id).where('user_id', '=', userId).executeTakeFirst()
   return r.numDeletedRows === 1n
+}
+
+/** Every favorite collected from a message, whoever collected it. */
+export async function removeFavoritesOf(q: Q, msgId: number): Promise<void> {
+  await q.deleteFrom('favorites').where('msg_id', '=', msgId).execute()
 }

@@ -147,6 +147,8 @@ export interface Favorites {
   collect_type: string
   content: string
   create_time: string
+  /** The message it was collected from, when the client said. */
+  msg_id: number | null
 }
 
 export interface Meta {
@@ -267,6 +269,16 @@ export interface AccountCancellations {
   close_at: number
 }
 
+/** A recalled message: where it was and who recalled it (the message itself is gone). */
+export interface Recalls {
+  msg_id: number
+  from_id: number
+  to_user_id: number | null
+  group_id: number | null
+  recalled_by: number
+  recalled_at: number
+}
+
 export interface Tables {
   entity_ids: EntityIds
   users: Users
@@ -297,6 +309,7 @@ export interface Tables {
   topic_notices: TopicNotices
   feedback: Feedback
   account_cancellations: AccountCancellations
+  recalls: Recalls
 }
 
 /** The database, or a transaction on it: every query function takes either. */

@@ -14,6 +14,7 @@ import { expandPacket } from '../push/frames.js'
 import { checkMessageFiles } from '../files/messageFiles.js'
 import { requestBase } from '../services.js'
 import { isOwnerOrManager } from './groupChange.js'
+import { checkQuote } from './recall.js'
 import { route } from './route.js'
 
 // The content check of every kind a client may send (protocol/src/kinds.ts); the others are the server's own.
@@ -90,9 +91,11 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
     where: { toUserId: number } | { groupId: number },
     decide: () => Promise<{ refusal: Refusal | null; known: Known; mentions?: Mentions }>,
   ): Promise<ApiResponse<SendMsgResult>> {
-    const { msgType, content, msgKey } = req.body
+    const { msgType, msgKey } = req.body
+    let { content } = req.body
     try {
       checkMessage(req.body, requestBase(req))
+      if (msgType === 'QUOTE') content = await checkQuote(db, req.userId, where, content)
       if (!(await limits.sendPerUser.hit(String(req.userId)))) refuse('发送太频繁，请稍后再试')
       const store = async () => {
         const { refusal, known, mentions } = await decide()

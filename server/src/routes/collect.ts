@@ -2,6 +2,8 @@
 import type { FastifyInstance } from 'fastify'
 import { kindOf, type CollectItem } from '@orvanti/protocol'
 import { addFavorite, listFavorites, removeFavorite } from '../db/favorites.js'
+import { messageById } from '../db/messages.js'
+import { sawMessage } from './recall.js'
 import { ok, okRows, refuse } from '../envelope.js'
 import { idOf, pageOf } from '../input.js'
 import { route } from './route.js'
@@ -15,7 +17,10 @@ export default async function collectRoutes(app: FastifyInstance): Promise<void>
     const { collectType: type, content } = req.body
     if (!kindOf(type).collectable) refuse('该消息不能收藏')
     if (Buffer.byteLength(content, 'utf8') > MAX_CONTENT) refuse('内容过长')
-    return ok({ collectId: await addFavorite(db, req.userId, type, content) }, '收藏成功')
+    // Linked only to a message the user sent or received.
+    const m = req.body.msgId === undefined ? undefined : await messageById(db, idOf(req.body.msgId))
+    const from = m && (await sawMessage(db, m, req.userId)) ? m.msg_id : null
+    return ok({ collectId: await addFavorite(db, req.userId, type, content, from) }, '收藏成功')
   })
 
   route(app, '/collect/list', async (req) => {

@@ -13,6 +13,7 @@ import BodyLocation from './bodies/body-location.vue'
 import BodyVoice from './bodies/body-voice.vue'
 import BodyCard from './bodies/body-card.vue'
 import BodyCall from './bodies/body-call.vue'
+import BodyQuote from './bodies/body-quote.vue'
 import BodyRecord from './bodies/body-record.vue'
 import TileText from './tiles/tile-text.vue'
 import TileImage from './tiles/tile-image.vue'
@@ -20,6 +21,7 @@ import TileVideo from './tiles/tile-video.vue'
 import TileLocation from './tiles/tile-location.vue'
 import TileVoice from './tiles/tile-voice.vue'
 import TileCard from './tiles/tile-card.vue'
+import TileQuote from './tiles/tile-quote.vue'
 import TileRecord from './tiles/tile-record.vue'
 
 export type Rec = Record<string, unknown>
@@ -39,6 +41,8 @@ export interface KindView {
   filter?: string
   /** A screen reader's name for a body that says nothing by itself. */
   label?: (rec: Rec | null) => string
+  /** The message this one quotes, drawn in a box under the bubble; a tap on it goes to that message. */
+  quoted?: (rec: Rec) => { msgId: string; userId: string; nickName: string; summary: string } | null
 }
 
 export const KIND_VIEWS: Record<MsgType, KindView> = {
@@ -90,6 +94,18 @@ export const KIND_VIEWS: Record<MsgType, KindView> = {
   TRTC_VOICE_START: {},
   TRTC_VIDEO_START: {},
   DELETE: {},
+  QUOTE: {
+    body: BodyQuote,
+    tile: TileQuote,
+    copy: (text) => field(readContent(text), 'text'),
+    quoted: (r) => {
+      const q = r.quote as Rec | null | undefined
+      if (typeof q !== 'object' || q === null || !field(q, 'msgId')) return null
+      return { msgId: field(q, 'msgId'), userId: field(q, 'userId'), nickName: field(q, 'nickName'), summary: field(q, 'summary') }
+    },
+  },
+  // Never stored: a recalled message becomes a notice line.
+  RECALL: {},
   CHAT_RECORD: { body: BodyRecord, tile: TileRecord, open: (r) => ({ record: r }) },
 }
 

@@ -21,7 +21,7 @@ export function formatMessageTime(text: unknown, now: number): string {
   return `${d.getFullYear()}年${two(d.getMonth() + 1)}月${two(d.getDate())}日 ${hm}`
 }
 
-export type ToolKey = 'copy' | 'collect' | 'delete' | 'forward' | 'select'
+export type ToolKey = 'copy' | 'collect' | 'delete' | 'recall' | 'quote' | 'forward' | 'select'
 
 export interface ToolItem {
   key: ToolKey
@@ -29,16 +29,24 @@ export interface ToolItem {
   icon: string
 }
 
+/** What the menu offers beyond the kind's own entries: the chat window says which message may be recalled or quoted. */
+export interface ToolOffers {
+  recall?: boolean
+  quote?: boolean
+}
+
 /** The long-press menu's entries in display order, each with the kinds it is offered for. */
-const TOOLS: { item: ToolItem; offered: (msgType: unknown) => boolean }[] = [
+const TOOLS: { item: ToolItem; offered: (msgType: unknown, o: ToolOffers) => boolean }[] = [
   { item: { key: 'copy', label: '复制', icon: 'wxcopy' }, offered: (t) => viewOf(t).copy !== undefined },
   { item: { key: 'collect', label: '收藏', icon: 'shoucang' }, offered: (t) => kindOf(t).collectable },
+  { item: { key: 'recall', label: '撤回', icon: 'recall' }, offered: (_t, o) => o.recall === true },
+  { item: { key: 'quote', label: '引用', icon: 'quote' }, offered: (_t, o) => o.quote === true },
   { item: { key: 'delete', label: '删除', icon: 'wxdelete' }, offered: () => true },
   { item: { key: 'forward', label: '转发', icon: 'zhuanfa' }, offered: (t) => isForwardable(t) },
   { item: { key: 'select', label: '多选', icon: 'duoxuan' }, offered: () => true },
 ]
 
 /** The long-press menu of a message, in display order. */
-export function toolItems(msgType: unknown): ToolItem[] {
-  return TOOLS.filter((t) => t.offered(msgType)).map((t) => t.item)
+export function toolItems(msgType: unknown, offers: ToolOffers = {}): ToolItem[] {
+  return TOOLS.filter((t) => t.offered(msgType, offers)).map((t) => t.item)
 }

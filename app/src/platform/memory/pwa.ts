@@ -9,6 +9,8 @@ export interface MemoryPwa extends PwaService {
   answer: NotificationAccess
   accessRequests: number
   readonly shown: SystemNotificationOptions[]
+  /** The tags of notifications taken away, in order. */
+  readonly closed: string[]
   updateChecks: number
   updatesApplied: number
   /** What `subscribePush` resolves with; the keys it was called with are recorded. */
@@ -33,6 +35,7 @@ export function createMemoryPwa(): MemoryPwa {
     answer: 'granted',
     accessRequests: 0,
     shown: [],
+    closed: [],
     updateChecks: 0,
     updatesApplied: 0,
     subscription: null,
@@ -54,6 +57,9 @@ export function createMemoryPwa(): MemoryPwa {
       if (p.access !== 'granted') return false
       p.shown.push(structuredClone(o))
       return true
+    },
+    async closeNotification(tag) {
+      p.closed.push(tag)
     },
     onNotificationTap(fn) {
       taps.add(fn)

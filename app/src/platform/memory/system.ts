@@ -8,6 +8,8 @@ export interface MemorySystem extends SystemService {
   appVersionName: string
   readonly openedUrls: string[]
   splashClosed: boolean
+  /** What `keepLaunchView` kept for the next launch. */
+  launchView: string | null
   readonly installedPackages: string[]
   /** Delivers a system push notification to the app's listeners. */
   emitPush(type: 'click' | 'receive', content: string): void
@@ -35,6 +37,7 @@ export function createMemorySystem(appVersion: string): MemorySystem {
     appVersionName: appVersion,
     openedUrls: [],
     splashClosed: false,
+    launchView: null,
     installedPackages: [],
     getSystemInfo: async () => structuredClone(sys.info),
     getSystemInfoSync: () => structuredClone(sys.info),
@@ -49,6 +52,9 @@ export function createMemorySystem(appVersion: string): MemorySystem {
     },
     closeSplash() {
       sys.splashClosed = true
+    },
+    keepLaunchView(html) {
+      sys.launchView = html
     },
     openURL(url) {
       sys.openedUrls.push(url)

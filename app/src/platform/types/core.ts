@@ -258,7 +258,13 @@ export interface SystemService {
   getPushClientId(): string
   /** Notification events: 'click' (the user tapped one) and 'receive' (one arrived while running). */
   onPushMessage(fn: (type: 'click' | 'receive', n: PushNotification) => void): () => void
+  /** Takes the splash away, and the launch view (see `keepLaunchView`) with it. */
   closeSplash(): void
+  /**
+   * The conversation list as the next launch draws it before any script has run: HTML whose every
+   * text is escaped (wx/tabbar1/launchView.ts makes it). Null forgets it, as a logout must.
+   */
+  keepLaunchView(html: string | null): void
   /** Open an address in the system browser. */
   openURL(url: string): void
   /** Keep a downloaded temporary file; resolves with its lasting path. */

@@ -28,6 +28,8 @@ export interface PwaService {
   requestNotificationAccess(): Promise<NotificationAccess>
   /** Shows a system notification; false when it could not be shown. */
   showNotification(o: SystemNotificationOptions): Promise<boolean>
+  /** Takes away the notification of that tag, if one is on screen. */
+  closeNotification(tag: string): Promise<void>
   /** The data of each tapped notification, the one the app was started from included. */
   onNotificationTap(fn: (data: unknown) => void): () => void
   /** Called when a new version of the app is ready to take over. */

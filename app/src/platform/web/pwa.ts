@@ -23,6 +23,8 @@ export interface WebPwaOptions {
 export function createWebPwa(win: Window, o: WebPwaOptions): PwaService {
   const taps = new Set<(data: unknown) => void>()
   const pendingTaps: unknown[] = []
+  /** Page notifications (shown without a worker) by tag, so a recall can take one away. */
+  const pageNotes = new Map<string, Notification>()
   const updates = new Set<() => void>()
   const installs = new Set<(available: boolean) => void>()
   let updateWaiting = false
@@ -118,6 +120,7 @@ export function createWebPwa(win: Window, o: WebPwaOptions): PwaService {
         // Without a worker (an insecure address) a page notification, tapped here.
         if (!Note) return false
         const shown = new Note(n.title, options)
+        pageNotes.set(n.tag, shown)
         shown.onclick = () => {
           win.focus()
           shown.close()
@@ -127,6 +130,16 @@ export function createWebPwa(win: Window, o: WebPwaOptions): PwaService {
       } catch (e) {
         logger.log('notification not shown', e)
         return false
+      }
+    },
+    async closeNotification(tag) {
+      pageNotes.get(tag)?.close()
+      pageNotes.delete(tag)
+      try {
+        const loaded = await loadWorker()
+        for (const n of (await loaded?.w.registration.getNotifications({ tag })) ?? []) n.close()
+      } catch (e) {
+        logger.log('notification not closed', e)
       }
     },
     onNotificationTap(fn) {

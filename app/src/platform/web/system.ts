@@ -1,6 +1,7 @@
 // System services in a browser: window metrics, version, push id, notifications, splash, links.
 import type { PlatformSettings, PushNotification, SystemInfo, SystemService } from '../types'
 import { createPushService, type PushService, type PushSocketFactory } from './pushService'
+import { LAUNCH_VIEW_ID, LAUNCH_VIEW_KEY } from './launchViewKeys'
 
 const pushIdKey = 'orvanti.pushClientId'
 
@@ -126,11 +127,22 @@ export function createWebSystem(win: Window, opts: WebSystemOptions): SystemServ
       return () => listeners.delete(fn)
     },
     closeSplash() {
+      // The launch view goes at once: the live page beneath it is drawn the same way.
+      win.document.getElementById(LAUNCH_VIEW_ID)?.remove()
       const el = win.document.getElementById('orv-splash')
       if (!el) return
       el.style.opacity = '0'
       el.style.pointerEvents = 'none'
       setTimeout(() => el.remove(), 300)
+    },
+    keepLaunchView(html) {
+      // In the page's synchronous storage: the launch script reads it before the app's scripts load.
+      try {
+        if (html === null) win.localStorage.removeItem(LAUNCH_VIEW_KEY)
+        else win.localStorage.setItem(LAUNCH_VIEW_KEY, html)
+      } catch {
+        // No storage (a private window's quota): the next launch shows the splash.
+      }
     },
     openURL(url) {
       // Only web, mail and phone links leave the app; a script address must never run here.

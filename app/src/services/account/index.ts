@@ -88,6 +88,7 @@ export const account = {
   clearLocalRecords(): void {
     const keep = new Set(KEPT_KEYS)
     for (const key of platform.storage.keys()) if (!keep.has(key)) platform.storage.remove(key)
+    platform.system.keepLaunchView(null)
     conversations.clearHistories()
     conversations.reloadAll()
   },
@@ -144,6 +145,8 @@ onSessionEnded(() => {
 async function signOut(tellServer: boolean): Promise<void> {
   await platform.nav.reLaunch(entryPage)
   platform.storage.remove('Authorization')
+  // The next launch must not draw this user's conversations.
+  platform.system.keepLaunchView(null)
   // The reply is not looked at; the local logout stands either way.
   if (tellServer) api.get('/my/logout').catch(() => {})
   socketTaskClose()

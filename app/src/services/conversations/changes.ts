@@ -10,7 +10,23 @@ const counters = perStore(() => ({
   list: shallowRef(0),
   /** Raised when every conversation may have changed (the whole map written). */
   every: shallowRef(0),
+  /** Who is told of each change as it is written (the message index). */
+  listeners: new Set<(id: string | null) => void>(),
 }))
+
+/**
+ * Calls `fn` after every write of a conversation (its id) or of the whole map (null: any may have
+ * changed). Answers the call that stops it.
+ */
+export function onChatChanged(fn: (id: string | null) => void): () => void {
+  const set = counters().listeners
+  set.add(fn)
+  return () => set.delete(fn)
+}
+
+function tell(id: string | null): void {
+  for (const fn of counters().listeners) fn(id)
+}
 
 /** The counter of one conversation; a view reading it follows that conversation's changes. */
 export function chatCounter(id: string): number {
@@ -31,10 +47,12 @@ export function chatChanged(id: string): void {
   // Nobody has looked at it yet: whoever does later reads it then.
   const r = counters().chats.get(id)
   if (r) r.value++
+  tell(id)
 }
 
 export function everyChatChanged(): void {
   counters().every.value++
+  tell(null)
 }
 
 export function listChanged(): void {

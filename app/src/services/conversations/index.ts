@@ -17,10 +17,10 @@ import { notices } from '../notices'
 import { profile } from '../profile'
 import { perStore } from '../perStore'
 import {
-  clearHistories, dropOlder, editLoaded, holds, loadedHistory, loadHistory, loadOlder, migrateNow, PAGE, readChat, readEntry, readListMap,
-  replaceHistory, writeChat, writeEntry, writeListMap,
+  chatIds, clearHistories, dropOlder, editLoaded, holds, loadedHistory, loadHistory, loadOlder, migrateNow, PAGE, readChat, readEntry, readListMap,
+  replaceHistory, replaceLoaded, wholeHistory, writeChat, writeEntry, writeListMap,
 } from './storage'
-import { chatCounter, everyChatChanged, listChanged, listCounter } from './changes'
+import { chatCounter, everyChatChanged, listChanged, listCounter, onChatChanged } from './changes'
 import { fillListFromServer, olderFromServer, serverMayHaveOlder } from './serverHistory'
 import { readDrafts, writeDraft, type DraftMention } from './drafts'
 
@@ -169,6 +169,24 @@ export const conversations = {
     conversations.loadList()
   },
 
+  /** The ids of every stored conversation (with its header), listed or not. */
+  ids(): string[] {
+    return chatIds()
+  },
+
+  /** Every stored message of the conversation, oldest first, read or not (the read part is left as it is). */
+  everyMessage(id: Id): Promise<ChatMessage[]> {
+    return wholeHistory(String(id))
+  },
+
+  /**
+   * Calls `fn` after every stored change of a conversation's header or history, with its id (null:
+   * every conversation may have changed). Answers the call that stops it.
+   */
+  onChange(fn: (id: string | null) => void): () => void {
+    return onChatChanged(fn)
+  },
+
   /** Every stored history of every user of this device gone. */
   clearHistories(): void {
     clearHistories()
@@ -190,11 +208,20 @@ export const conversations = {
   },
 
   /**
-   * Takes messages out of the history as far as it has been read (indices into `read(id).list`) and
-   * adds messages at its end. False when nothing of the history has been read.
+   * Takes messages out of the history as far as it has been read (indices into `read(id).list`),
+   * puts messages in the place of others (`replace`) and adds messages at its end. False when
+   * nothing of the history has been read.
    */
-  changeHistory(id: Id, remove: readonly number[], append: readonly ChatMessage[]): boolean {
-    return editLoaded(String(id), remove, append)
+  changeHistory(id: Id, remove: readonly number[], append: readonly ChatMessage[], replace: readonly { index: number; message: ChatMessage }[] = []): boolean {
+    return editLoaded(String(id), remove, append, replace)
+  },
+
+  /**
+   * Puts `by` in place of the message at `at` of the history as far as it has been read (a sent
+   * copy's outcome, where the copy stands). False when nothing of the history has been read.
+   */
+  replaceInHistory(id: Id, at: number, by: readonly ChatMessage[]): boolean {
+    return replaceLoaded(String(id), at, by)
   },
 
   /** Takes out a message of the history that has not been read yet, found by its id. */

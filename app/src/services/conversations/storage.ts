@@ -317,10 +317,27 @@ export function loadOlder(id: string): Promise<number> {
  * Takes messages out of the read part of the history (indices into its list) and adds messages at
  * its end. False when nothing of the history has been read (nothing changes then).
  */
-export function editLoaded(id: string, remove: readonly number[], append: readonly ChatMessage[]): boolean {
+export function editLoaded(
+  id: string,
+  remove: readonly number[],
+  append: readonly ChatMessage[],
+  /** Messages that take the place of others, by index (a recalled one becoming its line). */
+  replace: readonly { index: number; message: ChatMessage }[] = [],
+): boolean {
   const name = historyName(id)
   const win = windowOf(id)
   if (!name || !win) return false
+  const swapped = replace.filter((r) => r.index >= 0 && r.index < win.list.length)
+  if (swapped.length) {
+    const list = [...win.list]
+    const records = swapped.map((r) => {
+      const value = keepMessage(r.message)
+      list[r.index] = value
+      return { seq: win.seqs[r.index], msgId: idOf(value), value }
+    })
+    platform.histories.put(name, records)
+    win.list = list
+  }
   const gone = new Set(remove.filter((i) => i >= 0 && i < win.list.length))
   const added = append.map((m) => keepMessage(m))
   const seqs = added.map((_, i) => win.next + i)
@@ -350,6 +367,26 @@ export function prependOlder(id: string, older: readonly ChatMessage[]): number 
   win.prepended += added.length
   chatChanged(id)
   return added.length
+}
+
+/**
+ * Puts `by` in place of the read record at `at`: the first takes its place, the others follow it,
+ * before whatever came after it. False when nothing of the history has been read.
+ */
+export function replaceLoaded(id: string, at: number, by: readonly ChatMessage[]): boolean {
+  const name = historyName(id)
+  const win = windowOf(id)
+  if (!name || !win || at < 0 || at >= win.list.length || by.length === 0) return false
+  const records = by.map((m) => keepMessage(m))
+  const seq = win.seqs[at]
+  const after = at + 1 < win.seqs.length ? win.seqs[at + 1] : win.next
+  // Places between this record's and the next one's, so that the order stays as it is.
+  const seqs = records.map((_, i) => seq + ((after - seq) * i) / records.length)
+  platform.histories.put(name, records.map((value, i) => ({ seq: seqs[i], msgId: idOf(value), value })))
+  win.list = [...win.list.slice(0, at), ...records, ...win.list.slice(at + 1)]
+  win.seqs = [...win.seqs.slice(0, at), ...seqs, ...win.seqs.slice(at + 1)]
+  chatChanged(id)
+  return true
 }
 
 /** A frozen copy of a message handed in, unless it is one of ours already. */
@@ -392,6 +429,23 @@ export async function dropOlder(id: string, msgId: string): Promise<boolean> {
   win.dropped.add(seq)
   platform.histories.remove(name, [seq])
   return true
+}
+
+/** The ids of every stored conversation (those with a header), listed or not. */
+export function chatIds(): string[] {
+  migrated()
+  const key = userKey('_chatInfo')
+  return key ? Object.keys(current(key, '_chatInfo').value) : []
+}
+
+/** Every stored message of one history, oldest first, read without joining its window. */
+export async function wholeHistory(id: string): Promise<ChatMessage[]> {
+  migrated()
+  const name = historyName(id)
+  if (!name) return []
+  const records = await platform.histories.page(name, Number.MAX_SAFE_INTEGER)
+  const dropped = windowOf(id)?.dropped
+  return records.filter((r) => !dropped?.has(r.seq)).map((r) => frozen(r.value))
 }
 
 /** Every history of every user of this device gone. */

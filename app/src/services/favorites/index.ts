@@ -10,9 +10,9 @@ import { api } from '../api'
 export type FavoriteItem = CollectItem & Record<string, unknown>
 
 export const favorites = {
-  /** POST "/collect/add": true once the server took it. */
-  async add(collectType: string, content: string): Promise<boolean> {
-    const body = await api.post('/collect/add', { collectType, content }).catch(() => null)
+  /** POST "/collect/add": true once the server took it. `msgId`: the message it comes from (it leaves with its recall). */
+  async add(collectType: string, content: string, msgId?: Id): Promise<boolean> {
+    const body = await api.post('/collect/add', msgId === undefined ? { collectType, content } : { collectType, content, msgId }).catch(() => null)
     return api.ok(body)
   },
 

@@ -6,12 +6,14 @@
 // after the other (./inbox.ts): messages that arrive before their conversation exists wait for its
 // one header request and are then stored in the order they came.
 import { toRaw } from 'vue'
-import type { DeletePacket, Id } from '@orvanti/protocol'
+import type { DeletePacket, Id, MsgPacket } from '@orvanti/protocol'
 import { platform } from '@/platform'
 import { getNewDate } from '@/common/fc/general'
-import { sameId } from '@/common/ids'
-import { mentionOf, messageSummary, type InMsg, type OutMsg } from '@/common/messageTypes'
+import { isId, sameId } from '@/common/ids'
+import { mentionOf, messageSummary, readContent, recallLine, type InMsg, type OutMsg } from '@/common/messageTypes'
 import { log } from '@/common/logger'
+import { sendsInFlight } from '@/common/sending'
+import { timeouts } from '@/config'
 import { isRecord } from '@/common/records'
 import { useStore, type ChatData, type ChatListEntry, type ChatMessage } from '@/store'
 import { api } from '../api'
@@ -22,7 +24,7 @@ import { notices } from '../notices'
 import { profile } from '../profile'
 import { perStore } from '../perStore'
 import { inbox } from './inbox'
-import { checkedPacket, deletionOf, inMsgOf } from './packets'
+import { checkedPacket, deletionOf, inMsgOf, recallOf } from './packets'
 
 export type { InMsg, OutMsg }
 
@@ -39,9 +41,13 @@ export function sameMessage(a: ChatMessage | undefined, b: ChatMessage): boolean
   return !!a && a.msgId === b.msgId && a.time === b.time && a.content === b.content && a.msgType === b.msgType && a.type === b.type
 }
 
-/** What one change of a history does; `remove` holds indices of the history as `plan` saw it. */
+/** What one change of a history does; `remove` and `replace` hold indices of the history as `plan` saw it. */
 interface HistoryEdit {
   remove?: number[]
+  /** Messages that take the place of others (a recalled one becoming its line), by index. */
+  replace?: { index: number; message: ChatMessage }[]
+  /** The record at `at` gives way, in its place, to `by` (a sending copy to its outcome). */
+  swap?: { at: number; by: ChatMessage[] }
   append?: ChatMessage[]
   /** The conversation's list entry after the change; none leaves the stored one. */
   entry?: Partial<ChatListEntry>
@@ -56,8 +62,8 @@ type HistoryPlan = (list: readonly ChatMessage[], entry: Partial<ChatListEntry> 
  * its newest page at least, which the caller reads first) and the list entry as stored now, after
  * whatever came in while its caller waited, and says what changes, or null for nothing.
  * The history is written, then the entry; whoever shows the conversation hears of it from the
- * writes. Messages joining also refresh the profile, the list and the counters. False when the
- * conversation is not stored or nothing changed.
+ * writes. Messages joining at the end also refresh the profile, the list and the counters. False
+ * when the conversation is not stored or nothing changed.
  */
 function editHistory(convId: Id, plan: HistoryPlan): boolean {
   const chat = conversations.read(convId)
@@ -67,8 +73,13 @@ function editHistory(convId: Id, plan: HistoryPlan): boolean {
   if (!edit) return false
   const gone = new Set((edit.remove ?? []).filter((i) => i >= 0 && i < list.length))
   const append = edit.append ?? []
-  if (gone.size === 0 && append.length === 0) return false
-  if (!conversations.changeHistory(convId, [...gone], append)) return false
+  const replace = (edit.replace ?? []).filter((r) => r.index >= 0 && r.index < list.length && !gone.has(r.index))
+  const swap = edit.swap && edit.swap.at >= 0 && edit.swap.at < list.length ? edit.swap : undefined
+  if (gone.size === 0 && append.length === 0 && replace.length === 0 && !swap) return false
+  // A swap stands alone: no plan asks for it together with other changes.
+  if (swap) {
+    if (!conversations.replaceInHistory(convId, swap.at, swap.by)) return false
+  } else if (!conversations.changeHistory(convId, [...gone], append, replace)) return false
   if (edit.entry) conversations.putEntry(convId, edit.entry)
   if (append.length > 0) conversations.refresh()
   return true
@@ -148,6 +159,32 @@ function removeStored(convId: Id, find: (list: readonly ChatMessage[]) => number
   })
 }
 
+/**
+ * A recalled message becomes its line, in its place and with its id (so a late copy of the message
+ * is still known as held); the newest one's line becomes the summary. `text`: what "重新编辑" puts back.
+ */
+function recallStored(convId: Id, find: (list: readonly ChatMessage[]) => number, line: string, text?: string): boolean {
+  return editHistory(convId, (list, entry) => {
+    const index = find(list)
+    if (index < 0 || index >= list.length) return null
+    const m = list[index]
+    const message: ChatMessage = { userId: m.userId, personId: m.personId, msgType: 'RECALL', content: line, type: 3, msgId: m.msgId, windowType: m.windowType }
+    if (text) Object.assign(message, { recalledText: text, recalledAt: platform.system.now() })
+    const newest = index === list.length - 1
+    return { replace: [{ index, message }], entry: newest && isRecord(entry) ? { ...entry, content: line } : undefined }
+  })
+}
+
+/** The text of a message that "重新编辑" can put back, if it is one. */
+function editableText(m: ChatMessage): string | undefined {
+  if (m.msgType === 'TEXT') return String(m.content ?? '')
+  if (m.msgType === 'QUOTE') {
+    const text = readContent(m.content)?.text
+    return typeof text === 'string' ? text : undefined
+  }
+  return undefined
+}
+
 /** The bubble's index when the message is still there, else wherever it has moved. */
 function locate(item: ChatMessage, index: number): (list: readonly ChatMessage[]) => number {
   return (list) => (sameMessage(list[index], item) ? index : list.findIndex((m) => sameMessage(m, item)))
@@ -205,10 +242,13 @@ type SendOutcome =
   | { kind: 'refused'; msgId: Id | undefined; notice: string }
   | { kind: 'failed'; notice: string }
 
-function recordSent(o: OutMsg, time: string, out: SendOutcome, msgKey: string): void {
+/**
+ * The tap's half of a send: the user's copy joins the history marked "sending" with the send's key,
+ * and the list entry takes its summary, before the server is asked.
+ */
+function recordSending(o: OutMsg, time: string, msgKey: string): boolean {
   const me = useStore().userInfo
-  // Read as stored now: messages that arrived while the send was in flight stay, and this one lands after them.
-  const recorded = editHistory(o.userId, (_list, entry, chat) => {
+  return editHistory(o.userId, (_list, entry, chat) => {
     const copy: ChatMessage = {
       userId: me.userId,
       personId: me.userId,
@@ -218,19 +258,11 @@ function recordSent(o: OutMsg, time: string, out: SendOutcome, msgKey: string): 
       content: o.msgContent,
       time,
       type: 2,
-      msgId: out.kind === 'failed' ? 'local' : (out.msgId ?? 'local'),
+      msgId: 'local',
       windowType: o.windowType,
+      sendtype: 'sending',
+      msgKey,
     }
-    if (out.kind !== 'sent') {
-      copy.sendtype = 'error'
-      if (o.mentions?.length) copy.mentions = [...o.mentions]
-      if (o.mentionAll) copy.mentionAll = true
-    }
-    // The server may have stored it all the same: a resend with this key is answered with that message.
-    if (out.kind === 'failed') copy.msgKey = msgKey
-    const append = [copy]
-    if (out.kind !== 'sent') append.push({ userId: me.userId, portrait: me.portrait, msgType: o.msgType, content: out.notice, type: 3 })
-
     const cur = isRecord(entry) ? entry : {}
     const group = o.windowType === 'GROUP'
     const names = (group ? chat.groupInfo : chat.fromInfo) ?? {}
@@ -241,7 +273,7 @@ function recordSent(o: OutMsg, time: string, out: SendOutcome, msgKey: string): 
       personId: me.userId,
       nickName: names.nickName as string,
       portrait: names.portrait as string,
-      content: out.kind === 'refused' ? out.notice : messageSummary(o.msgType, o.msgContent),
+      content: messageSummary(o.msgType, o.msgContent),
       time,
       num: disturb === 'Y' ? 'dot' : cur.num !== undefined ? cur.num : 0,
       windowType: o.windowType,
@@ -249,10 +281,39 @@ function recordSent(o: OutMsg, time: string, out: SendOutcome, msgKey: string): 
       top: typeof cur.top === 'string' && cur.top ? cur.top : 'N',
       userType: group ? 'GROUP' : ((chat.fromInfo?.userType ?? '') as string),
     }
-    return { append, entry: next }
+    return { append: [copy], entry: next }
   })
-  if (!recorded) log('会话已不存在，未记录发送结果')
 }
+
+/**
+ * The reply's half: the copy marked "sending" becomes, where it stands, a sent message or a failed
+ * one with its notice right after it (a failed one keeps whom it named, for its resend). A copy that
+ * failed without an answer keeps its key, since the server may have stored it all the same: a resend
+ * with this key is answered with that message.
+ */
+function recordSent(o: OutMsg, out: SendOutcome, msgKey: string): void {
+  const me = useStore().userInfo
+  const recorded = editHistory(o.userId, (list, entry) => {
+    const at = list.findIndex((m) => isRecord(m) && m.msgKey === msgKey && m.sendtype === 'sending')
+    if (at < 0) return null // deleted while it was being sent
+    const { sendtype: _sending, msgKey: _key, ...rest } = list[at]
+    const copy: ChatMessage = { ...rest, msgId: out.kind === 'failed' ? 'local' : (out.msgId ?? 'local') }
+    if (out.kind !== 'sent') {
+      copy.sendtype = 'error'
+      if (o.mentions?.length) copy.mentions = [...o.mentions]
+      if (o.mentionAll) copy.mentionAll = true
+    }
+    if (out.kind === 'failed') copy.msgKey = msgKey
+    const by = [copy]
+    if (out.kind !== 'sent') by.push({ userId: me.userId, portrait: me.portrait, msgType: o.msgType, content: out.notice, type: 3 })
+    // The refusal is the conversation's newest line only while nothing came after the copy.
+    const newest = at === list.length - 1
+    return { swap: { at, by }, entry: out.kind === 'refused' && newest && isRecord(entry) ? { ...entry, content: out.notice } : undefined }
+  })
+  if (!recorded) log('发送中的消息已不在，未记录发送结果')
+}
+
+const sendOptions = { handling: 'quietNoReply', timeout: timeouts.sendMessage } as const
 
 async function post(o: OutMsg, msgKey: string): Promise<SendOutcome> {
   const reply =
@@ -264,9 +325,9 @@ async function post(o: OutMsg, msgKey: string): Promise<SendOutcome> {
             ...(o.mentions?.length ? { mentions: o.mentions } : {}),
             ...(o.mentionAll ? { mentionAll: true } : {}),
           },
-          { handling: 'quietNoReply' },
+          sendOptions,
         )
-      : api.post('/chat/sendMsg', { userId: o.userId, msgType: o.msgType, content: o.msgContent, msgKey }, { handling: 'quietNoReply' })
+      : api.post('/chat/sendMsg', { userId: o.userId, msgType: o.msgType, content: o.msgContent, msgKey }, sendOptions)
   let res: Awaited<typeof reply>
   try {
     res = await reply
@@ -309,6 +370,7 @@ export const messages = {
       const p = checkedPacket(packet)
       if (p?.kind === 'message') return receiveOutcome(inMsgOf(p.packet)).then((o) => o !== 'unreachable')
       if (p?.kind === 'deletion') return messages.receiveDeletion(p.packet).then(() => true)
+      if (p?.kind === 'recall') return messages.receiveRecall(p.packet).then(() => true)
       if (p?.kind === 'big') return fetchBig(p.packet.msgContent.content)
       if (p?.kind === 'notice') notices.apply(p.packet.msgContent)
       return Promise.resolve(true)
@@ -341,7 +403,37 @@ export const messages = {
   },
 
   /**
-   * Sends one message and records it, marked sent or failed, when the server has answered. Every
+   * The server's "RECALL": the message with that id becomes its line ("“<name>”撤回了一条消息"), and
+   * its notification goes when it is the one shown. No unread count changes.
+   */
+  receiveRecall(packet: MsgPacket): Promise<boolean> {
+    const r = recallOf(packet)
+    return inbox(String(r.convId), async () => {
+      await profile.whenReady()
+      const line = recallLine(false, r.name, r.member)
+      const done = recallStored(r.convId, (list) => list.findIndex((m) => isRecord(m) && Number(m.type) !== 3 && sameId(m.msgId, r.msgId)), line)
+      if (done) void notifications().then((n) => n.recalled(r.convId, r.windowType, r.msgId))
+      return done
+    }, false)
+  },
+
+  /**
+   * Recalls a message from its bubble's menu: the server decides (2 minutes, and in a group the
+   * roles) and its refusal shows as a toast; once it agreed, the message becomes the line "你撤回了一条消息"
+   * (a member's, recalled by an owner or manager: "你撤回了一条成员消息"). An own text's line keeps the text for "重新编辑".
+   */
+  async recall(convId: Id, item: ChatMessage, index: number): Promise<boolean> {
+    if (!isId(item.msgId) || item.msgId === 'local') return false
+    const where = item.windowType === 'GROUP' ? { groupId: convId } : { userId: convId }
+    const body = await api.post('/chat/recall', { msgId: item.msgId, ...where }).catch(() => null)
+    if (!api.ok(body)) return false
+    const own = Number(item.type) === 2
+    return recallStored(convId, locate(item, index), recallLine(true, '', !own), own ? editableText(item) : undefined)
+  },
+
+  /**
+   * Sends one message: its copy shows at once, marked "sending", and becomes a sent or a failed
+   * message, where it stands, when the server has answered (or not within the send timeout). Every
    * send carries a key of its own; the resend of a copy that got no reply (see `prepareResend`)
    * carries that copy's key again, so a message the server stored although its reply was lost is
    * answered with that message instead of being stored twice. A resend of a copy the server
@@ -355,14 +447,22 @@ export const messages = {
       return
     }
     const time = String(getNewDate('format', true))
-    const outcome = await post(o, msgKey)
+    // The newest page is read already while the chat is open; otherwise it is read first.
     await conversations.loadHistory(o.userId).catch(() => {})
+    sendsInFlight.add(msgKey)
+    let outcome: SendOutcome | undefined
     try {
-      recordSent(o, time, outcome, msgKey)
+      if (!recordSending(o, time, msgKey)) log('会话已不存在，未记录发送')
+      outcome = await post(o, msgKey)
+      // Read again: the window may have let go of the history meanwhile.
+      await conversations.loadHistory(o.userId).catch(() => {})
+      recordSent(o, outcome, msgKey)
     } catch (e) {
       log('send not recorded', e)
+    } finally {
+      sendsInFlight.delete(msgKey)
     }
-    if (outcome.kind === 'sent' && platform.pwa.notificationAccess() === 'default') void notifications().then((n) => n.offerAfterSend())
+    if (outcome?.kind === 'sent' && platform.pwa.notificationAccess() === 'default') void notifications().then((n) => n.offerAfterSend())
   },
 
   /**
@@ -378,7 +478,8 @@ export const messages = {
       if (at < 0 || at >= list.length) return null
       copy = list[at]
       const next = list[at + 1]
-      return { remove: next && Number(next.type) === 3 ? [at, at + 1] : [at] }
+      // A copy left "sending" by an earlier run has no notice of its own.
+      return { remove: copy.sendtype === 'error' && next && Number(next.type) === 3 ? [at, at + 1] : [at] }
     })
     if (taken && copy?.msgKey) resendKeys().set(resendSlot(convId, copy.msgType, copy.content), copy.msgKey)
     return taken
@@ -417,7 +518,8 @@ export const messages = {
 
   /** Into the favorites with its type and content; "收藏成功" once the server took it. */
   async collect(item: ChatMessage): Promise<boolean> {
-    const done = await favorites.add(String(item.msgType ?? ''), String(item.content ?? ''))
+    const from = isId(item.msgId) && item.msgId !== 'local' && Number(item.type) !== 3 ? item.msgId : undefined
+    const done = await favorites.add(String(item.msgType ?? ''), String(item.content ?? ''), from)
     if (done) platform.ui.showToast({ title: '收藏成功', icon: 'none' })
     return done
   },
@@ -447,7 +549,7 @@ export const getPush = messages.receivePacket
 export function pushInMsg(m: InMsg): void {
   void messages.receive(m)
 }
-/** Sends one message and records it, marked sent or failed, when the server has answered. Returns at once. */
+/** Sends one message, shown at once and marked sent or failed when the server has answered. Returns at once. */
 export function pushOutMsg(o: OutMsg): void {
   void messages.send(o)
 }

@@ -1,15 +1,16 @@
 // Reading push packets: which kind a packet is, the message a "MSG" packet (or a fetched "BIG" one)
 // carries and the conversation a "DELETE" packet names. What each kind must hold is its schema in
 // the protocol (`checkedPacket`); a packet that fails the check of its kind changes nothing.
-import { BigPacket, DeletePacket, kindOf, MsgPacket, NoticePacket, WebPushPayload, type Id, type PushPerson } from '@orvanti/protocol'
+import { BigPacket, DeletePacket, kindOf, MsgPacket, NoticePacket, RecallContent, WebPushPayload, type Id, type PushPerson } from '@orvanti/protocol'
 import { matches } from '@/common/contract'
-import type { ChatPerson, InMsg } from '@/common/messageTypes'
+import { readContent, type ChatPerson, type InMsg } from '@/common/messageTypes'
 import { messageNotification, type MessageNotification } from '@/common/notifications'
 
 /** A packet of each kind the app acts on, once it has passed the check of its kind. */
 export type CheckedPacket =
   | { kind: 'message'; packet: MsgPacket }
   | { kind: 'deletion'; packet: DeletePacket }
+  | { kind: 'recall'; packet: MsgPacket }
   | { kind: 'notice'; packet: NoticePacket }
   | { kind: 'big'; packet: BigPacket }
   /** A kind kept nowhere (a call starting), which the app drops. */
@@ -27,6 +28,7 @@ export function checkedPacket(p: unknown): CheckedPacket | null {
   if (pushType !== 'MSG') return null
   const type = msgContent?.msgType
   if (type === 'DELETE') return matches(DeletePacket, p) ? { kind: 'deletion', packet: p } : null
+  if (type === 'RECALL') return matches(MsgPacket, p) && matches(RecallContent, readContent(p.msgContent.content)) ? { kind: 'recall', packet: p } : null
   if (!kindOf(type).stored) return { kind: 'dropped' }
   return matches(MsgPacket, p) ? { kind: 'message', packet: p } : null
 }
@@ -67,6 +69,22 @@ export function deletionOf(p: DeletePacket): { convId: Id; msgId: Id } {
   // The schema leaves two forms: a group that names its id, or none and a sender that does.
   const group: PushPerson = p.groupInfo ?? {}
   return { convId: (group.userId ?? (p.fromInfo as PushPerson).userId) as Id, msgId: p.msgId }
+}
+
+/**
+ * A checked "RECALL" packet: the conversation (the group, or the sender, who is the recaller there),
+ * the recalled message, who recalled it as the reader names them, and whether it was someone else's.
+ */
+export function recallOf(p: MsgPacket): { convId: Id; msgId: Id; windowType: 'SINGLE' | 'GROUP'; name: string; member: boolean } {
+  const group = person(p.groupInfo)
+  const senderId = (readContent(p.msgContent.content) as RecallContent).senderId
+  return {
+    convId: group.userId ?? p.fromInfo.userId,
+    msgId: p.msgId,
+    windowType: group.userId !== undefined ? 'GROUP' : 'SINGLE',
+    name: person(p.fromInfo).nickName ?? '',
+    member: String(senderId) !== String(p.fromInfo.userId),
+  }
 }
 
 /**

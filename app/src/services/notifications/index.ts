@@ -3,10 +3,12 @@
 // browser's web push subscription on the server, and tapped notifications opening their chat.
 import { platform } from '@/platform'
 import { sameId } from '@/common/ids'
-import { chatTargetOf, messageNotification } from '@/common/notifications'
+import type { Id } from '@orvanti/protocol'
+import { chatTargetOf, messageNotification, notificationTag } from '@/common/notifications'
 import type { InMsg } from '@/common/messageTypes'
 import { log } from '@/common/logger'
 import { api } from '../api'
+import { perStore } from '../perStore'
 
 const CHAT = 'wx/chatWindow/index'
 /** Set once the question has been put on this device, whatever the answer. */
@@ -20,6 +22,9 @@ function chatOnTop(userId: unknown): boolean {
 
 const loggedIn = () => platform.storage.get('Authorization') !== ''
 
+/** The message each conversation's notification shows, by tag: a recall takes only its own away. */
+const showing = perStore(() => new Map<string, Id>())
+
 export const notifications = {
   /**
    * A message has just been stored: in the background, a notification (none for an open
@@ -28,7 +33,17 @@ export const notifications = {
   received(m: InMsg, named = false): void {
     if (platform.pwa.inForeground() || chatOnTop(m.userId)) return
     const n = messageNotification(m, named)
-    if (n) void platform.pwa.showNotification(n)
+    if (!n) return
+    showing().set(n.tag, m.msgId)
+    void platform.pwa.showNotification(n)
+  },
+
+  /** A message was recalled: its notification goes, when it is the one its conversation shows. */
+  recalled(convId: Id, windowType: 'SINGLE' | 'GROUP', msgId: Id): void {
+    const tag = notificationTag({ userId: String(convId), windowType })
+    if (!sameId(showing().get(tag), msgId)) return
+    showing().delete(tag)
+    void platform.pwa.closeNotification(tag)
   },
 
   /** After a message went out: the first time, ask whether new messages may be shown as notifications. */

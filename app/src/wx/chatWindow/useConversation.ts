@@ -14,6 +14,8 @@ export function useConversation(o: { opened: () => void; leaving: () => void }) 
   const talkTo = reactive<{ userId: string; windowType: 'SINGLE' | 'GROUP' }>({ userId: '', windowType: 'SINGLE' })
   const localData = ref<ChatData | null>(null)
   const showtitleNViewBtns = ref(true)
+  /** The message the window opened at (a search hit), by id; '' for the newest. */
+  const target = ref('')
   let closed = false
 
   // The conversation as stored, following every change of it (a message in or out, a deletion, a new name).
@@ -48,6 +50,7 @@ export function useConversation(o: { opened: () => void; leaving: () => void }) 
   onLoad((query) => {
     talkTo.userId = query.userId ?? ''
     talkTo.windowType = query.windowType === 'GROUP' ? 'GROUP' : 'SINGLE'
+    target.value = query.msgId ?? ''
     // The header, and the newest page of the history, before the window counts as open.
     const history = conversations.loadHistory(talkTo.userId).catch((e: unknown) => log('history not read', e))
     conversations.ensure(talkTo.userId as Id, talkTo.windowType).then(
@@ -87,5 +90,5 @@ export function useConversation(o: { opened: () => void; leaving: () => void }) 
     closed = true
   })
 
-  return { talkTo, localData, history, pages, chatListInfo, dissolved, showtitleNViewBtns, closed: () => closed }
+  return { talkTo, target, localData, history, pages, chatListInfo, dissolved, showtitleNViewBtns, closed: () => closed }
 }

@@ -97,12 +97,14 @@ export function useFollowNewMessages(o: { marker: Ref<HTMLElement | null>; histo
   }
 
   /** Once the conversation is shown: from here on a changed newest message counts as new. */
-  function opened(): void {
+  /** The window has opened: at its newest message, unless it opened at another one (`toBottom` false). */
+  function opened(toBottom = true): void {
     const list = o.history.value
     following = true
     seen = newest(list)
     seenLength = list.length
-    scrolltoBottom()
+    if (toBottom) scrolltoBottom()
+    else autodown.value = false
     void nextTick(rearm)
   }
 

@@ -19,7 +19,13 @@ function profileUrl(query: Record<string, unknown>): string {
 
 type Send = (content: string, msgType: string, named?: { mentions?: Id[]; mentionAll?: boolean }) => void
 
-export function useMessageActions(o: { conversationId: () => string; send: Send }) {
+export function useMessageActions(o: {
+  conversationId: () => string
+  send: Send
+  /** "撤回" and "引用", which the window's recall and quote handle. */
+  recall?: (item: ChatMessage, index: number) => void
+  quote?: (item: ChatMessage) => void
+}) {
   /** Index of the message last pressed long; the bubble with that index opens its menu. */
   const longTapItemKey = ref<number | string>('')
 
@@ -30,6 +36,8 @@ export function useMessageActions(o: { conversationId: () => string; send: Send 
   function tool(key: ToolKey, item: ChatMessage, index: number): void {
     if (key === 'copy') void messages.copy(viewOf(item.msgType).copy?.(String(item.content ?? '')) ?? '')
     else if (key === 'collect') void messages.collect(item)
+    else if (key === 'recall') o.recall?.(item, index)
+    else if (key === 'quote') o.quote?.(item)
     else messages.remove(o.conversationId(), item, index).catch((e: unknown) => log('message not deleted', e))
   }
 

@@ -3,7 +3,7 @@ import { setupPlatform } from '../../helpers'
 import { setLogSink } from '@/common/logger'
 import { testLogSink } from '../../helpers/log'
 import type { MemoryPlatform } from '@/platform/memory'
-import { md5 } from 'js-md5'
+import { md5 } from '../../helpers/md5'
 import {
   DOWNLOAD_FOLDER,
   downloadName,

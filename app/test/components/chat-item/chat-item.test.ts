@@ -100,6 +100,7 @@ describe('chat-item bodies and menus', () => {
       ['小明和小红的聊天记录', '小明：<b>在吗</b>', '小红：[图片]', '聊天记录'],
       ['收藏', '删除', '转发', '多选'],
     ],
+    ['QUOTE', json({ text: '回你', quote: { msgId: 3, userId: 7, nickName: '小红', summary: '原话' } }), ['回你'], ['复制', '收藏', '删除', '转发', '多选']],
   ])('%s', async (msgType, content, texts, items) => {
     const w = mount(Host, { props: { list: [text('x'), text(content, { msgType })] } })
     const b = bubble(w, 1)

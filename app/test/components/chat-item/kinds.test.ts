@@ -7,7 +7,8 @@ import ChatItem from '@/components/chat-item/chat-item.vue'
 import Favorites from '@/components/favorites/favorites.vue'
 import { freshStore } from '../../helpers/session'
 
-const structured = Object.entries(MESSAGE_KINDS).filter(([, k]) => k.content.form === 'json')
+// A kind never stored (the server's news of a recall) is never drawn.
+const structured = Object.entries(MESSAGE_KINDS).filter(([, k]) => k.content.form === 'json' && k.stored)
 
 describe('every kind with a structured content', () => {
   // A record without the fields it names draws empty parts, so '{}' shows whether anything is drawn.

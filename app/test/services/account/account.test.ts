@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { account, getPush, get_UserInfo, tabBarpull } from '@/services'
 import type { MemoryPlatform } from '@/platform/memory'
-import { md5 } from 'js-md5'
+import { md5 } from '../../helpers/md5'
 import { apiPath, baseRoutes, chatMap, freshApp, me, msgPacket, ok, reply, serve, settle } from '../../helpers/session'
 
 let p: MemoryPlatform

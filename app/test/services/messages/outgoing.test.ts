@@ -4,6 +4,7 @@ import type { MemoryPlatform } from '@/platform/memory'
 import {
   apiPath, baseRoutes, chatMap, freshApp, groupInfo, listMap, me, msgPacket, noNetwork, ok, reply, serve, settle, type Route,
 } from '../../helpers/session'
+import { timeouts } from '@/config'
 
 let p: MemoryPlatform
 const sendTime = new Date(2026, 11, 23, 9, 7, 2)
@@ -84,6 +85,31 @@ describe('send outcomes', () => {
   })
 })
 
+describe('before the server answers', () => {
+  it('the copy is stored at once, marked sending, and fails when no answer comes within the send timeout', async () => {
+    sendText(() => new Promise(() => {}))
+    await settle()
+    expect(chatMap(p)['7'].list).toEqual([{ ...copy, msgId: 'local', sendtype: 'sending', msgKey: KEY }])
+    expect(listMap(p)['7']).toMatchObject({ content: '在吗', time: '2026/12/23 09:07:02' })
+    await vi.advanceTimersByTimeAsync(timeouts.sendMessage - 1)
+    expect(chatMap(p)['7'].list[0].sendtype).toBe('sending')
+    await vi.advanceTimersByTimeAsync(1)
+    await settle()
+    expect(chatMap(p)['7'].list).toEqual([{ ...copy, msgId: 'local', sendtype: 'error', msgKey: KEY }, notice('发送失败，请检查网络')])
+  })
+
+  it('a copy deleted while it was being sent stays deleted when the answer comes', async () => {
+    let answer: (() => void) | undefined
+    sendText(() => new Promise((r) => (answer = () => r(ok({ status: '0', msgId: 80 })))))
+    await settle()
+    const [pending] = chatMap(p)['7'].list
+    expect(await messages.remove(7, pending, 0)).toBe(true)
+    answer!()
+    await settle()
+    expect(chatMap(p)['7'].list).toEqual([])
+  })
+})
+
 describe('resending from the failure mark', () => {
   const keysSent = () => p.net.requests.filter((r) => apiPath(r) === '/chat/sendMsg').map((r) => JSON.parse(r.kind === 'request' ? String(r.data) : '{}').msgKey)
 
@@ -131,7 +157,7 @@ describe('recording a send', () => {
     expect(listMap(p)['7']).toMatchObject({ num: 'dot', disturb: 'Y', top: 'Y' })
   })
 
-  it('keeps messages that arrived while the send was in flight, the copy after them', async () => {
+  it('the copy keeps its place ahead of messages that arrived while it was in flight', async () => {
     let answer: (() => void) | undefined
     sendText(() => new Promise((r) => (answer = () => r(ok({ status: '0', msgId: 77 })))))
     await settle()
@@ -139,9 +165,9 @@ describe('recording a send', () => {
     await settle()
     answer!()
     await settle()
-    expect(chatMap(p)['7'].list.map((m: { msgId: number }) => m.msgId)).toEqual([76, 77])
-    // The unread count the incoming message raised stays.
-    expect(listMap(p)['7']).toMatchObject({ num: 1, content: '在吗' })
+    expect(chatMap(p)['7'].list.map((m: { msgId: number }) => m.msgId)).toEqual([77, 76])
+    // The unread count and the summary of the incoming message, the newest, stay.
+    expect(listMap(p)['7']).toMatchObject({ num: 1, content: '我先说' })
   })
 
   it('a failed copy and its notice stay adjacent when sends overlap', async () => {
@@ -163,10 +189,12 @@ describe('recording a send', () => {
     answers[0]()
     await settle()
     expect(chatMap(p)['7'].list.map((m: { content: string; type: number }) => `${m.type}:${m.content}`)).toEqual([
-      '2:b',
       '2:a',
       '3:被拒收',
+      '2:b',
     ])
+    // The refusal is not the newest line, so the list keeps the summary of "b".
+    expect(listMap(p)['7']).toMatchObject({ content: 'b' })
   })
 
   it('a send to someone new, recorded while a burst of theirs is being stored, loses none of them', async () => {

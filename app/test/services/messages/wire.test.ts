@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { md5 } from 'js-md5'
+import { md5 } from '../../helpers/md5'
 import { startServer } from '../../../../server/src/app'
 import { http } from '@/common/http'
 import { conversations, getPush, get_UserInfo, pushOutMsg } from '@/services'
@@ -65,7 +65,8 @@ describe('a message between two phones', () => {
     const text = '周末一起去爬山吗？' + Date.now()
     const aRows = conversations.useList().list
     pushOutMsg({ msgContent: text, msgType: 'TEXT', windowType: 'SINGLE', userId: bId })
-    await vi.waitFor(() => expect(history(a.p, aProfile.userId, bId).at(-1)?.content).toBe(text), { timeout: 5000 })
+    // The copy shows at once, marked sending; the server's answer makes it a sent message.
+    await vi.waitFor(() => expect(history(a.p, aProfile.userId, bId).at(-1)).toMatchObject({ content: text, msgId: expect.any(Number) }), { timeout: 5000 })
     const sent = history(a.p, aProfile.userId, bId).at(-1)
     expect(sent).toMatchObject({ type: 2, personId: aProfile.userId })
     expect(sent.sendtype).toBeUndefined()

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { mountApp, unmountAll, type MountedApp } from '../../helpers'
 import { chatMap } from '../../helpers/session'
-import type { MemoryNetCall } from '@/platform/memory/core'
+import type { MemoryNetCall, NetAnswer } from '@/platform/memory/core'
 import { http } from '@/common/http'
 import { useStore } from '@/store'
 import { conversations } from '@/services'
@@ -18,6 +18,9 @@ let app: MountedApp
 let sent: { url: string; body: Record<string, unknown> }[]
 let nextMsgId: number
 let sendFails: boolean
+/** While set, sends wait for the test to answer them. */
+let heldSends: (() => void)[] | null
+let keys: string[]
 let reports: ((r: MarkerReport) => void)[]
 
 function reply(body: unknown) {
@@ -35,9 +38,14 @@ function serve(c: MemoryNetCall) {
   if (path === '/chat/sendMsg' || path === '/group/sendMsg') {
     if (sendFails) return { errMsg: 'request:fail' }
     // Each send's own key (checked with the outgoing messages) is left out of what these tests compare.
-    const { msgKey: _key, ...body } = JSON.parse(String((c as { data?: unknown }).data))
-    sent.push({ url: path, body })
-    return reply({ code: 200, data: { status: '0', msgId: nextMsgId++ } })
+    const { msgKey, ...body } = JSON.parse(String((c as { data?: unknown }).data))
+    keys.push(msgKey)
+    const answer = () => {
+      sent.push({ url: path, body })
+      return reply({ code: 200, data: { status: '0', msgId: nextMsgId++ } })
+    }
+    const held = heldSends
+    return held ? new Promise<NetAnswer>((r) => held.push(() => r(answer()))) : answer()
   }
   if (path === '/friend/friendList') {
     return reply({ code: 200, data: [
@@ -107,6 +115,8 @@ beforeEach(async () => {
   sent = []
   nextMsgId = 100
   sendFails = false
+  heldSends = null
+  keys = []
 })
 afterEach(() => {
   unmountAll()
@@ -419,6 +429,40 @@ describe('tools', () => {
 })
 
 describe('failures and resending', () => {
+  it('shows the bubble marked sending before the server answers, and the next message can be typed and sent meanwhile', async () => {
+    seed({ list: [msg(1)] })
+    await openChat()
+    heldSends = []
+    await type('第一条')
+    await page().find('[data-action="send"]').trigger('touchend')
+    await app.flush()
+    const mine = () => page().findAll('.chat-item--t2')
+    expect(mine().map((b) => [b.find('[data-test="body"]').text(), b.find('[data-test="sending"]').exists()])).toEqual([['第一条', true]])
+    expect(mine()[0].find('[data-test="sending"]').attributes('aria-label')).toBe('发送中')
+    expect((page().find('textarea[data-field="msg"]').element as HTMLTextAreaElement).value).toBe('')
+    await type('第二条')
+    await page().find('[data-action="send"]').trigger('touchend')
+    await app.flush()
+    expect(mine().map((b) => b.find('[data-test="sending"]').exists())).toEqual([true, true])
+    heldSends.forEach((answer) => answer())
+    await settle()
+    expect(mine().map((b) => [b.find('[data-test="body"]').text(), b.find('[data-test="sending"]').exists(), b.find('[data-test="failed"]').exists()])).toEqual([
+      ['第一条', false, false],
+      ['第二条', false, false],
+    ])
+    expect(history().slice(1).map((m) => [m.content, m.msgId])).toEqual([['第一条', 100], ['第二条', 101]])
+  })
+
+  it('a copy left sending by an earlier run shows the failure mark and resends with its own key', async () => {
+    seed({ list: [msg(1), { ...msg(2), type: 2, sendtype: 'sending', msgId: 'local', msgKey: 'k'.repeat(32), content: '没发出' }] })
+    await openChat()
+    expect(page().find('[data-test="sending"]').exists()).toBe(false)
+    await page().find('[data-test="failed"]').trigger('click')
+    await settle()
+    expect(keys).toEqual(['k'.repeat(32)])
+    expect(history().map((m) => [m.content, m.sendtype ?? ''])).toEqual([['m1', ''], ['没发出', '']])
+  })
+
   it('marks a send without network as failed and resends it from the mark as a new message', async () => {
     seed({ list: [msg(1)] })
     await openChat()

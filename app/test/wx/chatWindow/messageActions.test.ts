@@ -179,13 +179,13 @@ describe('copy and collect', () => {
   it.each([
     [200, '收藏成功'],
     [500, '收藏已满'],
-  ])('收藏 posts type and content; code %s toasts %s', async (code, toast) => {
+  ])('收藏 posts type, content and the message it comes from; code %s toasts %s', async (code, toast) => {
     calls = serveJson(app.p, { '/collect/add': () => (code === 200 ? { code, msg: '操作成功', data: { collectId: 3 } } : { code, msg: '收藏已满' }) })
     const content = json({ name: 'a.jpg', url: 'http://f/a.jpg' })
     seed([text('x'), text(content, { msgType: 'IMAGE', msgId: 2 })])
     await open()
     await menu(1, 'collect')
-    expect(calls).toEqual([{ path: '/collect/add', body: { collectType: 'IMAGE', content } }])
+    expect(calls).toEqual([{ path: '/collect/add', body: { collectType: 'IMAGE', content, msgId: 2 } }])
     expect(app.p.ui.lastToast()).toBe(toast)
   })
 })

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { md5 } from 'js-md5'
+import { md5 } from '../../helpers/md5'
 import { el, fakeApi, fill, openScreen, submit } from '../../helpers/account'
 import { browserView, inAppBrowser } from '@/common/inAppBrowser'
 

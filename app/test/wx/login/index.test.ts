@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { md5 } from 'js-md5'
+import { md5 } from '../../helpers/md5'
 import type { MountedApp } from '../../helpers'
 import { el, fakeApi, fill, openScreen } from '../../helpers/account'
 import { me } from '../../helpers/session'

@@ -1,6 +1,6 @@
 // The profile editors: the forms they send, the checks that keep a form at home, going back with
 // "修改成功" and the refetch after a save, and staying put after a refusal.
-import { md5 } from 'js-md5'
+import { md5 } from '../../helpers/md5'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { mountApp, type MountedApp } from '../../helpers'
 import { serveJson, type Call } from '../../helpers/session'

@@ -49,7 +49,7 @@ describe('a friend', () => {
     expect(page().find('[data-gender]').attributes()).toMatchObject({ 'data-gender': 'nv', 'aria-label': '女' })
     expect(page().find('[data-test="chat-no"]').text()).toBe('Orvanti号：ov7')
     expect(page().find('[data-test="region"]').text()).toBe('地区：上海市 浦东')
-    expect(rowTitles()).toEqual(['来源', '朋友圈'])
+    expect(rowTitles()).toEqual(['来源', '朋友圈', '查找聊天记录'])
     expect(sourceText()).toBe('Orvanti号')
     expect(buttons()).toEqual(['发消息'])
     expect(page().find('[data-test="buttons"] [data-icon="faxiaoxi"]').exists()).toBe(true)
@@ -109,7 +109,7 @@ describe('other people', () => {
   it('another kind of account who is a friend: no album, no more button', async () => {
     person = friendInfo({ userType: 'shop' })
     await app.open('wx/personInfo/detail?param=7')
-    expect(rowTitles()).toEqual(['来源'])
+    expect(rowTitles()).toEqual(['来源', '查找聊天记录'])
     expect(more()).toBe('')
   })
 

@@ -2,6 +2,7 @@
 // closed, and logging out in its order.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { connectSocket } from '@/services/socketTask'
+import { conversations } from '@/services'
 import { mountApp, type MountedApp } from '../../helpers'
 import { me, serveJson, type Call } from '../../helpers/session'
 
@@ -198,12 +199,17 @@ describe('logging out', () => {
       return answer(call)
     }
 
+    // The list, shown before, is kept for the next launch; the logout forgets it for good.
+    conversations.putEntry(7, { userId: 7, nickName: '小红', content: '明天见', time: '2026/12/23 09:00:00', num: 0, windowType: 'SINGLE', top: 'N' })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(app.p.system.launchView).toContain('明天见')
     await page().find('[data-test="logout"]').trigger('click')
     await app.flush()
     expect(seen).toEqual({ routes: ['pages/wxindex/index'], token: '', header: 'tok-1' })
     expect(socket.closedByApp).toBe(true)
     await vi.advanceTimersByTimeAsync(20_000)
     expect(app.p.net.sockets).toHaveLength(1)
+    expect(app.p.system.launchView).toBeNull()
 
     await app.pressBack()
     expect(app.p.nav.routes()).toEqual(['pages/wxindex/index'])
