@@ -26,6 +26,7 @@ export const pages: PageEntry[] = [
   { path: 'wx/nearby/index', title: '附近的人', buttons: [more28] },
   { path: 'wx/friendsCircle/msglist', title: '消息', buttons: text16('清空') },
   { path: 'wx/system/index', title: '设置' },
+  { path: 'wx/system/devices', title: '登录设备管理' },
   { path: 'wx/system/general', title: '通用' },
   { path: 'wx/system/darkMode', title: '深色模式' },
   { path: 'wx/search/index', title: '搜索' },

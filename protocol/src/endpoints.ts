@@ -31,6 +31,7 @@ import {
   VersionInfo,
 } from './schemas.js'
 import { accountEndpoints } from './areas/account.js'
+import { deviceEndpoints } from './areas/devices.js'
 import { discoverEndpoints } from './areas/discover.js'
 import { groupEndpoints } from './areas/groups.js'
 import { myEndpoints } from './areas/my.js'
@@ -221,6 +222,8 @@ export const endpoints = {
   ...discoverEndpoints,
   // Moments and the feedback form.
   ...momentsEndpoints,
+  // Devices of one account, and the history the server keeps for them.
+  ...deviceEndpoints,
 } as const satisfies Record<string, EndpointEntry>
 
 export type Endpoints = typeof endpoints

@@ -8,6 +8,7 @@ export { GroupInvite, GroupListItem, GroupScanResult, QrImage } from './areas/gr
 export * from './areas/discover.js'
 export { CHAT_NO_PATTERN, PROFILE_LIMITS } from './areas/my.js'
 export * from './areas/moments.js'
+export { DEVICE_ID_PATTERN, DeviceEntry, HistoryMessage } from './areas/devices.js'
 export { SOURCE_LABELS } from './areas/contacts.js'
 
 /** The reply envelope of every API call. */

@@ -35,6 +35,8 @@ import qrCodeRoutes from './routes/qrcode.js'
 import recallRoutes from './routes/recall.js'
 import topicRoutes from './routes/topic.js'
 import webPushRoutes from './routes/webPush.js'
+import deviceRoutes from './routes/devices.js'
+import historyRoutes from './routes/history.js'
 import './services.js'
 import { clientAddress, proxyTrust } from './proxy.js'
 import { resolveSettings, type ServerSettings } from './settings.js'
@@ -80,7 +82,7 @@ async function api(app: FastifyInstance): Promise<void> {
   for (const area of [
     authRoutes, myRoutes, myEditRoutes, commonRoutes, friendRoutes, applyRoutes, memberStandingRoutes, chatRoutes,
     groupRoutes, groupMembersRoutes, groupRolesRoutes, groupSettingsRoutes, qrCodeRoutes, collectRoutes, fileRoutes, devRoutes,
-    discoverRoutes, topicRoutes, webPushRoutes, recallRoutes,
+    discoverRoutes, topicRoutes, webPushRoutes, recallRoutes, deviceRoutes, historyRoutes,
   ]) {
     await app.register(area)
   }

@@ -23,6 +23,7 @@ export function settingsFromEnv(env: Env): ServerSettings {
     bigMessageBytes: num(env.ORVANTI_BIG_MESSAGE_BYTES),
     tokenTtlDays: num(env.ORVANTI_TOKEN_TTL_DAYS),
     cancelDays: decimal(env.ORVANTI_CANCEL_DAYS),
+    historyDays: decimal(env.ORVANTI_HISTORY_DAYS),
     ffmpegPath: env.ORVANTI_FFMPEG,
     rateLimits: {
       codesPerIp: num(env.ORVANTI_CODES_PER_IP),

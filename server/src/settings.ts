@@ -73,6 +73,8 @@ export interface ServerSettings {
   pgBin?: string
   /** Addresses or CIDR ranges of the reverse proxies in front, whose X-Forwarded-For names the client. */
   trustProxy?: string[]
+  /** Days the server keeps each conversation's messages for the user's devices to page in; 0: no history is served. */
+  historyDays?: number
   /** The clock (ms) of what the server decides by time: how old a message to recall is. Tests move it. */
   clock?: () => number
 }
@@ -144,6 +146,7 @@ export function resolveSettings(s: ServerSettings): ResolvedSettings {
     },
     metrics: { token: s.metrics?.token || undefined, port: s.metrics?.port, host: s.metrics?.host || '127.0.0.1' },
     trustProxy: s.trustProxy ?? [],
+    historyDays: s.historyDays ?? 30,
     clock: s.clock ?? Date.now,
   }
 }

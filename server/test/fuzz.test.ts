@@ -18,6 +18,8 @@ let bystander: U
 let victimMsgId: number
 let victimGroupMsgId: number
 let victimCollectId: number
+/** The victim's logged-in device, as its list names it. */
+let victimDeviceId: string
 /** A friend request someone else sent the victim, still waiting for the victim's answer. */
 let applyToVictim: number
 /** The victim's post, with the victim's own like and comment on it. */
@@ -68,6 +70,7 @@ beforeAll(async () => {
   victimGroupMsgId = await send('/group/sendMsg', { groupId, content: '群里的话' })
   victimCollectId = (await t.api<{ collectId: number }>('/collect/add', { token: victim.token, body: { collectType: 'TEXT', content: '收藏的话' } })).data!.collectId
   await t.api('/my/bindCid/' + randomBytes(16).toString('hex'), { token: victim.token })
+  victimDeviceId = (await t.api<{ deviceId: string }[]>('/my/devices', { token: victim.token })).data![0].deviceId
   await t.api('/near/doNear', { token: victim.token, body: { latitude: 30.27, longitude: 120.15 } })
   const suitor = await t.user('13900000004', '求加')
   await t.api('/apply/add', { token: suitor.token, body: { userId: victim.userId, reason: '我是求加' } })
@@ -88,7 +91,7 @@ const paths = Object.keys(endpoints) as (keyof typeof endpoints)[]
 const edgy = () =>
   fc.oneof(
     fc.jsonValue(),
-    fc.constantFrom('TEXT', 'IMAGE', 'VIDEO', 'VOICE', 'LOCATION', 'CARD', 'ALERT', 'DELETE', '1', '2', '3', 'Y', 'N', '13900000002', 'a'.repeat(32)),
+    fc.constantFrom('TEXT', 'IMAGE', 'VIDEO', 'VOICE', 'LOCATION', 'CARD', 'ALERT', 'DELETE', '1', '2', '3', 'Y', 'N', '13900000002', 'a'.repeat(32), 'SINGLE', 'GROUP'),
     fc.constantFrom(0, -1, Number.POSITIVE_INFINITY, Number.MAX_SAFE_INTEGER + 2, '', ' ', '0x10', '1e3', '../../etc/passwd', '%00', '\u0000', '<script>', 'null'),
     fc.constant(victim.userId),
     fc.constant(String(victim.userId)),
@@ -99,6 +102,7 @@ const edgy = () =>
     fc.constant(applyToVictim),
     fc.constant(victimTopic),
     fc.constant(victimReply),
+    fc.constant(victimDeviceId),
     fc.string({ unit: 'binary', maxLength: 40 }),
   )
 
@@ -158,6 +162,7 @@ function validBodies(path: keyof typeof endpoints): Record<string, unknown>[] {
     '/group/changeIsManagerEdit': { groupId },
     '/group/changeIsLimit': { groupId },
     '/group/invitationGroup': { groupId, list: [victim.userId] },
+    '/my/logoutDevice': { deviceId: victimDeviceId },
   }
   return [bodies[path] ?? []].flat()
 }
@@ -189,6 +194,8 @@ function bodyFor(path: keyof typeof endpoints) {
   )
 }
 
+const asText = (v: unknown): string => (typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v))
+
 /** A path parameter as the client would write it, or not. */
 const segment = () =>
   fc.oneof(
@@ -207,7 +214,8 @@ const request = () =>
   method: fc.oneof({ arbitrary: fc.constant('own'), weight: 8 }, fc.constantFrom('GET', 'POST', 'PUT', 'DELETE')),
   login: fc.oneof({ arbitrary: fc.constant('fuzzer'), weight: 6 }, fc.constantFrom('none', 'garbage', 'bearer')),
   version: fc.oneof({ arbitrary: fc.constant<string | undefined>(undefined), weight: 8 }, fc.constantFrom('0.0.1', '999.0.0', 'x')),
-  query: fc.option(fc.dictionary(fc.constantFrom('pageNum', 'pageSize', 'x', 'userId'), edgy().map(String), { maxKeys: 3 }), { nil: undefined }),
+  // Objects become their JSON text: String() throws on the prototype-less ones fc.jsonValue() makes.
+  query: fc.option(fc.dictionary(fc.constantFrom('pageNum', 'pageSize', 'x', 'userId', 'windowType', 'before', 'size'), edgy().map(asText), { maxKeys: 3 }), { nil: undefined }),
   }),
 )
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { befriend } from '../src/db/friends.js'
 import { createGroup } from '../src/db/groups.js'
-import { createSession } from '../src/db/sessions.js'
+import { createSession, deviceIdOf } from '../src/db/sessions.js'
 import { createUser } from '../src/db/users.js'
 import { newToken, sha256 } from '../src/security.js'
 import { checkedFrame } from './contract.js'
@@ -129,6 +129,19 @@ describe('push across instances', () => {
     await one.api('/my/logout', { token })
     expect(await p.closed).toBe(4401)
     expect(await two.api('/my/getInfo', { token })).toMatchObject({ code: 401 })
+  })
+
+  it('ends a device from the other instance: its socket closes and its token is refused here at once', async () => {
+    const token = (await one.api<{ token: string }>('/auth/login', { body: { phone: b.phone, password: digest('secret123') } })).data!.token
+    const p = await connect(one.server.url, token)
+    // Read here, so this instance keeps the session for a while.
+    expect((await one.api('/my/getInfo', { token })).code).toBe(200)
+    const list = (await two.api<{ deviceId: string }[]>('/my/devices', { token: b.token })).data!
+    const deviceId = deviceIdOf(sha256(token))
+    expect(list.map((d) => d.deviceId)).toContain(deviceId)
+    expect((await two.api('/my/logoutDevice', { token: b.token, body: { deviceId } })).code).toBe(200)
+    expect(await p.closed).toBe(4401)
+    expect(await one.api('/my/getInfo', { token })).toMatchObject({ code: 401 })
   })
 
   it('notifies a device connected to the other instance', async () => {

@@ -27,6 +27,8 @@ type PathParams<P extends string> = Record<ParamNames<P>, Id>
 
 interface BaseOptions {
   handling?: Handling
+  /** Added to the address, each value encoded. */
+  query?: Record<string, string>
   /** Milliseconds without a reply before the call fails; the app's request timeout by default. */
   timeout?: number
 }
@@ -64,7 +66,8 @@ export function fillPath(path: string, params: Record<string, Id> | undefined): 
 
 function send<T>(method: 'GET' | 'POST', path: string, body: unknown, o: (BaseOptions & { params?: Record<string, Id> }) | undefined): Promise<ApiReply<T>> {
   const handling = o?.handling ?? 'default'
-  const url = fillPath(path, o?.params)
+  const q = o?.query ? new URLSearchParams(o.query).toString() : ''
+  const url = fillPath(path, o?.params) + (q ? '?' + q : '')
   return new Promise((resolve, reject) => {
     const req: RequestOptions = { url, method }
     if (o?.timeout !== undefined) req.timeout = o.timeout

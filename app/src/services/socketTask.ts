@@ -21,6 +21,8 @@ const ANSWER_MS = 1000
 /** Acknowledgements wait this long to go out together. */
 const ACK_DELAY_MS = 20
 const ACKS_PER_FRAME = 500
+/** The server's close when this login ended (from another device, a password reset, a closed account). */
+const CLOSE_LOGGED_OUT = 4401
 
 let task: SocketTask | null = null
 let taskOpen = false
@@ -176,13 +178,18 @@ export function connectSocket(): void {
     if (t === task && taskOpen && state.value === 'connecting') state.value = 'open'
     onFrame(typeof text === 'string' ? text : String(text))
   })
-  t.onClose(() => {
+  t.onClose((e) => {
     log('WebSocket连接已关闭！')
     if (t === task) taskOpen = false
     // A late event of a connection that was already replaced must not tear down the new one.
     if (t !== task || closeSeen) return
     closeSeen = true
-    if (platform.storage.get('Authorization')) {
+    if (e?.code === CLOSE_LOGGED_OUT) {
+      // Connecting again would only be refused: this device is logged out.
+      socketTaskClose()
+      state.value = 'off'
+      for (const fn of sessionEnded) fn()
+    } else if (platform.storage.get('Authorization')) {
       socketTaskClose()
       scheduleReconnect()
     } else state.value = 'off'
@@ -194,6 +201,12 @@ export function connectSocket(): void {
     socketTaskClose()
     scheduleReconnect()
   })
+}
+
+const sessionEnded: (() => void)[] = []
+/** Called when the server ends this device's login while the channel is open. */
+export function onSessionEnded(fn: () => void): void {
+  sessionEnded.push(fn)
 }
 
 /** Closes the current connection, stops its keep-alive and cancels a pending reconnect. */

@@ -82,6 +82,7 @@ export async function eraseAccount(q: Q, userId: number): Promise<void> {
   await q.deleteFrom('web_push_subs').where('user_id', '=', u).execute()
   await q.deleteFrom('push_cids').where('user_id', '=', u).execute()
   await q.deleteFrom('sessions').where('user_id', '=', u).execute()
+  await q.deleteFrom('history_clears').where('user_id', '=', u).execute()
   await q.deleteFrom('account_cancellations').where('user_id', '=', u).execute()
   await q.deleteFrom('users').where('user_id', '=', u).execute()
 }

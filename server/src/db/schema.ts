@@ -32,6 +32,16 @@ export interface Sessions {
   user_id: number
   expires_at: number
   refreshed_at: number
+  /** The browser and system it logged in from ("Chrome · Android"). */
+  device_name: Generated<string>
+  /** ms; kept to within a few minutes (see `liveSession`). */
+  last_used_at: Generated<number>
+}
+
+/** Where a user's history starts after they cleared it: only later messages are served. */
+export interface HistoryClears {
+  user_id: number
+  before_id: number
 }
 
 export interface SmsCodes {
@@ -273,6 +283,7 @@ export interface Tables {
   entity_ids: EntityIds
   users: Users
   sessions: Sessions
+  history_clears: HistoryClears
   sms_codes: SmsCodes
   friends: Friends
   groups: Groups

@@ -9,6 +9,7 @@ import { createSession, deleteUserSessions } from '../db/sessions.js'
 import { bindCid, unbindUser } from '../db/pushCids.js'
 import { createUser, setPasswordHash, userByPhone, type UserRow } from '../db/users.js'
 import { welcomeNewUser } from '../demo.js'
+import { deviceName } from '../devices.js'
 import { ok, refuse } from '../envelope.js'
 import { FILES_PREFIX } from '../files/storage.js'
 import { avatarSvg } from '../files/svg.js'
@@ -44,11 +45,11 @@ export async function useCode(app: FastifyInstance, phone: string, type: string,
  * Starts a session; the device's push client id, when it came along, is bound through it. An
  * account whose closing waits says when it closes: the app offers to keep it.
  */
-async function issueToken(app: FastifyInstance, user: UserRow, cid: string): Promise<LoginResult> {
+async function issueToken(app: FastifyInstance, user: UserRow, cid: string, userAgent: unknown): Promise<LoginResult> {
   const token = newToken()
   const tokenHash = sha256(token)
   const closeAt = await inTransaction(app.db, async (trx) => {
-    await createSession(trx, tokenHash, user.user_id, app.settings.tokenTtlDays * 86400_000)
+    await createSession(trx, tokenHash, user.user_id, app.settings.tokenTtlDays * 86400_000, deviceName(userAgent))
     if (cid) await bindCid(trx, sha256(cid), user.user_id, tokenHash)
     return cancellationOf(trx, user.user_id)
   })
@@ -116,7 +117,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       refuse('密码错误')
     }
     await limits.loginFailPerPhone.reset(phone)
-    return ok(await issueToken(app, user, cid), '登录成功')
+    return ok(await issueToken(app, user, cid, req.headers['user-agent']), '登录成功')
   })
 
   route(app, '/auth/loginByCode', async (req) => {
@@ -125,7 +126,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     if (!(await limits.loginPerIp.hit(req.ip))) refuse('尝试次数过多，请稍后再试')
     const user = (await userByPhone(db, phone)) ?? refuse('该手机号未注册')
     await useCode(app, phone, '2', code)
-    return ok(await issueToken(app, user, cid), '登录成功')
+    return ok(await issueToken(app, user, cid, req.headers['user-agent']), '登录成功')
   })
 
   route(app, '/auth/forget', async (req) => {

@@ -1,11 +1,12 @@
 // The account screens' calls: SMS codes, login by password or code, registration, password reset,
 // the agreement's address, clearing the local records, logging out, and closing the account or
 // keeping it. Passwords leave the phone only as their MD5.
+import type { DeviceEntry } from '@orvanti/protocol'
 import { md5Of } from '@/common/md5'
 import { platform } from '@/platform'
 import { entryPage } from '@/config'
 import { appRefresh } from '../appRefresh'
-import { connectAfterLogin, socketTaskClose } from '../socketTask'
+import { connectAfterLogin, onSessionEnded, socketTaskClose } from '../socketTask'
 import { api } from '../api'
 import { conversations } from '../conversations'
 import { profile } from '../profile'
@@ -50,6 +51,9 @@ export const account = {
     platform.storage.set('Authorization', body.data.token)
     profile.forget()
     connectAfterLogin()
+    // A device may hold nothing of the account yet: the list takes what the server keeps (an
+    // account whose closing waits once it is kept).
+    if (!body.data.cancelTime) void conversations.fillFromServer()
     // The service worker, from now on: offline launches, notifications and updates.
     platform.pwa.start()
     appRefresh.start()
@@ -108,11 +112,35 @@ export const account = {
     return true
   },
 
+  /** GET "/my/devices": the devices logged in to the account, the most recently used first; null without a reply. */
+  async devices(): Promise<DeviceEntry[] | null> {
+    const body = await api.get('/my/devices').catch(() => null)
+    return api.ok(body) ? body.data : null
+  },
+
+  /** POST "/my/logoutDevice": ends another device's login. True on code 200. */
+  async endDevice(deviceId: string): Promise<boolean> {
+    return api.ok(await api.post('/my/logoutDevice', { deviceId }).catch(() => null))
+  },
+
+  /** POST "/chat/clearHistory": the server forgets this user's history (this device keeps its own). True on code 200. */
+  async clearServerHistory(): Promise<boolean> {
+    return api.ok(await api.post('/chat/clearHistory', {}).catch(() => null))
+  },
+
   /** POST "/my/revokeCancel": keeps the account whose closing was asked for. True on code 200. */
   async keepAccount(): Promise<boolean> {
-    return api.ok(await api.post('/my/revokeCancel', {}).catch(() => null))
+    if (!api.ok(await api.post('/my/revokeCancel', {}).catch(() => null))) return false
+    void conversations.fillFromServer()
+    return true
   },
 }
+
+// Ended elsewhere (another device, a password reset): back at the welcome screen, as after an expired login.
+onSessionEnded(() => {
+  platform.ui.showToast({ title: '登录已过期，请重新登录', icon: 'none' })
+  void signOut(false)
+})
 
 async function signOut(tellServer: boolean): Promise<void> {
   await platform.nav.reLaunch(entryPage)

@@ -17,10 +17,11 @@ import { notices } from '../notices'
 import { profile } from '../profile'
 import { perStore } from '../perStore'
 import {
-  chatIds, clearHistories, dropOlder, editLoaded, holds, loadedHistory, loadHistory, loadOlder, migrateNow, readChat, readEntry, readListMap,
+  chatIds, clearHistories, dropOlder, editLoaded, holds, loadedHistory, loadHistory, loadOlder, migrateNow, PAGE, readChat, readEntry, readListMap,
   replaceHistory, replaceLoaded, wholeHistory, writeChat, writeEntry, writeListMap,
 } from './storage'
 import { chatCounter, everyChatChanged, listChanged, listCounter, onChatChanged } from './changes'
+import { fillListFromServer, olderFromServer, serverMayHaveOlder } from './serverHistory'
 import { readDrafts, writeDraft, type DraftMention } from './drafts'
 
 /** A header revision; none counts as the oldest. */
@@ -462,6 +463,11 @@ export const conversations = {
     profile.load().then(settled, settled)
   },
 
+  /** After a login: the conversations the server keeps join the list (rows showing a message keep theirs). */
+  fillFromServer(): Promise<void> {
+    return fillListFromServer(conversations.ensure).catch((e: unknown) => log('list not filled from the server', e))
+  },
+
   /** The texts of the badges of tabs 0, 1 and 2: unread messages, friend requests, moments notices ('' for none). */
   tabBadges(): [string, string, string] {
     const s = useStore()
@@ -479,21 +485,28 @@ export const conversations = {
       chatCounter(key)
       return key ? conversations.read(key) : undefined
     })
-    // The newest page is read as soon as the conversation is looked at.
-    watch(id, (key) => void (key && loadHistory(key).catch(() => {})), { immediate: true })
-    /** Older messages are stored than have been read; and how many older pages have put above the first, in all. */
+    // The newest page is read as soon as the conversation is looked at; a history shorter than a
+    // page goes on with what the server keeps of it.
+    const topUp = (key: string) => {
+      const h = loadedHistory(key)
+      if (h?.complete && h.list.length < PAGE && serverMayHaveOlder(key)) return olderFromServer(key)
+    }
+    watch(id, (key) => void (key && loadHistory(key).then(() => topUp(key)).catch(() => {})), { immediate: true })
+    /** Older messages are stored (here or on the server) than have been read; and how many older pages have put above the first, in all. */
     const pages = computed(() => {
       const key = id()
       chatCounter(key)
       const h = key ? loadedHistory(key) : undefined
-      return { more: !!h && !h.complete, prepended: h?.prepended ?? 0 }
+      return { more: !!h && (!h.complete || serverMayHaveOlder(key)), prepended: h?.prepended ?? 0 }
     })
     const entry = computed(() => {
       listCounter()
       const key = id()
       return key ? conversations.entry(key) : undefined
     })
-    return { chat, entry, pages, loadOlder: () => loadOlder(id()) }
+    // Stored pages first, then the server's.
+    const older = (key: string) => loadOlder(key).then((n) => (n > 0 ? n : olderFromServer(key)))
+    return { chat, entry, pages, loadOlder: () => older(id()) }
   },
 
   /**

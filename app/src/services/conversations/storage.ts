@@ -351,6 +351,25 @@ export function editLoaded(
 }
 
 /**
+ * Puts older messages (oldest first) above the whole stored history, which must have been read to
+ * its start: they take the places below its first. Answers how many joined.
+ */
+export function prependOlder(id: string, older: readonly ChatMessage[]): number {
+  const name = historyName(id)
+  const win = windowOf(id)
+  if (!name || !win || !win.complete || !older.length) return 0
+  const first = win.seqs[0] ?? win.next
+  const added = older.map((m) => keepMessage(m))
+  const seqs = added.map((_, i) => first - added.length + i)
+  platform.histories.put(name, added.map((value, i) => ({ seq: seqs[i], msgId: idOf(value), value })))
+  win.list = [...added, ...win.list]
+  win.seqs = [...seqs, ...win.seqs]
+  win.prepended += added.length
+  chatChanged(id)
+  return added.length
+}
+
+/**
  * Puts `by` in place of the read record at `at`: the first takes its place, the others follow it,
  * before whatever came after it. False when nothing of the history has been read.
  */

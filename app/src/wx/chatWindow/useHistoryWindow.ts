@@ -36,15 +36,16 @@ export function useHistoryWindow(history: ComputedRef<ChatMessage[]>, area: Ref<
   }
 
   let reading = false
-  function growTowardsTop(scrollTop: number): void {
-    if (growing || scrollTop > 400) return
+  /** `asked`: the user asked with "查看更多消息", wherever the page is scrolled. */
+  function growTowardsTop(scrollTop: number, asked = false): void {
+    if (growing || (!asked && scrollTop > 400)) return
     if (renderFrom.value === 0) {
       if (reading || !pages?.info.value.more) return
       reading = true
       pages.loadOlder().then(
         (added) => {
           reading = false
-          if (added > 0) growTowardsTop(lastScrollTop)
+          if (added > 0) growTowardsTop(lastScrollTop, asked)
         },
         () => (reading = false),
       )
@@ -63,6 +64,7 @@ export function useHistoryWindow(history: ComputedRef<ChatMessage[]>, area: Ref<
   /** Each page scroll: only the user's way up draws older messages (the way down to the newest is not interrupted). */
   function scrolled(scrollTop: number): void {
     const up = scrollTop < lastScrollTop
+    if (up) userWentUp = true
     lastScrollTop = scrollTop
     if (up) growTowardsTop(scrollTop)
   }
@@ -74,10 +76,31 @@ export function useHistoryWindow(history: ComputedRef<ChatMessage[]>, area: Ref<
     },
   )
 
+  // A page that joins above a history drawn from its very start with room to spare (a chat that held
+  // a few messages, or none, and takes the server's): drawn at once, the newest still in view.
+  // (Pages the user asked for by scrolling up or "查看更多消息" are drawn by growTowardsTop.)
+  let userWentUp = false
+  watch(above, (_now, before) => {
+    if (userWentUp || start.value === null || start.value + before > 0) return
+    const from = Math.max(0, history.value.length - FIRST_TAIL)
+    if (from >= renderFrom.value) return
+    setFrom(from)
+    void nextTick(() => platform.nav.pageScrollTo({ scrollTop: 9999999, duration: 0 }))
+  })
+
   /** Draws the history from `index` on (and whatever was drawn already). */
   function showFrom(index: number): void {
     setFrom(Math.max(0, Math.min(renderFrom.value, index)))
   }
 
-  return { shown, startAtTail, scrolled, showFrom }
+  /** Older messages can be drawn or read (stored here or kept on the server) above the first drawn. */
+  const moreAbove = computed(() => renderFrom.value > 0 || !!pages?.info.value.more)
+
+  /** "查看更多消息": the next older messages, as if the user had scrolled to the top. */
+  function showMore(): void {
+    userWentUp = true
+    growTowardsTop(lastScrollTop, true)
+  }
+
+  return { shown, startAtTail, scrolled, showFrom, moreAbove, showMore }
 }

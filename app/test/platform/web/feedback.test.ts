@@ -91,8 +91,8 @@ describe('web feedback', () => {
     expect(await answer).toEqual(cancelled)
     const routes = () => nav.getCurrentPages().map((p) => p.route)
     expect(routes()).toEqual(['wx/tabbar1/index', 'wx/system/index'])
-    await settle()
-    expect([...document.querySelectorAll<HTMLElement>('.van-dialog, .van-action-sheet')].filter((e) => e.style.display !== 'none')).toHaveLength(0)
+    // Gone once its closing transition has run, however long that takes on a busy machine.
+    await vi.waitFor(() => expect([...document.querySelectorAll<HTMLElement>('.van-dialog, .van-action-sheet')].filter((e) => e.style.display !== 'none')).toHaveLength(0))
     // Once it is gone the back key is the page's again.
     nav.pressBack()
     expect(routes()).toEqual(['wx/tabbar1/index'])

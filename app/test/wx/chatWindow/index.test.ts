@@ -57,6 +57,13 @@ function serve(c: MemoryNetCall) {
     return reply({ code: 200, rows: [{ collectId: 3, collectType: 'IMAGE', content: '{"name":"c.jpg","url":"http://f/c.jpg","type":"IMAGE"}' }] })
   }
   if (path.startsWith('/friend/info/')) return reply({ code: 500, msg: 'no' })
+  if (path === '/chat/history') {
+    // The server keeps m1 … m50 of the conversation with the friend.
+    const before = Number(new URL(c.url, 'http://srv').searchParams.get('before') ?? 51)
+    const ids = Array.from({ length: 50 }, (_, i) => i + 1).filter((i) => i < before)
+    const page = ids.slice(-30)
+    return reply({ code: 200, data: { list: page.map((i) => ({ ...msg(i), time: '2027-01-01 08:00:00' })), more: page.length < ids.length } })
+  }
   return reply({ code: 404 })
 }
 
@@ -177,6 +184,21 @@ describe('opening', () => {
       await settle()
     }
     expect(texts()).toEqual(Array.from({ length: 500 }, (_, i) => 'm' + i))
+  })
+})
+
+describe('history from the server', () => {
+  it('a chat that holds nothing draws the newest page the server keeps, and the older one after 查看更多消息', async () => {
+    seed()
+    // A login has filled the list: the server is asked from now on.
+    app.p.storage.set(ME + '_serverHistory', '{}')
+    await openChat()
+    const texts = () => page().findAll('.chat-item__text').map((w) => w.text())
+    expect(texts()).toEqual(Array.from({ length: 30 }, (_, i) => 'm' + (i + 21)))
+    await page().find('[data-test="more-messages"]').trigger('click')
+    await settle(300)
+    expect(texts()).toEqual(Array.from({ length: 50 }, (_, i) => 'm' + (i + 1)))
+    expect(page().find('[data-test="more-messages"]').exists()).toBe(false)
   })
 })
 

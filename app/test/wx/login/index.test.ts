@@ -161,7 +161,8 @@ describe('logging in to an account whose closing waits', () => {
     expect(app.p.ui.pendingModals.map((m) => m.options.content)).toEqual([NOTICE])
     app.p.ui.answerModal(true)
     await app.flush()
-    expect(paths().filter((p) => p !== '/my/getInfo')).toEqual(['/auth/login', '/my/revokeCancel', '/my/revokeCancel'])
+    // The kept account's list then takes what the server keeps of it.
+    expect(paths().filter((p) => p !== '/my/getInfo')).toEqual(['/auth/login', '/my/revokeCancel', '/my/revokeCancel', '/chat/recent'])
     expect(app.p.ui.lastToast()).toBe('已撤销注销')
     expect(app.p.nav.routes()).toEqual(['wx/tabbar1/index'])
     expect(app.p.storage.get('Authorization')).toBe('tok-1')

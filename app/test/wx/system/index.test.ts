@@ -8,6 +8,10 @@ import { me, serveJson, type Call } from '../../helpers/session'
 
 let app: MountedApp
 let calls: Call[]
+const devices = [
+  { deviceId: 'a'.repeat(24), name: 'Chrome · Android', lastUsed: '2027-01-01 08:00:00', current: 'Y' },
+  { deviceId: 'b'.repeat(24), name: '<b>Safari · iOS</b>', lastUsed: '2026-12-30 21:15:00', current: 'N' },
+]
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
@@ -18,6 +22,10 @@ beforeEach(async () => {
     '/my/logout': () => ({ code: 200, msg: '退出成功' }),
     '/my/cancelAccount': () => ({ code: 200, msg: '提交成功', data: { cancelTime: '2027-01-08 10:00:00' } }),
     '/common/getVersion': () => ({ code: 200, data: {} }),
+    '/chat/recent': () => ({ code: 200, data: [] }),
+    '/my/devices': () => ({ code: 200, data: devices }),
+    '/my/logoutDevice': () => ({ code: 200, msg: '已退出登录' }),
+    '/chat/clearHistory': () => ({ code: 200, msg: '清除成功' }),
   })
   await app.p.nav.switchTab('wx/tabbar1/index')
   await app.p.nav.switchTab('wx/tabbar4/index')
@@ -35,16 +43,16 @@ describe('settings rows', () => {
     expect(app.topInstance().titleBar.title).toBe('设置')
     expect(page().findAll('[data-test^="group-"]').map((g) => [g.attributes('data-test'), g.findAll('[data-test="title"]').map((t) => t.text())])).toEqual([
       ['group-0', ['建议反馈', '隐私及服务协议']],
-      ['group-1', ['修改密码']],
+      ['group-1', ['修改密码', '登录设备管理']],
       ['group-general', ['通用']],
-      ['group-2', ['清空聊天记录']],
+      ['group-2', ['清空聊天记录', '清空云端聊天记录']],
       ['group-3', ['注销账号']],
     ])
     expect(page().find('[data-test="logout"]').text()).toBe('退出登录')
 
     await row(0, 1).trigger('click')
     expect(app.p.system.openedUrls).toEqual([expect.stringMatching(/\/agreement\.html$/)])
-    for (const [group, index, route] of [[0, 0, 'wx/feedback/index'], [1, 0, 'wx/personDetail/editPass'], ['general', 0, 'wx/system/general']] as const) {
+    for (const [group, index, route] of [[0, 0, 'wx/feedback/index'], [1, 0, 'wx/personDetail/editPass'], ['general', 0, 'wx/system/general'], [1, 1, 'wx/system/devices']] as const) {
       await row(group, index).trigger('click')
       await app.flush()
       expect(app.topInstance().route).toBe(route)
@@ -82,6 +90,56 @@ describe('clearing the chat records', () => {
     await app.flush()
     expect(Object.fromEntries(app.p.storage.keys().map((k) => [k, app.p.storage.get(k)]))).toMatchObject(stored)
     expect(toasts()).not.toContain('清除成功')
+  })
+})
+
+describe('the logged-in devices', () => {
+  it('lists them with this one marked, and ends another after a confirmation', async () => {
+    await row(1, 1).trigger('click')
+    await app.flush()
+    const rows = () => page().findAll('[data-test="device"]')
+    expect(rows().map((r) => [r.find('[data-test="device-name"]').text(), r.find('[data-test="current"]').exists(), r.find('[data-test="end-device"]').exists()])).toEqual([
+      ['Chrome · Android', true, false],
+      ['<b>Safari · iOS</b>', false, true],
+    ])
+    // A name is text, never markup.
+    expect(page().find('b').exists()).toBe(false)
+    expect(rows()[1].text()).toContain('最近使用 2026-12-30 21:15:00')
+
+    await rows()[1].find('[data-test="end-device"]').trigger('click')
+    app.p.ui.answerModal(false)
+    await app.flush()
+    expect(calls.map((c) => c.path)).not.toContain('/my/logoutDevice')
+    await rows()[1].find('[data-test="end-device"]').trigger('click')
+    app.p.ui.answerModal(true)
+    await app.flush()
+    expect(calls.filter((c) => c.path === '/my/logoutDevice')).toEqual([{ path: '/my/logoutDevice', body: { deviceId: 'b'.repeat(24) } }])
+    expect(rows()).toHaveLength(1)
+    expect(toasts().at(-1)).toBe('已退出登录')
+  })
+
+  it('back at the welcome screen, for good, when the server ends this device’s login', async () => {
+    connectSocket()
+    const socket = app.p.net.lastSocket()!
+    socket.open()
+    socket.serverClose(4401, '')
+    await app.flush()
+    expect(app.p.nav.routes()).toEqual(['pages/wxindex/index'])
+    expect(app.p.storage.get('Authorization')).toBe('')
+    expect(toasts().at(-1)).toBe('登录已过期，请重新登录')
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect(app.p.net.sockets).toHaveLength(1)
+  })
+
+  it('clearing the server’s copy asks first and keeps what this device holds', async () => {
+    app.p.storage.set('1_chatlistData', '{"7":{}}')
+    await row(2, 1).trigger('click')
+    expect(app.p.ui.pendingModals.at(-1)?.options).toMatchObject({ title: '警告' })
+    app.p.ui.answerModal(true)
+    await app.flush()
+    expect(calls.filter((c) => c.path === '/chat/clearHistory')).toHaveLength(1)
+    expect(app.p.storage.get('1_chatlistData')).toBe('{"7":{}}')
+    expect(toasts().at(-1)).toBe('清除成功')
   })
 })
 
