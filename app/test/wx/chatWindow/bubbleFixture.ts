@@ -2,9 +2,11 @@
 // its bubbles: seeding it, opening it, and long-pressing a bubble to its menu.
 import { vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import type { MountedApp } from '../../helpers'
-import type { ChatMessage } from '@/store'
-import { chatMap } from '../../helpers/session'
+import { mountApp, unmountAll, type MountedApp } from '../../helpers'
+import { http } from '@/common/http'
+import { useStore, type ChatMessage } from '@/store'
+import { setMarkerObserverFactory } from '@/wx/chatWindow/scrollObserver'
+import { chatMap, serveJson } from '../../helpers/session'
 
 export const ME = 1
 export const FRIEND = 7
@@ -67,4 +69,24 @@ export function bubbleFixture(app: () => MountedApp, time: string) {
   }
 
   return { json, text, seed, settle, open, page, bubble, stored, entry, longPress, menu }
+}
+
+/** The app at 10:00 on the me tab, signed in as ME, with a server that answers every call with `{}`. */
+export async function mountAtTen() {
+  vi.useFakeTimers({ shouldAdvanceTime: false })
+  vi.setSystemTime(new Date(2026, 11, 23, 10, 0, 0))
+  setMarkerObserverFactory(() => ({ disconnect() {} }))
+  const app = await mountApp({ entry: 'wx/tabbar4/index' })
+  http.setBaseUrl('http://srv/api')
+  const calls = serveJson(app.p, {})
+  useStore().update_UserInfo(json({ userId: ME, nickName: '我', portrait: 'me.png' }))
+  // The entry tab's first refresh went to no server; its toast is not part of these cases.
+  app.p.ui.hideToast()
+  return { app, calls }
+}
+
+export function unmountAtTen() {
+  unmountAll()
+  setMarkerObserverFactory(null)
+  vi.useRealTimers()
 }

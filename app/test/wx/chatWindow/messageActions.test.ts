@@ -1,14 +1,12 @@
 // The chat window's answers to its bubbles: the long-press menu (copy, collect, delete), the body
 // taps, the avatar, and bubbles that keep their own state when messages above them go.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountApp, unmountAll, type MountedApp } from '../../helpers'
-import { http } from '@/common/http'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { MountedApp } from '../../helpers'
 import { getPush } from '@/services'
-import { useStore, type ChatMessage } from '@/store'
+import type { ChatMessage } from '@/store'
 import type { MemoryAudio } from '@/platform/memory/audio'
-import { setMarkerObserverFactory } from '@/wx/chatWindow/scrollObserver'
 import { msgPacket, serveJson, type Call } from '../../helpers/session'
-import { bubbleFixture, FRIEND, GROUP, ME } from './bubbleFixture'
+import { bubbleFixture, FRIEND, GROUP, ME, mountAtTen, unmountAtTen } from './bubbleFixture'
 
 let app: MountedApp
 let calls: Call[]
@@ -16,21 +14,9 @@ let calls: Call[]
 const { json, text, seed, settle, open, page, bubble, stored, entry, longPress, menu } = bubbleFixture(() => app, '2026-12-23 09:30:00')
 
 beforeEach(async () => {
-  vi.useFakeTimers({ shouldAdvanceTime: false })
-  vi.setSystemTime(new Date(2026, 11, 23, 10, 0, 0))
-  setMarkerObserverFactory(() => ({ disconnect() {} }))
-  app = await mountApp({ entry: 'wx/tabbar4/index' })
-  http.setBaseUrl('http://srv/api')
-  calls = serveJson(app.p, {})
-  useStore().update_UserInfo(json({ userId: ME, nickName: '我', portrait: 'me.png' }))
-  // The entry tab's first refresh went to no server; its toast is not part of these cases.
-  app.p.ui.hideToast()
+  ;({ app, calls } = await mountAtTen())
 })
-afterEach(() => {
-  unmountAll()
-  setMarkerObserverFactory(null)
-  vi.useRealTimers()
-})
+afterEach(unmountAtTen)
 
 describe('deleting from the menu', () => {
   it.each([

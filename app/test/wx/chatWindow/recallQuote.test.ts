@@ -1,13 +1,11 @@
 // Recall and quote in the chat window: what the menu offers, the recalled line with "重新编辑",
 // a recall arriving from the other side, the quote bar and a tap on a quote's box.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountApp, unmountAll, type MountedApp } from '../../helpers'
-import { http } from '@/common/http'
+import type { MountedApp } from '../../helpers'
 import { getPush } from '@/services'
-import { useStore, type ChatMessage } from '@/store'
-import { setMarkerObserverFactory } from '@/wx/chatWindow/scrollObserver'
+import type { ChatMessage } from '@/store'
 import { msgPacket, serveJson, type Call } from '../../helpers/session'
-import { bubbleFixture, FRIEND, GROUP, ME } from './bubbleFixture'
+import { bubbleFixture, FRIEND, GROUP, ME, mountAtTen, unmountAtTen } from './bubbleFixture'
 
 let app: MountedApp
 let calls: Call[]
@@ -20,20 +18,9 @@ const lines = () => page().findAll('.chat-item').map((b) => b.find('[data-test="
 const menuKeys = (i: number) => bubble(i).findAll('[data-tool]').map((t) => t.attributes('data-tool'))
 
 beforeEach(async () => {
-  vi.useFakeTimers({ shouldAdvanceTime: false })
-  vi.setSystemTime(new Date(2026, 11, 23, 10, 0, 0))
-  setMarkerObserverFactory(() => ({ disconnect() {} }))
-  app = await mountApp({ entry: 'wx/tabbar4/index' })
-  http.setBaseUrl('http://srv/api')
-  calls = serveJson(app.p, {})
-  useStore().update_UserInfo(json({ userId: ME, nickName: '我', portrait: 'me.png' }))
-  app.p.ui.hideToast()
+  ;({ app, calls } = await mountAtTen())
 })
-afterEach(() => {
-  unmountAll()
-  setMarkerObserverFactory(null)
-  vi.useRealTimers()
-})
+afterEach(unmountAtTen)
 
 describe('the menu', () => {
   it.each([
