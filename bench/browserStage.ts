@@ -2,6 +2,7 @@
 // real server with a fresh data folder, and Debian's Chromium; `close` takes all of it down again.
 import { build } from 'vite'
 import { chromium, type Browser } from 'playwright-core'
+import { createHash } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -15,6 +16,23 @@ const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
 export const phone = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2, locale: 'zh-CN' }
 
 export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+/** A demo account, logged in through the API: its token and the profile the app shows of it. */
+export interface BenchAccount {
+  token: string
+  userId: number
+  nickName: string
+  portrait: string
+}
+
+export async function benchAccount(url: string, phoneNo: string): Promise<BenchAccount> {
+  const password = createHash('md5').update(process.env.ORVANTI_DEMO_PASSWORD || 'orvanti123').digest('hex')
+  const r = await fetch(url + '/api/auth/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: phoneNo, password }) })
+  const token = ((await r.json()) as { data: { token: string } }).data.token
+  const info = await fetch(url + '/api/my/getInfo', { headers: { Authorization: token } })
+  const d = ((await info.json()) as { data: BenchAccount }).data
+  return { token, userId: d.userId, nickName: d.nickName, portrait: d.portrait }
+}
 
 export async function buildApp(outDir: string): Promise<void> {
   // The test runner sets NODE_ENV=test, which would build Vue's development runtime.

@@ -7,29 +7,15 @@
 // another commit, for a before and after).
 import { it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { createHash } from 'node:crypto'
 import { cpSync } from 'node:fs'
 import { cpus } from 'node:os'
-import { buildApp, median, phone, startBrowserStage } from './browserStage'
+import { benchAccount, type BenchAccount, buildApp, median, phone, startBrowserStage } from './browserStage'
 
 const SIZES = [100, 2000, 10000]
 const RUNS = 7
 
-interface Account {
-  token: string
-  userId: number
-  nickName: string
-  portrait: string
-}
-
-async function account(url: string, phoneNo: string): Promise<Account> {
-  const password = createHash('md5').update(process.env.ORVANTI_DEMO_PASSWORD || 'orvanti123').digest('hex')
-  const r = await fetch(url + '/api/auth/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: phoneNo, password }) })
-  const token = ((await r.json()) as { data: { token: string } }).data.token
-  const info = await fetch(url + '/api/my/getInfo', { headers: { Authorization: token } })
-  const d = ((await info.json()) as { data: Account }).data
-  return { token, userId: d.userId, nickName: d.nickName, portrait: d.portrait }
-}
+type Account = BenchAccount
+const account = benchAccount
 
 /**
  * A phone logged in as `me` whose stored history with `other` holds `n` messages: texts of varied

@@ -7,10 +7,9 @@
 // Run: npm run bench (ORVANTI_BENCH_APP_DIR=<a built app> measures that build instead).
 import { expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { createHash } from 'node:crypto'
 import { cpSync } from 'node:fs'
 import { cpus, loadavg } from 'node:os'
-import { buildApp, median, phone, startBrowserStage } from './browserStage'
+import { benchAccount, type BenchAccount, buildApp, median, phone, startBrowserStage } from './browserStage'
 
 const SIZES = [100, 10000]
 const RUNS = 30
@@ -18,21 +17,8 @@ const WARMUP = 5
 const BURST = 50
 const BURST_RUNS = 7
 
-interface Account {
-  token: string
-  userId: number
-  nickName: string
-  portrait: string
-}
-
-async function account(url: string, phoneNo: string): Promise<Account> {
-  const password = createHash('md5').update(process.env.ORVANTI_DEMO_PASSWORD || 'orvanti123').digest('hex')
-  const r = await fetch(url + '/api/auth/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: phoneNo, password }) })
-  const token = ((await r.json()) as { data: { token: string } }).data.token
-  const info = await fetch(url + '/api/my/getInfo', { headers: { Authorization: token } })
-  const d = ((await info.json()) as { data: Account }).data
-  return { token, userId: d.userId, nickName: d.nickName, portrait: d.portrait }
-}
+type Account = BenchAccount
+const account = benchAccount
 
 /**
  * Before the app: the push socket it opens is kept where the bench can hand it frames, and every

@@ -6,23 +6,16 @@
 // texts' UTF-8 bytes.
 // Run: npm run bench (ORVANTI_BENCH_APP_DIR=<a built app> measures that build instead).
 import { expect, it } from 'vitest'
-import { createHash } from 'node:crypto'
 import { cpSync, readdirSync } from 'node:fs'
 import { cpus } from 'node:os'
 import { join } from 'node:path'
-import { buildApp, phone, startBrowserStage } from './browserStage'
+import { benchAccount, buildApp, phone, startBrowserStage } from './browserStage'
 
 const MESSAGES = 100_000
 const CONVERSATIONS = 10
 const ROUNDS = 40
 
-async function account(url: string, phoneNo: string) {
-  const password = createHash('md5').update(process.env.ORVANTI_DEMO_PASSWORD || 'orvanti123').digest('hex')
-  const r = await fetch(url + '/api/auth/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: phoneNo, password }) })
-  const token = ((await r.json()) as { data: { token: string } }).data.token
-  const info = await fetch(url + '/api/my/getInfo', { headers: { Authorization: token } })
-  return { token, ...((await info.json()) as { data: { userId: number; nickName: string } }).data }
-}
+const account = benchAccount
 
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))]
 
